@@ -1,0 +1,97 @@
+import { type FileHandle, open, stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { HarbrixError } from "../lib/errors.ts";
+
+export const OUTSIDE_MESSAGE = "Camera metadata read outside the selected file.";
+export const SHRANK_MESSAGE = "Source changed during reading.";
+export const CHANGED_MESSAGE = "Source changed during preparation.";
+
+/** A deferred byte range; its bytes are read only when asked for (shaped like a Blob's slice). */
+export interface RangeSlice {
+  arrayBuffer(): Promise<ArrayBuffer>;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** Checked random-access view of one source file, valid only inside its action. */
+export interface RangeFile {
+  readonly name: string;
+  readonly size: number;
+  read(at: number, n: number): Promise<Uint8Array>;
+  slice(at?: number, end?: number): RangeSlice;
+}
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+// One positioned read stays well below the 2 GiB a single read syscall may move.
+const MAX_READ_CHUNK = 1 << 30;
+
+interface Identity {
+  dev: number;
+  ino: number;
+  mtimeMs: number;
+  size: number;
+}
+
+function isWhole(value: number): boolean {
+  return Number.isInteger(value) && Math.abs(value) <= MAX_SAFE;
+}
+
+async function readExactly(handle: FileHandle, size: number, at: number, n: number): Promise<Uint8Array> {
+  if (!isWhole(at) || !isWhole(n) || at < 0 || n < 0 || at + n > size) {
+    throw new HarbrixError(OUTSIDE_MESSAGE);
+  }
+  const buffer = Buffer.alloc(n);
+  let filled = 0;
+  while (filled < n) {
+    const length = Math.min(n - filled, MAX_READ_CHUNK);
+    const { bytesRead } = await handle.read(buffer, filled, length, at + filled);
+    if (bytesRead === 0) throw new HarbrixError(SHRANK_MESSAGE);
+    filled += bytesRead;
+  }
+  return buffer;
+}
+
+function sameFile(before: Identity, after: Identity): boolean {
+  return (
+    before.dev === after.dev &&
+    before.ino === after.ino &&
+    before.mtimeMs === after.mtimeMs &&
+    before.size === after.size
+  );
+}
+
+/**
+ * Opens `path`, runs `action` on a checked view of it and hands back the action's result only
+ * when the file at `path` is still the same, unchanged file afterwards.
+ */
+export async function withRangeFile<T>(
+  path: string,
+  action: (file: RangeFile) => Promise<T> | T,
+): Promise<T> {
+  const handle = await open(path, "r");
+  try {
+    const before = await handle.stat();
+    const size = before.size;
+    const read = (at: number, n: number) => readExactly(handle, size, at, n);
+    const file: RangeFile = {
+      name: basename(path),
+      size,
+      read,
+      slice(at = 0, end = size) {
+        const bytes = () => read(at, Math.min(end, size) - at);
+        return {
+          bytes,
+          async arrayBuffer() {
+            const view = await bytes();
+            return view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer;
+          },
+        };
+      },
+    };
+    const result = await action(file);
+    const after = await stat(path);
+    if (!sameFile(before, after)) throw new HarbrixError(CHANGED_MESSAGE);
+    return result;
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,409 @@
+import { randomUUID } from "node:crypto";
+import { open, readFile, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { writeFileAtomic } from "../lib/atomic-file.ts";
+import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
+import { createSerialQueue } from "../lib/serial-queue.ts";
+
+export const QUEUE_FILE = "encoding-queue.json";
+export const MODE_FILE = "encoding-mode.json";
+export const WORKSPACE_MARKER = ".harbrix-workspace-id";
+
+export const SOURCE_CHANGED_MESSAGE = "Source has changed. Reconnect the original.";
+export const REFERENCE_CHANGED_MESSAGE = "Recording reference changed.";
+export const INVALID_MARKER_MESSAGE = "Invalid working-folder identifier.";
+
+export type JobState = "queued" | "waiting" | "encoding" | "prepared" | "paused";
+export type EncodingMode = "auto" | "1" | "2";
+export const ENCODING_MODES: readonly EncodingMode[] = ["auto", "1", "2"];
+
+/** The session a job publishes to. */
+export interface Destination {
+  id: number;
+  name: string;
+  owner: number;
+  site: string;
+}
+
+/** The saved alignment reference, copied key for key from the service's local media reference. */
+export interface Alignment {
+  id?: number;
+  duration_s?: number;
+  lock_version?: unknown;
+  fingerprint?: string;
+  byte_size?: number;
+  start_time?: unknown;
+  timing_source?: unknown;
+  reference_video_seconds?: unknown;
+  reference_session_epoch?: unknown;
+  linked_session_track_id?: unknown;
+  gps_metadata_updated_at?: unknown;
+  gps_alignment_current?: unknown;
+  capture_time_metadata?: unknown;
+}
+
+export interface Review {
+  revision: string;
+  start: unknown;
+  boat: unknown;
+  timing: unknown;
+}
+
+/** One queued recording for one destination session, as stored in the queue file. */
+export interface Job {
+  id: string;
+  source: string;
+  folder: string;
+  nativeUploadRequested: boolean;
+  workspaceId?: string;
+  folderIno?: number;
+  folderDev?: number;
+  mtime: number;
+  size: number;
+  fingerprint: string;
+  destination?: Destination;
+  alignment: Alignment | null;
+  startEpoch?: number;
+  timing?: Record<string, unknown>;
+  title: string;
+  state: JobState;
+  error?: string;
+  note?: string;
+  high?: boolean;
+  output?: string;
+  publication?: string;
+  publicationError?: string;
+  review?: Review;
+  receipt?: number;
+  videoId?: number;
+  sendHigh?: boolean;
+  nativeManifest?: Record<string, unknown>;
+  generatedDirectory?: Record<string, unknown>;
+  registrationDuration?: number;
+  transferProgress?: Record<string, unknown>;
+  publishPending?: boolean;
+  nativePublication?: Record<string, unknown>;
+  cleanupPending?: boolean;
+  renditionsRemoved?: boolean;
+}
+
+export interface Activity {
+  label: string;
+  percent?: number;
+}
+
+export interface Capacity {
+  limit: 1 | 2;
+  detail: string;
+}
+
+export interface UploadStatus {
+  percent: number;
+  name?: string;
+}
+
+export interface QueueRow {
+  id: string;
+  name: string;
+  folder: string;
+  state: JobState;
+  output?: string;
+  error?: string;
+  high?: boolean;
+  note?: string;
+  destination?: string;
+  activePublication: boolean;
+  publication?: string;
+  publicationError?: string;
+  review?: Review;
+  videoId?: number;
+  upload: UploadStatus | null;
+  activity?: Activity;
+}
+
+export interface QueueSnapshot {
+  busy: boolean;
+  mode: EncodingMode;
+  capacity: Capacity;
+  stage: string;
+  jobs: QueueRow[];
+}
+
+export interface EnqueueRequest {
+  source: string;
+  folder: string;
+  nativeUploadRequested: boolean;
+  destination: Destination;
+  alignment: Alignment | null;
+  fingerprint: string;
+  title: string;
+  startEpoch?: number;
+  timing?: Record<string, unknown>;
+  size: number;
+}
+
+/** The in-memory queue that the registration owns and the other queue modules work on. */
+export interface QueueState {
+  jobs: Job[];
+  busy: boolean;
+  editing: boolean;
+  mode: EncodingMode;
+  capacity: Capacity;
+  readonly activities: Map<string, Activity>;
+  readonly pendingPublications: Set<string>;
+  /** The running transfer and the job it belongs to; owned by the transfer. */
+  currentUpload: { jobId: string; status: UploadStatus } | null;
+}
+
+export interface QueueRegistration {
+  readonly state: QueueState;
+  readonly userDataDir: string;
+  snapshot(): QueueSnapshot;
+  enqueue(request: EnqueueRequest): Promise<void>;
+  save(): Promise<void>;
+  workspaceId(folder: string): Promise<string>;
+  remove(id: string): Promise<void>;
+}
+
+/** The encode batch: started on enqueue, cancelled on quit. */
+export interface Encoder {
+  start(): Promise<void>;
+  pause(): void;
+}
+
+/** Publication scheduling: one run at a time, cancelled on quit. */
+export interface Publications {
+  schedule(job: Job): void;
+  cancel(): void;
+  recover?(): Promise<void>;
+}
+
+export interface Cleanup {
+  start(): void;
+}
+
+export interface RegisterQueueOptions {
+  /** The per-user application-data folder that holds the queue and mode files. */
+  userDataDir: string;
+  /** Registers a listener that runs when the application is about to quit. */
+  onQuit(listener: () => void): void;
+  checkSender?: (sender: unknown) => void;
+  publish?: (job: Job, signal: AbortSignal) => Promise<void>;
+  uploadQuality?: (job: Job, signal: AbortSignal) => Promise<boolean>;
+  assessCapacity?: () => Promise<Capacity> | Capacity;
+  encoder?: (queue: QueueRegistration) => Encoder;
+  publications?: (queue: QueueRegistration) => Publications;
+  cleanup?: (queue: QueueRegistration) => Cleanup;
+  toolsOperations?: (queue: QueueRegistration) => void;
+  /** Where the core's log lines go; the standard error stream by default. */
+  log?: (line: string) => void;
+}
+
+const UNASSESSED: Capacity = { limit: 1, detail: "Capacity not assessed" };
+
+async function readOptional(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+async function readJobs(path: string): Promise<Job[]> {
+  const text = await readOptional(path);
+  if (text === undefined) return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new HarbrixError(`${QUEUE_FILE} does not hold a list of jobs.`);
+  return value as Job[];
+}
+
+async function readMode(path: string): Promise<EncodingMode> {
+  const text = await readOptional(path);
+  if (text === undefined) return "auto";
+  const value: unknown = JSON.parse(text);
+  return ENCODING_MODES.includes(value as EncodingMode) ? (value as EncodingMode) : "auto";
+}
+
+const MARKER_PATTERN = /^[0-9a-f-]{36}$/;
+
+/** The working folder's marker UUID; creates the marker when it is missing and never rewrites it. */
+export async function workspaceId(folder: string): Promise<string> {
+  const path = join(folder, WORKSPACE_MARKER);
+  try {
+    const handle = await open(path, "wx", 0o600);
+    try {
+      await handle.writeFile(randomUUID(), "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw error;
+  }
+  const text = await readFile(path, "utf8");
+  if (!MARKER_PATTERN.test(text)) throw new HarbrixError(INVALID_MARKER_MESSAGE);
+  return text;
+}
+
+function sameDestination(a: Destination | undefined, b: Destination): boolean {
+  return a !== undefined && a.site === b.site && a.id === b.id && a.owner === b.owner;
+}
+
+/** Sets an optional field, or drops it so that it is omitted from the file. */
+function setOptional<K extends keyof Job>(job: Job, key: K, value: Job[K] | undefined): void {
+  if (value === undefined) delete job[key];
+  else job[key] = value;
+}
+
+function row(job: Job, state: QueueState): QueueRow {
+  const upload = state.currentUpload?.jobId === job.id ? { ...state.currentUpload.status } : null;
+  const activity = state.activities.get(job.id);
+  return {
+    id: job.id,
+    name: basename(job.source),
+    folder: job.folder,
+    state: job.state,
+    output: job.output,
+    error: job.error,
+    high: job.high,
+    note: job.note,
+    destination: job.destination?.name,
+    activePublication: state.pendingPublications.has(job.id),
+    publication: job.publication,
+    publicationError: job.publicationError,
+    review: job.review === undefined ? undefined : { ...job.review },
+    videoId: job.videoId,
+    upload,
+    activity: activity === undefined ? undefined : { ...activity },
+  };
+}
+
+/**
+ * Builds the queue: reads the queue and mode files (a damaged one fails the registration and is
+ * left in place), then plugs in capacity, the encoder, clean-up, publications and the tools
+ * operations. No encode batch starts here.
+ */
+export async function registerQueue(options: RegisterQueueOptions): Promise<QueueRegistration> {
+  const queuePath = join(options.userDataDir, QUEUE_FILE);
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const state: QueueState = {
+    jobs: await readJobs(queuePath),
+    busy: false,
+    editing: false,
+    mode: await readMode(join(options.userDataDir, MODE_FILE)),
+    capacity: UNASSESSED,
+    activities: new Map(),
+    pendingPublications: new Set(),
+    currentUpload: null,
+  };
+  const writes = createSerialQueue();
+
+  const save = (): Promise<void> => {
+    const text = JSON.stringify(state.jobs);
+    return writes.run(() => writeFileAtomic(queuePath, text));
+  };
+
+  let encoder: Encoder | undefined;
+  let publications: Publications | undefined;
+
+  const enqueue = async (request: EnqueueRequest): Promise<void> => {
+    const source = await stat(request.source).catch(() => undefined);
+    if (!source?.isFile() || source.size !== request.size) throw new HarbrixError(SOURCE_CHANGED_MESSAGE);
+    const folder = await stat(request.folder);
+    const marker = await workspaceId(request.folder);
+
+    const earlier = state.jobs.find(
+      (job) =>
+        job.fingerprint === request.fingerprint && sameDestination(job.destination, request.destination),
+    );
+    if (earlier) {
+      if (earlier.alignment && request.alignment && earlier.alignment.id !== request.alignment.id) {
+        throw new HarbrixError(REFERENCE_CHANGED_MESSAGE);
+      }
+      if (request.nativeUploadRequested === true) earlier.nativeUploadRequested = true;
+      if (request.alignment) earlier.alignment = request.alignment;
+      earlier.title = request.title;
+      if (!earlier.alignment) {
+        setOptional(earlier, "timing", request.timing);
+        setOptional(earlier, "startEpoch", request.startEpoch);
+      }
+      if (earlier.state !== "encoding" && earlier.state !== "prepared") {
+        earlier.source = request.source;
+        earlier.size = source.size;
+        earlier.mtime = source.mtimeMs;
+        earlier.state = "queued";
+      }
+    } else {
+      state.jobs.push({
+        id: randomUUID(),
+        source: request.source,
+        folder: request.folder,
+        nativeUploadRequested: request.nativeUploadRequested === true,
+        workspaceId: marker,
+        folderIno: folder.ino,
+        folderDev: folder.dev,
+        mtime: source.mtimeMs,
+        size: source.size,
+        fingerprint: request.fingerprint,
+        destination: { ...request.destination },
+        alignment: request.alignment,
+        ...(request.startEpoch !== undefined && { startEpoch: request.startEpoch }),
+        ...(request.timing !== undefined && { timing: request.timing }),
+        title: request.title,
+        state: "queued",
+      });
+    }
+    await save();
+
+    if (earlier?.state === "prepared" && earlier.videoId === undefined && earlier.review === undefined) {
+      publications?.schedule(earlier);
+    }
+    if (!state.busy && encoder) {
+      encoder.start().catch((error: unknown) => log(`Desktop encoder stopped: ${errorMessage(error)}`));
+    }
+  };
+
+  const remove = async (id: string): Promise<void> => {
+    if (state.busy || state.editing) return;
+    state.editing = true;
+    const previous = state.jobs;
+    try {
+      state.jobs = previous.filter((job) => job.id !== id);
+      await save();
+    } catch (error) {
+      state.jobs = previous;
+      throw error;
+    } finally {
+      state.editing = false;
+    }
+  };
+
+  const snapshot = (): QueueSnapshot => ({
+    busy: state.busy,
+    mode: state.mode,
+    capacity: { ...state.capacity },
+    stage: [...state.activities.values()].map((activity) => activity.label).join(" · "),
+    jobs: state.jobs.map((job) => row(job, state)),
+  });
+
+  const registration: QueueRegistration = {
+    state,
+    userDataDir: options.userDataDir,
+    snapshot,
+    enqueue,
+    save,
+    workspaceId,
+    remove,
+  };
+
+  if (options.assessCapacity) state.capacity = await options.assessCapacity();
+  encoder = options.encoder?.(registration);
+  options.onQuit(() => encoder?.pause());
+  options.cleanup?.(registration).start();
+  publications = options.publications?.(registration);
+  options.onQuit(() => publications?.cancel());
+  options.toolsOperations?.(registration);
+  await publications?.recover?.();
+  return registration;
+}
