@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Installs what Harbrix Desktop needs and is missing: npm packages, then ffmpeg/ffprobe and
+# chromium from the system's packages when this machine allows it.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] || [ "${CI:-}" = "true" ]; then
+  npm ci --no-audit --no-fund
+fi
+
+missing=()
+command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
+command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+if [ "${HARBRIX_WITH_BENCH_TOOLS:-}" = "1" ]; then
+  command -v exiftool >/dev/null 2>&1 || missing+=(libimage-exiftool-perl)
+fi
+if [ ${#missing[@]} -gt 0 ]; then
+  packages=$(printf '%s\n' "${missing[@]}" | sort -u | tr '\n' ' ')
+  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $packages >/dev/null
+  else
+    echo "Harbrix Desktop needs these programs: $packages" >&2
+    echo "Install them with your system's package manager (e.g. sudo apt-get install $packages) and run this again." >&2
+    exit 1
+  fi
+fi
