@@ -9,9 +9,7 @@ const commands: Record<string, Command> = {
 };
 
 function help(): string {
-  const lines = Object.entries(commands).map(
-    ([name, command]) => `  ${command.usage.padEnd(40)} ${command.summary}`,
-  );
+  const lines = Object.values(commands).map((command) => `  ${command.usage.padEnd(40)} ${command.summary}`);
   return `Usage: harbrix-desktop COMMAND ...\n\nCommands:\n${lines.join("\n")}\n`;
 }
 
