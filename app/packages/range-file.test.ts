@@ -1,0 +1,123 @@
+import { mkdtemp, open, rename, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHANGED_MESSAGE, OUTSIDE_MESSAGE, SHRANK_MESSAGE, withRangeFile } from "./range-file.ts";
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "range-file-"));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+async function fileWith(name: string, content: string): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, content);
+  return path;
+}
+
+describe("beyond 4 GiB", () => {
+  const size = 4294967337;
+  let path: string;
+  beforeAll(async () => {
+    path = join(dir, "sparse.mp4");
+    await writeFile(path, "");
+    await truncate(path, size);
+    const handle = await open(path, "r+");
+    await handle.write(Buffer.from("GPMF"), 0, 4, 4294967333);
+    await handle.close();
+  });
+
+  it("reads at true 64-bit offsets", async () => {
+    await withRangeFile(path, async (file) => {
+      expect(file.size).toBe(size);
+      expect(file.name).toBe("sparse.mp4");
+      expect(text(await file.slice(4294967333).bytes())).toBe("GPMF");
+      expect(text(await file.read(4294967333, 4))).toBe("GPMF");
+      // The same bytes 4 GiB lower are zeros: a narrowed offset would read these instead.
+      expect([...(await file.read(4294967333 - 2 ** 32, 4))]).toEqual([0, 0, 0, 0]);
+      await expect(file.read(4294967333, 5)).rejects.toThrow(OUTSIDE_MESSAGE);
+    });
+  });
+});
+
+describe("bounds", () => {
+  it.each([
+    ["negative offset", -1, 1],
+    ["negative length", 0, -1],
+    ["fractional offset", 0.5, 1],
+    ["fractional length", 0, 1.5],
+    ["past the end", 8, 3],
+    ["start past the end", 11, 0],
+    ["unsafe offset", 2 ** 53, 0],
+    ["NaN", Number.NaN, 1],
+  ])("refuses %s", async (_case, at, n) => {
+    const path = await fileWith("ten.bin", "0123456789");
+    await withRangeFile(path, async (file) => {
+      await expect(file.read(at, n)).rejects.toThrow(OUTSIDE_MESSAGE);
+    });
+  });
+
+  it("gives empty buffers up to the end and clamps only a slice's end", async () => {
+    const path = await fileWith("ten.bin", "0123456789");
+    await withRangeFile(path, async (file) => {
+      expect((await file.read(10, 0)).length).toBe(0);
+      expect(text(await file.slice(7, 100).bytes())).toBe("789");
+      expect(text(new Uint8Array(await file.slice(2, 4).arrayBuffer()))).toBe("23");
+      await expect(file.slice(11).bytes()).rejects.toThrow(OUTSIDE_MESSAGE);
+    });
+  });
+});
+
+describe("change check", () => {
+  it("refuses the result when the file is replaced under the same name", async () => {
+    const path = await fileWith("replaced.mp4", "original");
+    const result = withRangeFile(path, async (file) => {
+      const replacement = await fileWith("replacement.tmp", "original");
+      const before = await stat(path);
+      await utimes(replacement, before.atime, before.mtime);
+      await rename(replacement, path);
+      return text(await file.read(0, 8));
+    });
+    await expect(result).rejects.toThrow(CHANGED_MESSAGE);
+  });
+
+  it("refuses reads beyond the size at open and the result of a grown file", async () => {
+    const path = await fileWith("grows.mp4", "12345");
+    const result = withRangeFile(path, async (file) => {
+      await writeFile(path, "1234567890");
+      await expect(file.read(5, 1)).rejects.toThrow(OUTSIDE_MESSAGE);
+      return "done";
+    });
+    await expect(result).rejects.toThrow(CHANGED_MESSAGE);
+  });
+
+  it("fails a read when the file shrank after opening", async () => {
+    const path = await fileWith("shrinks.mp4", "1234567890");
+    const result = withRangeFile(path, async (file) => {
+      await truncate(path, 4);
+      return file.read(2, 6);
+    });
+    await expect(result).rejects.toThrow(SHRANK_MESSAGE);
+  });
+
+  it("reports the action's own failure even when the file also changed", async () => {
+    const path = await fileWith("both.mp4", "1234567890");
+    const result = withRangeFile(path, async () => {
+      await writeFile(path, "other content");
+      throw new Error("parser failed");
+    });
+    await expect(result).rejects.toThrow("parser failed");
+  });
+
+  it("hands back the result of an unchanged file", async () => {
+    const path = await fileWith("same.mp4", "1234567890");
+    expect(await withRangeFile(path, async (file) => text(await file.read(3, 4)))).toBe("4567");
+  });
+
+  it("fails with the file-system code when the file can't be opened", async () => {
+    await expect(withRangeFile(join(dir, "missing.mp4"), () => 1)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});

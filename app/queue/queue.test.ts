@@ -1,0 +1,353 @@
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { queueState } from "../../test/support/queue-writer.ts";
+import {
+  type Destination,
+  type EnqueueRequest,
+  INVALID_MARKER_MESSAGE,
+  type Job,
+  QUEUE_FILE,
+  type QueueRegistration,
+  REFERENCE_CHANGED_MESSAGE,
+  registerQueue,
+  SOURCE_CHANGED_MESSAGE,
+  WORKSPACE_MARKER,
+} from "./queue.ts";
+
+let root: string;
+let userData: string;
+let folder: string;
+let source: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "queue-"));
+  userData = join(root, "user-data");
+  folder = join(root, "work");
+  await mkdir(userData);
+  await mkdir(folder);
+  source = join(root, "GX010042.MP4");
+  await writeFile(source, "recording bytes");
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+const queueFile = () => join(userData, QUEUE_FILE);
+const stored = async (): Promise<Job[]> => JSON.parse(await readFile(queueFile(), "utf8"));
+const open = (extra: Partial<Parameters<typeof registerQueue>[0]> = {}) =>
+  registerQueue({ userDataDir: userData, onQuit() {}, ...extra });
+
+const destination: Destination = { id: 12, name: "Race 3", owner: 7, site: "https://harbrix.example" };
+const request = (overrides: Partial<EnqueueRequest> = {}): EnqueueRequest => ({
+  source,
+  folder,
+  nativeUploadRequested: false,
+  destination,
+  alignment: null,
+  fingerprint: `v1:${"1f".repeat(32)}`,
+  title: "Start line",
+  size: 15,
+  ...overrides,
+});
+
+describe("registration", () => {
+  it("starts empty without files and writes the queue file only at the first change", async () => {
+    const queue = await open();
+    expect(queue.snapshot()).toMatchObject({ busy: false, mode: "auto", jobs: [] });
+    await expect(stat(queueFile())).rejects.toMatchObject({ code: "ENOENT" });
+    await queue.enqueue(request());
+    expect(await stored()).toHaveLength(1);
+  });
+
+  it.each([
+    ["a queue file that is not JSON", QUEUE_FILE, "[{"],
+    ["a queue file that is not a list", QUEUE_FILE, '{"id":1}'],
+    ["a mode file that is not JSON", "encoding-mode.json", "auto"],
+  ])("fails on %s and leaves it in place", async (_case, name, content) => {
+    await writeFile(join(userData, name), content);
+    await expect(open()).rejects.toThrow();
+    expect(await readFile(join(userData, name), "utf8")).toBe(content);
+  });
+
+  it.each([
+    ['"2"', "2"],
+    ['"1"', "1"],
+    ['"fast"', "auto"],
+    ["2", "auto"],
+  ])("reads the mode file %s as %s", async (content, mode) => {
+    await writeFile(join(userData, "encoding-mode.json"), content);
+    expect((await open()).snapshot().mode).toBe(mode);
+  });
+
+  it("reads back every saved field", async () => {
+    const first = await open();
+    await first.enqueue(request({ alignment: { id: 5, duration_s: 61.5 }, startEpoch: 1700000000.25 }));
+    const [job] = first.state.jobs;
+    Object.assign(job, { state: "prepared", output: join(folder, "Harbrix-x"), review: { revision: "r1" } });
+    await first.save();
+    const second = await open();
+    expect(second.state.jobs).toEqual(first.state.jobs);
+    expect(second.snapshot().jobs[0]).toMatchObject({
+      name: "GX010042.MP4",
+      destination: "Race 3",
+      state: "prepared",
+    });
+  });
+});
+
+describe("enqueue", () => {
+  it("stores a new job with its folder marker and the source's status", async () => {
+    const queue = await open();
+    await queue.enqueue(request({ timing: { capture: 3 } }));
+    const [job] = await stored();
+    const marker = await readFile(join(folder, WORKSPACE_MARKER), "utf8");
+    const folderStat = await stat(folder);
+    const sourceStat = await stat(source);
+    expect(Object.keys(job)).toEqual([
+      "id",
+      "source",
+      "folder",
+      "nativeUploadRequested",
+      "workspaceId",
+      "folderIno",
+      "folderDev",
+      "mtime",
+      "size",
+      "fingerprint",
+      "destination",
+      "alignment",
+      "timing",
+      "title",
+      "state",
+    ]);
+    expect(job).toMatchObject({
+      workspaceId: marker,
+      folderIno: folderStat.ino,
+      folderDev: folderStat.dev,
+      mtime: sourceStat.mtimeMs,
+      size: 15,
+      alignment: null,
+      state: "queued",
+    });
+    expect(job.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(marker).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await stat(join(folder, WORKSPACE_MARKER))).mode & 0o777).toBe(0o600);
+    expect((await stat(queueFile())).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ["the same session", {}, 1],
+    ["another session", { id: 13 }, 2],
+    ["the same session number on another site", { site: "https://other.example" }, 2],
+    ["another account", { owner: 8 }, 2],
+  ])("matches an earlier job queued for %s", async (_case, change, jobs) => {
+    const queue = await open();
+    await queue.enqueue(request());
+    await queue.enqueue(request({ destination: { ...destination, ...change }, title: "Again" }));
+    expect(await stored()).toHaveLength(jobs);
+  });
+
+  it("queues a paused job again with the new source, keeping its folder, marker and error", async () => {
+    const queue = await open();
+    await queue.enqueue(request());
+    Object.assign(queue.state.jobs[0], { state: "paused", error: "Paused · ready to resume" });
+    const moved = join(root, "moved.MP4");
+    await writeFile(moved, "recording bytes");
+    const otherFolder = join(root, "other");
+    await mkdir(otherFolder);
+    await queue.enqueue(
+      request({ source: moved, folder: otherFolder, nativeUploadRequested: true, title: "Renamed" }),
+    );
+    const [job] = await stored();
+    expect(job).toMatchObject({
+      source: moved,
+      folder,
+      state: "queued",
+      error: "Paused · ready to resume",
+      nativeUploadRequested: true,
+      title: "Renamed",
+      mtime: (await stat(moved)).mtimeMs,
+    });
+  });
+
+  it("queues a prepared job again without touching its package, and schedules its publication", async () => {
+    const scheduled: string[] = [];
+    const queue = await open({
+      publications: () => ({ schedule: (job) => scheduled.push(job.id), cancel() {} }),
+    });
+    await queue.enqueue(request({ timing: { manual: 1 } }));
+    const job = queue.state.jobs[0];
+    Object.assign(job, { state: "prepared", output: "/work/Harbrix-a" });
+    await queue.enqueue(request({ alignment: { id: 9 }, title: "New title", timing: { manual: 2 } }));
+    expect(await stored()).toEqual([
+      expect.objectContaining({
+        state: "prepared",
+        output: "/work/Harbrix-a",
+        source,
+        alignment: { id: 9 },
+        title: "New title",
+        timing: { manual: 1 },
+      }),
+    ]);
+    expect(scheduled).toEqual([job.id]);
+  });
+
+  it("starts an encode batch unless one runs, and logs its failure", async () => {
+    const lines: string[] = [];
+    let starts = 0;
+    const queue = await open({
+      log: (line) => lines.push(line),
+      encoder: () => ({
+        start: async () => {
+          starts += 1;
+          throw new Error("disk full");
+        },
+        pause() {},
+      }),
+    });
+    await queue.enqueue(request());
+    queue.state.busy = true;
+    await queue.enqueue(request());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(starts).toBe(1);
+    expect(lines).toEqual(["Desktop encoder stopped: disk full"]);
+  });
+
+  describe("fails and writes nothing", () => {
+    it.each([
+      ["a missing source", { source: "/no/such/file.mp4" }, SOURCE_CHANGED_MESSAGE],
+      ["a source of another size", { size: 16 }, SOURCE_CHANGED_MESSAGE],
+      ["a folder as the source", { source: "/tmp", size: 15 }, SOURCE_CHANGED_MESSAGE],
+    ])("on %s", async (_case, overrides, message) => {
+      const queue = await open();
+      await queue.enqueue(request());
+      const before = await readFile(queueFile(), "utf8");
+      await expect(
+        queue.enqueue(request({ ...overrides, fingerprint: `v1:${"2e".repeat(32)}` })),
+      ).rejects.toThrow(message);
+      expect(await readFile(queueFile(), "utf8")).toBe(before);
+      expect(queue.state.jobs).toHaveLength(1);
+    });
+
+    it("on a changed alignment reference", async () => {
+      const queue = await open();
+      await queue.enqueue(request({ alignment: { id: 1 } }));
+      const before = await readFile(queueFile(), "utf8");
+      await expect(queue.enqueue(request({ alignment: { id: 2 }, title: "Other" }))).rejects.toThrow(
+        REFERENCE_CHANGED_MESSAGE,
+      );
+      expect(await readFile(queueFile(), "utf8")).toBe(before);
+      expect(queue.state.jobs[0]).toMatchObject({ alignment: { id: 1 }, title: "Start line" });
+    });
+
+    it.each([
+      ["ends in a line feed", `${"a".repeat(36)}\n`],
+      ["is too short", "abc"],
+      ["has capitals", "A".repeat(36)],
+    ])("on a marker that %s", async (_case, marker) => {
+      await writeFile(join(folder, WORKSPACE_MARKER), marker);
+      const queue = await open();
+      await expect(queue.enqueue(request())).rejects.toThrow(INVALID_MARKER_MESSAGE);
+      await expect(stat(queueFile())).rejects.toMatchObject({ code: "ENOENT" });
+      expect(await readFile(join(folder, WORKSPACE_MARKER), "utf8")).toBe(marker);
+    });
+
+    it("on a missing working folder, with the file-system error", async () => {
+      const queue = await open();
+      await expect(queue.enqueue(request({ folder: join(root, "gone") }))).rejects.toMatchObject({
+        code: "ENOENT",
+      });
+      expect(queue.state.jobs).toEqual([]);
+    });
+  });
+});
+
+describe("workspaceId", () => {
+  it("creates the marker once and never rewrites it", async () => {
+    const queue = await open();
+    const first = await queue.workspaceId(folder);
+    expect(await queue.workspaceId(folder)).toBe(first);
+    expect(await readFile(join(folder, WORKSPACE_MARKER), "utf8")).toBe(first);
+  });
+});
+
+describe("removal", () => {
+  async function twoJobs(): Promise<QueueRegistration> {
+    const queue = await open();
+    await queue.enqueue(request());
+    await queue.enqueue(request({ fingerprint: `v1:${"3d".repeat(32)}` }));
+    return queue;
+  }
+
+  it("drops the job and deletes no file", async () => {
+    const queue = await twoJobs();
+    const [first, second] = queue.state.jobs;
+    await queue.remove(first.id);
+    await queue.remove("no-such-id");
+    expect((await stored()).map((job) => job.id)).toEqual([second.id]);
+    expect(await readFile(source, "utf8")).toBe("recording bytes");
+    await stat(join(folder, WORKSPACE_MARKER));
+  });
+
+  it("does nothing while a batch runs or another edit is written", async () => {
+    const queue = await twoJobs();
+    for (const flag of ["busy", "editing"] as const) {
+      queue.state[flag] = true;
+      await queue.remove(queue.state.jobs[0].id);
+      queue.state[flag] = false;
+    }
+    expect(await stored()).toHaveLength(2);
+  });
+
+  it("puts the list back when the write fails", async () => {
+    const queue = await twoJobs();
+    const ids = queue.state.jobs.map((job) => job.id);
+    await mkdir(`${queueFile()}.tmp`);
+    await expect(queue.remove(ids[0])).rejects.toMatchObject({ code: "EISDIR" });
+    expect(queue.state.jobs.map((job) => job.id)).toEqual(ids);
+    expect(queue.state.editing).toBe(false);
+  });
+});
+
+describe("save", () => {
+  it("lands writes in call order with the list as it was at each call, past a failed write", async () => {
+    const queue = await open();
+    const blocker = `${queueFile()}.tmp`;
+    await mkdir(blocker);
+    queue.state.jobs = queueState(1);
+    const failed = queue.save();
+    await expect(failed).rejects.toMatchObject({ code: "EISDIR" });
+    await rm(blocker, { recursive: true });
+    const writes: Promise<void>[] = [];
+    for (let k = 2; k <= 30; k += 1) {
+      queue.state.jobs = queueState(k);
+      writes.push(queue.save());
+    }
+    queue.state.jobs.push(...queueState(40).slice(30));
+    await Promise.all(writes);
+    expect(await stored()).toEqual(queueState(30));
+  });
+
+  it("survives a writer killed at random moments: always one whole saved state", async () => {
+    const writer = fileURLToPath(new URL("../../test/support/queue-writer.ts", import.meta.url));
+    const seen = new Set<number>();
+    for (let round = 0; round < 12; round += 1) {
+      const child = spawn(process.execPath, ["--import", "tsx", writer, userData], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 120));
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+      // No file yet is the state before the first save.
+      const jobs = await stored().catch((error) => (error.code === "ENOENT" ? [] : Promise.reject(error)));
+      // Each writer restarts from the saved list, so states only grow.
+      expect(jobs).toEqual(queueState(jobs.length));
+      seen.add(jobs.length);
+    }
+    expect(Math.max(...seen)).toBeGreaterThan(0);
+  });
+});
