@@ -163,6 +163,8 @@ export interface QueueRegistration {
   save(): Promise<void>;
   workspaceId(folder: string): Promise<string>;
   remove(id: string): Promise<void>;
+  /** Hands a prepared job to the publication scheduling. */
+  schedulePublication(job: Job): void;
 }
 
 /** The encode batch: started on enqueue, cancelled on quit. */
@@ -357,7 +359,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     await save();
 
     if (earlier?.state === "prepared" && earlier.videoId === undefined && earlier.review === undefined) {
-      publications?.schedule(earlier);
+      registration.schedulePublication(earlier);
     }
     if (!state.busy && encoder) {
       encoder.start().catch((error: unknown) => log(`Desktop encoder stopped: ${errorMessage(error)}`));
@@ -395,6 +397,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     save,
     workspaceId,
     remove,
+    schedulePublication: (job) => publications?.schedule(job),
   };
 
   if (options.assessCapacity) state.capacity = await options.assessCapacity();

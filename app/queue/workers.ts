@@ -1,0 +1,213 @@
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { writeFileAtomic } from "../lib/atomic-file.ts";
+import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
+import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
+import {
+  type Activity,
+  type Capacity,
+  ENCODING_MODES,
+  type Encoder,
+  type EncodingMode,
+  type Job,
+  MODE_FILE,
+  type QueueRegistration,
+  WORKSPACE_MARKER,
+} from "./queue.ts";
+
+export const PAUSED_MESSAGE = "Paused · ready to resume";
+export const RECONNECT_MESSAGE = "Reconnect the source and working drive.";
+export const RECORDING_CHANGED_MESSAGE = "The selected recording has changed.";
+export const MODE_REFUSED_MESSAGE = "Change encoding mode between batches.";
+export const WAITING_LABEL = "Waiting for drive";
+
+const DRIVE_WAIT_MS = 5000;
+const ERROR_TAIL = 600;
+const DRIVE_GONE = new Set(["ENOENT", "ENOTDIR", "ENODEV", "ESTALE", "EIO"]);
+
+export interface ExpectedRecording {
+  jobId?: string;
+  fingerprint?: string;
+  duration?: number;
+  high?: boolean;
+  note?: (text: string) => void;
+}
+
+/** The rendition ladder as the workers call it; gives the finished package folder. */
+export type EncodeRecording = (
+  source: string,
+  folder: string,
+  signal: AbortSignal,
+  onStage: (label: string, percent?: number) => void,
+  expected: ExpectedRecording,
+) => Promise<string>;
+
+export interface EncoderOptions {
+  encodeRecording: EncodeRecording;
+  /** Whether the account wants High for this job; without it every answer is no. */
+  uploadQuality?: (job: Job, signal: AbortSignal) => Promise<boolean>;
+  assess: () => Promise<Capacity>;
+  /** Keeps the system from suspending the application; gives the release. */
+  keepAwake?: () => () => void;
+  driveWaitMs?: number;
+}
+
+export interface EncodeWorkers extends Encoder {
+  setMode(value: unknown): Promise<void>;
+}
+
+/**
+ * Whether the job's working folder and source can be reached. An unplugged or unmounted drive
+ * gives false; a source whose size or time changed since enqueue fails.
+ */
+export async function drivesReady(job: Job): Promise<boolean> {
+  try {
+    const folder = await stat(job.folder);
+    if (job.workspaceId !== undefined) {
+      const marker = await readFile(join(job.folder, WORKSPACE_MARKER), "utf8");
+      if (marker !== job.workspaceId) return false;
+    } else if (folder.ino !== job.folderIno || folder.dev !== job.folderDev) {
+      return false;
+    }
+    const source = await stat(job.source);
+    if (source.mtimeMs !== job.mtime || source.size !== job.size) {
+      throw new HarbrixError(RECORDING_CHANGED_MESSAGE);
+    }
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== undefined && DRIVE_GONE.has(code)) return false;
+    throw error;
+  }
+}
+
+function failureText(error: unknown, cancelled: boolean): string {
+  if (cancelled) return PAUSED_MESSAGE;
+  if (errorCode(error) === "ENOENT") return RECONNECT_MESSAGE;
+  return errorMessage(error).slice(-ERROR_TAIL);
+}
+
+/** The encode batch: one or two workers taking jobs in queue order until none is left. */
+export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOptions): EncodeWorkers {
+  const { state } = queue;
+  const waitMs = options.driveWaitMs ?? DRIVE_WAIT_MS;
+  let controller: AbortController | undefined;
+
+  const setActivity = (job: Job, label: string, percent?: number) => {
+    const activity: Activity = percent === undefined ? { label } : { label, percent };
+    state.activities.set(job.id, activity);
+  };
+
+  async function askHigh(job: Job, signal: AbortSignal): Promise<void> {
+    try {
+      const answer = options.uploadQuality ? await options.uploadQuality(job, signal) : false;
+      job.high = answer === true;
+    } catch (error) {
+      if (signal.aborted) throw error;
+      // The service could not be asked: keep the last answer.
+      job.high = job.high === true;
+    }
+  }
+
+  async function attempt(job: Job, signal: AbortSignal): Promise<string> {
+    for (;;) {
+      throwIfCancelled(signal);
+      if (!(await drivesReady(job))) {
+        setActivity(job, WAITING_LABEL);
+        if (job.state !== "waiting") {
+          job.state = "waiting";
+          delete job.error;
+          await queue.save();
+        }
+        await sleep(waitMs, signal);
+        continue;
+      }
+      job.state = "encoding";
+      delete job.error;
+      delete job.note;
+      await askHigh(job, signal);
+      await queue.save();
+      try {
+        return await options.encodeRecording(
+          job.source,
+          job.folder,
+          signal,
+          (label, percent) => setActivity(job, label, percent),
+          {
+            jobId: job.id,
+            fingerprint: job.fingerprint,
+            ...(job.alignment?.duration_s !== undefined && { duration: job.alignment.duration_s }),
+            high: job.high,
+            note: (text) => {
+              job.note = text;
+            },
+          },
+        );
+      } catch (error) {
+        if (signal.aborted || (await drivesReady(job))) throw error;
+        // The drive went away mid-run: wait for it and begin again.
+      }
+    }
+  }
+
+  async function worker(signal: AbortSignal, attempted: Set<string>): Promise<void> {
+    for (;;) {
+      const job = state.jobs.find((j) => j.destination && j.state !== "prepared" && !attempted.has(j.id));
+      if (!job) return;
+      attempted.add(job.id);
+      if (signal.aborted) return;
+      try {
+        job.output = await attempt(job, signal);
+        job.state = "prepared";
+        queue.schedulePublication(job);
+      } catch (error) {
+        job.state = "paused";
+        job.error = failureText(error, signal.aborted);
+      }
+      await queue.save();
+      state.activities.delete(job.id);
+    }
+  }
+
+  async function start(): Promise<void> {
+    if (state.busy || state.editing) return;
+    state.busy = true;
+    controller = new AbortController();
+    const { signal } = controller;
+    const release = options.keepAwake?.();
+    try {
+      state.capacity = await options.assess();
+      const limit = state.mode === "auto" ? state.capacity.limit : Number(state.mode);
+      const attempted = new Set<string>();
+      const results = await Promise.allSettled(
+        Array.from({ length: limit }, () => worker(signal, attempted)),
+      );
+      const failed = results.find((result) => result.status === "rejected");
+      if (failed) throw failed.reason;
+    } finally {
+      release?.();
+      controller = undefined;
+      state.busy = false;
+      state.activities.clear();
+    }
+  }
+
+  async function setMode(value: unknown): Promise<void> {
+    if (state.busy || state.editing || !ENCODING_MODES.includes(value as EncodingMode)) {
+      throw new HarbrixError(MODE_REFUSED_MESSAGE);
+    }
+    state.editing = true;
+    try {
+      await writeFileAtomic(join(queue.userDataDir, MODE_FILE), JSON.stringify(value));
+      state.mode = value as EncodingMode;
+    } finally {
+      state.editing = false;
+    }
+  }
+
+  return {
+    start,
+    pause: () => controller?.abort(),
+    setMode,
+  };
+}
