@@ -1,9 +1,13 @@
 import { createHash } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { HarbrixError } from "../../app/lib/errors.ts";
+import { withRangeFile } from "../../app/packages/range-file.ts";
 import { concat } from "../../test/support/bytes.ts";
-import { air3Packet, air3Track } from "../../test/support/dji.ts";
+import { air3Mp4, air3Packet, air3Track } from "../../test/support/dji.ts";
 import {
   bytes,
   double,
@@ -485,6 +489,43 @@ describe("extractDjiAir3Track", () => {
     spoil(built);
     await expect(run(built, { fullRate: true })).rejects.toThrow(new HarbrixError(message));
     expect(built.reads).toEqual([built.track.samples[0]?.offset]);
+  });
+
+  it("reads a recording file through the checked reader", async () => {
+    const packets = Array.from({ length: 6 }, (_, i) =>
+      air3Packet({ lat: 52 + i / 1000, lng: 4, gimbal: [-300, 0, i] }),
+    );
+    const file = air3Mp4(packets, { timescale: 30000, ticks: 15000 });
+    // The one mdat holds the packets back to back.
+    const mdat = Buffer.from(file).indexOf("mdat") + 4;
+    let at = mdat;
+    const samples = packets.map((p, i) => {
+      const sample = { offset: at, size: p.length, time: (i * 15000) / 30000, duration: 0.5 };
+      at += p.length;
+      return sample;
+    });
+    const folder = await mkdtemp(join(tmpdir(), "harbrix-dji-"));
+    try {
+      const path = join(folder, "DJI_0001.MP4");
+      await writeFile(path, file);
+      const result = await withRangeFile(path, (source) =>
+        extractDjiAir3Track({
+          track: { index: 0, durationS: 3, samples },
+          read: (offset, size) => source.read(offset, size),
+          media: [[mdat, at]],
+          maxSamples: 100000,
+          durationS: 3,
+        }),
+      );
+      expect(result.samples.map((s) => [s.t, s.lat, s.gimbalYawDeg])).toEqual([
+        [0, 52, 0],
+        [1, 52.002, 0.2],
+        [2, 52.004, 0.4],
+        [2.5, 52.005, 0.5],
+      ]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it("passes a packet's parse failure on", async () => {
