@@ -13,7 +13,7 @@ export function varint(value: number | bigint): Uint8Array {
   return Uint8Array.from(out);
 }
 
-const tag = (field: number, wire: number) => varint((field << 3) | wire);
+const tag = (field: number | bigint, wire: number) => varint((BigInt(field) << 3n) | BigInt(wire));
 
 /** Wire type 0. Negative numbers are written as 64-bit two's complement, as for int32/int64. */
 export const int = (field: number, value: number | bigint) => concat(tag(field, 0), varint(value));
@@ -55,8 +55,8 @@ export function bytes(field: number, ...payload: Bytes[]): Uint8Array {
 export const string = (field: number, text: string) => bytes(field, utf8(text));
 export const message = (field: number, ...fields: Uint8Array[]) => bytes(field, ...fields);
 
-/** A field key for any field number (the writers above shift in 32 bits, so they stop below 2^28). */
-export const key = (field: number | bigint, wire: number) => varint((BigInt(field) << 3n) | BigInt(wire));
+/** A field key: the field number and wire type as one varint. */
+export const key = tag;
 
 /** The same field written with number 1 by the writers above, under any other field number. */
 export function renumber(field: number | bigint, written: Uint8Array): Uint8Array {
