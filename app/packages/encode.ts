@@ -1,0 +1,427 @@
+// The rendition ladder: one MP4 or MOV recording into an ordinary package in the working folder.
+import { createHash, randomBytes } from "node:crypto";
+import { chmod, mkdir, open, rename, rm, stat, statfs } from "node:fs/promises";
+import { basename, join, resolve } from "node:path";
+import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
+import { throwIfCancelled } from "../lib/cancellation.ts";
+import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
+import {
+  currentMediaTools,
+  type EncoderRunner,
+  encoderRunner,
+  installMessage,
+  type MediaTools,
+  type ProbeResult,
+  probe,
+} from "./media-tools.ts";
+import {
+  type Contract,
+  manifest,
+  manifestText,
+  readCompletePackage,
+  type TelemetrySource,
+  telemetry,
+} from "./package-v1.ts";
+import { type RangeFile, withRangeFile } from "./range-file.ts";
+
+export type StageCallback = (label: string, percent?: number) => void;
+
+export interface Expected {
+  jobId?: string;
+  fingerprint?: string;
+  /** Seconds, as the service knows the recording. */
+  duration?: number;
+  /** Only `true` asks for High. */
+  high?: boolean;
+  note?: (text: string) => void;
+}
+
+/** What the ladder reads of a GPS extraction besides the telemetry itself. */
+export interface LadderGpsExtraction extends TelemetrySource {
+  gpsFormat?: string | null;
+  discoveryTimestampCandidate?: unknown;
+}
+
+export interface GpsReader {
+  extract(
+    source: RangeFile,
+    options?: { fullRate?: boolean; maxReadBytes?: number },
+  ): Promise<LadderGpsExtraction> | LadderGpsExtraction;
+  payload(extraction: LadderGpsExtraction): unknown;
+}
+
+export type Native360Preparation = (
+  file: RangeFile,
+  source: string,
+  folder: string,
+  cancel: AbortSignal | undefined,
+  onStage: StageCallback,
+  expected: Expected,
+  runEncoder: EncoderRunner,
+) => Promise<string>;
+
+export interface EncodeOptions {
+  /** Where ffmpeg and ffprobe are; the configured tools by default. */
+  tools?: MediaTools;
+  /** Bytes available to the user on the working folder's file system. */
+  freeSpace?: (folder: string) => Promise<number>;
+  /** Preparation of 360 camera originals (`.360`, `.insv`). */
+  native360?: Native360Preparation;
+  gps?: GpsReader;
+}
+
+export interface Rung {
+  name: "medium" | "low" | "high";
+  file: string;
+  label: string;
+  shortBound: number;
+  longBound: number;
+  bitRate: string;
+}
+
+export const rungs: readonly Rung[] = [
+  { name: "medium", file: "medium.mp4", label: "Medium", shortBound: 720, longBound: 1280, bitRate: "4M" },
+  { name: "low", file: "low.mp4", label: "Low", shortBound: 480, longBound: 854, bitRate: "2M" },
+  { name: "high", file: "high.mp4", label: "High", shortBound: 1080, longBound: 1920, bitRate: "8M" },
+];
+
+export const TELEMETRY_READ_BUDGET = 67108864;
+const STAGE_PREFIX = ".harbrix-encoding-";
+const STAGE_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
+const RESERVE_BYTES = 33554432;
+const NO_VIDEO = "No video with a usable duration was found.";
+const HIGH_TOO_SMALL = "High was not made: this recording is 720p or smaller.";
+
+/** Shortest decimal form that reads back as the same double, never with an exponent. */
+export function plainNumber(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, lead, fraction = "", power] = match;
+  const digits = lead + fraction;
+  const point = 1 + Number(power);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+function givenDuration(expected: Expected): number | undefined {
+  return typeof expected.duration === "number" && Number.isFinite(expected.duration)
+    ? expected.duration
+    : undefined;
+}
+
+/** The package identity: it changes with the job, the recording's content and time, and the duration. */
+export function packageIdentity(
+  jobId: string | undefined,
+  fingerprint: string,
+  mtimeMs: number,
+  duration: number | undefined,
+): string {
+  const text = `v1-renditions:${jobId ?? ""}:${fingerprint}:${plainNumber(mtimeMs)}:${
+    duration === undefined ? "" : plainNumber(duration)
+  }`;
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** The scale filter of a rung: fits both bounds, keeps the aspect, never enlarges, even sizes ≥ 2. */
+export function scaleFilter(shortBound: number, longBound: number): string {
+  const ratio = `min(1,min(${longBound}/max(iw,ih),${shortBound}/min(iw,ih)))`;
+  return `scale=w='max(2,2*trunc(iw*${ratio}/2))':h='max(2,2*trunc(ih*${ratio}/2))'`;
+}
+
+/** The ffmpeg arguments of one rung with one video encoder. */
+export function rungArguments(
+  rung: Rung,
+  source: string,
+  output: string,
+  encoder: readonly string[],
+): string[] {
+  return [
+    "-v",
+    "error",
+    "-nostdin",
+    "-y",
+    "-protocol_whitelist",
+    "file",
+    "-f",
+    "mov",
+    "-i",
+    source,
+    "-map",
+    "0:V:0",
+    "-map",
+    "0:a:0?",
+    "-vf",
+    scaleFilter(rung.shortBound, rung.longBound),
+    "-fps_mode",
+    "vfr",
+    "-pix_fmt",
+    "yuv420p",
+    ...encoder,
+    "-b:v",
+    rung.bitRate,
+    "-c:a",
+    "aac",
+    "-b:a",
+    "128k",
+    "-movflags",
+    "+faststart",
+    output,
+  ];
+}
+
+export const HARDWARE_ENCODER = ["-c:v", "h264_videotoolbox", "-allow_sw", "1"];
+export const SOFTWARE_ENCODER = ["-c:v", "libx264", "-preset", "veryfast"];
+const HARDWARE_UNAVAILABLE = /compression session|encoder[\s\S]*not found|unknown encoder/i;
+
+async function availableBytes(folder: string): Promise<number> {
+  const status = await statfs(folder);
+  return status.bavail * status.bsize;
+}
+
+async function createStageFolder(folder: string): Promise<string> {
+  for (;;) {
+    const bytes = randomBytes(6);
+    const suffix = Array.from(bytes, (byte) => STAGE_ALPHABET[byte % STAGE_ALPHABET.length]).join("");
+    const path = join(folder, `${STAGE_PREFIX}${suffix}`);
+    try {
+      await mkdir(path, { mode: 0o700 });
+      return path;
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+  }
+}
+
+async function writeNewFile(path: string, text: string): Promise<void> {
+  const handle = await open(path, "wx", 0o600);
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function flush(path: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function tell(note: Expected["note"], text: string): void {
+  try {
+    note?.(text);
+  } catch {
+    // A remark on the job never stops the run.
+  }
+}
+
+function videoStream(result: ProbeResult) {
+  return (result.streams ?? []).find((stream) => stream?.codec_type === "video");
+}
+
+interface Run {
+  source: string;
+  stage: string;
+  duration: number;
+  cancel: AbortSignal | undefined;
+  onStage: StageCallback;
+  tools: MediaTools;
+  encode: EncoderRunner;
+}
+
+/** Encodes and verifies one rung; gives the size of the file it made. */
+async function encodeRung(run: Run, rung: Rung): Promise<number> {
+  const { cancel, duration, tools, encode } = run;
+  const update = (percent: number) => run.onStage(rung.label, percent);
+  update(0);
+  const output = join(run.stage, rung.file);
+  const withEncoder = (encoder: readonly string[]) => rungArguments(rung, run.source, output, encoder);
+  if (tools.platform === "darwin") {
+    try {
+      await encode(withEncoder(HARDWARE_ENCODER), duration, cancel, update);
+    } catch (error) {
+      if (tools.packaged || cancel?.aborted || !HARDWARE_UNAVAILABLE.test(errorMessage(error))) throw error;
+      await encode(withEncoder(SOFTWARE_ENCODER), duration, cancel, update);
+    }
+  } else {
+    await encode(withEncoder(SOFTWARE_ENCODER), duration, cancel, update);
+  }
+  const made = await probe(output, cancel, tools);
+  const madeDuration = Number(made.format?.duration);
+  const h264 = (made.streams ?? []).some((stream) => stream?.codec_name === "h264");
+  if (!h264 || !Number.isFinite(madeDuration) || Math.abs(madeDuration - duration) > 0.5) {
+    throw new HarbrixError(`Encoded ${rung.name} failed duration or codec verification.`);
+  }
+  await chmod(output, 0o600);
+  update(100);
+  return (await stat(output)).size;
+}
+
+async function probeSource(source: string, cancel: AbortSignal | undefined, tools: MediaTools) {
+  try {
+    return await probe(source, cancel, tools);
+  } catch (error) {
+    // Tool trouble and cancellation pass on; a file ffprobe can't take apart is no usable video.
+    if (cancel?.aborted || errorCode(error) !== undefined) throw error;
+    if (errorMessage(error) === installMessage(tools.platform)) throw error;
+    throw new HarbrixError(NO_VIDEO, { cause: error });
+  }
+}
+
+/** Puts the finished stage folder in place, superseding a package that the reuse check found incomplete. */
+async function publishStage(stage: string, target: string, folder: string): Promise<void> {
+  try {
+    await rename(stage, target);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== "EEXIST" && code !== "ENOTEMPTY" && code !== "EPERM") throw error;
+    const aside = await createStageFolder(folder);
+    await rename(target, join(aside, "superseded"));
+    await rename(stage, target);
+    await rm(aside, { recursive: true, force: true }).catch(() => {});
+  }
+  await flush(folder);
+}
+
+/**
+ * Turns one recording into a package in `folder` and gives the package folder's path. A complete
+ * package made earlier for the same job and recording is given back without any encoding.
+ */
+export async function encodeRecording(
+  source: string,
+  folder: string,
+  cancel?: AbortSignal,
+  onStage: StageCallback = () => {},
+  expected: Expected = {},
+  options: EncodeOptions = {},
+): Promise<string> {
+  const tools = options.tools ?? currentMediaTools();
+  const gps = options.gps ?? unavailableGps;
+  const sourcePath = resolve(source);
+  const workFolder = resolve(folder);
+  return withRangeFile(sourcePath, async (file) => {
+    const name = basename(sourcePath).toLowerCase();
+    if (name.endsWith(".360") || name.endsWith(".insv")) {
+      if (!options.native360) throw new HarbrixError("This build can't prepare 360 recordings.");
+      return options.native360(file, sourcePath, workFolder, cancel, onStage, expected, encoderRunner(tools));
+    }
+    if (!name.endsWith(".mov") && !name.endsWith(".mp4")) {
+      throw new HarbrixError("Select an ordinary MP4 or MOV recording.");
+    }
+    const first = await stat(sourcePath);
+    const fingerprint = await localVideoFingerprint(file);
+    if (expected.fingerprint !== undefined && expected.fingerprint !== fingerprint) {
+      throw new HarbrixError("Source fingerprint changed.");
+    }
+    const identity = packageIdentity(expected.jobId, fingerprint, first.mtimeMs, givenDuration(expected));
+    const target = join(workFolder, `Harbrix-${identity}`);
+
+    try {
+      await readCompletePackage(target, fingerprint);
+      return target;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
+    }
+
+    const probed = await probeSource(sourcePath, cancel, tools);
+    const duration =
+      expected.duration !== undefined && expected.duration !== 0
+        ? expected.duration
+        : Number(probed.format?.duration);
+    const video = videoStream(probed);
+    if (!video || !Number.isFinite(duration) || duration <= 0) throw new HarbrixError(NO_VIDEO);
+
+    const shortSide = Math.min(Number(video.width), Number(video.height));
+    const highWanted = expected.high === true && shortSide > 720;
+    if (expected.high === true && !highWanted) tell(expected.note, HIGH_TOO_SMALL);
+
+    const need = duration * (highWanted ? 1950000 : 850000) + RESERVE_BYTES;
+    const available = await (options.freeSpace ?? availableBytes)(workFolder);
+    if (available < need)
+      throw new HarbrixError("The working drive needs more free space for this recording.");
+
+    throwIfCancelled(cancel);
+    const stage = await createStageFolder(workFolder);
+    try {
+      onStage("Reading original telemetry");
+      const extraction = await gps.extract(file, { fullRate: true, maxReadBytes: TELEMETRY_READ_BUDGET });
+      const telemetryRecord = telemetry(extraction, fingerprint, duration);
+      await writeNewFile(join(stage, "telemetry.json"), JSON.stringify(telemetryRecord));
+      const forAlignment = extraction.gpsFormat === "DJI_AIR3" ? await gps.extract(file) : extraction;
+      if (forAlignment.status === "ready" || forAlignment.discoveryTimestampCandidate) {
+        await writeNewFile(join(stage, "alignment.json"), JSON.stringify(gps.payload(forAlignment)));
+      }
+
+      const run: Run = {
+        source: sourcePath,
+        stage,
+        duration,
+        cancel,
+        onStage,
+        tools,
+        encode: encoderRunner(tools),
+      };
+      const sizes = new Map<string, number>();
+      for (const rung of rungs) {
+        if (rung.name === "high" && !highWanted) continue;
+        try {
+          sizes.set(rung.file, await encodeRung(run, rung));
+        } catch (error) {
+          if (rung.name !== "high" || cancel?.aborted) throw error;
+          await rm(join(stage, rung.file), { force: true });
+          const reason = errorMessage(error).slice(-160) || "encoder stopped";
+          tell(expected.note, `High was not made (${reason}). Medium and Low are ready.`);
+        }
+      }
+
+      const second = await stat(sourcePath);
+      if (second.size !== first.size || second.mtimeMs !== first.mtimeMs) {
+        throw new HarbrixError("Source changed during encoding.");
+      }
+      const telemetryBytes = (await stat(join(stage, "telemetry.json"))).size;
+      const contract: Contract = await manifest(stage, fingerprint, first.size, duration);
+      const bytes: Record<string, number> = {};
+      for (const made of ["medium.mp4", "low.mp4", "high.mp4"]) {
+        const size = sizes.get(made);
+        if (size !== undefined) bytes[made] = size;
+      }
+      bytes["telemetry.json"] = telemetryBytes;
+      for (const made of sizes.keys()) await flush(join(stage, made));
+      await writeNewFile(
+        join(stage, "manifest.json"),
+        manifestText({
+          version: 1,
+          sourceName: basename(sourcePath),
+          sourceBytes: first.size,
+          fingerprint,
+          duration,
+          bytes,
+          contract,
+        }),
+      );
+      await flush(stage);
+      await publishStage(stage, target, workFolder);
+      return target;
+    } catch (error) {
+      await rm(stage, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    }
+  });
+}
+
+const unavailableGps: GpsReader = {
+  extract() {
+    throw new HarbrixError("GPS extraction is not available.");
+  },
+  payload() {
+    throw new HarbrixError("GPS extraction is not available.");
+  },
+};

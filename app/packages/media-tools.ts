@@ -1,0 +1,237 @@
+// FFmpeg and ffprobe as child processes: where they are, how they run, how they are ended.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { cancellationReason, throwIfCancelled } from "../lib/cancellation.ts";
+import { errorCode, HarbrixError } from "../lib/errors.ts";
+
+export interface MediaTools {
+  ffmpeg: string;
+  ffprobe: string;
+  /** A packaged build carries its own tools; its encoder failures are never retried in software. */
+  packaged: boolean;
+  platform: NodeJS.Platform;
+}
+
+/**
+ * The tools of this build: a packaged macOS build has them in `media` of its resources folder;
+ * everything else finds the bare names on the executable search path.
+ */
+export function mediaToolLocation(
+  options: { packaged?: boolean; resourcesPath?: string; platform?: NodeJS.Platform } = {},
+): MediaTools {
+  const platform = options.platform ?? process.platform;
+  const packaged = options.packaged ?? false;
+  if (packaged && platform === "darwin" && options.resourcesPath) {
+    const media = join(options.resourcesPath, "media");
+    return { ffmpeg: join(media, "ffmpeg"), ffprobe: join(media, "ffprobe"), packaged, platform };
+  }
+  return { ffmpeg: "ffmpeg", ffprobe: "ffprobe", packaged, platform };
+}
+
+let configured: MediaTools | undefined;
+
+/** Set once by the host at start (a packaged build knows its resources folder). */
+export function setMediaTools(tools: MediaTools | undefined): void {
+  configured = tools;
+}
+
+export function currentMediaTools(): MediaTools {
+  return configured ?? mediaToolLocation();
+}
+
+export function installMessage(platform: NodeJS.Platform): string {
+  return platform === "win32"
+    ? "Install FFmpeg with winget install --id Gyan.FFmpeg --exact, then restart Harbrix."
+    : "Install FFmpeg and ffprobe and add them to PATH.";
+}
+
+export interface ToolRun {
+  /** Called with each complete line of standard output, without its line break. */
+  onLine?: (line: string) => void;
+  /** Standard output beyond this many bytes ends the tool and fails the run. */
+  maxOutput?: number;
+  /** Only the end of the error output is kept. */
+  keepErrorChars?: number;
+  signal?: AbortSignal;
+  platform?: NodeJS.Platform;
+}
+
+export interface ToolResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The collected standard output when no `onLine` was given. */
+  output: string;
+  /** The kept end of the error output. */
+  errors: string;
+}
+
+/**
+ * Runs `command` with no console window and no standard input. Resolves once the process has
+ * exited (whatever its status) and its pipes are drained; a cancellation ends the process, waits
+ * for it to be gone, and then rejects, so a caller may delete the tool's files right away.
+ */
+export function runTool(command: string, args: readonly string[], run: ToolRun = {}): Promise<ToolResult> {
+  const { signal, onLine, maxOutput, keepErrorChars = 4096 } = run;
+  throwIfCancelled(signal);
+  return new Promise<ToolResult>((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    let failure: unknown;
+    let started = false;
+    let errors = "";
+    let pending = "";
+    const chunks: string[] = [];
+    let outputBytes = 0;
+
+    const stop = (reason: unknown) => {
+      if (failure === undefined) failure = reason;
+      child.kill("SIGKILL");
+    };
+    const onAbort = () => stop(cancellationReason(signal as AbortSignal));
+    signal?.addEventListener("abort", onAbort, { once: true });
+
+    child.once("spawn", () => {
+      started = true;
+      // Cancelled while the process was still starting.
+      if (failure !== undefined) child.kill("SIGKILL");
+    });
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => {
+      if (failure !== undefined) return;
+      outputBytes += Buffer.byteLength(text);
+      if (maxOutput !== undefined && outputBytes > maxOutput) {
+        stop(new HarbrixError(`${toolName(command)} gave more than ${maxOutput} bytes of output.`));
+        return;
+      }
+      if (!onLine) {
+        chunks.push(text);
+        return;
+      }
+      pending += text;
+      let end = pending.indexOf("\n");
+      while (end >= 0) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+        end = pending.indexOf("\n");
+      }
+    });
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => {
+      errors = (errors + text).slice(-keepErrorChars);
+    });
+    child.once("error", (error) => {
+      if (!started) {
+        signal?.removeEventListener("abort", onAbort);
+        if (failure !== undefined) reject(failure);
+        else if (errorCode(error) === "ENOENT") {
+          reject(new HarbrixError(installMessage(run.platform ?? process.platform), { cause: error }));
+        } else reject(error);
+        return;
+      }
+      stop(error);
+    });
+    child.once("close", (code, exitSignal) => {
+      if (!started) return;
+      signal?.removeEventListener("abort", onAbort);
+      if (failure !== undefined) {
+        reject(failure);
+        return;
+      }
+      if (onLine && pending) onLine(pending);
+      resolve({ code, signal: exitSignal, output: chunks.join(""), errors });
+    });
+  });
+}
+
+function toolName(command: string): string {
+  return /ffprobe(\.exe)?$/i.test(command) ? "ffprobe" : "ffmpeg";
+}
+
+export const PROBE_OUTPUT_LIMIT = 1048576;
+
+export interface ProbeStream {
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+}
+
+export interface ProbeResult {
+  format?: { duration?: string };
+  streams?: ProbeStream[];
+}
+
+/** ffprobe's JSON view of a file: its duration and, per stream, type, codec and size. */
+export async function probe(
+  path: string,
+  signal?: AbortSignal,
+  tools: MediaTools = currentMediaTools(),
+): Promise<ProbeResult> {
+  const args = [
+    "-v",
+    "error",
+    "-protocol_whitelist",
+    "file",
+    "-f",
+    "mov",
+    "-show_entries",
+    "format=duration:stream=codec_type,codec_name,width,height,duration",
+    "-of",
+    "json",
+    path,
+  ];
+  const result = await runTool(tools.ffprobe, args, {
+    signal,
+    maxOutput: PROBE_OUTPUT_LIMIT,
+    platform: tools.platform,
+  });
+  if (result.code !== 0) throw new HarbrixError(result.errors.trim() || "FFprobe stopped");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(result.output);
+  } catch (error) {
+    throw new HarbrixError("ffprobe gave output that is not JSON.", { cause: error });
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new HarbrixError("ffprobe gave output that is not JSON.");
+  }
+  return parsed as ProbeResult;
+}
+
+/** Percent from one `-progress` line, or undefined for every other line. */
+export function progressPercent(line: string, duration: number): number | undefined {
+  const match = /^out_time_us=(\d+)$/.exec(line);
+  if (!match) return undefined;
+  return Math.min(99, Math.floor(Number(match[1]) / (duration * 10000)));
+}
+
+export type EncoderRunner = (
+  args: readonly string[],
+  duration: number,
+  signal: AbortSignal | undefined,
+  update: (percent: number) => void,
+) => Promise<void>;
+
+/**
+ * Runs ffmpeg with progress on standard output. Never reports 100: the caller does once it has
+ * verified the output. A failed exit fails with the end of the error output, which callers also
+ * read to tell a missing hardware encoder apart.
+ */
+export function encoderRunner(tools: MediaTools = currentMediaTools()): EncoderRunner {
+  return async (args, duration, signal, update) => {
+    const result = await runTool(tools.ffmpeg, ["-progress", "pipe:1", "-nostats", ...args], {
+      signal,
+      platform: tools.platform,
+      keepErrorChars: 4096,
+      onLine(line) {
+        const percent = progressPercent(line, duration);
+        if (percent !== undefined) update(percent);
+      },
+    });
+    if (result.code !== 0) throw new HarbrixError(result.errors.trim() || "FFmpeg stopped");
+  };
+}
+
+/** The runner with the configured tools, for callers that share the ladder's encoder. */
+export const runEncoder: EncoderRunner = (args, duration, signal, update) =>
+  encoderRunner()(args, duration, signal, update);

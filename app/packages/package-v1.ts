@@ -1,0 +1,251 @@
+// The ordinary package: its files, the contract the service verifies them against, and the
+// full-rate telemetry file.
+import { createHash } from "node:crypto";
+import { constants } from "node:fs";
+import { lstat, open, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { errorCode, HarbrixError } from "../lib/errors.ts";
+
+export type Role = "medium" | "low" | "telemetry" | "high";
+
+export interface RoleProfile {
+  role: Role;
+  file: string;
+  profile: string;
+  /** Inclusive upper bound of the file's size in bytes. */
+  limit: number;
+}
+
+/** Roles in contract order. */
+export const profiles: readonly RoleProfile[] = [
+  { role: "medium", file: "medium.mp4", profile: "desktop-avc-720-v1", limit: 8589934592 },
+  { role: "low", file: "low.mp4", profile: "desktop-avc-480-v1", limit: 4294967296 },
+  { role: "telemetry", file: "telemetry.json", profile: "desktop-telemetry-v1", limit: 67108864 },
+  { role: "high", file: "high.mp4", profile: "desktop-avc-1080-v1", limit: 17179869184 },
+];
+
+export const optional: readonly Role[] = ["high"];
+
+export interface ContractAsset {
+  role: Role;
+  profile: string;
+  byte_size: number;
+  sha256: string;
+}
+
+export interface Contract {
+  version: 1;
+  fingerprint: string;
+  source_bytes: number;
+  duration_s: number;
+  assets: ContractAsset[];
+}
+
+export interface PackageManifest {
+  version: 1;
+  sourceName: string;
+  sourceBytes: number;
+  fingerprint: string;
+  duration: number;
+  bytes: Record<string, number>;
+  contract: Contract;
+}
+
+const HASH_CHUNK = 4 * 1024 * 1024;
+
+/** SHA-256 of exactly `size` bytes of an open file, read in order. */
+async function digestFile(
+  path: string,
+  role: Role,
+  limit: number,
+): Promise<{ size: number; sha256: string }> {
+  const before = await lstat(path);
+  if (!before.isFile() || before.size < 1 || before.size > limit) {
+    throw new HarbrixError(`Invalid size for ${role}`);
+  }
+  // No link may be slipped in between the look and the open.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const status = await handle.stat();
+    if (!status.isFile() || status.ino !== before.ino || status.size !== before.size) {
+      throw new HarbrixError(`Invalid size for ${role}`);
+    }
+    const hash = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK, status.size));
+    let at = 0;
+    while (at < status.size) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, status.size - at), at);
+      if (bytesRead === 0) throw new HarbrixError(`Invalid size for ${role}`);
+      hash.update(buffer.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+    return { size: status.size, sha256: hash.digest("hex") };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The contract over the role files found in `directory`. */
+export async function manifest(
+  directory: string,
+  fingerprint: string,
+  sourceBytes: number,
+  duration: number,
+): Promise<Contract> {
+  const assets: ContractAsset[] = [];
+  for (const { role, file, profile, limit } of profiles) {
+    let digest: { size: number; sha256: string };
+    try {
+      digest = await digestFile(join(directory, file), role, limit);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT" && optional.includes(role)) continue;
+      throw error;
+    }
+    assets.push({ role, profile, byte_size: digest.size, sha256: digest.sha256 });
+  }
+  return { version: 1, fingerprint, source_bytes: sourceBytes, duration_s: duration, assets };
+}
+
+/** The contract without the assets of optional roles; sent when High is not. */
+export function withoutOptional(contract: Contract): Contract {
+  return { ...contract, assets: contract.assets.filter((asset) => !optional.includes(asset.role)) };
+}
+
+/** Whether the service's capabilities take the High profile. */
+export function acceptsHigh(capabilities: unknown): boolean {
+  if (typeof capabilities !== "object" || capabilities === null) return false;
+  const optionalProfiles = (capabilities as { prepared_media_optional_profiles?: unknown })
+    .prepared_media_optional_profiles;
+  if (typeof optionalProfiles !== "object" || optionalProfiles === null) return false;
+  return (optionalProfiles as { high?: unknown }).high === "desktop-avc-1080-v1";
+}
+
+const UNITS: Record<string, string> = {
+  lat: "deg",
+  lng: "deg",
+  altitudeM: "m",
+  speedMps: "m/s",
+  utcEpoch: "s",
+  fix: "code",
+  dop: "ratio",
+  valid: "bool",
+  validFix: "bool",
+  droneRollDeg: "deg",
+  dronePitchDeg: "deg",
+  droneYawDeg: "deg",
+  gimbalRollDeg: "deg",
+  gimbalPitchDeg: "deg",
+  gimbalYawDeg: "deg",
+};
+
+export const TELEMETRY_VALUE_LIMIT = 1000000;
+const LATEST_START_EPOCH = 4102444800;
+
+/** What the telemetry file is made from: the fields of a GPS extraction it reads. */
+export interface TelemetrySource {
+  status: string;
+  samples: readonly object[];
+  timestampCandidates: readonly { startEpoch?: unknown }[];
+}
+
+export interface TelemetryChannel {
+  metric: string;
+  unit: string;
+  samples: { t: number; value: number }[];
+}
+
+export interface Telemetry {
+  version: 1;
+  fingerprint: string;
+  duration_s: number;
+  clock: { basis: "source_relative_seconds"; start_epoch?: number };
+  channels: TelemetryChannel[];
+}
+
+/** One channel per metric, in order of first appearance, from every sample of the extraction. */
+export function telemetry(extraction: TelemetrySource, fingerprint: string, duration: number): Telemetry {
+  const { status } = extraction;
+  if (status !== "ready" && status !== "no_valid_fix" && status !== "no_gps") {
+    throw new HarbrixError(`Incomplete original telemetry: ${status}`);
+  }
+  const channels = new Map<string, TelemetryChannel>();
+  let count = 0;
+  for (const sample of extraction.samples) {
+    const t = (sample as { t?: unknown }).t;
+    if (typeof t !== "number" || !Number.isFinite(t) || t < 0 || t > duration) {
+      throw new HarbrixError("Telemetry outside source duration");
+    }
+    for (const [metric, raw] of Object.entries(sample)) {
+      if (metric === "t" || metric === "timing" || raw === undefined || raw === null) continue;
+      const unit = Object.hasOwn(UNITS, metric) ? UNITS[metric] : undefined;
+      const value = typeof raw === "boolean" ? (raw ? 1 : 0) : raw;
+      if (unit === undefined || typeof value !== "number" || !Number.isFinite(value)) {
+        throw new HarbrixError(`Unsupported telemetry field: ${metric}`);
+      }
+      count += 1;
+      if (count > TELEMETRY_VALUE_LIMIT) {
+        throw new HarbrixError("Full telemetry exceeds the contract sample limit");
+      }
+      let channel = channels.get(metric);
+      if (!channel) {
+        channel = { metric, unit, samples: [] };
+        channels.set(metric, channel);
+      }
+      const last = channel.samples[channel.samples.length - 1];
+      if (last && last.t > t) throw new HarbrixError("Telemetry time is out of order");
+      channel.samples.push({ t, value });
+    }
+  }
+  const clock: Telemetry["clock"] = { basis: "source_relative_seconds" };
+  const start = extraction.timestampCandidates[0]?.startEpoch;
+  if (typeof start === "number" && Number.isFinite(start) && start >= 0 && start <= LATEST_START_EPOCH) {
+    clock.start_epoch = start;
+  }
+  return { version: 1, fingerprint, duration_s: duration, clock, channels: [...channels.values()] };
+}
+
+const REQUIRED_FILES = ["medium.mp4", "low.mp4", "telemetry.json"];
+
+/**
+ * Reads `manifest.json` of a package folder and applies the completeness rule. Gives the manifest
+ * of a complete package for `fingerprint`; fails when it belongs to another source or a listed
+ * file has another size. A missing manifest or file fails with the file system's not-found.
+ */
+export async function readCompletePackage(folder: string, fingerprint: string): Promise<unknown> {
+  const text = await readFile(join(folder, "manifest.json"), "utf8");
+  const parsed: unknown = JSON.parse(text);
+  const record = (typeof parsed === "object" && parsed !== null ? parsed : {}) as {
+    version?: unknown;
+    fingerprint?: unknown;
+    bytes?: unknown;
+  };
+  if (record.version !== 1 || record.fingerprint !== fingerprint) {
+    throw new HarbrixError("Existing encoding has a different source.");
+  }
+  const bytes = (typeof record.bytes === "object" && record.bytes !== null ? record.bytes : {}) as Record<
+    string,
+    unknown
+  >;
+  const files = Object.hasOwn(bytes, "high.mp4") ? [...REQUIRED_FILES, "high.mp4"] : REQUIRED_FILES;
+  for (const file of files) {
+    const status = await lstat(join(folder, file));
+    if (!Object.hasOwn(bytes, file) || status.size !== bytes[file]) {
+      throw new HarbrixError("Existing encoding is incomplete.");
+    }
+  }
+  return parsed;
+}
+
+/** The text of `manifest.json`, members in their fixed order, two-space indentation. */
+export function manifestText(entry: PackageManifest): string {
+  const ordered: PackageManifest = {
+    version: entry.version,
+    sourceName: entry.sourceName,
+    sourceBytes: entry.sourceBytes,
+    fingerprint: entry.fingerprint,
+    duration: entry.duration,
+    bytes: entry.bytes,
+    contract: entry.contract,
+  };
+  return JSON.stringify(ordered, null, 2);
+}

@@ -1,0 +1,68 @@
+// Short test clips made with ffmpeg's lavfi sources, made once per test process and cached.
+import { execFile } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { access, rename } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export interface ClipSpec {
+  width: number;
+  height: number;
+  /** Seconds; 1 by default. */
+  seconds?: number;
+  /** Frames per second; 5 by default (small and quick to encode). */
+  rate?: number;
+  /** Display rotation in degrees stored as stream metadata (portrait phones, rotated cameras). */
+  rotation?: 0 | 90 | 180 | 270;
+  /** A sine tone beside the picture; true by default. */
+  audio?: boolean;
+  /** `mp4` by default. */
+  extension?: "mp4" | "mov";
+}
+
+let cacheFolder: string | undefined;
+
+/** The folder of this process's clips; removed when the process exits. */
+export function clipCache(): string {
+  if (!cacheFolder) {
+    cacheFolder = join(tmpdir(), `harbrix-clips-${process.pid}`);
+    mkdirSync(cacheFolder, { recursive: true });
+    const folder = cacheFolder;
+    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+  }
+  return cacheFolder;
+}
+
+const making = new Map<string, Promise<string>>();
+
+/** Path of a clip with these properties (H.264 + AAC); the same spec gives the same file. */
+export function clip(spec: ClipSpec): Promise<string> {
+  const { width, height, seconds = 1, rate = 5, rotation = 0, audio = true, extension = "mp4" } = spec;
+  const name = `${width}x${height}-${seconds}s-${rate}fps-r${rotation}${audio ? "-a" : ""}.${extension}`;
+  const existing = making.get(name);
+  if (existing) return existing;
+  const made = (async () => {
+    const path = join(clipCache(), name);
+    try {
+      await access(path);
+      return path;
+    } catch {
+      // not made yet
+    }
+    const partial = `${path}.part.${extension}`;
+    const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${rate}`];
+    if (audio) args.push("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000");
+    args.push("-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p");
+    if (audio) args.push("-c:a", "aac", "-b:a", "64k");
+    if (rotation) args.push("-metadata:s:v:0", `rotate=${rotation}`);
+    args.push(partial);
+    await run("ffmpeg", args);
+    await rename(partial, path);
+    return path;
+  })();
+  making.set(name, made);
+  return made;
+}
