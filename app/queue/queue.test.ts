@@ -36,8 +36,10 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 
 const queueFile = () => join(userData, QUEUE_FILE);
 const stored = async (): Promise<Job[]> => JSON.parse(await readFile(queueFile(), "utf8"));
+// The store alone: batches are the workers' tests.
+const idle = () => ({ start: async () => {}, pause() {} });
 const open = (extra: Partial<Parameters<typeof registerQueue>[0]> = {}) =>
-  registerQueue({ userDataDir: userData, onQuit() {}, ...extra });
+  registerQueue({ userDataDir: userData, onQuit() {}, encoder: idle, ...extra });
 
 const destination: Destination = { id: 12, name: "Race 3", owner: 7, site: "https://harbrix.example" };
 const request = (overrides: Partial<EnqueueRequest> = {}): EnqueueRequest => ({

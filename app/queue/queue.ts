@@ -4,6 +4,9 @@ import { basename, join } from "node:path";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
+import { encodeRecording } from "../packages/encode.ts";
+import { assess, type GpuInfo } from "./capacity.ts";
+import { createEncodeWorkers, type EncodeRecording } from "./workers.ts";
 
 export const QUEUE_FILE = "encoding-queue.json";
 export const MODE_FILE = "encoding-mode.json";
@@ -165,12 +168,19 @@ export interface QueueRegistration {
   remove(id: string): Promise<void>;
   /** Hands a prepared job to the publication scheduling. */
   schedulePublication(job: Job): void;
+  /** Runs an encode batch unless one runs; completes when it has ended. */
+  start(): Promise<void>;
+  /** Cancels the running batch. */
+  pause(): void;
+  /** Changes the number of simultaneous encodes from the next batch on. */
+  setMode(value: unknown): Promise<void>;
 }
 
 /** The encode batch: started on enqueue, cancelled on quit. */
 export interface Encoder {
   start(): Promise<void>;
   pause(): void;
+  setMode?(value: unknown): Promise<void>;
 }
 
 /** Publication scheduling: one run at a time, cancelled on quit. */
@@ -192,7 +202,13 @@ export interface RegisterQueueOptions {
   checkSender?: (sender: unknown) => void;
   publish?: (job: Job, signal: AbortSignal) => Promise<void>;
   uploadQuality?: (job: Job, signal: AbortSignal) => Promise<boolean>;
-  assessCapacity?: () => Promise<Capacity> | Capacity;
+  /** Basic graphics-device information from the desktop host. */
+  gpuInfo?: () => Promise<GpuInfo>;
+  /** Keeps the system from suspending the application while a batch runs; gives the release. */
+  keepAwake?: () => () => void;
+  /** The rendition ladder; the real one by default. */
+  encodeRecording?: EncodeRecording;
+  /** Replaces the encode workers (tests of the store alone). */
   encoder?: (queue: QueueRegistration) => Encoder;
   publications?: (queue: QueueRegistration) => Publications;
   cleanup?: (queue: QueueRegistration) => Cleanup;
@@ -200,8 +216,6 @@ export interface RegisterQueueOptions {
   /** Where the core's log lines go; the standard error stream by default. */
   log?: (line: string) => void;
 }
-
-const UNASSESSED: Capacity = { limit: 1, detail: "Capacity not assessed" };
 
 async function readOptional(path: string): Promise<string | undefined> {
   try {
@@ -294,7 +308,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     busy: false,
     editing: false,
     mode: await readMode(join(options.userDataDir, MODE_FILE)),
-    capacity: UNASSESSED,
+    capacity: { limit: 1, detail: "" },
     activities: new Map(),
     pendingPublications: new Set(),
     currentUpload: null,
@@ -307,6 +321,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
   };
 
   let encoder: Encoder | undefined;
+
   let publications: Publications | undefined;
 
   const enqueue = async (request: EnqueueRequest): Promise<void> => {
@@ -361,8 +376,8 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     if (earlier?.state === "prepared" && earlier.videoId === undefined && earlier.review === undefined) {
       registration.schedulePublication(earlier);
     }
-    if (!state.busy && encoder) {
-      encoder.start().catch((error: unknown) => log(`Desktop encoder stopped: ${errorMessage(error)}`));
+    if (!state.busy) {
+      registration.start().catch((error: unknown) => log(`Desktop encoder stopped: ${errorMessage(error)}`));
     }
   };
 
@@ -398,11 +413,22 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     workspaceId,
     remove,
     schedulePublication: (job) => publications?.schedule(job),
+    start: () => encoder?.start() ?? Promise.resolve(),
+    pause: () => encoder?.pause(),
+    setMode: (value) => encoder?.setMode?.(value) ?? Promise.resolve(),
   };
 
-  if (options.assessCapacity) state.capacity = await options.assessCapacity();
-  encoder = options.encoder?.(registration);
-  options.onQuit(() => encoder?.pause());
+  const assessCapacity = () => assess(options.gpuInfo);
+  state.capacity = await assessCapacity();
+  encoder =
+    options.encoder?.(registration) ??
+    createEncodeWorkers(registration, {
+      encodeRecording: options.encodeRecording ?? ((...args) => encodeRecording(...args)),
+      uploadQuality: options.uploadQuality,
+      assess: assessCapacity,
+      keepAwake: options.keepAwake,
+    });
+  options.onQuit(() => registration.pause());
   options.cleanup?.(registration).start();
   publications = options.publications?.(registration);
   options.onQuit(() => publications?.cancel());

@@ -24,7 +24,11 @@ export function queueState(k: number): Job[] {
 }
 
 async function main(userDataDir: string): Promise<void> {
-  const queue = await registerQueue({ userDataDir, onQuit() {} });
+  const queue = await registerQueue({
+    userDataDir,
+    onQuit() {},
+    encoder: () => ({ start: async () => {}, pause() {} }),
+  });
   process.stdout.write("ready\n");
   for (let k = queue.state.jobs.length + 1; ; k += 1) {
     queue.state.jobs.push(queueJob(k - 1));
