@@ -3,6 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { chmod, mkdir, open, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
+import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import {
@@ -418,10 +419,8 @@ export async function encodeRecording(
 }
 
 const unavailableGps: GpsReader = {
-  extract() {
-    throw new HarbrixError("GPS extraction is not available.");
-  },
+  extract: (source, options) => extractVideoGps(source, options),
   payload() {
-    throw new HarbrixError("GPS extraction is not available.");
+    throw new HarbrixError("GPS payload is not available.");
   },
 };

@@ -57,9 +57,25 @@ export function clip(spec: ClipSpec): Promise<string> {
     if (audio) args.push("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000");
     args.push("-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p");
     if (audio) args.push("-c:a", "aac", "-b:a", "64k");
-    if (rotation) args.push("-metadata:s:v:0", `rotate=${rotation}`);
     args.push(partial);
     await run("ffmpeg", args);
+    if (rotation) {
+      // This ffmpeg stores the rotation tag only when it copies the stream.
+      const rotated = `${path}.rotated.${extension}`;
+      await run("ffmpeg", [
+        "-v",
+        "error",
+        "-y",
+        "-i",
+        partial,
+        "-c",
+        "copy",
+        "-metadata:s:v:0",
+        `rotate=${rotation}`,
+        rotated,
+      ]);
+      await rename(rotated, partial);
+    }
     await rename(partial, path);
     return path;
   })();

@@ -1,0 +1,486 @@
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { utimesSync } from "node:fs";
+import { copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, describe, expect, it } from "vitest";
+import { clip } from "../../test/support/clips.ts";
+import { wrappedTools } from "../../test/support/tools.ts";
+import {
+  type EncodeOptions,
+  type Expected,
+  encodeRecording,
+  packageIdentity,
+  plainNumber,
+  rungArguments,
+  rungs,
+  scaleFilter,
+} from "./encode.ts";
+import { mediaToolLocation } from "./media-tools.ts";
+
+const exec = promisify(execFile);
+const folders: string[] = [];
+
+async function workFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "harbrix-work-"));
+  folders.push(folder);
+  return folder;
+}
+
+afterAll(async () => {
+  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+interface Streams {
+  video: { codec_name: string; width: number; height: number };
+  audio?: { codec_name: string };
+}
+
+async function streamsOf(path: string): Promise<Streams> {
+  const { stdout } = await exec("ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "stream=codec_type,codec_name,width,height",
+    "-of",
+    "json",
+    path,
+  ]);
+  const streams = JSON.parse(stdout).streams as { codec_type: string }[];
+  return {
+    video: streams.find((s) => s.codec_type === "video") as unknown as Streams["video"],
+    audio: streams.find((s) => s.codec_type === "audio") as unknown as Streams["audio"],
+  };
+}
+
+const sha256 = async (path: string) =>
+  createHash("sha256")
+    .update(await readFile(path))
+    .digest("hex");
+
+interface Run {
+  output: string;
+  stages: [string, number | undefined][];
+  notes: string[];
+}
+
+async function encode(
+  source: string,
+  folder: string,
+  expected: Expected = {},
+  options: EncodeOptions = {},
+  cancel?: AbortSignal,
+): Promise<Run> {
+  const stages: Run["stages"] = [];
+  const notes: string[] = [];
+  const output = await encodeRecording(
+    source,
+    folder,
+    cancel,
+    (label, percent) => stages.push([label, percent]),
+    { note: (text) => notes.push(text), ...expected },
+    options,
+  );
+  return { output, stages, notes };
+}
+
+/** The package is whole: manifest sizes and digests match the files, and nothing else is left. */
+async function expectWholePackage(
+  folder: string,
+  output: string,
+  files: string[],
+): Promise<Record<string, unknown>> {
+  expect(await readdir(folder)).toEqual([output.slice(folder.length + 1)]);
+  expect(output).toMatch(/\/Harbrix-[0-9a-f]{64}$/);
+  const manifest = JSON.parse(await readFile(join(output, "manifest.json"), "utf8"));
+  expect(Object.keys(manifest.bytes)).toEqual(files.filter((file) => file !== "manifest.json"));
+  const assets = manifest.contract.assets as { role: string; byte_size: number; sha256: string }[];
+  for (const asset of assets) {
+    const file = asset.role === "telemetry" ? "telemetry.json" : `${asset.role}.mp4`;
+    expect(asset.byte_size).toBe((await stat(join(output, file))).size);
+    expect(asset.byte_size).toBe(manifest.bytes[file]);
+    expect(asset.sha256).toBe(await sha256(join(output, file)));
+  }
+  expect(assets.map((asset) => asset.role)).toEqual(
+    ["medium", "low", "telemetry", "high"].filter((role) =>
+      files.includes(role === "telemetry" ? "telemetry.json" : `${role}.mp4`),
+    ),
+  );
+  const mode = (await stat(join(output, "manifest.json"))).mode & 0o777;
+  expect(mode).toBe(0o600);
+  return manifest;
+}
+
+describe.concurrent("the ladder", () => {
+  it.each([
+    {
+      width: 1920,
+      height: 1080,
+      high: true,
+      sizes: { medium: "1280x720", low: "852x480", high: "1920x1080" },
+    },
+    {
+      width: 2704,
+      height: 1520,
+      high: true,
+      sizes: { medium: "1280x718", low: "852x480", high: "1920x1078" },
+    },
+    { width: 1080, height: 1920, high: false, sizes: { medium: "720x1280", low: "480x852" } },
+    {
+      width: 1920,
+      height: 1080,
+      rotation: 90 as const,
+      high: false,
+      sizes: { medium: "720x1280", low: "480x852" },
+    },
+    { width: 640, height: 360, high: true, sizes: { medium: "640x360", low: "640x360" } },
+  ])(
+    "$width×$height (rotation $rotation, High $high) gives $sizes",
+    async ({ width, height, rotation, high, sizes }) => {
+      const source = await clip({ width, height, rotation });
+      const folder = await workFolder();
+      const { output, stages, notes } = await encode(source, folder, { high, jobId: `job-${width}` });
+      const files = ["medium.mp4", "low.mp4", ...("high" in sizes ? ["high.mp4"] : []), "telemetry.json"];
+      const manifest = await expectWholePackage(folder, output, files);
+      expect(manifest).toMatchObject({ version: 1, sourceName: source.split("/").pop(), duration: 1 });
+      for (const [name, size] of Object.entries(sizes)) {
+        const { video, audio } = await streamsOf(join(output, `${name}.mp4`));
+        expect(`${video.width}x${video.height}`).toBe(size);
+        expect(video.codec_name).toBe("h264");
+        expect(audio?.codec_name).toBe("aac");
+      }
+      const labels = stages.map(([label]) => label).filter((label, i, all) => label !== all[i - 1]);
+      expect(labels).toEqual([
+        "Reading original telemetry",
+        "Medium",
+        "Low",
+        ...("high" in sizes ? ["High"] : []),
+      ]);
+      expect(stages[0]).toEqual(["Reading original telemetry", undefined]);
+      for (const label of labels.slice(1)) {
+        const percents = stages.filter(([l]) => l === label).map(([, p]) => p as number);
+        expect(percents[0]).toBe(0);
+        expect(percents.at(-1)).toBe(100);
+        expect(percents.slice(0, -1).every((p) => p >= 0 && p <= 99)).toBe(true);
+      }
+      expect(notes).toEqual(width === 640 ? ["High was not made: this recording is 720p or smaller."] : []);
+    },
+  );
+});
+
+describe("an existing package", () => {
+  it("is given back on a second run without probing or encoding", async () => {
+    const source = await clip({ width: 320, height: 180 });
+    const folder = await workFolder();
+    const first = await encode(source, folder, { jobId: "again", duration: 1 });
+    const before = await stat(join(first.output, "manifest.json"));
+    const missing = {
+      ffmpeg: "/nonexistent/ffmpeg",
+      ffprobe: "/nonexistent/ffprobe",
+      packaged: false,
+      platform: "linux" as const,
+    };
+    const second = await encode(source, folder, { jobId: "again", duration: 1 }, { tools: missing });
+    expect(second.output).toBe(first.output);
+    expect(second.stages).toEqual([]);
+    expect((await stat(join(second.output, "manifest.json"))).mtimeMs).toBe(before.mtimeMs);
+    // Another job for the same recording makes its own package.
+    const other = await encode(source, folder, { jobId: "other", duration: 1 });
+    expect(other.output).not.toBe(first.output);
+  });
+
+  it("is made anew in place once its renditions are gone", async () => {
+    const source = await clip({ width: 320, height: 180 });
+    const folder = await workFolder();
+    const first = await encode(source, folder, { jobId: "thinned" });
+    await rm(join(first.output, "medium.mp4"));
+    await rm(join(first.output, "low.mp4"));
+    const again = await encode(source, folder, { jobId: "thinned" });
+    expect(again.output).toBe(first.output);
+    expect(again.stages.length).toBeGreaterThan(0);
+    await expectWholePackage(folder, again.output, ["medium.mp4", "low.mp4", "telemetry.json"]);
+  });
+
+  it.each([
+    [
+      "of another source",
+      { fingerprint: `v1:${"0".repeat(64)}` },
+      "Existing encoding has a different source.",
+    ],
+    [
+      "with a file of another size",
+      { bytes: { "medium.mp4": 1, "low.mp4": 1, "telemetry.json": 1 } },
+      "Existing encoding is incomplete.",
+    ],
+  ])("%s fails the run and stays as it is", async (_case, change, message) => {
+    const source = await clip({ width: 320, height: 180 });
+    const folder = await workFolder();
+    const first = await encode(source, folder, { jobId: "changed" });
+    const path = join(first.output, "manifest.json");
+    const changed = JSON.stringify({ ...JSON.parse(await readFile(path, "utf8")), ...change });
+    await writeFile(path, changed);
+    await expect(encode(source, folder, { jobId: "changed" })).rejects.toThrow(message);
+    expect(await readFile(path, "utf8")).toBe(changed);
+    expect(await readdir(folder)).toHaveLength(1);
+  });
+});
+
+describe("a failed or cancelled run", () => {
+  it("ends ffmpeg and leaves nothing when cancelled during an encode", async () => {
+    const source = await clip({ width: 1280, height: 720, seconds: 60 });
+    const folder = await workFolder();
+    const cancel = new AbortController();
+    const stages: string[] = [];
+    const run = encodeRecording(source, folder, cancel.signal, (label, percent) => {
+      stages.push(label);
+      if (label === "Medium" && percent === 0) setTimeout(() => cancel.abort(), 150);
+    });
+    await expect(run).rejects.toBeDefined();
+    expect(cancel.signal.aborted).toBe(true);
+    expect(stages).not.toContain("Low");
+    expect(await readdir(folder)).toEqual([]);
+    const { stdout } = await exec("ps", ["-o", "comm=", "--ppid", String(process.pid)]).catch(() => ({
+      stdout: "",
+    }));
+    expect(stdout).not.toMatch(/ffmpeg/);
+  });
+
+  it("keeps Medium and Low with a note when only High fails", async () => {
+    const fault = `begin-${"x".repeat(200)}-the last words`;
+    const tools = await wrappedTools(
+      `for a in "$@"; do case "$a" in */high.mp4) echo "${fault}" >&2; exit 1;; esac; done`,
+    );
+    try {
+      const source = await clip({ width: 1920, height: 1080 });
+      const folder = await workFolder();
+      const { output, notes } = await encode(source, folder, { high: true }, { tools: tools.tools });
+      const manifest = await expectWholePackage(folder, output, ["medium.mp4", "low.mp4", "telemetry.json"]);
+      expect(Object.keys(manifest.bytes as object)).not.toContain("high.mp4");
+      expect(notes).toEqual([`High was not made (${fault.slice(-160)}). Medium and Low are ready.`]);
+      expect((await tools.calls()).map((args) => args.at(-1)?.split("/").pop())).toEqual([
+        "medium.mp4",
+        "low.mp4",
+        "high.mp4",
+      ]);
+    } finally {
+      await tools.remove();
+    }
+  });
+
+  it("fails when the source changes during encoding and leaves nothing", async () => {
+    const folder = await workFolder();
+    const source = join(folder, "copy.mp4");
+    await copyFile(await clip({ width: 320, height: 180 }), source);
+    const run = encodeRecording(source, folder, undefined, (label) => {
+      if (label === "Low") utimesSync(source, new Date(), new Date(2020, 0, 1));
+    });
+    await expect(run).rejects.toThrow("Source changed during encoding.");
+    expect(await readdir(folder)).toEqual(["copy.mp4"]);
+  });
+});
+
+describe("bad input", () => {
+  const missingTools = mediaToolLocation();
+  it.each([
+    ["a text file with an .mp4 name", "note.mp4", {}, {}, "No video with a usable duration was found."],
+    ["a name that is not MP4 or MOV", "clip.mkv", {}, {}, "Select an ordinary MP4 or MOV recording."],
+    [
+      "another fingerprint",
+      "clip.mp4",
+      { fingerprint: `v1:${"1".repeat(64)}` },
+      {},
+      "Source fingerprint changed.",
+    ],
+    [
+      "an expected duration far from the recording's",
+      "clip.mp4",
+      { duration: 2 },
+      {},
+      "Encoded medium failed duration or codec verification.",
+    ],
+    [
+      "no free space",
+      "clip.mp4",
+      {},
+      { freeSpace: async () => 1000 },
+      "The working drive needs more free space for this recording.",
+    ],
+    [
+      "a missing ffprobe",
+      "clip.mp4",
+      {},
+      { tools: { ...missingTools, ffprobe: "/nonexistent/ffprobe" } },
+      "Install FFmpeg and ffprobe and add them to PATH.",
+    ],
+    [
+      "a missing ffmpeg",
+      "clip.mp4",
+      {},
+      { tools: { ...missingTools, ffmpeg: "/nonexistent/ffmpeg" } },
+      "Install FFmpeg and ffprobe and add them to PATH.",
+    ],
+    [
+      "a missing ffmpeg on Windows",
+      "clip.mp4",
+      {},
+      { tools: { ...missingTools, ffmpeg: "/nonexistent/ffmpeg", platform: "win32" as const } },
+      "Install FFmpeg with winget install --id Gyan.FFmpeg --exact, then restart Harbrix.",
+    ],
+  ])("%s fails with its message and leaves nothing", async (_case, name, expected, options, message) => {
+    const folder = await workFolder();
+    const sources = await mkdtemp(join(tmpdir(), "harbrix-source-"));
+    folders.push(sources);
+    const source = join(sources, name);
+    if (name === "note.mp4") await writeFile(source, "these are notes, not a recording\n".repeat(100));
+    else await copyFile(await clip({ width: 320, height: 180 }), source);
+    await expect(encode(source, folder, expected, options)).rejects.toThrow(message);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it("needs exactly the reserve for the duration, more with High", async () => {
+    const source = await clip({ width: 1920, height: 1080 });
+    const asked: string[] = [];
+    const need = 1950000 + 33554432;
+    const space = (bytes: number) => async (folder: string) => {
+      asked.push(folder);
+      return bytes;
+    };
+    const short = await workFolder();
+    await expect(
+      encode(source, short, { high: true, duration: 1 }, { freeSpace: space(need - 1) }),
+    ).rejects.toThrow("The working drive needs more free space for this recording.");
+    expect(await readdir(short)).toEqual([]);
+    const enough = await workFolder();
+    const { output } = await encode(source, enough, { high: true, duration: 1 }, { freeSpace: space(need) });
+    await expectWholePackage(enough, output, ["medium.mp4", "low.mp4", "high.mp4", "telemetry.json"]);
+    expect(asked).toEqual([short, enough]);
+    const small = await clip({ width: 640, height: 360 });
+    const sd = await workFolder();
+    await encode(small, sd, { high: true, duration: 1 }, { freeSpace: space(850000 + 33554432) });
+    expect(await readdir(sd)).toHaveLength(1);
+  });
+});
+
+describe("the encoder on macOS", () => {
+  it.each([
+    ["VTCompressionSessionCreate failed: cannot create compression session", false, "falls back"],
+    ["Encoder h264_videotoolbox is not found here", false, "falls back"],
+    ["Unknown encoder 'h264_videotoolbox'", false, "falls back"],
+    ["Device is busy", false, "Device is busy"],
+    ["Unknown encoder 'h264_videotoolbox'", true, "Unknown encoder 'h264_videotoolbox'"],
+  ])("a hardware failure %j (packaged %s) %s", async (failure, packaged, outcome) => {
+    const tools = await wrappedTools(
+      `case "$*" in *h264_videotoolbox*) echo "${failure}" >&2; exit 1;; esac`,
+      { platform: "darwin", packaged },
+    );
+    try {
+      const source = await clip({ width: 320, height: 180 });
+      const folder = await workFolder();
+      const run = encode(source, folder, {}, { tools: tools.tools });
+      const encoders = async () => (await tools.calls()).map((args) => args[args.indexOf("-c:v") + 1]);
+      if (outcome === "falls back") {
+        await run;
+        expect(await encoders()).toEqual(["h264_videotoolbox", "libx264", "h264_videotoolbox", "libx264"]);
+      } else {
+        await expect(run).rejects.toThrow(outcome);
+        expect(await encoders()).toEqual(["h264_videotoolbox"]);
+        expect(await readdir(folder)).toEqual([]);
+      }
+    } finally {
+      await tools.remove();
+    }
+  });
+});
+
+describe("command lines and names", () => {
+  it("builds the rung's ffmpeg arguments argument by argument", async () => {
+    const tools = await wrappedTools();
+    try {
+      const source = await clip({ width: 320, height: 180 });
+      const folder = await workFolder();
+      const { output } = await encode(source, folder, {}, { tools: tools.tools });
+      const [medium] = await tools.calls();
+      const filter =
+        "scale=w='max(2,2*trunc(iw*min(1,min(1280/max(iw,ih),720/min(iw,ih)))/2))':h='max(2,2*trunc(ih*min(1,min(1280/max(iw,ih),720/min(iw,ih)))/2))'";
+      expect(medium.slice(0, 3)).toEqual(["-progress", "pipe:1", "-nostats"]);
+      const stage = medium.at(-1)?.replace(/\/medium\.mp4$/, "") ?? "";
+      expect(stage).toMatch(/\/\.harbrix-encoding-[a-z0-9]{6}$/);
+      expect(stage.startsWith(folder)).toBe(true);
+      expect(medium.slice(3)).toEqual([
+        "-v",
+        "error",
+        "-nostdin",
+        "-y",
+        "-protocol_whitelist",
+        "file",
+        "-f",
+        "mov",
+        "-i",
+        source,
+        "-map",
+        "0:V:0",
+        "-map",
+        "0:a:0?",
+        "-vf",
+        filter,
+        "-fps_mode",
+        "vfr",
+        "-pix_fmt",
+        "yuv420p",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "veryfast",
+        "-b:v",
+        "4M",
+        "-c:a",
+        "aac",
+        "-b:a",
+        "128k",
+        "-movflags",
+        "+faststart",
+        `${stage}/medium.mp4`,
+      ]);
+      expect(
+        rungArguments(rungs[0], source, `${stage}/medium.mp4`, ["-c:v", "libx264", "-preset", "veryfast"]),
+      ).toEqual(medium.slice(3));
+      expect(output.startsWith(folder)).toBe(true);
+    } finally {
+      await tools.remove();
+    }
+  });
+
+  it("scales Low and High within their bounds", () => {
+    expect(scaleFilter(480, 854)).toContain("min(1,min(854/max(iw,ih),480/min(iw,ih)))");
+    expect(rungs.map((rung) => [rung.file, rung.label, rung.bitRate])).toEqual([
+      ["medium.mp4", "Medium", "4M"],
+      ["low.mp4", "Low", "2M"],
+      ["high.mp4", "High", "8M"],
+    ]);
+  });
+
+  it.each([
+    [1767225600123.456, "1767225600123.456"],
+    [1767225600000, "1767225600000"],
+    [12.5, "12.5"],
+    [1e21, "1000000000000000000000"],
+    [1.5e-7, "0.00000015"],
+    [0.1, "0.1"],
+  ])("writes %s as %s", (value, text) => {
+    expect(plainNumber(value)).toBe(text);
+    expect(Number(plainNumber(value))).toBe(value);
+  });
+
+  it("derives the package identity from job, fingerprint, time and duration", () => {
+    const fingerprint = `v1:${"a".repeat(64)}`;
+    const identity = (text: string) => createHash("sha256").update(text).digest("hex");
+    expect(packageIdentity("job-1", fingerprint, 1767225600123.456, 61.5)).toBe(
+      identity(`v1-renditions:job-1:${fingerprint}:1767225600123.456:61.5`),
+    );
+    expect(packageIdentity(undefined, fingerprint, 1767225600000, undefined)).toBe(
+      identity(`v1-renditions::${fingerprint}:1767225600000:`),
+    );
+  });
+});

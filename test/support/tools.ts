@@ -1,0 +1,46 @@
+// Stand-ins for ffmpeg/ffprobe that run a bit of shell first and then the real tool, to log
+// command lines or to make one particular run fail the way a tool does.
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { MediaTools } from "../../app/packages/media-tools.ts";
+
+export interface WrappedTools {
+  tools: MediaTools;
+  /** Every command line the wrapped ffmpeg got, one array per run. */
+  calls(): Promise<string[][]>;
+  remove(): Promise<void>;
+}
+
+/**
+ * Tools whose ffmpeg logs its arguments and then runs `before` (POSIX shell, "$@" holds the
+ * arguments) ahead of the real ffmpeg; `before` may `exit` to stand for a failing run.
+ */
+export async function wrappedTools(before = "", over: Partial<MediaTools> = {}): Promise<WrappedTools> {
+  const folder = await mkdtemp(join(tmpdir(), "harbrix-tools-"));
+  const log = join(folder, "calls.log");
+  const ffmpeg = join(folder, "ffmpeg");
+  // One call a line: arguments separated by the unit separator, which no argument holds.
+  const script = `#!/bin/sh
+first=1
+for a in "$@"; do
+  if [ $first = 1 ]; then printf '%s' "$a" >> '${log}'; first=0; else printf '\\037%s' "$a" >> '${log}'; fi
+done
+printf '\\n' >> '${log}'
+${before}
+exec ffmpeg "$@"
+`;
+  await writeFile(ffmpeg, script);
+  await chmod(ffmpeg, 0o755);
+  return {
+    tools: { ffmpeg, ffprobe: "ffprobe", packaged: false, platform: "linux", ...over },
+    async calls() {
+      const text = await readFile(log, "utf8").catch(() => "");
+      return text
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => line.split("\x1f"));
+    },
+    remove: () => rm(folder, { recursive: true, force: true }),
+  };
+}
