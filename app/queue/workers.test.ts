@@ -191,8 +191,8 @@ describe("the High question", () => {
       encoder: undefined,
       uploadQuality: (_job, signal) =>
         new Promise((_resolve, reject) => {
-          queue?.pause();
           signal.addEventListener("abort", () => reject(signal.reason));
+          queue?.pause();
         }),
     });
     const job = await enqueue(queue, await recording("cancelled.mp4"));
