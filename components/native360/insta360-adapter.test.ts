@@ -1,0 +1,318 @@
+import { open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { withRangeFile } from "../../app/packages/range-file.ts";
+import { concat } from "../../test/support/bytes.ts";
+import {
+  calibrationText,
+  lensNumbers,
+  memoryReader,
+  patchU32FromEnd,
+  tableEntry,
+  trailerFooter,
+  x5Metadata,
+  x5Trailer,
+} from "../../test/support/insta360.ts";
+import { bytes, fixed32, fixed64, int, string, varint } from "../../test/support/protobuf.ts";
+import { parseInsta360Metadata, readInsta360TrailerDirectory, worldToLens } from "./insta360-adapter.ts";
+
+const media = new Uint8Array(1000).fill(0xaa);
+const recordA = new Uint8Array(40).fill(1);
+const recordB = new Uint8Array(25).fill(2);
+const goodTrailer = x5Trailer([
+  { id: 1, data: recordA },
+  { id: 7, format: 3, data: recordB },
+]);
+const goodFile = concat(media, goodTrailer);
+
+describe("readInsta360TrailerDirectory", () => {
+  it("lists the records in table order with absolute offsets", async () => {
+    const directory = await readInsta360TrailerDirectory(memoryReader(goodFile));
+    expect(directory).toEqual({
+      version: 3,
+      start: 1000,
+      byteSize: goodTrailer.length,
+      tableOffset: goodFile.length - 78 - 20,
+      tableBytes: 20,
+      records: [
+        { id: 1, format: 1, sourceOffset: 1000, length: 40 },
+        { id: 7, format: 3, sourceOffset: 1040, length: 25 },
+      ],
+    });
+    expect(Object.isFrozen(directory)).toBe(true);
+    expect(Object.isFrozen(directory.records[0])).toBe(true);
+  });
+
+  it("ignores unused entries whatever they hold", async () => {
+    const trailer = x5Trailer([{ id: 1, data: recordA }], {
+      extraEntries: [
+        { id: 0, format: 9, length: 0, offset: 0xffffffff },
+        { id: 0, format: 1, length: 40, offset: 0 },
+      ],
+    });
+    const directory = await readInsta360TrailerDirectory(memoryReader(concat(media, trailer)));
+    expect(directory.records).toEqual([{ id: 1, format: 1, sourceOffset: 1000, length: 40 }]);
+  });
+
+  // A trailer whose table is given outright, to place entries where a builder would not.
+  const handTrailer = (entries: Uint8Array[], body = 100) => {
+    const table = concat(...entries);
+    const size = body + table.length + 78;
+    return concat(
+      new Uint8Array(body),
+      table,
+      trailerFooter({ tableBytes: table.length, trailerBytes: size }),
+    );
+  };
+  const entry = (id: number, length: number, offset: number) => tableEntry({ id, format: 1, length, offset });
+
+  it.each([
+    ["a 77-byte file", new Uint8Array(77), "X5 local playback supports originals up to 8 GiB"],
+    ["no magic text", concat(media, goodTrailer.slice(0, -1), [0x30]), "Unsupported Insta360 trailer"],
+    ["trailer version 2", patchU32FromEnd(goodFile, 36, 2), "Unsupported Insta360 trailer"],
+    ["a trailer size below 78", patchU32FromEnd(goodFile, 40, 77), "Invalid X5 trailer extent"],
+    [
+      "a trailer larger than the file",
+      patchU32FromEnd(goodFile, 40, goodFile.length + 1),
+      "Invalid X5 trailer extent",
+    ],
+    [
+      "a set second footer byte",
+      concat(media, x5Trailer([{ id: 1, data: recordA }], { flag: 1 })),
+      "Unsupported X5 trailer directory",
+    ],
+    ["a table of 0 bytes", patchU32FromEnd(goodFile, 76, 0), "Unsupported X5 trailer directory"],
+    [
+      "a table of 2570 bytes",
+      patchU32FromEnd(concat(new Uint8Array(3000), goodTrailer), 76, 2570),
+      "Unsupported X5 trailer directory",
+    ],
+    [
+      "a table size not a multiple of 10",
+      patchU32FromEnd(goodFile, 76, 15),
+      "Unsupported X5 trailer directory",
+    ],
+    [
+      "a table larger than the trailer",
+      patchU32FromEnd(goodFile, 76, 90),
+      "Unsupported X5 trailer directory",
+    ],
+    [
+      "two entries with the same id",
+      handTrailer([entry(4, 10, 0), entry(4, 10, 20)]),
+      "Invalid X5 trailer record",
+    ],
+    ["an entry of length 0", handTrailer([entry(4, 0, 0)]), "Invalid X5 trailer record"],
+    ["a record running into the table", handTrailer([entry(4, 11, 90)]), "Invalid X5 trailer record"],
+    [
+      "records that overlap",
+      handTrailer([entry(4, 30, 50), entry(5, 30, 30)]),
+      "Overlapping X5 trailer records",
+    ],
+  ])("refuses %s", async (_, file, message) => {
+    await expect(readInsta360TrailerDirectory(memoryReader(file))).rejects.toThrow(message);
+  });
+
+  it("accepts a record that ends exactly where the table begins, and adjacent records", async () => {
+    const directory = await readInsta360TrailerDirectory(
+      memoryReader(handTrailer([entry(4, 10, 90), entry(5, 40, 50), entry(6, 10, 40)])),
+    );
+    expect(directory.records.map((r) => r.sourceOffset)).toEqual([90, 50, 40]);
+  });
+
+  it("refuses a reader that gives fewer bytes than asked for", async () => {
+    const reader = memoryReader(goodFile);
+    const short = {
+      ...reader,
+      read: async (offset: number, n: number) => (await reader.read(offset, n)).subarray(1),
+    };
+    await expect(readInsta360TrailerDirectory(short)).rejects.toThrow("Short X5 trailer read");
+  });
+
+  it("reads a trailer beyond 4 GiB in a real sparse file and refuses one beyond 8 GiB", async () => {
+    const path = join(tmpdir(), `x5-trailer-${process.pid}.insv`);
+    try {
+      const handle = await open(path, "w");
+      const start = 5 * 2 ** 30 + 3;
+      await handle.write(goodTrailer, 0, goodTrailer.length, start);
+      await handle.close();
+      const directory = await withRangeFile(path, (file) => readInsta360TrailerDirectory(file));
+      expect(directory.start).toBe(start);
+      expect(directory.records[1].sourceOffset).toBe(start + 40);
+
+      const big = await open(path, "w");
+      await big.write(goodTrailer, 0, goodTrailer.length, 2 ** 33 + 1 - goodTrailer.length);
+      await big.close();
+      await expect(withRangeFile(path, (file) => readInsta360TrailerDirectory(file))).rejects.toThrow(
+        "X5 local playback supports originals up to 8 GiB",
+      );
+    } finally {
+      await rm(path, { force: true });
+    }
+  });
+});
+
+describe("worldToLens", () => {
+  it("gives the nominal lens frames when every calibration angle is 0", () => {
+    expect(worldToLens(0, 0, 0, 0)).toEqual([
+      [0, -1, 0],
+      [1, 0, 0],
+      [0, 0, 1],
+    ]);
+    expect(worldToLens(1, 0, 0, 0)).toEqual([
+      [0, -1, 0],
+      [-1, 0, 0],
+      [0, 0, -1],
+    ]);
+  });
+
+  it("stays a rotation for measured angles and turns lens 0 by its yaw about the optical axis", () => {
+    const m = worldToLens(0, 1.5, -0.75, 0.25);
+    const det =
+      m[0][0] * (m[1][1] * m[2][2] - m[1][2] * m[2][1]) -
+      m[0][1] * (m[1][0] * m[2][2] - m[1][2] * m[2][0]) +
+      m[0][2] * (m[1][0] * m[2][1] - m[1][1] * m[2][0]);
+    expect(det).toBeCloseTo(1, 12);
+    for (let r = 0; r < 3; r += 1) expect(Math.hypot(...m[r])).toBeCloseTo(1, 12);
+    // A pure pitch of the lens tilts its optical axis (third row) away from +z by that angle.
+    const tilted = worldToLens(0, 0, 10, 0);
+    expect(Math.acos(tilted[2][2]) * (180 / Math.PI)).toBeCloseTo(10, 10);
+  });
+});
+
+describe("parseInsta360Metadata", () => {
+  it("turns the measured calibration into reference-image lens records", () => {
+    const distortion = Array.from({ length: 13 }, (_, i) => -0.01 * (i + 1));
+    const calibration = calibrationText(
+      lensNumbers({ xi: 1.125, fx: 1700.5, fy: 1701.5, cx: 2700.5, cy: 2690.25, distortion }),
+      lensNumbers({ xi: 1.25, cx: 8070.75, cy: 2680.5 }),
+    );
+    const [lens0, lens1] = parseInsta360Metadata(x5Metadata({ calibration }));
+    expect(lens0).toMatchObject({
+      videoTrack: 1,
+      xi: 1.125,
+      fx: 1700.5,
+      fy: 1701.5,
+      cx: 2700.5 - 32,
+      cy: 2690.25 - 32,
+    });
+    expect(lens0.extended).toEqual(distortion);
+    expect(lens0).toMatchObject({ referenceWidth: 5312, referenceHeight: 5312 });
+    expect(lens1).toMatchObject({ videoTrack: 0, xi: 1.25, cx: 8070.75 - 5376 - 32, cy: 2680.5 - 32 });
+    expect(lens1.worldToLens).toEqual(worldToLens(1, 0, 0, 0));
+    expect(
+      Object.isFrozen(lens0) && Object.isFrozen(lens0.extended) && Object.isFrozen(lens0.worldToLens[0]),
+    ).toBe(true);
+  });
+
+  const lensWith = (change: (numbers: (number | string)[]) => void) => {
+    const numbers = lensNumbers({ cx: 2700 });
+    change(numbers);
+    return x5Metadata({ calibration: calibrationText(numbers) });
+  };
+  const withField = (field: Uint8Array) => concat(x5Metadata(), field);
+
+  it.each([
+    [
+      "another model",
+      x5Metadata({ model: "Insta360 X4" }),
+      "Local Insta360 playback currently supports the measured X5 firmware v1.14.21",
+    ],
+    [
+      "another firmware",
+      x5Metadata({ firmware: "v1.14.22_build1" }),
+      "Local Insta360 playback currently supports the measured X5 firmware v1.14.21",
+    ],
+    ["lens order 0", x5Metadata({ lensOrder: 0 }), "Unsupported X5 lens order"],
+    [
+      "a shifted sensor window",
+      x5Metadata({ window: [5376, 5376, 5312, 5312, 2, 0] }),
+      "Unsupported X5 sensor window",
+    ],
+    [
+      "a sensor window without its y offset",
+      x5Metadata({ window: [5376, 5376, 5312, 5312, 0] }),
+      "Missing X5 metadata field 6",
+    ],
+    [
+      "55 calibration tokens",
+      x5Metadata({ calibration: calibrationText().replace(/_[^_]*$/, "") }),
+      "Unsupported X5 calibration version",
+    ],
+    [
+      "calibration format 3",
+      x5Metadata({ calibration: calibrationText().replace(/^2_/, "3_") }),
+      "Unsupported X5 calibration version",
+    ],
+    [
+      "calibration version 5",
+      x5Metadata({ calibration: calibrationText(undefined, undefined, 5 * 65536 + 65535) }),
+      "Unsupported X5 calibration version",
+    ],
+    [
+      "a ξ of 3",
+      lensWith((a) => {
+        a[0] = 3;
+      }),
+      "Invalid X5 lens calibration",
+    ],
+    [
+      "a focal length of 0",
+      lensWith((a) => {
+        a[2] = 0;
+      }),
+      "Invalid X5 lens calibration",
+    ],
+    [
+      "a number that is not one",
+      lensWith((a) => {
+        a[14] = "0x10";
+      }),
+      "Invalid X5 lens calibration",
+    ],
+    [
+      "an empty number",
+      lensWith((a) => {
+        a[9] = "";
+      }),
+      "Invalid X5 lens calibration",
+    ],
+    [
+      "another side-by-side width",
+      lensWith((a) => {
+        a[24] = 10750;
+      }),
+      "Invalid X5 lens calibration",
+    ],
+    ["a missing model", x5Metadata({ omit: [2] }), "Missing X5 metadata field 2"],
+    [
+      "a model written as a varint",
+      x5Metadata({ omit: [2], extra: [int(2, 5)] }),
+      "Missing X5 metadata field 2",
+    ],
+    ["a missing calibration", x5Metadata({ omit: [111] }), "Missing X5 metadata field 111"],
+    ["a field seen twice", withField(int(80, 1)), "Duplicate X5 metadata field"],
+    ["a field key of 0", withField(varint(0)), "Invalid X5 metadata field"],
+    ["wire type 3", withField(varint((200 << 3) | 3)), "Invalid X5 metadata extent"],
+    [
+      "a length past the end",
+      withField(concat(varint((200 << 3) | 2), varint(5), [1, 2])),
+      "Invalid X5 metadata extent",
+    ],
+    ["a cut four-byte field", withField(fixed32(200, 7).subarray(0, 4)), "Invalid X5 metadata extent"],
+    ["a cut varint", withField(concat(varint(200 << 3), [0x80])), "Truncated X5 metadata"],
+    [
+      "an eleven-byte varint",
+      withField(concat(varint(200 << 3), new Uint8Array(10).fill(0x80), [0])),
+      "Invalid X5 metadata varint",
+    ],
+  ])("refuses %s", (_, record, message) => {
+    expect(() => parseInsta360Metadata(record)).toThrow(message);
+  });
+
+  it("passes over fields it does not use, of every wire type", () => {
+    const record = withField(concat(fixed64(300, 1), fixed32(301, 2), bytes(302, [9, 9]), string(303, "x")));
+    expect(parseInsta360Metadata(record)).toHaveLength(2);
+  });
+});
