@@ -1,4 +1,5 @@
-import { open, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -11,11 +12,27 @@ import {
   patchU32FromEnd,
   tableEntry,
   trailerFooter,
+  x5Lens,
   x5Metadata,
+  x5Recording,
   x5Trailer,
 } from "../../test/support/insta360.ts";
+import { box, elst, type FileTrack } from "../../test/support/mp4.ts";
 import { bytes, fixed32, fixed64, int, string, varint } from "../../test/support/protobuf.ts";
-import { parseInsta360Metadata, readInsta360TrailerDirectory, worldToLens } from "./insta360-adapter.ts";
+import {
+  MAX_METADATA_BYTES,
+  parseInsta360Metadata,
+  readInsta360Projection,
+  readInsta360TrailerDirectory,
+  requireInsta360Projection,
+  worldToLens,
+} from "./insta360-adapter.ts";
+import { inspectFile, type MovieIndex, type MovieTrack } from "./mp4-index.ts";
+import { requireNative360Projection } from "./projection-adapters.ts";
+
+const PAIRED = "X5 local playback requires the measured paired 2880×2880 HEVC recording";
+const TWENTY_MINUTES =
+  "X5 local playback currently supports paired recordings up to 20 minutes; use a shorter recording";
 
 const media = new Uint8Array(1000).fill(0xaa);
 const recordA = new Uint8Array(40).fill(1);
@@ -314,5 +331,152 @@ describe("parseInsta360Metadata", () => {
   it("passes over fields it does not use, of every wire type", () => {
     const record = withField(concat(fixed64(300, 1), fixed32(301, 2), bytes(302, [9, 9]), string(303, "x")));
     expect(parseInsta360Metadata(record)).toHaveLength(2);
+  });
+});
+
+describe("readInsta360Projection", () => {
+  const indexOf = (file: Uint8Array) => inspectFile(memoryReader(file));
+
+  it("reads the measured X5 from a real file, binds the record to its index and dispatches to it", async () => {
+    const metadata = x5Metadata();
+    const file = x5Recording({ metadata });
+    const path = join(tmpdir(), `x5-projection-${process.pid}.insv`);
+    await writeFile(path, file);
+    try {
+      const { index, projection } = await withRangeFile(path, async (source) => {
+        const index = await inspectFile(source);
+        return { index, projection: await readInsta360Projection(source, index) };
+      });
+      expect(projection).toMatchObject({
+        format: "insta360-x5",
+        projectionAdapter: "insta360-x5-v6-experimental-v1",
+        experimental: true,
+        geometryValidated: false,
+        northReferenceEstablished: false,
+        automaticStabilization: false,
+        textureWidth: 2880,
+        textureHeight: 2880,
+        metadataSha256: createHash("sha256").update(metadata).digest("hex"),
+        indexBytesRead: 78 + 10 + metadata.length,
+      });
+      expect(projection.lenses.map((l) => l.videoTrack)).toEqual([1, 0]);
+      expect(Object.isFrozen(projection)).toBe(true);
+      expect(requireInsta360Projection(index)).toBe(projection);
+      expect(requireNative360Projection(index)).toBe(projection);
+    } finally {
+      await rm(path, { force: true });
+    }
+  });
+
+  it("is bound only to the index it was read for", async () => {
+    const file = x5Recording();
+    await readInsta360Projection(memoryReader(file), await indexOf(file));
+    const other = await indexOf(file);
+    expect(() => requireInsta360Projection(other)).toThrow("Reconnect the original Insta360 recording");
+  });
+
+  const filler: FileTrack = {
+    handler: "soun",
+    entry: box("mp4a", new Uint8Array(28)),
+    timescale: 48000,
+    samples: [{ data: new Uint8Array(2), duration: 1024 }],
+  };
+  const recording = (tracks: FileTrack[]) => x5Recording({ tracks });
+  const big = new Uint8Array(MAX_METADATA_BYTES + 1);
+
+  it.each([
+    [
+      "no metadata record",
+      x5Recording({ records: [{ id: 2, data: x5Metadata() }] }),
+      "Invalid X5 metadata record",
+    ],
+    [
+      "a metadata record of format 2",
+      x5Recording({ records: [{ id: 1, format: 2, data: x5Metadata() }] }),
+      "Invalid X5 metadata record",
+    ],
+    [
+      "a metadata record above 1 MiB",
+      x5Recording({ records: [{ id: 1, data: concat(x5Metadata(), big) }] }),
+      "Invalid X5 metadata record",
+    ],
+    [
+      "another firmware",
+      x5Recording({ metadata: x5Metadata({ firmware: "v1.15.0_build1" }) }),
+      "Local Insta360 playback currently supports the measured X5 firmware v1.14.21",
+    ],
+    ["one lens track", recording([x5Lens()]), PAIRED],
+    ["lens tracks at 1 and 2", recording([filler, x5Lens(), x5Lens()]), PAIRED],
+    ["a 2880 × 2876 lens", recording([x5Lens(), x5Lens(3, { height: 2876 })]), PAIRED],
+    ["time scale 60000", recording([x5Lens(3, { timescale: 60000, duration: 2002 }), x5Lens()]), PAIRED],
+    ["a frame of 1000 ticks", recording([x5Lens(), x5Lens(3, { duration: [1001, 1000, 1001] })]), PAIRED],
+    ["an empty lens track", recording([x5Lens(), x5Lens(0)]), PAIRED],
+    [
+      "a shifted edit list",
+      recording([x5Lens(3, { edits: elst([{ duration: 3003, mediaTime: 1001 }]) }), x5Lens()]),
+      PAIRED,
+    ],
+    ["3 and 4 frames", recording([x5Lens(3), x5Lens(4)]), TWENTY_MINUTES],
+    [
+      "key frames that differ",
+      recording([x5Lens(3, { keyEvery: 1 }), x5Lens(3, { keyEvery: 2 })]),
+      "X5 lens keyframes do not match",
+    ],
+  ])("refuses %s and binds nothing", async (_, file, message) => {
+    const index = await indexOf(file);
+    await expect(readInsta360Projection(memoryReader(file), index)).rejects.toThrow(message);
+    expect(() => requireInsta360Projection(index)).toThrow("Reconnect the original Insta360 recording");
+  });
+
+  it("accepts hev1 lenses and identity edit lists", async () => {
+    const file = recording([
+      x5Lens(3, { codec: "hev1", edits: elst([{ duration: 3003, mediaTime: 0 }]) }),
+      x5Lens(),
+    ]);
+    const index = await indexOf(file);
+    await expect(readInsta360Projection(memoryReader(file), index)).resolves.toMatchObject({
+      format: "insta360-x5",
+    });
+  });
+
+  // 35964 frames are 1199.9988 s, one more is past 20 minutes. The sample tables are stretched in
+  // the index rather than written out, which keeps the fixture small.
+  it.each([
+    [35964, true],
+    [35965, false],
+  ])("takes %i frames a lens: %s", async (frames, accepted) => {
+    const file = x5Recording();
+    const real = await indexOf(file);
+    const stretch = (track: MovieTrack): MovieTrack => ({
+      ...track,
+      sampleCount: frames,
+      samples: Array.from({ length: frames }, (_, k) => ({
+        ...track.samples[0],
+        number: k + 1,
+        dts: k * 1001,
+        pts: k * 1001,
+        key: k % 30 === 0,
+      })),
+    });
+    const index: MovieIndex = { ...real, tracks: real.tracks.map(stretch) };
+    const read = readInsta360Projection(memoryReader(file), index);
+    if (accepted) await expect(read).resolves.toMatchObject({ format: "insta360-x5" });
+    else await expect(read).rejects.toThrow(TWENTY_MINUTES);
+  });
+
+  it("refuses a file whose size is not the index's, and a short metadata read", async () => {
+    const file = x5Recording();
+    const index = await indexOf(file);
+    await expect(readInsta360Projection(memoryReader(concat(file, [0])), index)).rejects.toThrow(
+      "X5 source extent changed",
+    );
+    const directory = await readInsta360TrailerDirectory(memoryReader(file));
+    const reader = memoryReader(file);
+    const cut = {
+      ...reader,
+      read: async (offset: number, n: number) =>
+        (await reader.read(offset, n)).subarray(0, offset === directory.records[0].sourceOffset ? n - 1 : n),
+    };
+    await expect(readInsta360Projection(cut, index)).rejects.toThrow("Short X5 metadata read");
   });
 });

@@ -1,10 +1,12 @@
+// The Insta360 X5: the camera trailer at the end of an `.insv` file, its protobuf metadata record and
+// the calibrated lens model drawn from it. Only the measured camera and firmware are accepted.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { HarbrixError } from "../../app/lib/errors.ts";
+import type { MovieIndex, MovieReader, MovieTrack } from "./mp4-index.ts";
 
 /** What the trailer reader needs of a file: its size and exact byte ranges (a RangeFile serves). */
-export interface TrailerSource {
-  readonly size: number;
-  read(offset: number, n: number): Promise<Uint8Array>;
-}
+export type TrailerSource = Pick<MovieReader, "size" | "read">;
 
 export interface Insta360TrailerRecord {
   readonly id: number;
@@ -333,4 +335,100 @@ export function parseInsta360Metadata(record: Uint8Array): readonly [Insta360Len
     });
   };
   return Object.freeze([lens(0), lens(1)] as const);
+}
+
+// --- the projection record ---
+
+export interface Insta360Projection {
+  readonly format: "insta360-x5";
+  readonly projectionAdapter: "insta360-x5-v6-experimental-v1";
+  readonly experimental: true;
+  readonly geometryValidated: false;
+  readonly northReferenceEstablished: false;
+  readonly automaticStabilization: false;
+  readonly lenses: readonly [Insta360Lens, Insta360Lens];
+  readonly textureWidth: 2880;
+  readonly textureHeight: 2880;
+  /** SHA-256 of the metadata record, lowercase hexadecimal. */
+  readonly metadataSha256: string;
+  /** Bytes read for the footer, the table and the metadata record. */
+  readonly indexBytesRead: number;
+}
+
+const X5_FRAME_TICKS = 1001;
+const X5_TIMESCALE = 30000;
+const X5_LENS_SIZE = 2880;
+const X5_MAX_SECONDS = 1200;
+const PAIRED_MESSAGE = "X5 local playback requires the measured paired 2880×2880 HEVC recording";
+
+// The record belongs to the index it was read for, without keeping that index alive.
+const bound = new WeakMap<MovieIndex, Insta360Projection>();
+
+const lensTracksOf = (index: MovieIndex) => index.tracks.filter((t) => t.description !== undefined);
+
+function checkX5Tracks(index: MovieIndex): void {
+  const tracks = lensTracksOf(index);
+  const measured = (track: MovieTrack, i: number) =>
+    track.index === i &&
+    track.width === X5_LENS_SIZE &&
+    track.height === X5_LENS_SIZE &&
+    (track.codec === "hvc1" || track.codec === "hev1") &&
+    track.timescale === X5_TIMESCALE &&
+    track.samples.length > 0 &&
+    track.samples.every((s) => s.duration === X5_FRAME_TICKS) &&
+    (!track.editList.present || track.editList.identity);
+  if (tracks.length !== 2 || !tracks.every(measured)) fail(PAIRED_MESSAGE);
+
+  const [a, b] = tracks;
+  const frames = a.samples.length;
+  if (frames !== b.samples.length || frames * X5_FRAME_TICKS > X5_MAX_SECONDS * X5_TIMESCALE)
+    fail("X5 local playback currently supports paired recordings up to 20 minutes; use a shorter recording");
+  for (let k = 0; k < frames; k += 1) {
+    if (a.samples[k].key !== b.samples[k].key) fail("X5 lens keyframes do not match");
+  }
+}
+
+/**
+ * Reads the X5 lens model from the recording's own trailer, checks the paired lens tracks of its
+ * index and binds the record to that index. Nothing is bound unless every check passed.
+ */
+export async function readInsta360Projection(
+  file: TrailerSource,
+  index: MovieIndex,
+): Promise<Insta360Projection> {
+  if (index.sourceBytes !== file.size) fail("X5 source extent changed");
+  const directory = await readInsta360TrailerDirectory(file);
+  const entry = directory.records.find((r) => r.id === 1);
+  if (!entry || entry.format !== 1 || entry.length > MAX_METADATA_BYTES) fail("Invalid X5 metadata record");
+  const { sourceOffset, length } = entry as Insta360TrailerRecord;
+  const record = await readTrailer(file, sourceOffset, length, "Short X5 metadata read");
+  const lenses = parseInsta360Metadata(record);
+  checkX5Tracks(index);
+
+  const projection: Insta360Projection = Object.freeze({
+    format: "insta360-x5",
+    projectionAdapter: "insta360-x5-v6-experimental-v1",
+    experimental: true,
+    geometryValidated: false,
+    northReferenceEstablished: false,
+    automaticStabilization: false,
+    lenses,
+    textureWidth: X5_LENS_SIZE,
+    textureHeight: X5_LENS_SIZE,
+    metadataSha256: bytesToHex(sha256(record)),
+    indexBytesRead: TRAILER_FOOTER_BYTES + directory.tableBytes + length,
+  });
+  bound.set(index, projection);
+  return projection;
+}
+
+/** The X5 record bound to this index, if the trailer was read for it. */
+export function boundInsta360Projection(index: MovieIndex): Insta360Projection | undefined {
+  return bound.get(index);
+}
+
+export function requireInsta360Projection(index: MovieIndex): Insta360Projection {
+  const projection = bound.get(index);
+  if (!projection) fail("Reconnect the original Insta360 recording");
+  return projection as Insta360Projection;
 }

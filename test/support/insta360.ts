@@ -1,5 +1,7 @@
 // Insta360 X5 camera trailers: the record table, its 78-byte footer and the protobuf metadata record.
 import { ascii, concat, utf8 } from "./bytes.ts";
+import { type LensTrackOptions, lensTrack } from "./lens-movies.ts";
+import { type FileTrack, mp4File } from "./mp4.ts";
 import { bytes, int, message, string } from "./protobuf.ts";
 
 const le32 = (value: number) => {
@@ -150,4 +152,21 @@ export function patchU32FromEnd(data: Uint8Array, fromEnd: number, value: number
   const out = data.slice();
   new DataView(out.buffer).setUint32(out.length - fromEnd, value >>> 0, true);
   return out;
+}
+
+/** One measured X5 lens track: 2880 × 2880 HEVC at 30000 ticks a second, 1001 ticks a frame. */
+export const x5Lens = (frames = 3, options: Partial<LensTrackOptions> = {}): FileTrack =>
+  lensTrack({ width: 2880, height: 2880, timescale: 30000, frames, duration: 1001, ...options });
+
+/** A whole `.insv` recording: the movie with its lens tracks, then the trailer with the metadata record. */
+export function x5Recording(
+  options: {
+    tracks?: FileTrack[];
+    metadata?: Uint8Array;
+    records?: { id: number; format?: number; data: Uint8Array }[];
+  } = {},
+): Uint8Array {
+  const tracks = options.tracks ?? [x5Lens(), x5Lens()];
+  const records = options.records ?? [{ id: 1, data: options.metadata ?? x5Metadata() }];
+  return concat(mp4File({ movieTimescale: 30000, tracks }), x5Trailer(records));
 }
