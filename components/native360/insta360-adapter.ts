@@ -399,7 +399,7 @@ export async function readInsta360Projection(
   if (index.sourceBytes !== file.size) fail("X5 source extent changed");
   const directory = await readInsta360TrailerDirectory(file);
   const entry = directory.records.find((r) => r.id === 1);
-  if (!entry || entry.format !== 1 || entry.length > MAX_METADATA_BYTES) fail("Invalid X5 metadata record");
+  if (entry?.format !== 1 || entry.length > MAX_METADATA_BYTES) fail("Invalid X5 metadata record");
   const { sourceOffset, length } = entry as Insta360TrailerRecord;
   const record = await readTrailer(file, sourceOffset, length, "Short X5 metadata read");
   const lenses = parseInsta360Metadata(record);

@@ -1,7 +1,7 @@
 // Paired HEVC lens tracks of 360 camera recordings, and the GoPro settings that name the camera.
 import { ascii, concat, u32 } from "./bytes.ts";
 import { chars, devc, klv } from "./gpmf.ts";
-import { box, type FileTrack, visualEntry } from "./mp4.ts";
+import { box, type FileTrack, mp4File, visualEntry } from "./mp4.ts";
 
 /** An `hvcC` box: Main profile, level 93, constraint byte B0 (codec "hvc1.1.6.L93.B0"), no arrays. */
 export function hvcC(): Uint8Array {
@@ -65,14 +65,46 @@ export const max2Settings = () => [fourCC("PRJT", "EACO"), numbers("PMOD", [32, 
 /** The measured GoPro Max settings: EACO and 32, 1408, 1376. */
 export const maxSettings = () => [fourCC("PRJT", "EACO"), numbers("PMOD", [32, 1408, 1376])];
 
-/** Tracks 0 to 4 of a GoPro `.360`: lens, audio-like filler tracks, and the second lens at 4. */
-export function goproTracks(lens: () => FileTrack, lensIndexes: number[] = [0, 4]): FileTrack[] {
-  const filler: FileTrack = {
-    handler: "soun",
-    entry: box("mp4a", new Uint8Array(28)),
-    timescale: 48000,
-    samples: [{ data: new Uint8Array(2), duration: 1024 }],
-  };
-  const last = Math.max(...lensIndexes);
-  return Array.from({ length: last + 1 }, (_, i) => (lensIndexes.includes(i) ? lens() : filler));
+/** One GoPro lens track: 4096 × 1344 HEVC at 30000 ticks a second, 1001 ticks a frame. */
+export const goproLens = (frames = 3, options: Partial<LensTrackOptions> = {}): FileTrack =>
+  lensTrack({ width: 4096, height: 1344, timescale: 30000, frames, duration: 1001, ...options });
+
+const audio = (): FileTrack => ({
+  handler: "soun",
+  entry: box("mp4a", new Uint8Array(28)),
+  timescale: 48000,
+  samples: [{ data: new Uint8Array(2), duration: 1024 }],
+});
+
+/**
+ * A whole GoPro `.360` recording: the lens tracks at `lensIndexes` (0 and 4 by default), audio
+ * tracks in between, and the camera's settings in the movie's user data. A GoPro Max by default.
+ */
+export function goproRecording(
+  options: {
+    model?: string;
+    firmware?: string;
+    settings?: Uint8Array[];
+    lenses?: FileTrack[];
+    lensIndexes?: number[];
+  } = {},
+): Uint8Array {
+  const lenses = options.lenses ?? [goproLens(), goproLens()];
+  const at = options.lensIndexes ?? [0, 4];
+  const tracks = Array.from({ length: Math.max(...at) + 1 }, (_, i) =>
+    at.includes(i) ? lenses[at.indexOf(i)] : audio(),
+  );
+  return mp4File({
+    movieTimescale: 30000,
+    tracks,
+    udta: goproUdta({
+      model: options.model ?? "GoPro Max",
+      firmware: options.firmware ?? "H19.03.02.00.00",
+      settings: options.settings ?? maxSettings(),
+    }),
+  });
 }
+
+/** The measured MAX2 recording, with any option changed. */
+export const max2Recording = (options: Parameters<typeof goproRecording>[0] = {}) =>
+  goproRecording({ model: "MAX2", firmware: "H24.02.01.34.00", settings: max2Settings(), ...options });
