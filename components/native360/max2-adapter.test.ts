@@ -8,7 +8,6 @@ import {
   max2Recording,
   max2Settings,
   maxSettings,
-  numbers,
 } from "../../test/support/lens-movies.ts";
 import { elst } from "../../test/support/mp4.ts";
 import { UNVERIFIED_REASON } from "./camera-format.ts";
