@@ -2,7 +2,9 @@ import { createHash } from "node:crypto";
 import { open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { HarbrixError } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { concat } from "../../test/support/bytes.ts";
 import {
@@ -478,5 +480,105 @@ describe("readInsta360Projection", () => {
         (await reader.read(offset, n)).subarray(0, offset === directory.records[0].sourceOffset ? n - 1 : n),
     };
     await expect(readInsta360Projection(cut, index)).rejects.toThrow("Short X5 metadata read");
+  });
+});
+
+describe("mutated and truncated trailers", () => {
+  const DIRECTORY = [
+    "X5 local playback supports originals up to 8 GiB",
+    "Invalid X5 trailer range",
+    "Short X5 trailer read",
+    "Unsupported Insta360 trailer",
+    "Invalid X5 trailer extent",
+    "Unsupported X5 trailer directory",
+    "Invalid X5 trailer record",
+    "Overlapping X5 trailer records",
+  ];
+  const METADATA = [
+    "Local Insta360 playback currently supports the measured X5 firmware v1.14.21",
+    "Unsupported X5 lens order",
+    "Unsupported X5 sensor window",
+    "Unsupported X5 calibration version",
+    "Invalid X5 lens calibration",
+    "Unsupported X5 calibration scaling",
+    "Truncated X5 metadata",
+    "Invalid X5 metadata varint",
+    "Invalid X5 metadata field",
+    "Invalid X5 metadata extent",
+    "Duplicate X5 metadata field",
+  ];
+  const PROJECTION = [
+    ...DIRECTORY,
+    ...METADATA,
+    "X5 source extent changed",
+    "Invalid X5 metadata record",
+    "Short X5 metadata read",
+    PAIRED,
+    TWENTY_MINUTES,
+    "X5 lens keyframes do not match",
+  ];
+  const ownError = (allowed: string[]) => (error: unknown) =>
+    error instanceof HarbrixError &&
+    (allowed.includes(error.message) || /^Missing X5 metadata field \d+$/.test(error.message));
+
+  const file = x5Recording();
+  const trailerStart = file.length - x5Trailer([{ id: 1, data: x5Metadata() }]).length;
+  const edits = fc.array(
+    fc.record({
+      at: fc.integer({ min: trailerStart, max: file.length - 1 }),
+      byte: fc.integer({ min: 0, max: 255 }),
+    }),
+    { minLength: 1, maxLength: 6 },
+  );
+  const mutate = (list: { at: number; byte: number }[], cut: number) => {
+    const out = file.slice(0, file.length - cut);
+    for (const { at, byte } of list) if (at < out.length) out[at] = byte;
+    return out;
+  };
+
+  it("end the directory and the projection in their own errors", async () => {
+    const index = await inspectFile(memoryReader(file));
+    await fc.assert(
+      fc.asyncProperty(
+        edits,
+        fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 200 })),
+        async (list, cut) => {
+          const bytes = mutate(list, cut);
+          const directory = await readInsta360TrailerDirectory(memoryReader(bytes)).catch((e: unknown) => e);
+          if (directory instanceof Error) expect(directory).toSatisfy(ownError(DIRECTORY));
+          const projection = await readInsta360Projection(memoryReader(bytes), {
+            ...index,
+            sourceBytes: bytes.length,
+          }).catch((e: unknown) => e);
+          if (projection instanceof Error) expect(projection).toSatisfy(ownError(PROJECTION));
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it("end the metadata record's reading in its own errors, whatever the bytes", () => {
+    const record = x5Metadata();
+    const flipped = fc
+      .array(fc.record({ at: fc.nat({ max: record.length - 1 }), byte: fc.nat({ max: 255 }) }), {
+        maxLength: 4,
+      })
+      .chain((list) =>
+        fc.nat({ max: record.length }).map((end) => {
+          const out = record.slice(0, end);
+          for (const { at, byte } of list) if (at < out.length) out[at] = byte;
+          return out;
+        }),
+      );
+    fc.assert(
+      fc.property(fc.oneof(flipped, fc.uint8Array({ maxLength: 64 })), (bytes) => {
+        try {
+          parseInsta360Metadata(bytes);
+        } catch (error) {
+          expect(error).toSatisfy(ownError(METADATA));
+        }
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
