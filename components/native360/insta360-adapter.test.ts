@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { HarbrixError } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { concat } from "../../test/support/bytes.ts";
+import { corpusFile, hasCorpus } from "../../test/support/corpus.ts";
 import {
   calibrationText,
   lensNumbers,
@@ -21,6 +22,7 @@ import {
 } from "../../test/support/insta360.ts";
 import { box, elst, type FileTrack } from "../../test/support/mp4.ts";
 import { bytes, fixed32, fixed64, int, string, varint } from "../../test/support/protobuf.ts";
+import { UNVERIFIED_REASON } from "./camera-format.ts";
 import {
   MAX_METADATA_BYTES,
   parseInsta360Metadata,
@@ -31,6 +33,7 @@ import {
 } from "./insta360-adapter.ts";
 import { inspectFile, type MovieIndex, type MovieTrack } from "./mp4-index.ts";
 import { requireNative360Projection } from "./projection-adapters.ts";
+import { validateNative360Timeline } from "./source.ts";
 
 const PAIRED = "X5 local playback requires the measured paired 2880×2880 HEVC recording";
 const TWENTY_MINUTES =
@@ -580,5 +583,27 @@ describe("mutated and truncated trailers", () => {
       }),
       { numRuns: 1000 },
     );
+  });
+});
+
+// An Insta360 One R recording: it carries the Insta360 trailer footer (magic text, version 3), but
+// its second footer byte is 1 and no record table precedes the footer, so it is not an X5 directory.
+describe.skipIf(!hasCorpus)("the One R sample recording", () => {
+  const path = corpusFile("insta360/insvtools_sample.insv");
+  const DIRECTORY = "Unsupported X5 trailer directory";
+
+  it("has the trailer footer but no X5 directory, so its projection is refused", async () => {
+    await withRangeFile(path, async (file) => {
+      const footer = await file.read(file.size - 78, 78);
+      expect(new TextDecoder().decode(footer.subarray(46))).toBe("8db42d694ccc418790edff439fe026bf");
+      expect(footer[1]).toBe(1);
+      await expect(readInsta360TrailerDirectory(file)).rejects.toThrow(DIRECTORY);
+
+      const index = await inspectFile(file);
+      await expect(readInsta360Projection(file, index)).rejects.toThrow(DIRECTORY);
+      expect(() => requireInsta360Projection(index)).toThrow("Reconnect the original Insta360 recording");
+      expect(() => requireNative360Projection(index)).toThrow(UNVERIFIED_REASON);
+      expect(() => validateNative360Timeline(index)).toThrow(UNVERIFIED_REASON);
+    });
   });
 });
