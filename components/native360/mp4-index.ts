@@ -530,21 +530,18 @@ function guardedReader(reader: MovieReader) {
 }
 
 const INSTA360_MAGIC = "8db42d694ccc418790edff439fe026bf";
+/** How many bytes at the end of a file name an Insta360 trailer's extent. */
+export const INSTA360_TAIL_BYTES = 40;
 
 /**
- * Insta360 cameras append a trailer after the last box. It is not a box, so the scan ends where
- * the trailer says it begins.
+ * Insta360 cameras append a trailer after the last box; it is not a box. Given the last 40 bytes
+ * of a file of `size` bytes, the offset where such a trailer begins, or null.
  */
-async function insta360TrailerStartsAt(
-  offset: number,
-  size: number,
-  read: (offset: number, size: number) => Promise<Uint8Array>,
-): Promise<boolean> {
-  if (size < 78) return false;
-  const tail = await read(size - 40, 40);
-  if (singleByteText(tail.subarray(8)) !== INSTA360_MAGIC) return false;
+export function insta360TrailerStart(tail: Uint8Array, size: number): number | null {
+  if (size < 78 || tail.length !== INSTA360_TAIL_BYTES) return null;
+  if (singleByteText(tail.subarray(8)) !== INSTA360_MAGIC) return null;
   const trailerBytes = (tail[0] | (tail[1] << 8) | (tail[2] << 16) | (tail[3] << 24)) >>> 0;
-  return trailerBytes >= 78 && size - trailerBytes === offset;
+  return trailerBytes >= 78 && trailerBytes <= size ? size - trailerBytes : null;
 }
 
 /** The movie index of a whole file read through `reader`. */
@@ -569,7 +566,9 @@ export async function inspectFile(reader: MovieReader, options: InspectOptions =
       boxSize = size - at;
     }
     if (boxSize < header || boxSize > size - at) {
-      if (await insta360TrailerStartsAt(at, size, guard.read)) break;
+      // The scan ends where an Insta360 trailer begins.
+      const tail = size >= 78 ? await guard.read(size - INSTA360_TAIL_BYTES, INSTA360_TAIL_BYTES) : null;
+      if (tail && insta360TrailerStart(tail, size) === at) break;
       fail("Invalid top-level box");
     }
     topLevel.push({ type, offset: at, size: boxSize });
