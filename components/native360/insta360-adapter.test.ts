@@ -11,7 +11,6 @@ import { corpusFile, hasCorpus } from "../../test/support/corpus.ts";
 import {
   calibrationText,
   lensNumbers,
-  memoryReader,
   patchU32FromEnd,
   tableEntry,
   trailerFooter,
@@ -22,6 +21,7 @@ import {
 } from "../../test/support/insta360.ts";
 import { box, elst, type FileTrack } from "../../test/support/mp4.ts";
 import { bytes, fixed32, fixed64, int, string, varint } from "../../test/support/protobuf.ts";
+import { memoryReader } from "../../test/support/readers.ts";
 import { UNVERIFIED_REASON } from "./camera-format.ts";
 import {
   MAX_METADATA_BYTES,

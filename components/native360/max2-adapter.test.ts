@@ -1,15 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { chars } from "../../test/support/gpmf.ts";
-import { memoryReader } from "../../test/support/insta360.ts";
-import {
-  fourCC,
-  goproLens,
-  goproRecording,
-  max2Recording,
-  max2Settings,
-  maxSettings,
-} from "../../test/support/lens-movies.ts";
+import { ascii } from "../../test/support/bytes.ts";
+import { chars, klv } from "../../test/support/gpmf.ts";
+import { goproLens, goproRecording, max2Recording } from "../../test/support/lens-movies.ts";
 import { elst } from "../../test/support/mp4.ts";
+import { memoryReader } from "../../test/support/readers.ts";
 import { UNVERIFIED_REASON } from "./camera-format.ts";
 import { requireMax2Projection } from "./max2-adapter.ts";
 import { inspectFile } from "./mp4-index.ts";
@@ -28,7 +22,8 @@ const SETTINGS = (key: string) =>
   `MAX2 playback requires the measured ${key} projection settings. Connect an MP4 export instead.`;
 const TRACKS = "MAX2 playback requires the measured 4096×1344 tracks 0/4. Connect an MP4 export instead.";
 const EDITS = "MAX2 playback requires identity edit lists. Connect an MP4 export instead.";
-const [prjt, pmod] = max2Settings();
+const prjt = klv("PRJT", "F", 4, 1, ascii("EACO"));
+const OLD_MAX_MODE = [32, 1408, 1376];
 
 describe("requireMax2Projection", () => {
   it("gives the MAX2 record for the measured camera, also with identity edit lists", async () => {
@@ -47,15 +42,12 @@ describe("requireMax2Projection", () => {
   it.each([
     ["model max2", max2Recording({ model: "max2" }), MODEL],
     ["another firmware", max2Recording({ firmware: "H24.02.01.35.00" }), MODEL],
-    [
-      "a firmware conflict",
-      max2Recording({ settings: [...max2Settings(), chars("FMWR", "H24.01.00.00.00")] }),
-      MODEL,
-    ],
-    ["no PRJT", max2Recording({ settings: [pmod] }), SETTINGS("PRJT")],
-    ["two PRJT", max2Recording({ settings: [prjt, prjt, pmod] }), SETTINGS("PRJT")],
-    ["another projection", max2Recording({ settings: [fourCC("PRJT", "EAC2"), pmod] }), SETTINGS("PRJT")],
-    ["the old Max PMOD", max2Recording({ settings: maxSettings() }), SETTINGS("PMOD")],
+    ["a firmware conflict", max2Recording({ extraSettings: [chars("FMWR", "H24.01.00.00.00")] }), MODEL],
+    ["no PRJT", max2Recording({ projection: null }), SETTINGS("PRJT")],
+    ["two PRJT", max2Recording({ extraSettings: [prjt] }), SETTINGS("PRJT")],
+    ["another projection", max2Recording({ projection: "EAC2" }), SETTINGS("PRJT")],
+    ["no PMOD", max2Recording({ projectionMode: null }), SETTINGS("PMOD")],
+    ["the old Max PMOD", max2Recording({ projectionMode: OLD_MAX_MODE }), SETTINGS("PMOD")],
     ["lens tracks 0 and 3", max2Recording({ lensIndexes: [0, 3] }), TRACKS],
     ["3840 × 1344 lenses", max2Recording({ lenses: [goproLens(), goproLens(3, { width: 3840 })] }), TRACKS],
     [
@@ -96,12 +88,12 @@ describe("requireNative360Projection", () => {
     ["a MAX2 in lower case to the MAX2 adapter", max2Recording({ model: "Max2" }), MODEL],
     [
       "a MAX2 with old settings to the MAX2 adapter",
-      max2Recording({ settings: maxSettings() }),
+      max2Recording({ projectionMode: OLD_MAX_MODE }),
       SETTINGS("PMOD"),
     ],
     [
       "a Max with the MAX2 settings to the Max reason",
-      goproRecording({ settings: max2Settings() }),
+      goproRecording({ projectionMode: [32, 1408, 1376, 32] }),
       UNVERIFIED_REASON,
     ],
     ["an unknown camera to the Max reason", goproRecording({ model: "HERO12 Black" }), UNVERIFIED_REASON],

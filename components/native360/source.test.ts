@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { memoryReader, x5Lens, x5Recording } from "../../test/support/insta360.ts";
+import { x5Lens, x5Recording } from "../../test/support/insta360.ts";
 import { goproLens, goproRecording } from "../../test/support/lens-movies.ts";
+import { memoryReader } from "../../test/support/readers.ts";
 import { UNVERIFIED_REASON } from "./camera-format.ts";
 import { readInsta360Projection } from "./insta360-adapter.ts";
 import { inspectFile, type MovieIndex, type MovieSample } from "./mp4-index.ts";

@@ -138,15 +138,6 @@ export function x5Metadata(options: X5MetadataOptions = {}): Uint8Array {
   );
 }
 
-/** A reader over bytes in memory, shaped like a RangeFile. */
-export function memoryReader(data: Uint8Array, name = "memory.insv") {
-  return {
-    name,
-    size: data.length,
-    read: async (offset: number, n: number) => data.slice(offset, offset + n),
-  };
-}
-
 /** A copy of `data` with a little-endian u32 written `fromEnd` bytes before its end. */
 export function patchU32FromEnd(data: Uint8Array, fromEnd: number, value: number): Uint8Array {
   const out = data.slice();

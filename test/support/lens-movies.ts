@@ -1,16 +1,7 @@
-// Paired HEVC lens tracks of 360 camera recordings, and the GoPro settings that name the camera.
-import { ascii, concat, u32 } from "./bytes.ts";
-import { chars, devc, klv } from "./gpmf.ts";
-import { box, type FileTrack, mp4File, visualEntry } from "./mp4.ts";
-
-/** An `hvcC` box: Main profile, level 93, constraint byte B0 (codec "hvc1.1.6.L93.B0"), no arrays. */
-export function hvcC(): Uint8Array {
-  return box(
-    "hvcC",
-    [1, 0x01, 0x60, 0, 0, 0, 0xb0, 0, 0, 0, 0, 0, 93],
-    [0xf0, 0x00, 0xfc, 0xfd, 0xf8, 0xf8, 0, 0, 0x0f, 0],
-  );
-}
+// 360 recordings whose two lens tracks differ from each other: the timing, layout and size of each
+// lens track given on its own, with the GoPro settings of gopro360.ts.
+import { type GoProMovieOptions, goproUserData, MAX2_FIRMWARE } from "./gopro360.ts";
+import { box, type FileTrack, hvcC, mp4File, visualEntry } from "./mp4.ts";
 
 export interface LensTrackOptions {
   width: number;
@@ -28,7 +19,7 @@ export interface LensTrackOptions {
   bytesPerFrame?: number;
 }
 
-/** A video lens track whose frames are a few distinct bytes each. */
+/** An HEVC lens track whose frames are a few bytes each. */
 export function lensTrack(options: LensTrackOptions): FileTrack {
   const keyEvery = options.keyEvery ?? 30;
   return {
@@ -45,26 +36,6 @@ export function lensTrack(options: LensTrackOptions): FileTrack {
   };
 }
 
-/** A GPMF settings record of four-character codes (type "F"). */
-export const fourCC = (key: string, code: string) => klv(key, "F", 4, 1, ascii(code));
-/** A GPMF settings record of unsigned 32-bit numbers (type "L"). */
-export const numbers = (key: string, values: number[]) =>
-  klv(key, "L", 4, values.length, concat(...values.map(u32)));
-
-/** The movie's `udta` with a `FIRM` box and a GPMF settings stream naming the camera. */
-export function goproUdta(options: { model: string; firmware: string; settings?: Uint8Array[] }): Uint8Array {
-  return box(
-    "udta",
-    box("FIRM", ascii(options.firmware)),
-    box("GPMF", devc(chars("MINF", options.model), ...(options.settings ?? []))),
-  );
-}
-
-/** The measured MAX2 settings: EACO, and margins and face sizes 32, 1408, 1376, 32. */
-export const max2Settings = () => [fourCC("PRJT", "EACO"), numbers("PMOD", [32, 1408, 1376, 32])];
-/** The measured GoPro Max settings: EACO and 32, 1408, 1376. */
-export const maxSettings = () => [fourCC("PRJT", "EACO"), numbers("PMOD", [32, 1408, 1376])];
-
 /** One GoPro lens track: 4096 × 1344 HEVC at 30000 ticks a second, 1001 ticks a frame. */
 export const goproLens = (frames = 3, options: Partial<LensTrackOptions> = {}): FileTrack =>
   lensTrack({ width: 4096, height: 1344, timescale: 30000, frames, duration: 1001, ...options });
@@ -76,35 +47,28 @@ const audio = (): FileTrack => ({
   samples: [{ data: new Uint8Array(2), duration: 1024 }],
 });
 
-/**
- * A whole GoPro `.360` recording: the lens tracks at `lensIndexes` (0 and 4 by default), audio
- * tracks in between, and the camera's settings in the movie's user data. A GoPro Max by default.
- */
-export function goproRecording(
-  options: {
-    model?: string;
-    firmware?: string;
-    settings?: Uint8Array[];
-    lenses?: FileTrack[];
-    lensIndexes?: number[];
-  } = {},
-): Uint8Array {
+export interface LensMovieOptions extends GoProMovieOptions {
+  /** The lens tracks, two 3-frame GoPro lenses by default. */
+  lenses?: FileTrack[];
+  /** Where the lens tracks sit (0 and 4 by default); audio tracks fill the places between. */
+  lensIndexes?: number[];
+}
+
+/** A whole GoPro `.360` recording with these lens tracks; a GoPro Max by default. */
+export function goproRecording(options: LensMovieOptions = {}): Uint8Array {
   const lenses = options.lenses ?? [goproLens(), goproLens()];
   const at = options.lensIndexes ?? [0, 4];
   const tracks = Array.from({ length: Math.max(...at) + 1 }, (_, i) =>
     at.includes(i) ? lenses[at.indexOf(i)] : audio(),
   );
-  return mp4File({
-    movieTimescale: 30000,
-    tracks,
-    udta: goproUdta({
-      model: options.model ?? "GoPro Max",
-      firmware: options.firmware ?? "H19.03.02.00.00",
-      settings: options.settings ?? maxSettings(),
-    }),
-  });
+  return mp4File({ movieTimescale: 30000, tracks, udta: goproUserData(options) });
 }
 
 /** The measured MAX2 recording, with any option changed. */
-export const max2Recording = (options: Parameters<typeof goproRecording>[0] = {}) =>
-  goproRecording({ model: "MAX2", firmware: "H24.02.01.34.00", settings: max2Settings(), ...options });
+export const max2Recording = (options: LensMovieOptions = {}) =>
+  goproRecording({
+    model: "MAX2",
+    firmware: MAX2_FIRMWARE,
+    projectionMode: [32, 1408, 1376, 32],
+    ...options,
+  });
