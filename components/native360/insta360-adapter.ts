@@ -432,3 +432,50 @@ export function requireInsta360Projection(index: MovieIndex): Insta360Projection
   if (!projection) fail("Reconnect the original Insta360 recording");
   return projection as Insta360Projection;
 }
+
+/** The part of a WebGL context that sets a program's uniforms (WebGL 1 or 2). */
+export type UniformContext = Pick<
+  WebGLRenderingContext,
+  | "useProgram"
+  | "getUniformLocation"
+  | "uniform1i"
+  | "uniform1f"
+  | "uniform2f"
+  | "uniform4f"
+  | "uniform1fv"
+  | "uniformMatrix3fv"
+>;
+
+/**
+ * Sets the X5 program's lens uniforms, for lens i (0, 1): `lens`i (int, the texture unit of its lens
+ * track), `world`i (mat3), `intr`i (vec4 fx, fy, cx, cy), `xi`i (float), `refsize`i (vec2) and
+ * `extra`i (float[13]). Leaves the program in use.
+ */
+export function configureInsta360Projection(
+  gl: UniformContext,
+  program: WebGLProgram,
+  projection: Insta360Projection,
+): void {
+  gl.useProgram(program);
+  projection.lenses.forEach((lens, i) => {
+    const at = (name: string) => gl.getUniformLocation(program, `${name}${i}`);
+    const w = lens.worldToLens;
+    gl.uniform1i(at("lens"), lens.videoTrack);
+    // GLSL matrices are given column by column.
+    gl.uniformMatrix3fv(at("world"), false, [
+      w[0][0],
+      w[1][0],
+      w[2][0],
+      w[0][1],
+      w[1][1],
+      w[2][1],
+      w[0][2],
+      w[1][2],
+      w[2][2],
+    ]);
+    gl.uniform4f(at("intr"), lens.fx, lens.fy, lens.cx, lens.cy);
+    gl.uniform1f(at("xi"), lens.xi);
+    gl.uniform2f(at("refsize"), lens.referenceWidth, lens.referenceHeight);
+    gl.uniform1fv(at("extra"), lens.extended as number[]);
+  });
+}
