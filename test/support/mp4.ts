@@ -244,3 +244,43 @@ export function mp4File(options: {
   const size = build(0).length;
   return concat(head, build(head.length + size), mdat);
 }
+
+/** A user-data box of the movie box. */
+export function udta(...children: Uint8Array[]): Uint8Array {
+  return box("udta", ...children);
+}
+
+/** An HEVC decoder configuration box with no parameter-set arrays. */
+export function hvcC(
+  options: { profile?: number; compatibility?: number; constraints?: number[]; level?: number } = {},
+): Uint8Array {
+  const constraints = options.constraints ?? [0xb0, 0, 0, 0, 0, 0];
+  return box(
+    "hvcC",
+    [1, options.profile ?? 1],
+    u32(options.compatibility ?? 0x60000000),
+    constraints,
+    [options.level ?? 93],
+    u16(0xf000),
+    [0xfc, 0xfd, 0xf8, 0xf8],
+    u16(0),
+    [0x0f, 0],
+  );
+}
+
+/** An AVC decoder configuration box; the default has one SPS and one PPS of High profile 4.0. */
+export function avcC(
+  options: { profile?: [number, number, number]; lengthSize?: number; sps?: Bytes[]; pps?: Bytes[] } = {},
+): Uint8Array {
+  const [profile, compatibility, level] = options.profile ?? [0x64, 0x00, 0x28];
+  const sps = options.sps ?? [[0x67, profile, compatibility, level]];
+  const pps = options.pps ?? [[0x68, 0xee, 0x3c, 0x80]];
+  const sets = (list: Bytes[]) => list.flatMap((set) => [u16(set.length), concat(set)]);
+  return box(
+    "avcC",
+    [1, profile, compatibility, level, 0xfc | ((options.lengthSize ?? 4) - 1), 0xe0 | sps.length],
+    ...sets(sps),
+    [pps.length],
+    ...sets(pps),
+  );
+}
