@@ -86,7 +86,13 @@ async function inBrowser(projection: Insta360Projection) {
       chromium as string,
       [
         "--headless",
-        "--no-sandbox",
+        // Chromium refuses to start as root with its sandbox on.
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        `--user-data-dir=${join(folder, "profile")}`,
         "--use-angle=swiftshader",
         "--enable-unsafe-swiftshader",
         "--dump-dom",
