@@ -397,7 +397,8 @@ function streamBase(time: number, stampUs: number | null, shutterUs: number | nu
 }
 
 function u64Payload(record: GpmfRecord | undefined | null): number | null {
-  if (!record || record.payload.length !== 8) return null;
+  if (!record) return null;
+  if (record.payload.length !== 8) return null;
   return safeU64(dataView(record.payload), 0);
 }
 
