@@ -158,3 +158,24 @@ export function referencePayloads(name: string, fourcc: "GPS5" | "GPS9"): Refere
   }
   return groups;
 }
+
+/** The GPSU text ("YYMMDDhhmmss.sss") of a UTC instant in seconds since 1970. */
+export function gpsuText(epochS: number): string {
+  const iso = new Date(Math.round(epochS * 1000)).toISOString(); // 2019-05-06T18:15:07.395Z
+  return `${iso.slice(2, 4)}${iso.slice(5, 7)}${iso.slice(8, 10)}${iso.slice(11, 13)}${iso.slice(14, 16)}${iso.slice(17, 23)}`;
+}
+
+/** An in-memory source that counts what is asked of it. */
+export function memorySource(bytes: Uint8Array) {
+  const source = {
+    size: bytes.length,
+    asked: 0,
+    reads: [] as [at: number, n: number][],
+    async read(at: number, n: number) {
+      source.asked += n;
+      source.reads.push([at, n]);
+      return bytes.slice(at, at + n);
+    },
+  };
+  return source;
+}
