@@ -459,6 +459,7 @@ export function parseGpmfGpsPacket(bytes: Uint8Array, time = 0, duration = 1): G
       records[0].repeat >= 1 &&
       records[0].repeat <= 1000 &&
       typeRecord !== undefined &&
+      typeRecord.payload.length === 9 &&
       latin1(typeRecord.payload) === "lllllllSS" &&
       scal !== undefined &&
       scal.type === TYPE_I32 &&
