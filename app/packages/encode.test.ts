@@ -302,18 +302,32 @@ describe("an existing package", () => {
 });
 
 describe("a failed or cancelled run", () => {
-  it("ends ffmpeg and leaves nothing when cancelled during an encode", async () => {
-    const source = await clip({ width: 1280, height: 720, seconds: 60 });
+  it.each([
+    // While ffmpeg runs, and as High starts (where a failure would otherwise only be noted).
+    ["Medium", 150, { width: 1280, height: 720, seconds: 60 }, "Low"],
+    ["High", 0, { width: 1920, height: 1080 }, undefined],
+  ])("ends ffmpeg and leaves nothing when cancelled during %s", async (stage, delay, spec, never) => {
+    const source = await clip(spec);
     const folder = await workFolder();
     const cancel = new AbortController();
     const stages: string[] = [];
-    const run = encodeRecording(source, folder, cancel.signal, (label, percent) => {
-      stages.push(label);
-      if (label === "Medium" && percent === 0) setTimeout(() => cancel.abort(), 150);
-    });
-    await expect(run).rejects.toBeDefined();
-    expect(cancel.signal.aborted).toBe(true);
-    expect(stages).not.toContain("Low");
+    const notes: string[] = [];
+    const run = encodeRecording(
+      source,
+      folder,
+      cancel.signal,
+      (label, percent) => {
+        stages.push(label);
+        if (label !== stage || percent !== 0) return;
+        if (delay) setTimeout(() => cancel.abort(), delay);
+        else cancel.abort();
+      },
+      { high: stage === "High", note: (text) => notes.push(text) },
+    );
+    await expect(run).rejects.toMatchObject({ name: "AbortError" });
+    expect(stages).toContain(stage);
+    if (never) expect(stages).not.toContain(never);
+    expect(notes).toEqual([]);
     expect(await readdir(folder)).toEqual([]);
     const { stdout } = await exec("ps", ["-o", "comm=", "--ppid", String(process.pid)]).catch(() => ({
       stdout: "",
