@@ -3,10 +3,12 @@
 import { errorMessage } from "../app/lib/errors.ts";
 import type { Command } from "./command.ts";
 import { fingerprintCommand } from "./commands/fingerprint.ts";
+import { inspectCommand } from "./commands/inspect.ts";
 import { prepareCommand } from "./commands/prepare.ts";
 
 const commands: Record<string, Command> = {
   fingerprint: fingerprintCommand,
+  inspect: inspectCommand,
   prepare: prepareCommand,
 };
 

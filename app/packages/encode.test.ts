@@ -6,7 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
+import { extractVideoGps } from "../../components/utils/videoGps.ts";
+import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
 import { clip } from "../../test/support/clips.ts";
+import { corpusFile, hasCorpus } from "../../test/support/corpus.ts";
 import { wrappedTools } from "../../test/support/tools.ts";
 import {
   type EncodeOptions,
@@ -19,6 +22,7 @@ import {
   scaleFilter,
 } from "./encode.ts";
 import { mediaToolLocation } from "./media-tools.ts";
+import { withRangeFile } from "./range-file.ts";
 
 const exec = promisify(execFile);
 const folders: string[] = [];
@@ -108,6 +112,8 @@ async function expectWholePackage(
       files.includes(role === "telemetry" ? "telemetry.json" : `${role}.mp4`),
     ),
   );
+  const present = (await readdir(output)).filter((file) => file !== "alignment.json");
+  expect(present.sort()).toEqual([...files, "manifest.json"].sort());
   const mode = (await stat(join(output, "manifest.json"))).mode & 0o777;
   expect(mode).toBe(0o600);
   return manifest;
@@ -170,6 +176,74 @@ describe.concurrent("the ladder", () => {
   );
 });
 
+describe.skipIf(!hasCorpus)("a GoPro recording", () => {
+  it("gets its full GPS telemetry and an alignment payload beside the renditions", async () => {
+    const source = corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4");
+    const folder = await workFolder();
+    const { output, notes } = await encode(source, folder, { high: true, jobId: "gopro" });
+    expect(notes).toEqual(["High was not made: this recording is 720p or smaller."]);
+    const manifest = await expectWholePackage(folder, output, ["medium.mp4", "low.mp4", "telemetry.json"]);
+    expect(manifest.duration).toBeCloseTo(11.745067, 6);
+    for (const file of ["medium.mp4", "low.mp4"]) {
+      const { video } = await streamsOf(join(output, file));
+      expect(`${video.width}x${video.height}`).toBe("848x480");
+    }
+
+    const telemetryFile = JSON.parse(await readFile(join(output, "telemetry.json"), "utf8"));
+    expect(telemetryFile.fingerprint).toBe(manifest.fingerprint);
+    expect(
+      telemetryFile.channels.map((channel: { metric: string; unit: string }) => [
+        channel.metric,
+        channel.unit,
+      ]),
+    ).toEqual([
+      ["lat", "deg"],
+      ["lng", "deg"],
+      ["altitudeM", "m"],
+      ["speedMps", "m/s"],
+      ["fix", "code"],
+      ["dop", "ratio"],
+      ["validFix", "bool"],
+      ["valid", "bool"],
+    ]);
+    // The independent decoder's rows, in order: every fix and its values made it into the file.
+    const csv = await readFile(corpusFile("reference/gpmf-parser_hero7_e27b702.mp4.gpmf-parser.csv"), "utf8");
+    const [head, ...rows] = csv
+      .trim()
+      .split("\n")
+      .map((line) => line.split(","));
+    const column = (name: string) => rows.map((row) => Number(row[head.indexOf(name)]));
+    const values = (metric: string) =>
+      telemetryFile.channels
+        .find((channel: { metric: string }) => channel.metric === metric)
+        .samples.map((sample: { value: number }) => sample.value);
+    expect(rows).toHaveLength(199);
+    for (const [metric, name] of [
+      ["lat", "lat"],
+      ["lng", "lon"],
+      ["altitudeM", "alt"],
+      ["speedMps", "s2d"],
+      ["fix", "fix"],
+      ["dop", "dop"],
+    ]) {
+      const expected = column(name);
+      const got = values(metric);
+      expect(got).toHaveLength(199);
+      for (const [i, value] of got.entries()) expect(value).toBeCloseTo(expected[i], 6);
+    }
+    expect(telemetryFile.clock.start_epoch).toBeGreaterThan(Date.UTC(2019, 4, 6) / 1000);
+    expect(telemetryFile.clock.start_epoch).toBeLessThan(Date.UTC(2019, 4, 7) / 1000);
+
+    const alignment = JSON.parse(await readFile(join(output, "alignment.json"), "utf8"));
+    const extraction = await withRangeFile(source, (file) =>
+      extractVideoGps(file, { fullRate: true, maxReadBytes: 67108864 }),
+    );
+    expect(alignment).toEqual(JSON.parse(JSON.stringify(gpsMetadataPayload(extraction))));
+    expect(alignment.status).toBe("ready");
+    expect((await stat(join(output, "alignment.json"))).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe("an existing package", () => {
   it("is given back on a second run without probing or encoding", async () => {
     const source = await clip({ width: 320, height: 180 });
@@ -228,18 +302,32 @@ describe("an existing package", () => {
 });
 
 describe("a failed or cancelled run", () => {
-  it("ends ffmpeg and leaves nothing when cancelled during an encode", async () => {
-    const source = await clip({ width: 1280, height: 720, seconds: 60 });
+  it.each([
+    // While ffmpeg runs, and as High starts (where a failure would otherwise only be noted).
+    ["Medium", 150, { width: 1280, height: 720, seconds: 60 }, "Low"],
+    ["High", 0, { width: 1920, height: 1080 }, undefined],
+  ])("ends ffmpeg and leaves nothing when cancelled during %s", async (stage, delay, spec, never) => {
+    const source = await clip(spec);
     const folder = await workFolder();
     const cancel = new AbortController();
     const stages: string[] = [];
-    const run = encodeRecording(source, folder, cancel.signal, (label, percent) => {
-      stages.push(label);
-      if (label === "Medium" && percent === 0) setTimeout(() => cancel.abort(), 150);
-    });
-    await expect(run).rejects.toBeDefined();
-    expect(cancel.signal.aborted).toBe(true);
-    expect(stages).not.toContain("Low");
+    const notes: string[] = [];
+    const run = encodeRecording(
+      source,
+      folder,
+      cancel.signal,
+      (label, percent) => {
+        stages.push(label);
+        if (label !== stage || percent !== 0) return;
+        if (delay) setTimeout(() => cancel.abort(), delay);
+        else cancel.abort();
+      },
+      { high: stage === "High", note: (text) => notes.push(text) },
+    );
+    await expect(run).rejects.toMatchObject({ name: "AbortError" });
+    expect(stages).toContain(stage);
+    if (never) expect(stages).not.toContain(never);
+    expect(notes).toEqual([]);
     expect(await readdir(folder)).toEqual([]);
     const { stdout } = await exec("ps", ["-o", "comm=", "--ppid", String(process.pid)]).catch(() => ({
       stdout: "",

@@ -4,6 +4,7 @@ import { chmod, mkdir, open, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
+import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
 import { throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import {
@@ -15,14 +16,7 @@ import {
   type ProbeResult,
   probe,
 } from "./media-tools.ts";
-import {
-  type Contract,
-  manifest,
-  manifestText,
-  readCompletePackage,
-  type TelemetrySource,
-  telemetry,
-} from "./package-v1.ts";
+import { type Contract, manifest, manifestText, readCompletePackage, telemetry } from "./package-v1.ts";
 import { type RangeFile, withRangeFile } from "./range-file.ts";
 
 export type StageCallback = (label: string, percent?: number) => void;
@@ -35,20 +29,6 @@ export interface Expected {
   /** Only `true` asks for High. */
   high?: boolean;
   note?: (text: string) => void;
-}
-
-/** What the ladder reads of a GPS extraction besides the telemetry itself. */
-export interface LadderGpsExtraction extends TelemetrySource {
-  gpsFormat?: string | null;
-  discoveryTimestampCandidate?: unknown;
-}
-
-export interface GpsReader {
-  extract(
-    source: RangeFile,
-    options?: { fullRate?: boolean; maxReadBytes?: number },
-  ): Promise<LadderGpsExtraction> | LadderGpsExtraction;
-  payload(extraction: LadderGpsExtraction): unknown;
 }
 
 export type Native360Preparation = (
@@ -68,7 +48,6 @@ export interface EncodeOptions {
   freeSpace?: (folder: string) => Promise<number>;
   /** Preparation of 360 camera originals (`.360`, `.insv`). */
   native360?: Native360Preparation;
-  gps?: GpsReader;
 }
 
 export interface Rung {
@@ -304,7 +283,6 @@ export async function encodeRecording(
   options: EncodeOptions = {},
 ): Promise<string> {
   const tools = options.tools ?? currentMediaTools();
-  const gps = options.gps ?? unavailableGps;
   const sourcePath = resolve(source);
   const workFolder = resolve(folder);
   return withRangeFile(sourcePath, async (file) => {
@@ -353,12 +331,13 @@ export async function encodeRecording(
     const stage = await createStageFolder(workFolder);
     try {
       onStage("Reading original telemetry");
-      const extraction = await gps.extract(file, { fullRate: true, maxReadBytes: TELEMETRY_READ_BUDGET });
+      // Not cancellable: cancellation takes effect at the next child process.
+      const extraction = await extractVideoGps(file, { fullRate: true, maxReadBytes: TELEMETRY_READ_BUDGET });
       const telemetryRecord = telemetry(extraction, fingerprint, duration);
       await writeNewFile(join(stage, "telemetry.json"), JSON.stringify(telemetryRecord));
-      const forAlignment = extraction.gpsFormat === "DJI_AIR3" ? await gps.extract(file) : extraction;
+      const forAlignment = extraction.gpsFormat === "DJI_AIR3" ? await extractVideoGps(file) : extraction;
       if (forAlignment.status === "ready" || forAlignment.discoveryTimestampCandidate) {
-        await writeNewFile(join(stage, "alignment.json"), JSON.stringify(gps.payload(forAlignment)));
+        await writeNewFile(join(stage, "alignment.json"), JSON.stringify(gpsMetadataPayload(forAlignment)));
       }
 
       const run: Run = {
@@ -417,10 +396,3 @@ export async function encodeRecording(
     }
   });
 }
-
-const unavailableGps: GpsReader = {
-  extract: (source, options) => extractVideoGps(source, options),
-  payload() {
-    throw new HarbrixError("GPS payload is not available.");
-  },
-};

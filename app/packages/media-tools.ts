@@ -1,7 +1,7 @@
 // FFmpeg and ffprobe as child processes: where they are, how they run, how they are ended.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { cancellationReason, throwIfCancelled } from "../lib/cancellation.ts";
+import { cancellationReason } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
 
 export interface MediaTools {
@@ -72,7 +72,7 @@ export interface ToolResult {
  */
 export function runTool(command: string, args: readonly string[], run: ToolRun = {}): Promise<ToolResult> {
   const { signal, onLine, maxOutput, keepErrorChars = 4096 } = run;
-  throwIfCancelled(signal);
+  if (signal?.aborted) return Promise.reject(cancellationReason(signal));
   return new Promise<ToolResult>((resolve, reject) => {
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     let failure: unknown;
@@ -129,6 +129,12 @@ export function runTool(command: string, args: readonly string[], run: ToolRun =
         return;
       }
       stop(error);
+    });
+    // A failed run is over once the process has exited; pipes held by its own children don't count.
+    child.once("exit", () => {
+      if (failure === undefined) return;
+      signal?.removeEventListener("abort", onAbort);
+      reject(failure);
     });
     child.once("close", (code, exitSignal) => {
       if (!started) return;

@@ -397,7 +397,8 @@ function streamBase(time: number, stampUs: number | null, shutterUs: number | nu
 }
 
 function u64Payload(record: GpmfRecord | undefined | null): number | null {
-  if (!record || record.payload.length !== 8) return null;
+  if (!record) return null;
+  if (record.payload.length !== 8) return null;
   return safeU64(dataView(record.payload), 0);
 }
 
@@ -458,6 +459,7 @@ export function parseGpmfGpsPacket(bytes: Uint8Array, time = 0, duration = 1): G
       records[0].repeat >= 1 &&
       records[0].repeat <= 1000 &&
       typeRecord !== undefined &&
+      typeRecord.payload.length === 9 &&
       latin1(typeRecord.payload) === "lllllllSS" &&
       scal !== undefined &&
       scal.type === TYPE_I32 &&
