@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withRangeFile } from "../app/packages/range-file.ts";
-import { boxes, extractVideoGps, telemetryIndex } from "../components/utils/videoGps.ts";
+import { extractVideoGps, telemetryIndex } from "../components/utils/videoGps.ts";
 import { CORPUS, corpusFile, hasCorpus } from "../test/support/corpus.ts";
 import { corpusPayloads } from "../test/support/gopro.ts";
 import { GiB, writeSparseGoPro } from "../test/support/sparse.ts";

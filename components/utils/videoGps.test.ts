@@ -233,7 +233,7 @@ describe("parseGpmfGpsPacket", () => {
     const { samples } = parseGpmfGpsPacket(packet(gps9Stream(fixes9(10, 0.1))), 5, duration);
     const t = samples.map((s) => s.t);
     expect(t[0]).toBe(5);
-    t.slice(1).forEach((v, i) => expect(v - t[i]).toBeCloseTo(0.1, 6));
+    for (const [i, v] of t.slice(1).entries()) expect(v - t[i]).toBeCloseTo(0.1, 6);
     expect(samples[0]).toMatchObject({ utcEpoch: 946684800 + start, timing: "packet-approximate" });
   });
 
