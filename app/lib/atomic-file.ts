@@ -2,9 +2,34 @@ import { open, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /**
+ * Flushes a file or folder that is already written to the storage device. Windows can't flush
+ * through a read-only handle (and not folders at all), so there it does nothing.
+ */
+export async function flushPath(path: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Creates `path` exclusively with mode 0600 (fails with EEXIST if it exists) and flushes it. */
+export async function writeNewFile(path: string, text: string): Promise<void> {
+  const handle = await open(path, "wx", 0o600);
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * Replaces `path` with `text` so that a crash leaves either the old or the new content:
  * write `{path}.tmp` (mode 0600), flush it, rename it over the target, then flush the folder
- * so the rename itself survives a power cut (folders can't be flushed on Windows).
+ * so the rename itself survives a power cut.
  */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
   const temporary = `${path}.tmp`;
@@ -16,14 +41,7 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
     await handle.close();
   }
   await rename(temporary, path);
-  if (process.platform !== "win32") {
-    const folder = await open(dirname(path), "r");
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
-  }
+  await flushPath(dirname(path));
 }
 
 /** Compact JSON through `writeFileAtomic`. */

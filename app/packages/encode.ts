@@ -1,10 +1,11 @@
 // The rendition ladder: one MP4 or MOV recording into an ordinary package in the working folder.
 import { createHash, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, rename, rm, stat, statfs } from "node:fs/promises";
+import { chmod, mkdir, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
+import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
 import { throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import {
@@ -174,26 +175,6 @@ async function createStageFolder(folder: string): Promise<string> {
   }
 }
 
-async function writeNewFile(path: string, text: string): Promise<void> {
-  const handle = await open(path, "wx", 0o600);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function flush(path: string): Promise<void> {
-  if (process.platform === "win32") return;
-  const handle = await open(path, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 function tell(note: Expected["note"], text: string): void {
   try {
     note?.(text);
@@ -267,7 +248,7 @@ async function publishStage(stage: string, target: string, folder: string): Prom
     await rename(stage, target);
     await rm(aside, { recursive: true, force: true }).catch(() => {});
   }
-  await flush(folder);
+  await flushPath(folder);
 }
 
 /**
@@ -374,7 +355,7 @@ export async function encodeRecording(
         if (size !== undefined) bytes[made] = size;
       }
       bytes["telemetry.json"] = telemetryBytes;
-      for (const made of sizes.keys()) await flush(join(stage, made));
+      for (const made of sizes.keys()) await flushPath(join(stage, made));
       await writeNewFile(
         join(stage, "manifest.json"),
         manifestText({
@@ -387,7 +368,7 @@ export async function encodeRecording(
           contract,
         }),
       );
-      await flush(stage);
+      await flushPath(stage);
       await publishStage(stage, target, workFolder);
       return target;
     } catch (error) {

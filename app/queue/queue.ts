@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { open, readFile, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { writeFileAtomic } from "../lib/atomic-file.ts";
+import { writeFileAtomic, writeNewFile } from "../lib/atomic-file.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { encodeRecording } from "../packages/encode.ts";
@@ -247,13 +247,7 @@ const MARKER_PATTERN = /^[0-9a-f-]{36}$/;
 export async function workspaceId(folder: string): Promise<string> {
   const path = join(folder, WORKSPACE_MARKER);
   try {
-    const handle = await open(path, "wx", 0o600);
-    try {
-      await handle.writeFile(randomUUID(), "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNewFile(path, randomUUID());
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
   }
