@@ -3,9 +3,11 @@
 import { errorMessage } from "../app/lib/errors.ts";
 import type { Command } from "./command.ts";
 import { fingerprintCommand } from "./commands/fingerprint.ts";
+import { inspectCommand } from "./commands/inspect.ts";
 
 const commands: Record<string, Command> = {
   fingerprint: fingerprintCommand,
+  inspect: inspectCommand,
 };
 
 function help(): string {

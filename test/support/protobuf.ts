@@ -54,3 +54,11 @@ export function bytes(field: number, ...payload: Bytes[]): Uint8Array {
 
 export const string = (field: number, text: string) => bytes(field, utf8(text));
 export const message = (field: number, ...fields: Uint8Array[]) => bytes(field, ...fields);
+
+/** A field key for any field number (the writers above shift in 32 bits, so they stop below 2^28). */
+export const key = (field: number | bigint, wire: number) => varint((BigInt(field) << 3n) | BigInt(wire));
+
+/** The same field written with number 1 by the writers above, under any other field number. */
+export function renumber(field: number | bigint, written: Uint8Array): Uint8Array {
+  return concat(key(field, (written[0] ?? 0) & 7), written.subarray(1));
+}

@@ -1,0 +1,129 @@
+// Real GoPro recordings and payloads, read in place and compared fix for fix with an independent decode.
+import { readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { withRangeFile } from "../../app/packages/range-file.ts";
+import { corpusFile, corpusMissing, hasCorpus } from "../../test/support/corpus.ts";
+import { corpusPayloads, goproMp4, type ReferenceFix, referencePayloads } from "../../test/support/gopro.ts";
+import { GiB, writeSparseGoPro } from "../../test/support/sparse.ts";
+import { boxes, extractVideoGps, type GpsSample, parseGpmfGpsPacket, telemetryIndex } from "./videoGps.ts";
+
+type Position = Pick<GpsSample, "lat" | "lng" | "altitudeM">;
+
+/** Same fixes per payload, and the same position of each within 1e-7 degrees and 1 mm. */
+function expectSameFixes(ours: Position[][], reference: ReferenceFix[][]): void {
+  expect(ours.map((g) => g.length)).toEqual(reference.map((g) => g.length));
+  ours.forEach((group, k) => {
+    group.forEach((s, j) => {
+      const ref = reference[k][j];
+      expect(Math.abs(s.lat - ref.lat)).toBeLessThanOrEqual(1e-7);
+      expect(Math.abs(s.lng - ref.lon)).toBeLessThanOrEqual(1e-7);
+      expect(Math.abs(s.altitudeM - ref.alt)).toBeLessThanOrEqual(0.001);
+    });
+  });
+}
+
+/** Our samples of each payload that yields any, one second of media time per payload. */
+function perPayload(payloads: Uint8Array[]): GpsSample[][] {
+  return payloads.map((p, i) => parseGpmfGpsPacket(p, i, 1).samples).filter((g) => g.length > 0);
+}
+
+const memory = (bytes: Uint8Array) => ({
+  size: bytes.length,
+  read: async (at: number, n: number) => bytes.slice(at, at + n),
+});
+
+describe.skipIf(!hasCorpus)(`real GoPro telemetry ${corpusMissing}`, () => {
+  it.each([
+    // file, format of its samples, status of a recording made of its payloads
+    ["gpmf-parser_hero5.raw", "GPS5", "no_valid_fix"], // dilution 6.06: a lock, but not a usable one
+    ["gpmf-parser_hero6.raw", "GPS5", "no_valid_fix"], // no lock (fix 0)
+    ["gpmf-parser_hero6+ble.raw", "GPS5", "no_valid_fix"],
+    ["gpmf-parser_Fusion.raw", "GPS5", "no_valid_fix"], // dilution 6.74
+    ["gpmf-parser_karma.raw", null, "no_gps"],
+    ["gopro-telemetry_hero7.raw", "GPS5", "ready"],
+    ["gopro-telemetry_hero11.raw", "GPS9", "ready"],
+    ["gopro2gpx_hero05.bin", "GPS5", "ready"],
+    ["gopro2gpx_hero06.bin", "GPS5", "ready"],
+    ["gopro2gpx_fusion.bin", "GPS5", "no_valid_fix"],
+  ] as const)("%s gives the reference's %s fixes and status %s", async (name, format, status) => {
+    const payloads = corpusPayloads(`gopro/${name}`);
+    const reference = referencePayloads(name, format ?? "GPS5");
+    expectSameFixes(perPayload(payloads), reference);
+
+    const result = await extractVideoGps(memory(goproMp4(payloads)));
+    expect(result.status).toBe(status);
+    expect(result.gpsFormat).toBe(format);
+    expect(result.samples).toHaveLength(reference.flat().length);
+    expect(result.warnings).toEqual([]);
+  });
+
+  it("reads the HERO11's GPS5 stream beside its GPS9 one as the reference does", () => {
+    const name = "gopro-telemetry_hero11.raw";
+    // Hide the GPS9 records so the packet falls back to its GPS5 stream.
+    const payloads = corpusPayloads(`gopro/${name}`).map((p) => {
+      const copy = p.slice();
+      const text = new TextDecoder("latin1").decode(copy);
+      for (let at = text.indexOf("GPS9"); at >= 0; at = text.indexOf("GPS9", at + 4)) copy[at + 3] = 0x58;
+      return copy;
+    });
+    const samples = perPayload(payloads);
+    expect(samples.flat().every((s) => s.timing.startsWith("gps5"))).toBe(true);
+    expectSameFixes(samples, referencePayloads(name, "GPS5"));
+  });
+
+  it("dates HERO11 GPS9 fixes from their stored day and time", () => {
+    const name = "gopro-telemetry_hero11.raw";
+    const samples = perPayload(corpusPayloads(`gopro/${name}`)).flat();
+    const reference = referencePayloads(name, "GPS9").flat();
+    samples.forEach((s, k) => {
+      expect("utcEpoch" in s && s.utcEpoch * 1000).toBeCloseTo(Date.parse(reference[k].utcGps9), -1);
+    });
+  });
+
+  it.each([
+    ["gpmf-parser_hero7_e27b702.mp4", 11, 199, 1],
+    // The first packet's GPSU of this MAX lags by about 1.5 s, so its packet clocks disagree.
+    ["gpmf-parser_max-heromode.mp4", 11, 191, 0],
+  ])(
+    "%s: %i packets, %i fixes matching the reference, %i clock candidates",
+    async (name, packets, fixes, clocks) => {
+      const path = corpusFile(`gopro/${name}`);
+      const bytes = new Uint8Array(readFileSync(path));
+      const moov = boxes(bytes).find((b) => b.type === "moov");
+      const track = telemetryIndex(moov?.data ?? new Uint8Array(), bytes.length);
+      expect(track?.format).toBe("gpmd");
+      expect(track?.samples).toHaveLength(packets);
+      const grouped = (track?.samples ?? []).map(
+        (p) => parseGpmfGpsPacket(bytes.subarray(p.offset, p.offset + p.size), p.time, p.duration).samples,
+      );
+      expectSameFixes(grouped, referencePayloads(name, "GPS5"));
+
+      const result = await withRangeFile(path, (file) => extractVideoGps(file));
+      expect(result).toMatchObject({ status: "ready", gpsFormat: "GPS5", streamIndex: 3 });
+      expect(result.samples).toHaveLength(fixes);
+      expect(result.timestampCandidates).toHaveLength(clocks);
+      // Only box headers, the movie box and the telemetry packets are read.
+      const packetBytes = (track?.samples ?? []).reduce((sum, p) => sum + p.size, 0);
+      expect(result.bytesRead).toBeLessThan(packetBytes + (moov?.data.length ?? 0) + 16 * 10);
+      const times = result.samples.map((s) => s.t);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    },
+  );
+
+  it("reads real payloads placed past 4 GiB through 64-bit offsets", async () => {
+    const path = join(tmpdir(), `harbrix-gps-large-${process.pid}.mp4`);
+    const payloads = corpusPayloads("gopro/gopro-telemetry_hero7.raw");
+    try {
+      const layout = await writeSparseGoPro(path, payloads, { size: 4 * GiB + 8 * 1024 * 1024 });
+      expect(layout.offsets[0]).toBeGreaterThan(4 * GiB);
+      const result = await withRangeFile(path, (file) => extractVideoGps(file));
+      expect(result.status).toBe("ready");
+      expectSameFixes([result.samples], [referencePayloads("gopro-telemetry_hero7.raw", "GPS5").flat()]);
+      expect(result.telemetryDurationS).toBe(payloads.length);
+    } finally {
+      rmSync(path, { force: true });
+    }
+  });
+});
