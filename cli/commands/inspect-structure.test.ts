@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
 import { goproMovieFile } from "../../test/support/gopro360.ts";
@@ -57,5 +59,59 @@ describe("structureReport", () => {
     expect(ok).toBe(false);
     expect(text).toContain("  structure: Missing mvhd");
     expect(text).toContain("  created: missing");
+  });
+});
+
+describe("harbrix-desktop inspect --structure", () => {
+  const cli = async (...args: string[]) => {
+    try {
+      const { stdout } = await promisify(execFile)("node", [
+        "--import",
+        "tsx",
+        "cli/harbrix-desktop.ts",
+        "inspect",
+        ...args,
+      ]);
+      return { code: 0, stdout };
+    } catch (error) {
+      const e = error as { code: number; stdout: string };
+      return { code: e.code, stdout: e.stdout };
+    }
+  };
+
+  it.skipIf(!!corpusMissing)(
+    "follows each file's GPS line with its structure report, as text or JSON",
+    async () => {
+      const path = corpusFile("gopro/gpmf-parser_max-heromode.mp4");
+      const { code, stdout } = await cli("--structure", path);
+      expect(code).toBe(0);
+      const expected = (await structureReport(path)).text;
+      expect(stdout).toMatch(/^gpmf-parser_max-heromode\.mp4 — ready, 191 GPS samples/);
+      expect(stdout.endsWith(expected)).toBe(true);
+
+      const json = await cli("--json", "--structure", path);
+      const [, structure] = json.stdout
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line));
+      expect(structure.structure).toMatchObject({
+        tracks: [
+          { codec: "avc1", keyframes: 32 },
+          { codec: "mp4a" },
+          { codec: "tmcd" },
+          { codec: "gpmd" },
+          { codec: "fdsc" },
+        ],
+        cameraMetadata: { model: "GoPro Max", firmware: "H19.03.01.30.00" },
+        cameraFormat: { reason: "Model or encoded layout is unverified; use a separate adapter." },
+        creationTime: { status: "ok", startEpoch: 1574091932 },
+      });
+    },
+  );
+
+  it("fails when a structure cannot be read", async () => {
+    const { code, stdout } = await withTempFile(quicktimeFile(), (path) => cli("--structure", path));
+    expect(code).toBe(1);
+    expect(stdout).toContain("  structure: Missing mvhd");
   });
 });

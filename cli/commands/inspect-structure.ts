@@ -12,10 +12,26 @@ export interface StructureReport {
   text: string;
   /** False when the structure could not be read. */
   ok: boolean;
+  /** The same as data: tracks without their sample lists, camera, creation time, or the error. */
+  json: Record<string, unknown>;
+}
+
+function trackBytes(track: MovieTrack): number {
+  return track.indexed ? track.samples.reduce((sum, s) => sum + s.size, 0) : (track.sampleBytes ?? 0);
+}
+
+function trackJson(track: MovieTrack): Record<string, unknown> {
+  const { samples, description, ...rest } = track;
+  return {
+    ...rest,
+    bytes: trackBytes(track),
+    ...(track.indexed ? { keyframes: samples.filter((s) => s.key).length } : {}),
+    ...(description ? { descriptionBytes: description.length } : {}),
+  };
 }
 
 function trackLine(track: MovieTrack): string {
-  const bytes = track.indexed ? track.samples.reduce((sum, s) => sum + s.size, 0) : (track.sampleBytes ?? 0);
+  const bytes = trackBytes(track);
   const keys = track.indexed ? `${track.samples.filter((s) => s.key).length} keyframes` : "summarised";
   const picture = track.width !== undefined ? `  ${track.width}x${track.height} ${track.decoderCodec}` : "";
   const edits = track.editList.present ? `  edit list${track.editList.identity ? " (identity)" : ""}` : "";
@@ -60,7 +76,12 @@ export async function structureReport(path: string): Promise<StructureReport> {
     try {
       index = await inspectFile(file);
     } catch (error) {
-      return { text: `${path}\n  structure: ${errorMessage(error)}\n${creationLine(created)}\n`, ok: false };
+      const message = errorMessage(error);
+      return {
+        text: `${path}\n  structure: ${message}\n${creationLine(created)}\n`,
+        ok: false,
+        json: { error: message, creationTime: created },
+      };
     }
     const lines = [
       `${path}`,
@@ -69,6 +90,16 @@ export async function structureReport(path: string): Promise<StructureReport> {
       ...cameraLines(index),
       creationLine(created),
     ];
-    return { text: `${lines.join("\n")}\n`, ok: true };
+    const json = {
+      sourceBytes: index.sourceBytes,
+      indexBytesRead: index.indexBytesRead,
+      movieTimescale: index.movieTimescale,
+      tracks: index.tracks.map(trackJson),
+      cameraMetadata: index.cameraMetadata,
+      cameraFormat: index.cameraFormat,
+      ...(index.cameraFramingKey ? { cameraFramingKey: index.cameraFramingKey } : {}),
+      creationTime: created,
+    };
+    return { text: `${lines.join("\n")}\n`, ok: true, json };
   });
 }
