@@ -274,6 +274,25 @@ describe("tracks", () => {
     expect(() => retained(many("vide", 250001))).toThrow("Diagnostic sample budget exceeded");
   });
 
+  it("refuses a movie whose tracks list more than a million samples in all", () => {
+    const big = () =>
+      trak(
+        spec({
+          offsets: [0],
+          extraStbl: [
+            fullBox("stsz", 0, 0, u32(1), u32(250000)),
+            stsc([[1, 250000, 1]]),
+            stts([[250000, 1]]),
+          ],
+        }),
+      );
+    const four = moov(1000, [big(), big(), big(), big()]);
+    expect(retained(four, 1e9).tracks.map((t) => t.samples.length)).toEqual([250000, 250000, 250000, 250000]);
+    expect(() => retained(moov(1000, [big(), big(), big(), big(), big()]), 1e9)).toThrow(
+      "Diagnostic sample budget exceeded",
+    );
+  });
+
   it.each([
     [133, true],
     [134, true],
