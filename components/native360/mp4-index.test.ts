@@ -100,7 +100,7 @@ describe("inspectFile on real recordings", () => {
 
   interface Probe {
     streams: { index: number; codec_tag_string: string; nb_frames: string }[];
-    packets: { stream_index: number; pos: string; size: string; flags: string }[];
+    packets: { stream_index: number; pos: string; size: string; flags: string; pts: number; dts: number }[];
   }
 
   it.skipIf(!!corpusMissing).each(recordings)("%s agrees with ffprobe", async (relative) => {
@@ -120,8 +120,17 @@ describe("inspectFile on real recordings", () => {
       if (!track.indexed) continue;
       const packets = probe.packets
         .filter((p) => p.stream_index === stream.index)
-        .map((p) => ({ offset: Number(p.pos), size: Number(p.size), key: p.flags.startsWith("K") }));
-      expect(track.samples.map(({ offset, size, key }) => ({ offset, size, key }))).toEqual(packets);
+        .map((p) => ({
+          offset: Number(p.pos),
+          size: Number(p.size),
+          key: p.flags.startsWith("K"),
+          dts: p.dts,
+          pts: p.pts,
+        }));
+      // Media times too: these recordings have identity edit lists, so ffprobe does not shift them.
+      expect(
+        track.samples.map(({ offset, size, key, dts, pts }) => ({ offset, size, key, dts, pts })),
+      ).toEqual(packets);
       compared += packets.length;
     }
     expect(compared).toBeGreaterThan(10);
