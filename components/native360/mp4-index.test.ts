@@ -138,6 +138,86 @@ describe("inspectFile on real recordings", () => {
   });
 });
 
+describe("inspectFile on clips encoded by ffmpeg", () => {
+  interface ClipProbe {
+    streams: { width: number; height: number; profile: string; level: number; extradata: string }[];
+    packets: { pos: string; size: string; flags: string; pts: number; dts: number }[];
+  }
+
+  /** The bytes of ffprobe's hexdump of extradata ("00000000: 0101 6000 ...  ..`."). */
+  const hexdump = (text: string) =>
+    Uint8Array.from(
+      text
+        .split("\n")
+        .filter((line) => line.includes(":"))
+        .flatMap((line) =>
+          (line.slice(10, 50).match(/[0-9a-f]{2}/g) ?? []).map((h) => Number.parseInt(h, 16)),
+        ),
+    );
+
+  it.each([
+    ["libx265", "hvc1", ["-tag:v", "hvc1", "-x265-params", "log-level=error"]],
+    ["libx264", "avc1", ["-bf", "2"]],
+  ])(
+    "%s with B-frames: decoder configuration, extents and media times agree with ffprobe",
+    async (encoder, tag, extra) => {
+      const path = join(tmpdir(), `mp4-index-${encoder}-${process.pid}.mp4`);
+      try {
+        await run("ffmpeg", [
+          "-v",
+          "error",
+          "-y",
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc2=size=256x128:rate=30",
+          "-t",
+          "1",
+          "-c:v",
+          encoder,
+          ...extra,
+          path,
+        ]);
+        const [index, probe] = await Promise.all([
+          withRangeFile(path, (file) => inspectFile(file, { generatedAvc: true })),
+          run("ffprobe", [
+            "-v",
+            "error",
+            "-show_streams",
+            "-show_data",
+            "-show_packets",
+            "-of",
+            "json",
+            path,
+          ]).then(({ stdout }) => JSON.parse(stdout) as ClipProbe),
+        ]);
+        const [track] = index.tracks;
+        const [stream] = probe.streams;
+        expect(track).toMatchObject({ codec: tag, width: stream.width, height: stream.height });
+        expect(new Uint8Array(track.description ?? [])).toEqual(hexdump(stream.extradata));
+        const fields = track.decoderCodec?.split(".") ?? [];
+        if (tag === "hvc1") {
+          expect(stream.profile).toBe("Main");
+          expect(fields.slice(0, 4)).toEqual(["hvc1", "1", "6", `L${stream.level}`]);
+        } else {
+          expect(stream.profile).toBe("High");
+          expect(track.decoderCodec).toBe(`avc1.6400${stream.level.toString(16).padStart(2, "0")}`);
+        }
+        // ffprobe starts the presentation at the edit's media time; the index keeps stored times.
+        expect(track.editList.present).toBe(true);
+        const shift = track.editList.present ? track.editList.entries[0].mediaTimeTrackTicks : 0;
+        expect(shift).toBeGreaterThan(0);
+        expect(track.samples.some((s) => s.pts !== s.dts)).toBe(true);
+        expect(track.samples.map((s) => [s.offset, s.size, s.key, s.dts - shift, s.pts - shift])).toEqual(
+          probe.packets.map((p) => [Number(p.pos), Number(p.size), p.flags.startsWith("K"), p.dts, p.pts]),
+        );
+      } finally {
+        await rm(path, { force: true });
+      }
+    },
+  );
+});
+
 describe("top-level scan", () => {
   const file = mp4File({ tracks: [video()] });
 
