@@ -104,9 +104,16 @@ describe.skipIf(!hasCorpus)(`real GoPro telemetry ${corpusMissing}`, () => {
       expect(result).toMatchObject({ status: "ready", gpsFormat: "GPS5", streamIndex: 3 });
       expect(result.samples).toHaveLength(fixes);
       expect(result.timestampCandidates).toHaveLength(clocks);
-      // Only box headers, the movie box and the telemetry packets are read.
+      // Only the top-level box headers (16 bytes each, less at the very end), the movie box and the
+      // telemetry packets are read.
+      let headers = 0;
+      let at = 0;
+      for (const b of boxes(bytes)) {
+        headers += Math.min(16, bytes.length - at);
+        at = b.data.byteOffset + b.data.length;
+      }
       const packetBytes = (track?.samples ?? []).reduce((sum, p) => sum + p.size, 0);
-      expect(result.bytesRead).toBeLessThan(packetBytes + (moov?.data.length ?? 0) + 16 * 10);
+      expect(result.bytesRead).toBe(headers + (moov?.data.length ?? 0) + packetBytes);
       const times = result.samples.map((s) => s.t);
       expect(times).toEqual([...times].sort((a, b) => a - b));
     },

@@ -233,7 +233,7 @@ describe("parseGpmfGpsPacket", () => {
     const { samples } = parseGpmfGpsPacket(packet(gps9Stream(fixes9(10, 0.1))), 5, duration);
     const t = samples.map((s) => s.t);
     expect(t[0]).toBe(5);
-    t.slice(1).forEach((v, i) => expect(v - t[i]).toBeCloseTo(0.1, 6));
+    for (const [i, v] of t.slice(1).entries()) expect(v - t[i]).toBeCloseTo(0.1, 6);
     expect(samples[0]).toMatchObject({ utcEpoch: 946684800 + start, timing: "packet-approximate" });
   });
 
@@ -676,6 +676,15 @@ describe("extractVideoGps", () => {
     expect(result).toMatchObject({ status: "ready", gpsFormat: "DJI_AIR3", durationS: 100, streamIndex: 0 });
     expect(result.samples.map((s) => s.t)).toEqual([...Array.from({ length: 100 }, (_, i) => i), 99.9]);
     expect(result.bytesRead).toBe(source.asked);
+    const full = await extractVideoGps(memorySource(bytes), { fullRate: true, maxReadBytes: 64 << 20 });
+    expect(full.samples).toHaveLength(1000);
+    const swapped = air3Mp4([air3Packet(), air3Packet({ identity: { serial: "OTHERCAMERA1" } })]);
+    expect(await extractVideoGps(memorySource(swapped))).toMatchObject({
+      status: "invalid",
+      reason: "DJI camera identity changed inside recording",
+      samples: [],
+      provenance: "DJI djmd telemetry; no absolute clock inferred",
+    });
     const radians = air3Mp4([air3Packet({ units: 0, lat: 0.5, lng: 1.0 })]);
     const [sample] = (await extractVideoGps(memorySource(radians))).samples;
     expect(sample.lat).toBeCloseTo(28.6479, 4);
