@@ -2,11 +2,14 @@ import { errorMessage } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { extractVideoGps, type GpsExtraction } from "../../components/utils/videoGps.ts";
 import type { Command } from "../command.ts";
+import { structureReport } from "./inspect-structure.ts";
 
-const USAGE = "inspect [--json] FILE...";
+const USAGE = "inspect [--json] [--structure] FILE...";
 
 interface InspectOptions {
   json: boolean;
+  /** Also show tracks, camera identity and format, and creation time. */
+  structure: boolean;
 }
 
 // Each flag sets one option; a new view of a recording adds its flag here.
@@ -14,10 +17,13 @@ const FLAGS: Record<string, (options: InspectOptions) => void> = {
   "--json": (options) => {
     options.json = true;
   },
+  "--structure": (options) => {
+    options.structure = true;
+  },
 };
 
 function parse(args: string[]): { options: InspectOptions; files: string[] } | string {
-  const options: InspectOptions = { json: false };
+  const options: InspectOptions = { json: false, structure: false };
   const files: string[] = [];
   let onlyFiles = false;
   for (const arg of args) {
@@ -68,6 +74,23 @@ export const inspectCommand: Command = {
             ? `${JSON.stringify({ file: name, error: message })}\n`
             : `${name} — ${message}\n`,
         );
+      }
+      if (parsed.options.structure) {
+        try {
+          const report = await structureReport(path);
+          if (!report.ok) failures += 1;
+          process.stdout.write(
+            parsed.options.json ? `${JSON.stringify({ file: name, structure: report.json })}\n` : report.text,
+          );
+        } catch (error) {
+          failures += 1;
+          const message = errorMessage(error);
+          process.stdout.write(
+            parsed.options.json
+              ? `${JSON.stringify({ file: name, structure: { error: message } })}\n`
+              : `${path}\n  structure: ${message}\n`,
+          );
+        }
       }
     }
     return failures ? 1 : 0;

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { HarbrixError } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
@@ -16,6 +17,7 @@ import {
   SUPPORTED_REASON,
   UNVERIFIED_REASON,
 } from "./camera-format.ts";
+import { cameraFramingKey } from "./camera-framing-key.ts";
 import { inspectFile } from "./mp4-index.ts";
 
 const run = promisify(execFile);
@@ -217,5 +219,50 @@ describe("parseCameraMetadata", () => {
   it("reads a movie whose settings carry no identity at all", async () => {
     const index = await inspect(goproMovieFile({ model: null, firmware: null }));
     expect(index.cameraMetadata).toMatchObject({ model: null, firmware: null, identityConflict: false });
+  });
+});
+
+describe("mutated and truncated user data", () => {
+  const MESSAGES = new Set([
+    "Camera firmware field exceeds budget",
+    "Camera settings exceed budget",
+    "Camera metadata nesting budget exceeded",
+    "Camera metadata record budget exceeded",
+    "Invalid camera metadata padding",
+    "Truncated camera metadata",
+    "Camera identity field exceeds budget",
+  ]);
+  const settings = devc(
+    chars("FMWR", "H19.03.01.30.00"),
+    chars("MINF", "GoPro Max"),
+    chars("CASN", "C3441324567890"),
+    nest("STRM", klv("PRJT", "F", 4, 1, ascii("EACO")), uint32s("PMOD", [32, 1408, 1376])),
+  );
+
+  it("give an identity or one of its own errors, and a key or none", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.nat(settings.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 6 }),
+        fc.nat(settings.length),
+        (edits, cut) => {
+          const bytes = settings.slice();
+          for (const [at, value] of edits) bytes[at] = value;
+          const boxes = [
+            { type: "FIRM", data: bytes.subarray(0, Math.min(cut, 64)) },
+            { type: "GPMF", data: bytes.subarray(0, cut) },
+          ];
+          try {
+            const identity = parseCameraMetadata(boxes);
+            expect(identity.fields.every((f) => typeof f.key === "string")).toBe(true);
+          } catch (error) {
+            expect(error).toBeInstanceOf(HarbrixError);
+            expect(MESSAGES).toContain((error as Error).message);
+          }
+          const key = cameraFramingKey(boxes);
+          if (key !== undefined) expect(key).toMatch(/^gopro-casn-v1:[0-9a-f]{64}$/);
+        },
+      ),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -100,7 +100,7 @@ describe("inspectFile on real recordings", () => {
 
   interface Probe {
     streams: { index: number; codec_tag_string: string; nb_frames: string }[];
-    packets: { stream_index: number; pos: string; size: string; flags: string }[];
+    packets: { stream_index: number; pos: string; size: string; flags: string; pts: number; dts: number }[];
   }
 
   it.skipIf(!!corpusMissing).each(recordings)("%s agrees with ffprobe", async (relative) => {
@@ -120,13 +120,102 @@ describe("inspectFile on real recordings", () => {
       if (!track.indexed) continue;
       const packets = probe.packets
         .filter((p) => p.stream_index === stream.index)
-        .map((p) => ({ offset: Number(p.pos), size: Number(p.size), key: p.flags.startsWith("K") }));
-      expect(track.samples.map(({ offset, size, key }) => ({ offset, size, key }))).toEqual(packets);
+        .map((p) => ({
+          offset: Number(p.pos),
+          size: Number(p.size),
+          key: p.flags.startsWith("K"),
+          dts: p.dts,
+          pts: p.pts,
+        }));
+      // Media times too: these recordings have identity edit lists, so ffprobe does not shift them.
+      expect(
+        track.samples.map(({ offset, size, key, dts, pts }) => ({ offset, size, key, dts, pts })),
+      ).toEqual(packets);
       compared += packets.length;
     }
     expect(compared).toBeGreaterThan(10);
     expect(index.indexBytesRead).toBeLessThan(100_000);
   });
+});
+
+describe("inspectFile on clips encoded by ffmpeg", () => {
+  interface ClipProbe {
+    streams: { width: number; height: number; profile: string; level: number; extradata: string }[];
+    packets: { pos: string; size: string; flags: string; pts: number; dts: number }[];
+  }
+
+  /** The bytes of ffprobe's hexdump of extradata ("00000000: 0101 6000 ...  ..`."). */
+  const hexdump = (text: string) =>
+    Uint8Array.from(
+      text
+        .split("\n")
+        .filter((line) => line.includes(":"))
+        .flatMap((line) =>
+          (line.slice(10, 50).match(/[0-9a-f]{2}/g) ?? []).map((h) => Number.parseInt(h, 16)),
+        ),
+    );
+
+  it.each([
+    ["libx265", "hvc1", ["-tag:v", "hvc1", "-x265-params", "log-level=error"]],
+    ["libx264", "avc1", ["-bf", "2"]],
+  ])(
+    "%s with B-frames: decoder configuration, extents and media times agree with ffprobe",
+    async (encoder, tag, extra) => {
+      const path = join(tmpdir(), `mp4-index-${encoder}-${process.pid}.mp4`);
+      try {
+        await run("ffmpeg", [
+          "-v",
+          "error",
+          "-y",
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc2=size=256x128:rate=30",
+          "-t",
+          "1",
+          "-c:v",
+          encoder,
+          ...extra,
+          path,
+        ]);
+        const [index, probe] = await Promise.all([
+          withRangeFile(path, (file) => inspectFile(file, { generatedAvc: true })),
+          run("ffprobe", [
+            "-v",
+            "error",
+            "-show_streams",
+            "-show_data",
+            "-show_packets",
+            "-of",
+            "json",
+            path,
+          ]).then(({ stdout }) => JSON.parse(stdout) as ClipProbe),
+        ]);
+        const [track] = index.tracks;
+        const [stream] = probe.streams;
+        expect(track).toMatchObject({ codec: tag, width: stream.width, height: stream.height });
+        expect(new Uint8Array(track.description ?? [])).toEqual(hexdump(stream.extradata));
+        const fields = track.decoderCodec?.split(".") ?? [];
+        if (tag === "hvc1") {
+          expect(stream.profile).toBe("Main");
+          expect(fields.slice(0, 4)).toEqual(["hvc1", "1", "6", `L${stream.level}`]);
+        } else {
+          expect(stream.profile).toBe("High");
+          expect(track.decoderCodec).toBe(`avc1.6400${stream.level.toString(16).padStart(2, "0")}`);
+        }
+        // ffprobe starts the presentation at the edit's media time; the index keeps stored times.
+        expect(track.editList.present).toBe(true);
+        const shift = track.editList.present ? track.editList.entries[0].mediaTimeTrackTicks : 0;
+        expect(shift).toBeGreaterThan(0);
+        expect(track.samples.some((s) => s.pts !== s.dts)).toBe(true);
+        expect(track.samples.map((s) => [s.offset, s.size, s.key, s.dts - shift, s.pts - shift])).toEqual(
+          probe.packets.map((p) => [Number(p.pos), Number(p.size), p.flags.startsWith("K"), p.dts, p.pts]),
+        );
+      } finally {
+        await rm(path, { force: true });
+      }
+    },
+  );
 });
 
 describe("top-level scan", () => {
@@ -272,6 +361,25 @@ describe("tracks", () => {
     expect(audio).toMatchObject({ indexed: false, sampleCount: 300000, sampleBytes: 1200000, samples: [] });
     expect(audio.durationSeconds).toBeCloseTo((4 * 1001) / 30000, 12);
     expect(() => retained(many("vide", 250001))).toThrow("Diagnostic sample budget exceeded");
+  });
+
+  it("refuses a movie whose tracks list more than a million samples in all", () => {
+    const big = () =>
+      trak(
+        spec({
+          offsets: [0],
+          extraStbl: [
+            fullBox("stsz", 0, 0, u32(1), u32(250000)),
+            stsc([[1, 250000, 1]]),
+            stts([[250000, 1]]),
+          ],
+        }),
+      );
+    const four = moov(1000, [big(), big(), big(), big()]);
+    expect(retained(four, 1e9).tracks.map((t) => t.samples.length)).toEqual([250000, 250000, 250000, 250000]);
+    expect(() => retained(moov(1000, [big(), big(), big(), big(), big()]), 1e9)).toThrow(
+      "Diagnostic sample budget exceeded",
+    );
   });
 
   it.each([

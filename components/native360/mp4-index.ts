@@ -111,6 +111,9 @@ const MAX_SAFE = 9007199254740991;
 const MAX_BOXES = 4096;
 const MAX_ENTRIES = 250000;
 const MAX_SAMPLES = 250000;
+// Each track may list 250000 samples, but a 16 MiB movie box can declare thousands of such tracks
+// in a few bytes each; one inspection builds at most this many sample records in all.
+const MAX_INDEXED_SAMPLES = 1000000;
 const MAX_EDITS = 32;
 const READ_BUDGET = 20971520;
 const MOOV_BUDGET = 16777216;
@@ -487,8 +490,13 @@ export function parseMovieIndex(
   const framingKey = cameraFramingKey(userData);
 
   const tracks: MovieTrack[] = [];
+  let indexedSamples = 0;
   for (const b of children) {
-    if (b.type === "trak") tracks.push(parseTrack(b.data, tracks.length, reader.size, context.generatedAvc));
+    if (b.type !== "trak") continue;
+    const track = parseTrack(b.data, tracks.length, reader.size, context.generatedAvc);
+    indexedSamples += track.samples.length;
+    if (indexedSamples > MAX_INDEXED_SAMPLES) fail("Diagnostic sample budget exceeded");
+    tracks.push(track);
   }
   for (const track of tracks) {
     const edits = track.editList;

@@ -3,6 +3,11 @@
 export type Bytes = Uint8Array | readonly number[];
 
 export function concat(...parts: Bytes[]): Uint8Array {
+  return concatAll(parts);
+}
+
+/** The same for a list of any length (a spread of hundreds of thousands of parts overflows). */
+export function concatAll(parts: readonly Bytes[]): Uint8Array {
   const total = parts.reduce((sum, part) => sum + part.length, 0);
   const out = new Uint8Array(total);
   let at = 0;
@@ -40,4 +45,12 @@ export function utf8(text: string): Uint8Array {
 
 export function zeros(length: number): Uint8Array {
   return new Uint8Array(length);
+}
+
+/** Big-endian 32-bit values packed back to back. */
+export function u32s(values: readonly number[]): Uint8Array {
+  const out = new Uint8Array(values.length * 4);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < values.length; i += 1) view.setUint32(i * 4, values[i] >>> 0);
+  return out;
 }

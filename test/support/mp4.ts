@@ -1,5 +1,5 @@
 // One builder for every MP4 test: boxes, full boxes, sample tables, tracks and whole files.
-import { ascii, type Bytes, concat, i16, i32, i64, u16, u32, u64, zeros } from "./bytes.ts";
+import { ascii, type Bytes, concat, concatAll, i16, i32, i64, u16, u32, u32s, u64, zeros } from "./bytes.ts";
 
 /** A box with a 32-bit size. */
 export function box(type: string, ...payload: Bytes[]): Uint8Array {
@@ -85,39 +85,33 @@ export function stsd(...entries: Bytes[]): Uint8Array {
 }
 
 export function stts(entries: [count: number, delta: number][]): Uint8Array {
-  return fullBox("stts", 0, 0, u32(entries.length), ...entries.flatMap(([c, d]) => [u32(c), u32(d)]));
+  return fullBox("stts", 0, 0, u32(entries.length), u32s(entries.flat()));
 }
 
 export function ctts(entries: [count: number, offset: number][], version: 0 | 1 = 0): Uint8Array {
-  const offset = version === 1 ? i32 : u32;
-  return fullBox(
-    "ctts",
-    version,
-    0,
-    u32(entries.length),
-    ...entries.flatMap(([c, o]) => [u32(c), offset(o)]),
-  );
+  // Signed offsets (version 1) share the bit patterns of their unsigned 32-bit forms.
+  return fullBox("ctts", version, 0, u32(entries.length), u32s(entries.flat()));
 }
 
 export function stsz(sizes: number[], fixedSize = 0): Uint8Array {
   if (fixedSize) return fullBox("stsz", 0, 0, u32(fixedSize), u32(sizes.length));
-  return fullBox("stsz", 0, 0, u32(0), u32(sizes.length), ...sizes.map(u32));
+  return fullBox("stsz", 0, 0, u32(0), u32(sizes.length), u32s(sizes));
 }
 
 export function stsc(entries: [firstChunk: number, perChunk: number, description: number][]): Uint8Array {
-  return fullBox("stsc", 0, 0, u32(entries.length), ...entries.flatMap((e) => e.map(u32)));
+  return fullBox("stsc", 0, 0, u32(entries.length), u32s(entries.flat()));
 }
 
 export function stco(offsets: number[]): Uint8Array {
-  return fullBox("stco", 0, 0, u32(offsets.length), ...offsets.map(u32));
+  return fullBox("stco", 0, 0, u32(offsets.length), u32s(offsets));
 }
 
 export function co64(offsets: number[]): Uint8Array {
-  return fullBox("co64", 0, 0, u32(offsets.length), ...offsets.map(u64));
+  return fullBox("co64", 0, 0, u32(offsets.length), concatAll(offsets.map(u64)));
 }
 
 export function stss(numbers: number[]): Uint8Array {
-  return fullBox("stss", 0, 0, u32(numbers.length), ...numbers.map(u32));
+  return fullBox("stss", 0, 0, u32(numbers.length), u32s(numbers));
 }
 
 export interface EditEntry {
@@ -238,7 +232,7 @@ export function mp4File(options: {
     const extra = [...(options.udta ? [options.udta] : []), ...(options.extraMoov ?? [])];
     return moov(options.movieTimescale ?? 1000, traks, ...extra);
   };
-  const mdat = box("mdat", ...data);
+  const mdat = box("mdat", concatAll(data));
   if (!options.moovFirst) return concat(head, mdat, build(head.length));
   // The movie box's size does not depend on the offsets it holds, so measure once and rebuild.
   const size = build(0).length;

@@ -1,0 +1,117 @@
+import { execFile } from "node:child_process";
+import { rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
+import { goproMovieFile } from "../../test/support/gopro360.ts";
+import { quicktimeFile } from "../../test/support/quicktime.ts";
+import { structureReport } from "./inspect-structure.ts";
+
+async function withTempFile<T>(bytes: Uint8Array, action: (path: string) => Promise<T>): Promise<T> {
+  const path = join(tmpdir(), `inspect-structure-${process.pid}-${Math.random().toString(36).slice(2)}.mp4`);
+  await writeFile(path, bytes);
+  try {
+    return await action(path);
+  } finally {
+    await rm(path, { force: true });
+  }
+}
+
+describe("structureReport", () => {
+  it.skipIf(!!corpusMissing)(
+    "shows the tracks, camera, format and creation time of a GoPro MAX file",
+    async () => {
+      const path = corpusFile("gopro/gpmf-parser_max-heromode.mp4");
+      const { text, ok } = await structureReport(path);
+      expect(ok).toBe(true);
+      expect(text.split("\n")).toEqual([
+        path,
+        "  3680760 bytes, 5 tracks, movie index read 42190 bytes",
+        "  track 0  vide avc1  3310581 bytes  315 samples  32 keyframes  10.511 s  edit list (identity)",
+        "  track 1  soun mp4a  247793 bytes  493 samples  summarised  10.517 s",
+        "  track 2  tmcd tmcd  4 bytes  1 samples  summarised  10.511 s",
+        "  track 3  meta gpmd  66328 bytes  11 samples  11 keyframes  10.543 s",
+        "  track 4  meta fdsc  13876 bytes  821 samples  summarised  10.511 s",
+        "  camera: GoPro Max, firmware H19.03.01.30.00",
+        "  format: unrecognized, not supported: Model or encoded layout is unverified; use a separate adapter.",
+        expect.stringMatching(/^ {2}framing key: gopro-casn-v1:[0-9a-f]{64}$/),
+        "  created: 2019-11-18T15:45:32.000Z (quicktime-mvhd)",
+        "",
+      ]);
+    },
+  );
+
+  it("shows a supported 360 pair with its lens codec strings", async () => {
+    const { text } = await withTempFile(goproMovieFile(), structureReport);
+    expect(text).toContain(
+      "  track 0  vide hvc1  72 bytes  3 samples  1 keyframes  0.100 s  4096x1344 hvc1.1.6.L93.B0",
+    );
+    expect(text).toContain(
+      "  format: dual-hevc-4096x1344, supported (gopro-max-eac-experimental-v1): Measured old MAX model and pair layout; geometry remains experimental.",
+    );
+    expect(text).toContain("  created: missing");
+  });
+
+  it("names the structure error and still reports the creation time", async () => {
+    const { text, ok } = await withTempFile(quicktimeFile(), structureReport);
+    expect(ok).toBe(false);
+    expect(text).toContain("  structure: Missing mvhd");
+    expect(text).toContain("  created: missing");
+  });
+});
+
+describe("harbrix-desktop inspect --structure", () => {
+  const cli = async (...args: string[]) => {
+    try {
+      const { stdout } = await promisify(execFile)("node", [
+        "--import",
+        "tsx",
+        "cli/harbrix-desktop.ts",
+        "inspect",
+        ...args,
+      ]);
+      return { code: 0, stdout };
+    } catch (error) {
+      const e = error as { code: number; stdout: string };
+      return { code: e.code, stdout: e.stdout };
+    }
+  };
+
+  it.skipIf(!!corpusMissing)(
+    "follows each file's GPS line with its structure report, as text or JSON",
+    async () => {
+      const path = corpusFile("gopro/gpmf-parser_max-heromode.mp4");
+      const { code, stdout } = await cli("--structure", path);
+      expect(code).toBe(0);
+      const expected = (await structureReport(path)).text;
+      expect(stdout).toMatch(/^gpmf-parser_max-heromode\.mp4 — ready, 191 GPS samples/);
+      expect(stdout.endsWith(expected)).toBe(true);
+
+      const json = await cli("--json", "--structure", path);
+      const [, structure] = json.stdout
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line));
+      expect(structure.structure).toMatchObject({
+        tracks: [
+          { codec: "avc1", keyframes: 32 },
+          { codec: "mp4a" },
+          { codec: "tmcd" },
+          { codec: "gpmd" },
+          { codec: "fdsc" },
+        ],
+        cameraMetadata: { model: "GoPro Max", firmware: "H19.03.01.30.00" },
+        cameraFormat: { reason: "Model or encoded layout is unverified; use a separate adapter." },
+        creationTime: { status: "ok", startEpoch: 1574091932 },
+      });
+    },
+  );
+
+  it("fails when a structure cannot be read", async () => {
+    const { code, stdout } = await withTempFile(quicktimeFile(), (path) => cli("--structure", path));
+    expect(code).toBe(1);
+    expect(stdout).toContain("  structure: Missing mvhd");
+  });
+});

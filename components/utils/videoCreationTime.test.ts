@@ -1,0 +1,327 @@
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { withRangeFile } from "../../app/packages/range-file.ts";
+import { concat, u16, u32 } from "../../test/support/bytes.ts";
+import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
+import { box, ftyp } from "../../test/support/mp4.ts";
+import {
+  createdMvhd,
+  creationDateMeta,
+  dataBox,
+  dayBox,
+  item,
+  keysBox,
+  metaBox,
+  quicktimeFile,
+  quicktimeTime,
+} from "../../test/support/quicktime.ts";
+import { readVideoTimestampCandidates, type TimestampResult } from "./videoCreationTime.ts";
+
+const run = promisify(execFile);
+const NOW = 1735689600; // 2025-01-01T00:00:00Z
+const read = (bytes: Uint8Array, nowEpoch = NOW) =>
+  readVideoTimestampCandidates(new Blob([new Uint8Array(bytes)]), { nowEpoch });
+const withDay = (text: string) => quicktimeFile(createdMvhd(0), box("udta", dayBox(text)));
+const MAY_FIRST_NOON = 1714564800;
+
+describe("readVideoTimestampCandidates on real recordings", () => {
+  it
+    .skipIf(!!corpusMissing)
+    .each([
+      "gopro/gpmf-parser_hero7_e27b702.mp4",
+      "gopro/gpmf-parser_max-heromode.mp4",
+      "insta360/insvtools_sample.insv",
+    ])("picks the movie-header time that ffprobe reports for %s", async (relative) => {
+    const path = corpusFile(relative);
+    const result = await withRangeFile(path, (file) => readVideoTimestampCandidates(file));
+    const { stdout } = await run("ffprobe", ["-v", "error", "-show_format", "-of", "json", path]);
+    const format = (JSON.parse(stdout) as { format: { tags: { creation_time: string }; duration: string } })
+      .format;
+    expect(result.status).toBe("ok");
+    expect(result.selected?.source).toBe("quicktime-mvhd");
+    expect(result.startEpoch).toBe(Date.parse(format.tags.creation_time) / 1000);
+    expect(result.durationS).toBeCloseTo(Number(format.duration), 1);
+    expect(result.bytesRead).toBeLessThan(1024);
+  });
+});
+
+describe("date texts", () => {
+  it.each<[string, number | null, string | undefined, boolean]>([
+    ["2024-05-01T12:00:00Z", MAY_FIRST_NOON, undefined, true],
+    ["2024-05-01T14:00:00.5+02:00", MAY_FIRST_NOON + 0.5, undefined, true],
+    ["2024:05-01t07:00:00-0500", MAY_FIRST_NOON, undefined, true],
+    ["  2024-05-01 12:00:00.123456789z \0\0", MAY_FIRST_NOON + 0.123456789, undefined, true],
+    ["2024-02-29T00:00:00Z", 1709164800, undefined, true],
+    ["2024-05-01 12:00:00", null, "timezone-missing", false],
+    ["2024-02-30T00:00:00+01:00", null, "invalid-date", false],
+    ["2023-02-29T00:00:00Z", null, "invalid-date", false],
+    ["2024-05-01T24:00:00Z", null, "invalid-date", false],
+    ["2024-05-01T12:00:00+24:00", null, "invalid-date", false],
+    ["2024-05-01T12:00:00+01:60", null, "invalid-date", false],
+    ["0099-05-01T12:00:00Z", null, "invalid-date", false],
+    ["2024-05-01T12:00:00Z ", MAY_FIRST_NOON, undefined, true],
+    ["2024-05-01T12:00:00Z!", null, "unsupported-date-format", false],
+    ["2024-05-01T12:00:00.1234567890Z", null, "unsupported-date-format", false],
+    ["24-05-01T12:00:00Z", null, "unsupported-date-format", false],
+    ["1999-12-31T23:59:59Z", 946684799, "implausible-camera-clock", false],
+    ["2025-01-02T00:00:01Z", NOW + 86401, "implausible-camera-clock", false],
+  ])("reads %j", async (text, epoch, reason, selectable) => {
+    const result = await read(withDay(text));
+    const candidate = result.candidates.find((c) => c.source === "quicktime-userdata-day");
+    expect(candidate?.epoch).toBe(epoch);
+    expect(candidate?.reason).toBe(reason);
+    expect(candidate?.selectable).toBe(selectable);
+    const explicit = reason !== "timezone-missing" && reason !== "unsupported-date-format";
+    expect(candidate?.timezoneExplicit).toBe(explicit);
+    expect(result.startEpoch).toBe(selectable ? epoch : null);
+  });
+});
+
+describe("choice", () => {
+  it("gives a movie-header time of 0 no epoch", async () => {
+    const result = await read(quicktimeFile(createdMvhd(0, 1000, 5000)));
+    expect(result.candidates).toEqual([
+      {
+        source: "quicktime-mvhd",
+        rawValue: 0,
+        epoch: null,
+        recordingSpecific: false,
+        timezoneExplicit: false,
+        selectable: false,
+        reason: "generic-container-camera-clock; UTC by specification, not independently verified",
+      },
+    ]);
+    expect(result).toMatchObject({ status: "missing", selected: null, durationS: 5 });
+  });
+
+  it("prefers a text date over a movie header 10 s away and lists the conflict", async () => {
+    const bytes = quicktimeFile(
+      createdMvhd(quicktimeTime(MAY_FIRST_NOON + 10)),
+      box("udta", dayBox("2024-05-01T12:00:00Z")),
+    );
+    const result = await read(bytes);
+    expect(result).toMatchObject({
+      status: "ok",
+      startEpoch: MAY_FIRST_NOON,
+      selected: { source: "quicktime-userdata-day" },
+      conflicts: [{ sources: ["quicktime-mvhd", "quicktime-userdata-day"], differenceS: 10 }],
+      limitations: [
+        "Only QuickTime creationdate/©day/mvhd supported; EXIF DateTimeOriginal, XMP, vendor-specific and timed GPS metadata require separate parsers.",
+      ],
+    });
+  });
+
+  it("selects nothing when two text dates are 2 s apart, and agrees within 1 s", async () => {
+    const apart = await read(
+      quicktimeFile(
+        createdMvhd(0),
+        box("udta", dayBox("2024-05-01T12:00:00Z")),
+        creationDateMeta("2024-05-01T12:00:02Z"),
+      ),
+    );
+    expect(apart).toMatchObject({ status: "conflict", selected: null, startEpoch: null });
+    expect(apart.conflicts).toEqual([
+      { sources: ["quicktime-userdata-day", "quicktime-mdta-creationdate"], differenceS: 2 },
+    ]);
+    const close = await read(
+      quicktimeFile(
+        createdMvhd(0),
+        box("udta", dayBox("2024-05-01T12:00:00Z")),
+        creationDateMeta("2024-05-01T12:00:01Z"),
+      ),
+    );
+    expect(close).toMatchObject({ status: "ok", startEpoch: MAY_FIRST_NOON, conflicts: [] });
+  });
+
+  it("reads a 64-bit movie header with its duration", async () => {
+    const result = await read(quicktimeFile(createdMvhd(quicktimeTime(MAY_FIRST_NOON), 600, 2 ** 33, 1)));
+    expect(result).toMatchObject({ status: "ok", startEpoch: MAY_FIRST_NOON, durationS: 2 ** 33 / 600 });
+  });
+});
+
+describe("metadata boxes", () => {
+  it("reads creation dates and item-list dates, with and without version and flags", async () => {
+    const keys = keysBox([
+      ["mdta", "com.apple.quicktime.make"],
+      ["mdta", "com.apple.quicktime.creationdate"],
+    ]);
+    const bytes = quicktimeFile(
+      createdMvhd(0),
+      box("udta", metaBox([box("ilst", item("\u00a9day", dataBox("2024-05-01T12:00:00Z")))], false)),
+      metaBox([
+        keys,
+        box("ilst", item(1, dataBox("2024-05-01T12:00:05Z")), item(2, dataBox("2024-05-01T12:00:00+00:00"))),
+      ]),
+    );
+    const result = await read(bytes);
+    expect(result.candidates.map((c) => [c.source, c.epoch])).toEqual([
+      ["quicktime-mvhd", null],
+      ["quicktime-itemlist-day", MAY_FIRST_NOON],
+      ["quicktime-mdta-creationdate", MAY_FIRST_NOON],
+    ]);
+    expect(result.status).toBe("ok");
+  });
+
+  it("skips oversized and non-text dates with a warning", async () => {
+    const result = await read(
+      quicktimeFile(
+        createdMvhd(0),
+        box("udta", box("\u00a9day", new Uint8Array(1025)), box("\u00a9day", u16(0))),
+        metaBox([
+          keysBox([["mdta", "com.apple.quicktime.creationdate"]]),
+          box("ilst", item(1, dataBox("2024-05-01T12:00:00Z", 23), box("data", new Uint8Array(1025)))),
+        ]),
+      ),
+    );
+    expect(result.warnings).toEqual([
+      "Oversized/truncated user-data timestamp skipped",
+      "Oversized/truncated user-data timestamp skipped",
+      "Non-UTF8 timestamp data skipped",
+      "Oversized or truncated timestamp data skipped",
+    ]);
+    expect(result).toMatchObject({ status: "missing", candidates: [{ source: "quicktime-mvhd" }] });
+  });
+});
+
+describe("failures", () => {
+  const manyDays = Array.from({ length: 300 }, () =>
+    box("\u00a9day", u16(1000), u16(0), new Uint8Array(1000)),
+  );
+  const bigUdta = (n: number) => Array.from({ length: n }, () => box("udta", ...manyDays.slice(0, 200)));
+  it.each<[string, Uint8Array, string, string]>([
+    ["a file under 8 bytes", new Uint8Array(7), "invalid", "Invalid source size"],
+    [
+      "a top-level box past the end",
+      concat(ftyp(), u32(99), u32(0)),
+      "invalid",
+      "Invalid metadata box extent",
+    ],
+    ["a top-level header cut short", concat(ftyp(), u32(99)), "invalid", "Truncated box header"],
+    [
+      "a 64-bit size cut short",
+      concat(ftyp(), u32(1), u32(0), u32(0)),
+      "invalid",
+      "Truncated extended header",
+    ],
+    [
+      "a short movie header",
+      quicktimeFile(box("mvhd", u32(0))),
+      "invalid",
+      "Truncated movie creation timestamp",
+    ],
+    [
+      "a date longer than its box",
+      quicktimeFile(box("udta", box("\u00a9day", u16(9), u16(0), u32(0)))),
+      "invalid",
+      "Truncated user-data date string",
+    ],
+    ["a metadata box of 3 bytes", quicktimeFile(box("meta", [1, 2, 3])), "invalid", "Truncated meta atom"],
+    [
+      "a tiny keys box",
+      quicktimeFile(metaBox([box("keys", u32(0))])),
+      "limit",
+      "Metadata keys budget/extent invalid",
+    ],
+    [
+      "1025 keys",
+      quicktimeFile(metaBox([box("keys", u32(0), u32(1025))])),
+      "limit",
+      "Metadata key count exceeded",
+    ],
+    [
+      "a key past its box",
+      quicktimeFile(metaBox([box("keys", u32(0), u32(1), u32(99), u32(0))])),
+      "invalid",
+      "Invalid metadata key extent",
+    ],
+    [
+      "a key count beyond the keys",
+      quicktimeFile(metaBox([box("keys", u32(0), u32(2), u32(8), u32(0))])),
+      "invalid",
+      "Truncated metadata key",
+    ],
+    [
+      "one user-data box over 256 KiB",
+      quicktimeFile(box("udta", ...manyDays)),
+      "limit",
+      "Timestamp metadata read budget exceeded",
+    ],
+    [
+      "user data over 1 MiB",
+      quicktimeFile(...bigUdta(6)),
+      "limit",
+      "Timestamp metadata read budget exceeded",
+    ],
+    [
+      "4097 box headers",
+      quicktimeFile(...Array.from({ length: 4097 }, () => box("free"))),
+      "limit",
+      "Timestamp box-header budget exceeded",
+    ],
+  ])("ends on %s", async (_, bytes, status, message) => {
+    const result = await read(bytes);
+    expect(result).toMatchObject({ status, selected: null, startEpoch: null, conflicts: [] });
+    expect(result.warnings.at(-1)).toBe(message);
+    expect(result).not.toHaveProperty("limitations");
+    expect(result.bytesRead).toBeLessThanOrEqual(1048576);
+  });
+
+  it("keeps what was read before a failure", async () => {
+    const bytes = quicktimeFile(
+      createdMvhd(quicktimeTime(MAY_FIRST_NOON), 1000, 3000),
+      box("udta", dayBox("2024-05-01T12:00:00Z"), box("\u00a9day", u16(9), u16(0))),
+    );
+    const result = await read(bytes);
+    expect(result.candidates.map((c) => c.source)).toEqual(["quicktime-mvhd", "quicktime-userdata-day"]);
+    expect(result).toMatchObject({ status: "invalid", durationS: 3, selected: null });
+  });
+
+  const MESSAGES = new Set([
+    "Invalid source size",
+    "Metadata read outside file",
+    "Timestamp metadata read budget exceeded",
+    "Short metadata read",
+    "Timestamp box-header budget exceeded",
+    "Truncated box header",
+    "Truncated extended header",
+    "Invalid metadata box extent",
+    "Truncated movie creation timestamp",
+    "Truncated user-data date string",
+    "Truncated meta atom",
+    "Metadata keys budget/extent invalid",
+    "Metadata key count exceeded",
+    "Truncated metadata key",
+    "Invalid metadata key extent",
+  ]);
+
+  it("never fails on mutated or truncated metadata, and ends only in its own errors", async () => {
+    const base = quicktimeFile(
+      createdMvhd(quicktimeTime(MAY_FIRST_NOON)),
+      box("udta", dayBox("2024-05-01T12:00:00Z"), creationDateMeta("2024-05-01T12:00:00Z")),
+      creationDateMeta("2024-05-01T12:00:00Z"),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.nat(base.length - 1), fc.integer({ min: 0, max: 255 })), {
+          minLength: 1,
+          maxLength: 6,
+        }),
+        fc.nat(base.length),
+        async (edits, cut) => {
+          const bytes = base.slice();
+          for (const [at, value] of edits) bytes[at] = value;
+          for (const candidate of [bytes, bytes.subarray(0, cut)]) {
+            const result: TimestampResult = await read(candidate);
+            expect(["ok", "conflict", "missing", "invalid", "limit"]).toContain(result.status);
+            if (result.status === "invalid" || result.status === "limit") {
+              expect(MESSAGES).toContain(result.warnings.at(-1));
+            }
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+});
