@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
+import type { Expected, StageCallback } from "../packages/encode.ts";
 import {
   type Activity,
   type Capacity,
@@ -25,21 +26,13 @@ const DRIVE_WAIT_MS = 5000;
 const ERROR_TAIL = 600;
 const DRIVE_GONE = new Set(["ENOENT", "ENOTDIR", "ENODEV", "ESTALE", "EIO"]);
 
-export interface ExpectedRecording {
-  jobId?: string;
-  fingerprint?: string;
-  duration?: number;
-  high?: boolean;
-  note?: (text: string) => void;
-}
-
 /** The rendition ladder as the workers call it; gives the finished package folder. */
 export type EncodeRecording = (
   source: string,
   folder: string,
   signal: AbortSignal,
-  onStage: (label: string, percent?: number) => void,
-  expected: ExpectedRecording,
+  onStage: StageCallback,
+  expected: Expected,
 ) => Promise<string>;
 
 export interface EncoderOptions {
