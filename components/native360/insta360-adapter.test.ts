@@ -189,6 +189,53 @@ describe("worldToLens", () => {
     ]);
   });
 
+  // Expected rows worked out apart from this module, from Ry(pitch + 90°) × Rz(yaw) × Rx(roll).
+  it.each([
+    [
+      0,
+      [90, 0, 90],
+      [
+        [1, 0, 0],
+        [0, 0, -1],
+        [0, 1, 0],
+      ],
+    ],
+    [
+      1,
+      [0, 90, 0],
+      [
+        [0, 0, -1],
+        [-1, 0, 0],
+        [0, 1, 0],
+      ],
+    ],
+    [
+      0,
+      [30, 20, 10],
+      [
+        [0.331587955583267, -0.895720991091381, 0.296198132726024],
+        [0.852868531952443, 0.150383733180435, -0.5],
+        [0.403317114585277, 0.418412044416733, 0.813797681349374],
+      ],
+    ],
+    [
+      1,
+      [30, 20, 10],
+      [
+        [-0.331587955583267, -0.895720991091381, -0.296198132726024],
+        [-0.852868531952443, 0.150383733180435, 0.5],
+        [-0.403317114585277, 0.418412044416733, -0.813797681349374],
+      ],
+    ],
+  ] as const)("turns lens %i by yaw, pitch and roll %j in that order", (lens, [yaw, pitch, roll], rows) => {
+    const m = worldToLens(lens, yaw, pitch, roll);
+    rows.forEach((row, r) => {
+      row.forEach((value, c) => {
+        expect(m[r][c]).toBeCloseTo(value, 12);
+      });
+    });
+  });
+
   it("stays a rotation for measured angles and turns lens 0 by its yaw about the optical axis", () => {
     const m = worldToLens(0, 1.5, -0.75, 0.25);
     const det =
@@ -246,6 +293,11 @@ describe("parseInsta360Metadata", () => {
       x5Metadata({ firmware: "v1.14.22_build1" }),
       "Local Insta360 playback currently supports the measured X5 firmware v1.14.21",
     ],
+    [
+      "a model behind a byte-order mark",
+      x5Metadata({ model: "\uFEFFInsta360 X5" }),
+      "Local Insta360 playback currently supports the measured X5 firmware v1.14.21",
+    ],
     ["lens order 0", x5Metadata({ lensOrder: 0 }), "Unsupported X5 lens order"],
     [
       "a shifted sensor window",
@@ -260,6 +312,11 @@ describe("parseInsta360Metadata", () => {
     [
       "55 calibration tokens",
       x5Metadata({ calibration: calibrationText().replace(/_[^_]*$/, "") }),
+      "Unsupported X5 calibration version",
+    ],
+    [
+      "a calibration behind a byte-order mark",
+      x5Metadata({ calibration: `\uFEFF${calibrationText()}` }),
       "Unsupported X5 calibration version",
     ],
     [

@@ -196,7 +196,9 @@ function field(message: WireMessage, id: number, wire: number): WireField {
 }
 
 const varintField = (message: WireMessage, id: number) => field(message, id, 0).value;
-const textField = (message: WireMessage, id: number) => new TextDecoder().decode(field(message, id, 2).bytes);
+// A leading byte-order mark is part of the text, not something to drop before comparing it.
+const utf8Text = new TextDecoder("utf-8", { ignoreBOM: true });
+const textField = (message: WireMessage, id: number) => utf8Text.decode(field(message, id, 2).bytes);
 
 // --- lens geometry ---
 
