@@ -392,6 +392,29 @@ describe("tracks", () => {
     expect(retained(movie).tracks[0].editList).toMatchObject({ present: true, version: 0, identity });
   });
 
+  it.each([
+    ["vide", 599, true],
+    ["vide", 601, true],
+    ["vide", 602, false],
+    ["soun", 601, true],
+    ["soun", 602, false],
+  ])(
+    "keeps a %s edit of %i ticks against one second of media as identity: %s",
+    (handler, segment, identity) => {
+      // Exactly one movie tick off is still within the tolerance.
+      const movie = oneTrack(
+        {
+          handler,
+          timescale: 600,
+          samples: [0, 1, 2, 3].map(() => ({ size: 10, duration: 150 })),
+          edits: elst([{ duration: segment, mediaTime: 0 }]),
+        },
+        600,
+      );
+      expect(retained(movie).tracks[0].editList).toMatchObject({ identity });
+    },
+  );
+
   it("reads edit lists of both versions with signed media times", () => {
     const entries = [
       { duration: 10, mediaTime: -1 },
