@@ -276,11 +276,31 @@ describe("top-level scan", () => {
     ],
     [
       "4097 top-level boxes",
-      concat(...Array.from({ length: 4097 }, () => box("free")), file),
+      concat(...Array.from({ length: 4094 }, () => box("free")), file),
       "Top-level box count budget exceeded",
     ],
   ])("fails on %s", async (_, bytes, message) => {
     expect(await rejection(inspectFile(memoryReader(bytes)))).toBe(message);
+  });
+
+  it("accepts the budgets' last box, edit and movie byte", async () => {
+    const boxes = await inspectFile(
+      memoryReader(concat(...Array.from({ length: 4093 }, () => box("free")), file)),
+    );
+    expect(boxes.topLevel).toHaveLength(4096);
+    const children = retained(
+      moov(1000, [], box("udta", ...Array.from({ length: 4096 }, () => box("free")))),
+    );
+    expect(children.cameraMetadata.fields).toEqual([]);
+    const edits = Array.from({ length: 32 }, () => ({ duration: 1, mediaTime: 0 }));
+    expect(retained(oneTrack({ edits: elst(edits) })).tracks[0].editList).toMatchObject({
+      entries: edits.map(() => ({})),
+    });
+    const movie = oneTrack();
+    const full = box("moov", movie.subarray(8), box("free", zeros(16 * 2 ** 20 - movie.length - 8)));
+    expect(full.length).toBe(16 * 2 ** 20);
+    const big = await inspectFile(memoryReader(concat(ftyp(), box("mdat", zeros(200)), full)));
+    expect(big.tracks[0].samples).toHaveLength(4);
   });
 
   it("ends at an Insta360 trailer that begins where the last box ends, and only there", async () => {
