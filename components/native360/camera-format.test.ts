@@ -211,6 +211,19 @@ describe("parseCameraMetadata", () => {
     expect(parseCameraMetadata([gpmf(deep(8), zeros(12))]).model).toBe("x");
   });
 
+  it.each([
+    [
+      "a firmware box of 64 bytes",
+      [{ type: "FIRM", data: ascii("F".repeat(64)) }],
+      { firmware: "F".repeat(64) },
+    ],
+    ["an identity field of 64 bytes", [gpmf(chars("MINF", "M".repeat(64)))], { model: "M".repeat(64) }],
+    ["4096 records", [gpmf(...many.slice(1, 4096), chars("MINF", "GoPro Max"))], { model: "GoPro Max" }],
+    ["settings of 256 KiB", [gpmf(chars("MINF", "GoPro Max"), zeros(262144 - 20))], { model: "GoPro Max" }],
+  ])("accepts %s", (_, boxes, expected) => {
+    expect(parseCameraMetadata(boxes)).toMatchObject(expected);
+  });
+
   it("ends the movie inspection when the settings are broken", async () => {
     const broken = goproMovieFile({ extraSettings: [zeros(8), u32(1)] });
     await expect(inspect(broken)).rejects.toThrow("Invalid camera metadata padding");

@@ -47,6 +47,15 @@ describe("cameraFramingKey", () => {
     ["a serial with punctuation", [gpmf(chars("CASN", "C3441-324567"))], undefined],
     ["a serial that is not text", [gpmf(klv("CASN", "L", 4, 1, [0, 0, 0, 1]))], undefined],
     ["a serial over 40 bytes", [gpmf(chars("CASN", `C344132456789${"\0".repeat(30)}`))], undefined],
+    ["a serial of 8 characters", [gpmf(chars("CASN", "C3441324"))], keyOf("C3441324")],
+    ["a serial of 32 characters", [gpmf(chars("CASN", "C".repeat(32)))], keyOf("C".repeat(32))],
+    ["a serial of 33 characters", [gpmf(chars("CASN", "C".repeat(33)))], undefined],
+    [
+      "a serial padded to 40 bytes",
+      [gpmf(chars("CASN", `C3441324567890${"\0".repeat(26)}`))],
+      keyOf("C3441324567890"),
+    ],
+    ["a serial padded to 41 bytes", [gpmf(chars("CASN", `C3441324567890${"\0".repeat(27)}`))], undefined],
     [
       "settings over 256 KiB",
       [{ type: "GPMF", data: concat(chars("CASN", "C3441324567890"), zeros(262144)) }],

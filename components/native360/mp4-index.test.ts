@@ -276,11 +276,31 @@ describe("top-level scan", () => {
     ],
     [
       "4097 top-level boxes",
-      concat(...Array.from({ length: 4097 }, () => box("free")), file),
+      concat(...Array.from({ length: 4094 }, () => box("free")), file),
       "Top-level box count budget exceeded",
     ],
   ])("fails on %s", async (_, bytes, message) => {
     expect(await rejection(inspectFile(memoryReader(bytes)))).toBe(message);
+  });
+
+  it("accepts the budgets' last box, edit and movie byte", async () => {
+    const boxes = await inspectFile(
+      memoryReader(concat(...Array.from({ length: 4093 }, () => box("free")), file)),
+    );
+    expect(boxes.topLevel).toHaveLength(4096);
+    const children = retained(
+      moov(1000, [], box("udta", ...Array.from({ length: 4096 }, () => box("free")))),
+    );
+    expect(children.cameraMetadata.fields).toEqual([]);
+    const edits = Array.from({ length: 32 }, () => ({ duration: 1, mediaTime: 0 }));
+    expect(retained(oneTrack({ edits: elst(edits) })).tracks[0].editList).toMatchObject({
+      entries: edits.map(() => ({})),
+    });
+    const movie = oneTrack();
+    const full = box("moov", movie.subarray(8), box("free", zeros(16 * 2 ** 20 - movie.length - 8)));
+    expect(full.length).toBe(16 * 2 ** 20);
+    const big = await inspectFile(memoryReader(concat(ftyp(), box("mdat", zeros(200)), full)));
+    expect(big.tracks[0].samples).toHaveLength(4);
   });
 
   it("ends at an Insta360 trailer that begins where the last box ends, and only there", async () => {
@@ -391,6 +411,29 @@ describe("tracks", () => {
     const movie = oneTrack({ edits: elst([{ duration: segment, mediaTime: 0 }]) });
     expect(retained(movie).tracks[0].editList).toMatchObject({ present: true, version: 0, identity });
   });
+
+  it.each([
+    ["vide", 599, true],
+    ["vide", 601, true],
+    ["vide", 602, false],
+    ["soun", 601, true],
+    ["soun", 602, false],
+  ])(
+    "keeps a %s edit of %i ticks against one second of media as identity: %s",
+    (handler, segment, identity) => {
+      // Exactly one movie tick off is still within the tolerance.
+      const movie = oneTrack(
+        {
+          handler,
+          timescale: 600,
+          samples: [0, 1, 2, 3].map(() => ({ size: 10, duration: 150 })),
+          edits: elst([{ duration: segment, mediaTime: 0 }]),
+        },
+        600,
+      );
+      expect(retained(movie).tracks[0].editList).toMatchObject({ identity });
+    },
+  );
 
   it("reads edit lists of both versions with signed media times", () => {
     const entries = [

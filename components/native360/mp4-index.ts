@@ -302,6 +302,16 @@ export function parseTrack(
   sourceSize: number,
   generatedAvc: boolean,
 ): MovieTrack {
+  return readTrack(payload, index, sourceSize, generatedAvc).track;
+}
+
+/** A track and its duration in media ticks, which edit checks compare exactly. */
+function readTrack(
+  payload: Uint8Array,
+  index: number,
+  sourceSize: number,
+  generatedAvc: boolean,
+): { track: MovieTrack; ticks: number } {
   const trak = boxes(payload);
   const editList = parseEditList(trak);
 
@@ -336,7 +346,7 @@ export function parseTrack(
       sampleBytes = 0;
       for (let i = 0; i < sampleCount; i += 1) sampleBytes += u32(stsz, 12 + i * 4);
     }
-    return {
+    const track: MovieTrack = {
       ...base,
       durationSeconds: mediaDuration / timescale,
       editList,
@@ -344,6 +354,7 @@ export function parseTrack(
       sampleBytes,
       samples: [],
     };
+    return { track, ticks: mediaDuration };
   }
 
   if (sampleCount > MAX_SAMPLES) fail("Diagnostic sample budget exceeded");
@@ -465,7 +476,7 @@ export function parseTrack(
     track.decoderCodec = generatedAvcConfig(avcC);
     track.description = avcC;
   }
-  return track;
+  return { track, ticks: clock };
 }
 
 /** The movie index of a movie box payload. */
@@ -490,20 +501,26 @@ export function parseMovieIndex(
   const framingKey = cameraFramingKey(userData);
 
   const tracks: MovieTrack[] = [];
+  const ticks: number[] = [];
   let indexedSamples = 0;
   for (const b of children) {
     if (b.type !== "trak") continue;
-    const track = parseTrack(b.data, tracks.length, reader.size, context.generatedAvc);
-    indexedSamples += track.samples.length;
+    const read = readTrack(b.data, tracks.length, reader.size, context.generatedAvc);
+    indexedSamples += read.track.samples.length;
     if (indexedSamples > MAX_INDEXED_SAMPLES) fail("Diagnostic sample budget exceeded");
-    tracks.push(track);
+    tracks.push(read.track);
+    ticks.push(read.ticks);
   }
-  for (const track of tracks) {
+  tracks.forEach((track, i) => {
     const edits = track.editList;
-    if (!edits.present || !edits.identity) continue;
-    const segmentSeconds = edits.entries[0].segmentDurationMovieTicks / movieTimescale;
-    if (Math.abs(segmentSeconds - track.durationSeconds) > 1 / movieTimescale) edits.identity = false;
-  }
+    if (!edits.present || !edits.identity) return;
+    // Within one movie tick: |segment / movie scale - ticks / media scale| <= 1 / movie scale,
+    // in whole numbers so that a segment exactly one tick off is not lost to rounding.
+    const segment = BigInt(edits.entries[0].segmentDurationMovieTicks);
+    const scale = BigInt(track.timescale);
+    const gap = segment * scale - BigInt(ticks[i]) * BigInt(movieTimescale);
+    if (gap > scale || -gap > scale) edits.identity = false;
+  });
 
   const index: Omit<MovieIndex, "cameraFormat"> = {
     name: reader.name,
