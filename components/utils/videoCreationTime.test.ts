@@ -1,9 +1,13 @@
 import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { concat, u16, u32 } from "../../test/support/bytes.ts";
+import { clip } from "../../test/support/clips.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
 import { box, ftyp } from "../../test/support/mp4.ts";
 import {
@@ -44,6 +48,54 @@ describe("readVideoTimestampCandidates on real recordings", () => {
     expect(result.startEpoch).toBe(Date.parse(format.tags.creation_time) / 1000);
     expect(result.durationS).toBeCloseTo(Number(format.duration), 1);
     expect(result.bytesRead).toBeLessThan(1024);
+  });
+});
+
+describe("readVideoTimestampCandidates on what ffmpeg writes", () => {
+  // The same clip remuxed with each of the date forms a muxer stores beside the movie header.
+  it.each<[string, "mp4" | "mov", string[], string, number]>([
+    ["a user-data date", "mov", ["-metadata", "date=2024-05-01T12:00:03Z"], "quicktime-userdata-day", 3],
+    ["an item-list date", "mp4", ["-metadata", "date=2024-05-01T12:00:00Z"], "quicktime-itemlist-day", 0],
+    [
+      "a creation-date key",
+      "mov",
+      [
+        "-movflags",
+        "use_metadata_tags",
+        "-metadata",
+        "com.apple.quicktime.creationdate=2024-05-01T14:00:00+0200",
+      ],
+      "quicktime-mdta-creationdate",
+      0,
+    ],
+  ])("selects %s over the movie header", async (_, extension, tags, source, offsetS) => {
+    const folder = await mkdtemp(join(tmpdir(), "harbrix-dates-"));
+    try {
+      const path = join(folder, `dated.${extension}`);
+      const input = await clip({ width: 64, height: 64, audio: false, extension });
+      await run("ffmpeg", [
+        ...["-v", "error", "-i", input, "-c", "copy", "-metadata", "creation_time=2024-05-01T12:00:00Z"],
+        ...tags,
+        path,
+      ]);
+      const result = await withRangeFile(path, (file) =>
+        readVideoTimestampCandidates(file, { nowEpoch: NOW }),
+      );
+      expect(result.candidates.map((c) => [c.source, c.epoch, c.selectable])).toEqual([
+        ["quicktime-mvhd", MAY_FIRST_NOON, true],
+        [source, MAY_FIRST_NOON + offsetS, true],
+      ]);
+      expect(result).toMatchObject({
+        status: "ok",
+        selected: { source, timezoneExplicit: true },
+        startEpoch: MAY_FIRST_NOON + offsetS,
+        durationS: 1,
+        conflicts: offsetS > 1 ? [{ sources: ["quicktime-mvhd", source], differenceS: offsetS }] : [],
+        warnings: [],
+      });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -266,6 +318,14 @@ describe("failures", () => {
     expect(result.warnings.at(-1)).toBe(message);
     expect(result).not.toHaveProperty("limitations");
     expect(result.bytesRead).toBeLessThanOrEqual(1048576);
+  });
+
+  it("ends on a source that gives fewer bytes than it claims", async () => {
+    const blob = new Blob([new Uint8Array(withDay("2024-05-01T12:00:00Z"))]);
+    const lying = { size: blob.size + 8, slice: (start: number, end: number) => blob.slice(start, end) };
+    const result = await readVideoTimestampCandidates(lying, { nowEpoch: NOW });
+    expect(result).toMatchObject({ status: "invalid", candidates: [], selected: null });
+    expect(result.warnings).toEqual(["Short metadata read"]);
   });
 
   it("keeps what was read before a failure", async () => {
