@@ -109,7 +109,11 @@ describe("date texts", () => {
     ["2024-05-01 12:00:00", null, "timezone-missing", false],
     ["2024-02-30T00:00:00+01:00", null, "invalid-date", false],
     ["2023-02-29T00:00:00Z", null, "invalid-date", false],
+    ["2024-13-01T00:00:00Z", null, "invalid-date", false],
+    ["2024-05-00T00:00:00Z", null, "invalid-date", false],
     ["2024-05-01T24:00:00Z", null, "invalid-date", false],
+    ["2024-05-01T12:60:00Z", null, "invalid-date", false],
+    ["2024-05-01T12:00:60Z", null, "invalid-date", false],
     ["2024-05-01T12:00:00+24:00", null, "invalid-date", false],
     ["2024-05-01T12:00:00+01:60", null, "invalid-date", false],
     ["0099-05-01T12:00:00Z", null, "invalid-date", false],
@@ -146,6 +150,23 @@ describe("choice", () => {
       },
     ]);
     expect(result).toMatchObject({ status: "missing", selected: null, durationS: 5 });
+  });
+
+  it("gives a movie-header time at the QuickTime epoch offset itself no epoch either", async () => {
+    const [candidate] = (await read(quicktimeFile(createdMvhd(2082844800)))).candidates;
+    expect(candidate).toMatchObject({ rawValue: 2082844800, epoch: null, selectable: false });
+    const [next] = (await read(quicktimeFile(createdMvhd(2082844801)))).candidates;
+    expect(next).toMatchObject({ epoch: 1, selectable: false });
+  });
+
+  it.each<[string, Uint8Array, number | null]>([
+    ["a plain duration", createdMvhd(0, 1000, 2500), 2.5],
+    ["a time scale of 0", createdMvhd(0, 0, 2500), null],
+    ["a duration of 0", createdMvhd(0, 1000, 0), null],
+    ["a 32-bit duration not given", createdMvhd(0, 1000, 0xffffffff), null],
+    ["a 64-bit duration not given", createdMvhd(0, 1000, 2n ** 64n - 1n, 1), null],
+  ])("reads the movie duration from %s", async (_, mvhd, durationS) => {
+    expect((await read(quicktimeFile(mvhd))).durationS).toBe(durationS);
   });
 
   it("prefers a text date over a movie header 10 s away and lists the conflict", async () => {
