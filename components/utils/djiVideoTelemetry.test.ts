@@ -147,6 +147,15 @@ describe("parseDjiAir3Packet", () => {
     });
   });
 
+  it("takes texts of 128 bytes", () => {
+    const long = parseDjiAir3Packet(air3Packet({ identity: { serial: "S".repeat(128) } }));
+    expect(long).toMatchObject({ serial: "S".repeat(128), sample: { valid: true } });
+    expect(parseDjiAir3Packet(air3Packet({ identity: { protocol: "p".repeat(128) } }))).toMatchObject({
+      protocol: "p".repeat(128),
+      sample: null,
+    });
+  });
+
   it("takes a packet of exactly 64 KiB", () => {
     const packet = air3Packet();
     const filler = bytes(15, new Uint8Array(65536 - packet.length - 4));

@@ -1,9 +1,13 @@
 import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { concat, u16, u32 } from "../../test/support/bytes.ts";
+import { clip } from "../../test/support/clips.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
 import { box, ftyp } from "../../test/support/mp4.ts";
 import {
@@ -47,6 +51,54 @@ describe("readVideoTimestampCandidates on real recordings", () => {
   });
 });
 
+describe("readVideoTimestampCandidates on what ffmpeg writes", () => {
+  // The same clip remuxed with each of the date forms a muxer stores beside the movie header.
+  it.each<[string, "mp4" | "mov", string[], string, number]>([
+    ["a user-data date", "mov", ["-metadata", "date=2024-05-01T12:00:03Z"], "quicktime-userdata-day", 3],
+    ["an item-list date", "mp4", ["-metadata", "date=2024-05-01T12:00:00Z"], "quicktime-itemlist-day", 0],
+    [
+      "a creation-date key",
+      "mov",
+      [
+        "-movflags",
+        "use_metadata_tags",
+        "-metadata",
+        "com.apple.quicktime.creationdate=2024-05-01T14:00:00+0200",
+      ],
+      "quicktime-mdta-creationdate",
+      0,
+    ],
+  ])("selects %s over the movie header", async (_, extension, tags, source, offsetS) => {
+    const folder = await mkdtemp(join(tmpdir(), "harbrix-dates-"));
+    try {
+      const path = join(folder, `dated.${extension}`);
+      const input = await clip({ width: 64, height: 64, audio: false, extension });
+      await run("ffmpeg", [
+        ...["-v", "error", "-i", input, "-c", "copy", "-metadata", "creation_time=2024-05-01T12:00:00Z"],
+        ...tags,
+        path,
+      ]);
+      const result = await withRangeFile(path, (file) =>
+        readVideoTimestampCandidates(file, { nowEpoch: NOW }),
+      );
+      expect(result.candidates.map((c) => [c.source, c.epoch, c.selectable])).toEqual([
+        ["quicktime-mvhd", MAY_FIRST_NOON, true],
+        [source, MAY_FIRST_NOON + offsetS, true],
+      ]);
+      expect(result).toMatchObject({
+        status: "ok",
+        selected: { source, timezoneExplicit: true },
+        startEpoch: MAY_FIRST_NOON + offsetS,
+        durationS: 1,
+        conflicts: offsetS > 1 ? [{ sources: ["quicktime-mvhd", source], differenceS: offsetS }] : [],
+        warnings: [],
+      });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("date texts", () => {
   it.each<[string, number | null, string | undefined, boolean]>([
     ["2024-05-01T12:00:00Z", MAY_FIRST_NOON, undefined, true],
@@ -57,7 +109,11 @@ describe("date texts", () => {
     ["2024-05-01 12:00:00", null, "timezone-missing", false],
     ["2024-02-30T00:00:00+01:00", null, "invalid-date", false],
     ["2023-02-29T00:00:00Z", null, "invalid-date", false],
+    ["2024-13-01T00:00:00Z", null, "invalid-date", false],
+    ["2024-05-00T00:00:00Z", null, "invalid-date", false],
     ["2024-05-01T24:00:00Z", null, "invalid-date", false],
+    ["2024-05-01T12:60:00Z", null, "invalid-date", false],
+    ["2024-05-01T12:00:60Z", null, "invalid-date", false],
     ["2024-05-01T12:00:00+24:00", null, "invalid-date", false],
     ["2024-05-01T12:00:00+01:60", null, "invalid-date", false],
     ["0099-05-01T12:00:00Z", null, "invalid-date", false],
@@ -94,6 +150,23 @@ describe("choice", () => {
       },
     ]);
     expect(result).toMatchObject({ status: "missing", selected: null, durationS: 5 });
+  });
+
+  it("gives a movie-header time at the QuickTime epoch offset itself no epoch either", async () => {
+    const [candidate] = (await read(quicktimeFile(createdMvhd(2082844800)))).candidates;
+    expect(candidate).toMatchObject({ rawValue: 2082844800, epoch: null, selectable: false });
+    const [next] = (await read(quicktimeFile(createdMvhd(2082844801)))).candidates;
+    expect(next).toMatchObject({ epoch: 1, selectable: false });
+  });
+
+  it.each<[string, Uint8Array, number | null]>([
+    ["a plain duration", createdMvhd(0, 1000, 2500), 2.5],
+    ["a time scale of 0", createdMvhd(0, 0, 2500), null],
+    ["a duration of 0", createdMvhd(0, 1000, 0), null],
+    ["a 32-bit duration not given", createdMvhd(0, 1000, 0xffffffff), null],
+    ["a 64-bit duration not given", createdMvhd(0, 1000, 2n ** 64n - 1n, 1), null],
+  ])("reads the movie duration from %s", async (_, mvhd, durationS) => {
+    expect((await read(quicktimeFile(mvhd))).durationS).toBe(durationS);
   });
 
   it("prefers a text date over a movie header 10 s away and lists the conflict", async () => {
@@ -266,6 +339,14 @@ describe("failures", () => {
     expect(result.warnings.at(-1)).toBe(message);
     expect(result).not.toHaveProperty("limitations");
     expect(result.bytesRead).toBeLessThanOrEqual(1048576);
+  });
+
+  it("ends on a source that gives fewer bytes than it claims", async () => {
+    const blob = new Blob([new Uint8Array(withDay("2024-05-01T12:00:00Z"))]);
+    const lying = { size: blob.size + 8, slice: (start: number, end: number) => blob.slice(start, end) };
+    const result = await readVideoTimestampCandidates(lying, { nowEpoch: NOW });
+    expect(result).toMatchObject({ status: "invalid", candidates: [], selected: null });
+    expect(result.warnings).toEqual(["Short metadata read"]);
   });
 
   it("keeps what was read before a failure", async () => {

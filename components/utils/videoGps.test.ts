@@ -691,6 +691,26 @@ describe("extractVideoGps", () => {
     expect(sample.lng).toBeCloseTo(57.2958, 4);
   });
 
+  it("gives DJI's own unsupported result and leaves DJI results alone in a catalog scan", async () => {
+    const other = air3Mp4([air3Packet({ identity: { version: "02.01.00" } }), air3Packet()]);
+    expect(await extractVideoGps(memorySource(other))).toEqual({
+      samples: [],
+      timestampCandidates: [],
+      bytesRead: expect.any(Number),
+      provenance: "DJI djmd telemetry; no absolute clock inferred",
+      status: "unsupported",
+      reason: "This DJI telemetry schema/version is not supported yet.",
+    });
+    const flight = air3Mp4(Array.from({ length: 40 }, () => air3Packet()));
+    const catalog = await extractVideoGps(memorySource(flight), { scanMode: "catalog-clock" });
+    expect(catalog).toEqual(await extractVideoGps(memorySource(flight)));
+    expect(catalog).toMatchObject({ status: "ready", clockStatus: "unknown" });
+    expect(catalog).not.toHaveProperty("scan");
+    // A budget the packets run into fails with the reader's own status, not the DJI default.
+    const short = await extractVideoGps(memorySource(flight), { fullRate: true, maxReadBytes: 2000 });
+    expect(short).toMatchObject({ status: "limit", reason: "Metadata read budget exceeded", samples: [] });
+  });
+
   const recording = gps5Recording(2);
   it.each([
     ["a read budget of 0", recording, { maxReadBytes: 0 }, "limit", "Metadata read budget exceeded"],

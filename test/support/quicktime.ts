@@ -7,11 +7,16 @@ import { box, ftyp, fullBox } from "./mp4.ts";
 export const quicktimeTime = (unixSeconds: number) => unixSeconds + 2082844800;
 
 /** A movie header with a creation time (QuickTime seconds), time scale and duration. */
-export function createdMvhd(created: number, timescale = 1000, duration = 0, version: 0 | 1 = 0): Uint8Array {
+export function createdMvhd(
+  created: number,
+  timescale = 1000,
+  duration: number | bigint = 0,
+  version: 0 | 1 = 0,
+): Uint8Array {
   const times =
     version === 1
       ? concat(u64(created), u64(created), u32(timescale), u64(duration))
-      : concat(u32(created), u32(created), u32(timescale), u32(duration));
+      : concat(u32(created), u32(created), u32(timescale), u32(Number(duration)));
   return fullBox("mvhd", version, 0, times, u32(0x00010000), u16(0x0100), zeros(70), u32(2));
 }
 
