@@ -351,7 +351,8 @@ describe("a failed or cancelled run", () => {
   it("keeps Medium and Low with a note when only High fails", async () => {
     const fault = `begin-${"x".repeat(200)}-the last words`;
     const tools = await wrappedTools(
-      `for a in "$@"; do case "$a" in */high.mp4) echo "${fault}" >&2; exit 1;; esac; done`,
+      // High is written in full and then reported as failed: the file must not stay behind.
+      `for a in "$@"; do case "$a" in */high.mp4) ffmpeg "$@" || exit 9; echo "${fault}" >&2; exit 1;; esac; done`,
     );
     try {
       const source = await clip({ width: 1920, height: 1080 });
