@@ -3,9 +3,10 @@ import { createHash } from "node:crypto";
 import { utimesSync } from "node:fs";
 import { copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
+import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
 import { clip } from "../../test/support/clips.ts";
@@ -112,10 +113,11 @@ async function expectWholePackage(
       files.includes(role === "telemetry" ? "telemetry.json" : `${role}.mp4`),
     ),
   );
-  const present = (await readdir(output)).filter((file) => file !== "alignment.json");
+  const listed = await readdir(output);
+  const present = listed.filter((file) => file !== "alignment.json");
   expect(present.sort()).toEqual([...files, "manifest.json"].sort());
-  const mode = (await stat(join(output, "manifest.json"))).mode & 0o777;
-  expect(mode).toBe(0o600);
+  for (const file of listed)
+    expect([file, (await stat(join(output, file))).mode & 0o777]).toEqual([file, 0o600]);
   return manifest;
 }
 
@@ -244,6 +246,14 @@ describe.skipIf(!hasCorpus)("a GoPro recording", () => {
   });
 });
 
+/** The package folder name for a job, the recording as it is now, and the expected duration's text. */
+async function expectedName(source: string, jobId: string, duration: string): Promise<string> {
+  const fingerprint = await withRangeFile(source, localVideoFingerprint);
+  const { mtimeMs } = await stat(source);
+  const text = `v1-renditions:${jobId}:${fingerprint}:${String(mtimeMs)}:${duration}`;
+  return `Harbrix-${createHash("sha256").update(text, "utf8").digest("hex")}`;
+}
+
 describe("an existing package", () => {
   it("is given back on a second run without probing or encoding", async () => {
     const source = await clip({ width: 320, height: 180 });
@@ -256,6 +266,7 @@ describe("an existing package", () => {
       packaged: false,
       platform: "linux" as const,
     };
+    expect(basename(first.output)).toBe(await expectedName(source, "again", "1"));
     const second = await encode(source, folder, { jobId: "again", duration: 1 }, { tools: missing });
     expect(second.output).toBe(first.output);
     expect(second.stages).toEqual([]);
@@ -269,6 +280,8 @@ describe("an existing package", () => {
     const source = await clip({ width: 320, height: 180 });
     const folder = await workFolder();
     const first = await encode(source, folder, { jobId: "thinned" });
+    // Without an expected duration the probed one stays out of the name.
+    expect(basename(first.output)).toBe(await expectedName(source, "thinned", ""));
     await rm(join(first.output, "medium.mp4"));
     await rm(join(first.output, "low.mp4"));
     const again = await encode(source, folder, { jobId: "thinned" });
@@ -338,7 +351,8 @@ describe("a failed or cancelled run", () => {
   it("keeps Medium and Low with a note when only High fails", async () => {
     const fault = `begin-${"x".repeat(200)}-the last words`;
     const tools = await wrappedTools(
-      `for a in "$@"; do case "$a" in */high.mp4) echo "${fault}" >&2; exit 1;; esac; done`,
+      // High is written in full and then reported as failed: the file must not stay behind.
+      `for a in "$@"; do case "$a" in */high.mp4) ffmpeg "$@" || exit 9; echo "${fault}" >&2; exit 1;; esac; done`,
     );
     try {
       const source = await clip({ width: 1920, height: 1080 });
@@ -468,6 +482,11 @@ describe("the encoder on macOS", () => {
       const folder = await workFolder();
       const run = encode(source, folder, {}, { tools: tools.tools });
       const encoders = async () => (await tools.calls()).map((args) => args[args.indexOf("-c:v") + 1]);
+      const hardware = async () => {
+        const [args] = await tools.calls();
+        const at = args.indexOf("-c:v");
+        return [args[at - 1], ...args.slice(at, at + 5)];
+      };
       if (outcome === "falls back") {
         await run;
         expect(await encoders()).toEqual(["h264_videotoolbox", "libx264", "h264_videotoolbox", "libx264"]);
@@ -476,6 +495,7 @@ describe("the encoder on macOS", () => {
         expect(await encoders()).toEqual(["h264_videotoolbox"]);
         expect(await readdir(folder)).toEqual([]);
       }
+      expect(await hardware()).toEqual(["yuv420p", "-c:v", "h264_videotoolbox", "-allow_sw", "1", "-b:v"]);
     } finally {
       await tools.remove();
     }
@@ -535,6 +555,24 @@ describe("command lines and names", () => {
         rungArguments(rungs[0], source, `${stage}/medium.mp4`, ["-c:v", "libx264", "-preset", "veryfast"]),
       ).toEqual(medium.slice(3));
       expect(output.startsWith(folder)).toBe(true);
+      // The recording, then each rendition as it is verified.
+      const probeArgs = [
+        "-v",
+        "error",
+        "-protocol_whitelist",
+        "file",
+        "-f",
+        "mov",
+        "-show_entries",
+        "format=duration:stream=codec_type,codec_name,width,height,duration",
+        "-of",
+        "json",
+      ];
+      expect(await tools.probeCalls()).toEqual([
+        [...probeArgs, source],
+        [...probeArgs, `${stage}/medium.mp4`],
+        [...probeArgs, `${stage}/low.mp4`],
+      ]);
     } finally {
       await tools.remove();
     }

@@ -126,6 +126,18 @@ describe("probe", () => {
     );
   });
 
+  it.each([
+    [1048576, true],
+    [1048577, false],
+  ])("takes JSON output of %i bytes: %s", async (bytes, taken) => {
+    // {"p":"xx…x"} of exactly `bytes` bytes.
+    const body = `printf '{"p":"'; head -c ${bytes - 8} /dev/zero | tr '\\0' x; printf '"}'`;
+    const ffprobe = await script(`sized-${bytes}-ffprobe`, body);
+    const run = probe("x.mp4", undefined, { ...system, ffprobe });
+    if (taken) expect(((await run) as { p: string }).p).toHaveLength(bytes - 8);
+    else await expect(run).rejects.toThrow("ffprobe gave more than 1048576 bytes of output.");
+  });
+
   it("fails with the tool's error output for a file it can't read", async () => {
     const path = join(scripts, "notes.mp4");
     await writeFile(path, "not a movie");

@@ -59,6 +59,8 @@ describe("manifest", () => {
       })),
     });
     expect(Object.keys(contract)).toEqual(["version", "fingerprint", "source_bytes", "duration_s", "assets"]);
+    for (const asset of contract.assets)
+      expect(Object.keys(asset)).toEqual(["role", "profile", "byte_size", "sha256"]);
     expect(withoutOptional(contract).assets.map((asset) => asset.role)).toEqual([
       "medium",
       "low",
@@ -162,6 +164,23 @@ describe("telemetry", () => {
       { t: 0.1, value: 1 },
     ]);
     expect(record.channels.find((channel) => channel.metric === "dop")?.samples).toHaveLength(2);
+  });
+
+  it("lays the record out member by member", () => {
+    const record = telemetry(
+      extraction({
+        samples: [{ t: 0, lat: 1.5, valid: true }],
+        timestampCandidates: [{ startEpoch: 1767225600 }],
+      }),
+      FINGERPRINT,
+      2,
+    );
+    expect(JSON.stringify(record)).toBe(
+      `{"version":1,"fingerprint":"${FINGERPRINT}","duration_s":2,` +
+        '"clock":{"basis":"source_relative_seconds","start_epoch":1767225600},"channels":[' +
+        '{"metric":"lat","unit":"deg","samples":[{"t":0,"value":1.5}]},' +
+        '{"metric":"valid","unit":"bool","samples":[{"t":0,"value":1}]}]}',
+    );
   });
 
   it("keeps DJI attitude channels in first-seen order", () => {

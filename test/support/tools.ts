@@ -9,38 +9,46 @@ export interface WrappedTools {
   tools: MediaTools;
   /** Every command line the wrapped ffmpeg got, one array per run. */
   calls(): Promise<string[][]>;
+  /** Every command line the wrapped ffprobe got, one array per run. */
+  probeCalls(): Promise<string[][]>;
   remove(): Promise<void>;
 }
 
-/**
- * Tools whose ffmpeg logs its arguments and then runs `before` (POSIX shell, "$@" holds the
- * arguments) ahead of the real ffmpeg; `before` may `exit` to stand for a failing run.
- */
-export async function wrappedTools(before = "", over: Partial<MediaTools> = {}): Promise<WrappedTools> {
-  const folder = await mkdtemp(join(tmpdir(), "harbrix-tools-"));
-  const log = join(folder, "calls.log");
-  const ffmpeg = join(folder, "ffmpeg");
-  // One call a line: arguments separated by the unit separator, which no argument holds.
-  const script = `#!/bin/sh
-first=1
+// One call a line: arguments separated by the unit separator, which no argument holds.
+const logging = (log: string) => `first=1
 for a in "$@"; do
   if [ $first = 1 ]; then printf '%s' "$a" >> '${log}'; first=0; else printf '\\037%s' "$a" >> '${log}'; fi
 done
 printf '\\n' >> '${log}'
-${before}
-exec ffmpeg "$@"
 `;
-  await writeFile(ffmpeg, script);
+
+async function readCalls(log: string): Promise<string[][]> {
+  const text = await readFile(log, "utf8").catch(() => "");
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => line.split("\x1f"));
+}
+
+/**
+ * Tools whose ffmpeg logs its arguments and then runs `before` (POSIX shell, "$@" holds the
+ * arguments) ahead of the real ffmpeg; `before` may `exit` to stand for a failing run. Their
+ * ffprobe logs its arguments and runs the real ffprobe.
+ */
+export async function wrappedTools(before = "", over: Partial<MediaTools> = {}): Promise<WrappedTools> {
+  const folder = await mkdtemp(join(tmpdir(), "harbrix-tools-"));
+  const log = join(folder, "calls.log");
+  const probeLog = join(folder, "probe-calls.log");
+  const ffmpeg = join(folder, "ffmpeg");
+  const ffprobe = join(folder, "ffprobe");
+  await writeFile(ffmpeg, `#!/bin/sh\n${logging(log)}${before}\nexec ffmpeg "$@"\n`);
+  await writeFile(ffprobe, `#!/bin/sh\n${logging(probeLog)}exec ffprobe "$@"\n`);
   await chmod(ffmpeg, 0o755);
+  await chmod(ffprobe, 0o755);
   return {
-    tools: { ffmpeg, ffprobe: "ffprobe", packaged: false, platform: "linux", ...over },
-    async calls() {
-      const text = await readFile(log, "utf8").catch(() => "");
-      return text
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => line.split("\x1f"));
-    },
+    tools: { ffmpeg, ffprobe, packaged: false, platform: "linux", ...over },
+    calls: () => readCalls(log),
+    probeCalls: () => readCalls(probeLog),
     remove: () => rm(folder, { recursive: true, force: true }),
   };
 }
