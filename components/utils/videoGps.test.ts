@@ -126,6 +126,9 @@ describe("telemetryIndex", () => {
   });
 
   const gopro = payload(trak(spec()));
+  const djiEdited = payload(
+    trak(spec({ entry: sampleEntry("djmd"), edits: elst([{ duration: 2002, mediaTime: 0 }]) })),
+  );
   it.each([
     [
       "a DJI track beside a GoPro one",
@@ -156,6 +159,18 @@ describe("telemetryIndex", () => {
       payload(trak(spec({ entry: sampleEntry("djmd"), edits: elst([{ duration: 2002, mediaTime: 5 }]) }))),
       "Telemetry edit lists unsupported",
       "unsupported",
+    ],
+    [
+      "a DJI edit under a movie header of version 2",
+      patch(djiEdited, "mvhd", 4, [2]),
+      "Invalid edited telemetry movie timescale",
+      "invalid",
+    ],
+    [
+      "a DJI edit under a movie time scale of 0",
+      patch(djiEdited, "mvhd", 16, [0, 0, 0, 0]),
+      "Invalid edited telemetry movie timescale",
+      "invalid",
     ],
     [
       "composition offsets",

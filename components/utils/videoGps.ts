@@ -102,9 +102,11 @@ export interface TelemetryTrack {
 
 const TELEMETRY_FORMATS = new Set(["gpmd", "djmd"]);
 
+/** The movie time scale; a header of an unknown version has none (0). */
 function movieTimescale(moov: Uint8Array): number {
   const mvhd = child(moov, "mvhd");
   const version = mvhd[0];
+  if (version !== 0 && version !== 1) return 0;
   return u32Or(mvhd, version === 1 ? 20 : 12, 0);
 }
 
