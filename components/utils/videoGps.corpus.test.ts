@@ -139,6 +139,22 @@ describe.skipIf(!hasCorpus)(`real GoPro telemetry ${corpusMissing}`, () => {
     },
   );
 
+  it("ends an Insta360 recording at the trailer after its last box, reading nothing of it", async () => {
+    const result = await withRangeFile(corpusFile("insta360/insvtools_sample.insv"), (file) =>
+      extractVideoGps(file),
+    );
+    expect(result).toEqual({
+      samples: [],
+      timestampCandidates: [],
+      bytesRead: result.bytesRead,
+      provenance: "GoPro GPMF GPS9 stored day/time, SCAL, STMP relative to SHUT; no frame processing",
+      status: "invalid",
+      reason: "Invalid top-level extent",
+    });
+    // Four 16-byte header reads (ftyp, moov, mdat, the trailer's first bytes) and the movie payload.
+    expect(result.bytesRead).toBe(4 * 16 + 1863 - 8);
+  });
+
   it("reads real payloads placed past 4 GiB through 64-bit offsets", async () => {
     const path = join(tmpdir(), `harbrix-gps-large-${process.pid}.mp4`);
     const payloads = corpusPayloads("gopro/gopro-telemetry_hero7.raw");
