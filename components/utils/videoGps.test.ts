@@ -289,6 +289,19 @@ describe("parseGpmfGpsPacket", () => {
     expect(result.samples[1].t).toBeCloseTo(2.35, 6);
   });
 
+  it("needs a safe shutter stamp, but times a stream by its packet when its own stamp has no shutter", () => {
+    const huge = 2 ** 60;
+    const unshuttered = parseGpmfGpsPacket(packet(gps9Stream(fixes9(2, 0.1), { stmp: huge })), 2, 1);
+    expect(unshuttered.samples.map((s) => s.timing)).toEqual(["packet-approximate", "packet-approximate"]);
+    expect(unshuttered.samples[0].t).toBe(2);
+    expect(
+      failure(() => parseGpmfGpsPacket(packet(shutterStream(huge), gps9Stream(fixes9(2, 0.1), { stmp: 0 })))),
+    ).toEqual({ message: "Unsafe 64-bit extent", status: "invalid" });
+    expect(
+      failure(() => parseGpmfGpsPacket(packet(shutterStream(0), gps5Stream(fixes(2), { stmp: huge })))),
+    ).toEqual({ message: "GPS hardware timing outside packet", status: "invalid" });
+  });
+
   it("fails the whole packet on one GPS9 fix with an impossible day", () => {
     const bad = [...fixes9(3, 0.1), { lat: 1, lng: 1, utc: 36600 * 86400 }];
     expect(failure(() => parseGpmfGpsPacket(packet(gps9Stream(bad))))).toEqual({
