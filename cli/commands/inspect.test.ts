@@ -24,7 +24,7 @@ const run = async (...args: string[]) => {
 };
 
 describe.skipIf(!hasCorpus)(`harbrix-desktop inspect ${corpusMissing}`, () => {
-  it("prints one line per file, the reason when the extraction fails", async () => {
+  it("prints one line per file: the status, even of a failed extraction, or why the file could not be read", async () => {
     const dir = join(tmpdir(), `harbrix-inspect-${process.pid}`);
     const built = `${dir}-nofix.mp4`;
     const cut = `${dir}-cut.mp4`;
@@ -32,12 +32,18 @@ describe.skipIf(!hasCorpus)(`harbrix-desktop inspect ${corpusMissing}`, () => {
     writeFileSync(built, recording);
     writeFileSync(cut, recording.subarray(0, recording.length - 3));
     try {
-      const { code, stdout } = await run(corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4"), built, cut);
+      const { code, stdout } = await run(
+        corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4"),
+        built,
+        cut,
+        join(dir, `missing-${process.pid}.mp4`),
+      );
       expect(code).toBe(1);
       expect(stdout.split("\n")).toEqual([
         "gpmf-parser_hero7_e27b702.mp4 — ready, 199 GPS samples, 1 clock candidates",
         `harbrix-inspect-${process.pid}-nofix.mp4 — no_valid_fix, 1 GPS samples, 0 clock candidates`,
-        `harbrix-inspect-${process.pid}-cut.mp4 — Invalid top-level extent`,
+        `harbrix-inspect-${process.pid}-cut.mp4 — invalid, 0 GPS samples, 0 clock candidates`,
+        expect.stringMatching(new RegExp(`^missing-${process.pid}\\.mp4 — ENOENT`)),
         "",
       ]);
     } finally {

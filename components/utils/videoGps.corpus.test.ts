@@ -7,11 +7,21 @@ import { withRangeFile } from "../../app/packages/range-file.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../../test/support/corpus.ts";
 import { corpusPayloads, goproMp4, type ReferenceFix, referencePayloads } from "../../test/support/gopro.ts";
 import { GiB, writeSparseGoPro } from "../../test/support/sparse.ts";
-import { boxes, extractVideoGps, type GpsSample, parseGpmfGpsPacket, telemetryIndex } from "./videoGps.ts";
+import {
+  boxes,
+  extractVideoGps,
+  type Gps5Sample,
+  type Gps9Sample,
+  parseGpmfGpsPacket,
+  telemetryIndex,
+} from "./videoGps.ts";
 
-type Position = Pick<GpsSample, "lat" | "lng" | "altitudeM">;
+type Position = Pick<Gps5Sample, "lat" | "lng" | "altitudeM" | "speedMps" | "fix" | "dop">;
 
-/** Same fixes per payload, and the same position of each within 1e-7 degrees and 1 mm. */
+/**
+ * Same fixes per payload, and the same position of each within 1e-7 degrees and 1 mm, the same fix
+ * type, and dilution and ground speed within their stored resolution.
+ */
 function expectSameFixes(ours: Position[][], reference: ReferenceFix[][]): void {
   expect(ours.map((g) => g.length)).toEqual(reference.map((g) => g.length));
   ours.forEach((group, k) => {
@@ -20,12 +30,15 @@ function expectSameFixes(ours: Position[][], reference: ReferenceFix[][]): void 
       expect(Math.abs(s.lat - ref.lat)).toBeLessThanOrEqual(1e-7);
       expect(Math.abs(s.lng - ref.lon)).toBeLessThanOrEqual(1e-7);
       expect(Math.abs(s.altitudeM - ref.alt)).toBeLessThanOrEqual(0.001);
+      expect(s.fix).toBe(ref.fix);
+      expect(Math.abs((s.dop ?? Number.NaN) - ref.dop)).toBeLessThanOrEqual(0.005);
+      expect(Math.abs(s.speedMps - ref.s2d)).toBeLessThanOrEqual(0.001);
     });
   });
 }
 
 /** Our samples of each payload that yields any, one second of media time per payload. */
-function perPayload(payloads: Uint8Array[]): GpsSample[][] {
+function perPayload(payloads: Uint8Array[]): (Gps9Sample | Gps5Sample)[][] {
   return payloads.map((p, i) => parseGpmfGpsPacket(p, i, 1).samples).filter((g) => g.length > 0);
 }
 
@@ -83,12 +96,15 @@ describe.skipIf(!hasCorpus)(`real GoPro telemetry ${corpusMissing}`, () => {
   });
 
   it.each([
-    ["gpmf-parser_hero7_e27b702.mp4", 11, 199, 1],
-    // The first packet's GPSU of this MAX lags by about 1.5 s, so its packet clocks disagree.
-    ["gpmf-parser_max-heromode.mp4", 11, 191, 0],
+    // file, packets, fixes, clock candidates, how far a fix's media time may lie from the reference's
+    // linear estimate (the HERO7 has no shutter stamps, so both interpolate over the packet)
+    ["gpmf-parser_hero7_e27b702.mp4", 11, 199, 1, 1e-6],
+    // The first packet's GPSU of this MAX lags by about 1.5 s, so its packet clocks disagree; its
+    // fixes are timed from their stamps, within a few hundredths of a second of the linear estimate.
+    ["gpmf-parser_max-heromode.mp4", 11, 191, 0, 0.07],
   ])(
     "%s: %i packets, %i fixes matching the reference, %i clock candidates",
-    async (name, packets, fixes, clocks) => {
+    async (name, packets, fixes, clocks, timeTolerance) => {
       const path = corpusFile(`gopro/${name}`);
       const bytes = new Uint8Array(readFileSync(path));
       const moov = boxes(bytes).find((b) => b.type === "moov");
@@ -116,8 +132,28 @@ describe.skipIf(!hasCorpus)(`real GoPro telemetry ${corpusMissing}`, () => {
       expect(result.bytesRead).toBe(headers + (moov?.data.length ?? 0) + packetBytes);
       const times = result.samples.map((s) => s.t);
       expect(times).toEqual([...times].sort((a, b) => a - b));
+      const linear = referencePayloads(name, "GPS5").flat();
+      times.forEach((t, k) => {
+        expect(Math.abs(t - linear[k].tLinear)).toBeLessThanOrEqual(timeTolerance);
+      });
     },
   );
+
+  it("ends an Insta360 recording at the trailer after its last box, reading nothing of it", async () => {
+    const result = await withRangeFile(corpusFile("insta360/insvtools_sample.insv"), (file) =>
+      extractVideoGps(file),
+    );
+    expect(result).toEqual({
+      samples: [],
+      timestampCandidates: [],
+      bytesRead: result.bytesRead,
+      provenance: "GoPro GPMF GPS9 stored day/time, SCAL, STMP relative to SHUT; no frame processing",
+      status: "invalid",
+      reason: "Invalid top-level extent",
+    });
+    // Four 16-byte header reads (ftyp, moov, mdat, the trailer's first bytes) and the movie payload.
+    expect(result.bytesRead).toBe(4 * 16 + 1863 - 8);
+  });
 
   it("reads real payloads placed past 4 GiB through 64-bit offsets", async () => {
     const path = join(tmpdir(), `harbrix-gps-large-${process.pid}.mp4`);
@@ -127,7 +163,10 @@ describe.skipIf(!hasCorpus)(`real GoPro telemetry ${corpusMissing}`, () => {
       expect(layout.offsets[0]).toBeGreaterThan(4 * GiB);
       const result = await withRangeFile(path, (file) => extractVideoGps(file));
       expect(result.status).toBe("ready");
-      expectSameFixes([result.samples], [referencePayloads("gopro-telemetry_hero7.raw", "GPS5").flat()]);
+      expectSameFixes(
+        [result.samples as Gps5Sample[]],
+        [referencePayloads("gopro-telemetry_hero7.raw", "GPS5").flat()],
+      );
       expect(result.telemetryDurationS).toBe(payloads.length);
     } finally {
       rmSync(path, { force: true });

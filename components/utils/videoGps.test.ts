@@ -126,6 +126,9 @@ describe("telemetryIndex", () => {
   });
 
   const gopro = payload(trak(spec()));
+  const djiEdited = payload(
+    trak(spec({ entry: sampleEntry("djmd"), edits: elst([{ duration: 2002, mediaTime: 0 }]) })),
+  );
   it.each([
     [
       "a DJI track beside a GoPro one",
@@ -156,6 +159,18 @@ describe("telemetryIndex", () => {
       payload(trak(spec({ entry: sampleEntry("djmd"), edits: elst([{ duration: 2002, mediaTime: 5 }]) }))),
       "Telemetry edit lists unsupported",
       "unsupported",
+    ],
+    [
+      "a DJI edit under a movie header of version 2",
+      patch(djiEdited, "mvhd", 4, [2]),
+      "Invalid edited telemetry movie timescale",
+      "invalid",
+    ],
+    [
+      "a DJI edit under a movie time scale of 0",
+      patch(djiEdited, "mvhd", 16, [0, 0, 0, 0]),
+      "Invalid edited telemetry movie timescale",
+      "invalid",
     ],
     [
       "composition offsets",
@@ -272,6 +287,19 @@ describe("parseGpmfGpsPacket", () => {
       timing: "gps9-stmp-shut",
     });
     expect(result.samples[1].t).toBeCloseTo(2.35, 6);
+  });
+
+  it("needs a safe shutter stamp, but times a stream by its packet when its own stamp has no shutter", () => {
+    const huge = 2 ** 60;
+    const unshuttered = parseGpmfGpsPacket(packet(gps9Stream(fixes9(2, 0.1), { stmp: huge })), 2, 1);
+    expect(unshuttered.samples.map((s) => s.timing)).toEqual(["packet-approximate", "packet-approximate"]);
+    expect(unshuttered.samples[0].t).toBe(2);
+    expect(
+      failure(() => parseGpmfGpsPacket(packet(shutterStream(huge), gps9Stream(fixes9(2, 0.1), { stmp: 0 })))),
+    ).toEqual({ message: "Unsafe 64-bit extent", status: "invalid" });
+    expect(
+      failure(() => parseGpmfGpsPacket(packet(shutterStream(0), gps5Stream(fixes(2), { stmp: huge })))),
+    ).toEqual({ message: "GPS hardware timing outside packet", status: "invalid" });
   });
 
   it("fails the whole packet on one GPS9 fix with an impossible day", () => {

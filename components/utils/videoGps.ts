@@ -102,9 +102,11 @@ export interface TelemetryTrack {
 
 const TELEMETRY_FORMATS = new Set(["gpmd", "djmd"]);
 
+/** The movie time scale; a header of an unknown version has none (0). */
 function movieTimescale(moov: Uint8Array): number {
   const mvhd = child(moov, "mvhd");
   const version = mvhd[0];
+  if (version !== 0 && version !== 1) return 0;
   return u32Or(mvhd, version === 1 ? 20 : 12, 0);
 }
 
@@ -396,10 +398,15 @@ function streamBase(time: number, stampUs: number | null, shutterUs: number | nu
   return [base, hardware];
 }
 
-function u64Payload(record: GpmfRecord | undefined | null): number | null {
+/**
+ * The u64 of an 8-byte payload, or null. Only the shutter reference must be a safe integer; a
+ * stream's own stamp is compared with it (or its neighbour's) and fails that check if it is absurd.
+ */
+function u64Payload(record: GpmfRecord | undefined | null, safe = false): number | null {
   if (!record) return null;
   if (record.payload.length !== 8) return null;
-  return safeU64(dataView(record.payload), 0);
+  const view = dataView(record.payload);
+  return safe ? safeU64(view, 0) : Number(view.getBigUint64(0));
 }
 
 const GPSU_PATTERN = /^(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)\.(\d\d\d)$/;
@@ -445,7 +452,12 @@ export function parseGpmfGpsPacket(bytes: Uint8Array, time = 0, duration = 1): G
   const gps9 = streams.some((s) => has(s, "GPS9"));
 
   const shutterStream = streams.find((s) => has(s, "SHUT"));
-  const shutterUs = shutterStream ? u64Payload(shutterStream.find((r) => r.key === "STMP")) : null;
+  const shutterUs = shutterStream
+    ? u64Payload(
+        shutterStream.find((r) => r.key === "STMP"),
+        true,
+      )
+    : null;
 
   const samples9: Gps9Sample[] = [];
   for (const stream of streams) {

@@ -129,6 +129,10 @@ export interface ReferenceFix {
   lat: number;
   lon: number;
   alt: number;
+  /** 2D ground speed, metres per second. */
+  s2d: number;
+  /** The decoder's linear media time of the fix (recordings only), or NaN. */
+  tLinear: number;
   utcGps9: string;
 }
 
@@ -151,6 +155,8 @@ export function referencePayloads(name: string, fourcc: "GPS5" | "GPS9"): Refere
       lat: Number(cells.lat),
       lon: Number(cells.lon),
       alt: Number(cells.alt),
+      s2d: Number(cells.s2d),
+      tLinear: cells.t_mp4_linear_s === "" ? Number.NaN : Number(cells.t_mp4_linear_s),
       utcGps9: cells.utc_gps9,
     };
     if (fix.i === 0) groups.push([]);
