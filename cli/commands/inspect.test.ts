@@ -24,7 +24,7 @@ const run = async (...args: string[]) => {
 };
 
 describe.skipIf(!hasCorpus)(`harbrix-desktop inspect ${corpusMissing}`, () => {
-  it("prints one line per file: the status, even of a failed extraction, or why the file could not be read", async () => {
+  it("prints one line per file, the reason when the extraction fails or the file can't be read", async () => {
     const dir = join(tmpdir(), `harbrix-inspect-${process.pid}`);
     const built = `${dir}-nofix.mp4`;
     const cut = `${dir}-cut.mp4`;
@@ -42,7 +42,7 @@ describe.skipIf(!hasCorpus)(`harbrix-desktop inspect ${corpusMissing}`, () => {
       expect(stdout.split("\n")).toEqual([
         "gpmf-parser_hero7_e27b702.mp4 — ready, 199 GPS samples, 1 clock candidates",
         `harbrix-inspect-${process.pid}-nofix.mp4 — no_valid_fix, 1 GPS samples, 0 clock candidates`,
-        `harbrix-inspect-${process.pid}-cut.mp4 — invalid, 0 GPS samples, 0 clock candidates`,
+        `harbrix-inspect-${process.pid}-cut.mp4 — Invalid top-level extent`,
         expect.stringMatching(new RegExp(`^missing-${process.pid}\\.mp4 — ENOENT`)),
         "",
       ]);

@@ -38,12 +38,11 @@ function parse(args: string[]): { options: InspectOptions; files: string[] } | s
 
 const FAILED = new Set(["invalid", "limit", "cancelled", "unsupported"]);
 
-/** A failed extraction: an error ended it. */
+/** A failed extraction: an error ended it, so the reason is all there is to say. */
 const failed = (result: GpsExtraction) => FAILED.has(result.status) && result.reason !== undefined;
 
-// A failed extraction still reports its status (with no samples or candidates); the message form is
-// for a file that could not be read at all. `--json` carries the reason.
 export function summaryLine(name: string, result: GpsExtraction): string {
+  if (failed(result)) return `${name} — ${result.reason}`;
   return `${name} — ${result.status}, ${result.samples.length} GPS samples, ${result.timestampCandidates.length} clock candidates`;
 }
 
