@@ -740,7 +740,16 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-const spread = (values: readonly number[]) => Math.max(...values) - Math.min(...values);
+const spread = (values: readonly number[]) => {
+  // A loop, not spread arguments: a long track would overflow a browser's call stack.
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (const value of values) {
+    if (value < low) low = value;
+    if (value > high) high = value;
+  }
+  return high - low;
+};
 
 /** A rough recording clock from packet clock readings: the longest consistent run, if unambiguous. */
 export function discoveryGpsClock(
