@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { queueState } from "../../test/support/queue-writer.ts";
+import { queueJob, queueState } from "../../test/support/queue-writer.ts";
 import {
   type Destination,
   type EnqueueRequest,
@@ -307,8 +307,12 @@ describe("removal", () => {
     const queue = await twoJobs();
     const ids = queue.state.jobs.map((job) => job.id);
     await mkdir(`${queueFile()}.tmp`);
-    await expect(queue.remove(ids[0])).rejects.toMatchObject({ code: "EISDIR" });
-    expect(queue.state.jobs.map((job) => job.id)).toEqual(ids);
+    const removal = queue.remove(ids[0]);
+    // A job appended (as enqueue does) while the failing write is pending is not lost.
+    const appended = queueJob(9);
+    queue.state.jobs.push(appended);
+    await expect(removal).rejects.toMatchObject({ code: "EISDIR" });
+    expect(queue.state.jobs.map((job) => job.id)).toEqual([...ids, appended.id]);
     expect(queue.state.editing).toBe(false);
   });
 });

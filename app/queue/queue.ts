@@ -383,7 +383,8 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
       state.jobs = previous.filter((job) => job.id !== id);
       await save();
     } catch (error) {
-      state.jobs = previous;
+      // Put the removed job back, keeping any job appended while the write was pending.
+      state.jobs = [...previous, ...state.jobs.filter((job) => !previous.includes(job))];
       throw error;
     } finally {
       state.editing = false;
