@@ -1,4 +1,15 @@
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, utimes, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,8 +17,9 @@ import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts
 import { type ClipSpec, clip } from "../../test/support/clips.ts";
 import { encodeRecording } from "../packages/encode.ts";
 import { withRangeFile } from "../packages/range-file.ts";
-import { type Job, MODE_FILE, type QueueRegistration, registerQueue } from "./queue.ts";
+import { type Job, MODE_FILE, type QueueRegistration, registerQueue, WORKSPACE_MARKER } from "./queue.ts";
 import {
+  drivesReady,
   type EncodeRecording,
   MODE_REFUSED_MESSAGE,
   PAUSED_MESSAGE,
@@ -112,9 +124,12 @@ describe("encode batches", () => {
     const broken = await enqueue(queue, fake);
     const good = await enqueue(queue, await recording("good.mp4"));
     await batchEnded(queue);
-    expect(broken.state).toBe("paused");
-    expect(broken.error).toBeTruthy();
-    expect(broken.error).not.toBe(PAUSED_MESSAGE);
+    // The job keeps the ladder's own message for this file.
+    const ladderError = await encodeRecording(fake, folder, new AbortController().signal).catch(
+      (error: Error) => error.message,
+    );
+    expect(ladderError).toBeTruthy();
+    expect(broken).toMatchObject({ state: "paused", error: ladderError });
     expect(good.state).toBe("prepared");
     expect(runs.filter((source) => source === fake)).toHaveLength(1);
     await queue.start();
@@ -129,6 +144,55 @@ describe("encode batches", () => {
     const queue = await open();
     await queue.start();
     expect(queue.state.jobs[0]).toMatchObject({ state: "paused", error: RECORDING_CHANGED_MESSAGE });
+  });
+});
+
+describe("drivesReady", () => {
+  type Case = [string, (job: Job) => Promise<unknown> | unknown, boolean | string];
+  const cases: Case[] = [
+    ["the marked folder and the unchanged source", () => {}, true],
+    ["another marker in the folder", () => writeFile(join(folder, WORKSPACE_MARKER), "b".repeat(36)), false],
+    ["a folder without its marker", () => rm(join(folder, WORKSPACE_MARKER)), false],
+    ["a missing folder", () => rename(folder, join(root, "away")), false],
+    [
+      "a file where the folder was",
+      async () => {
+        await rm(folder, { recursive: true });
+        await writeFile(folder, "");
+      },
+      false,
+    ],
+    ["a missing source", (job) => rm(job.source), false],
+    ["an earlier record on its folder's inode", (job) => delete job.workspaceId, true],
+    [
+      "an earlier record on another inode",
+      (job) => {
+        delete job.workspaceId;
+        job.folderIno = (job.folderIno as number) + 1;
+      },
+      false,
+    ],
+    ["a source of another size", (job) => writeFile(job.source, "longer content"), RECORDING_CHANGED_MESSAGE],
+    ["a source with another time", (job) => utimes(job.source, 1, 1), RECORDING_CHANGED_MESSAGE],
+  ];
+
+  it.each(cases)("on %s", async (_case, change, expected) => {
+    const source = join(root, "source.mp4");
+    await writeFile(source, "recording");
+    await writeFile(join(folder, WORKSPACE_MARKER), "a".repeat(36));
+    const [folderStat, sourceStat] = await Promise.all([stat(folder), stat(source)]);
+    const job = {
+      source,
+      folder,
+      workspaceId: "a".repeat(36),
+      folderIno: folderStat.ino,
+      folderDev: folderStat.dev,
+      mtime: sourceStat.mtimeMs,
+      size: sourceStat.size,
+    } as Job;
+    await change(job);
+    if (typeof expected === "string") await expect(drivesReady(job)).rejects.toThrow(expected);
+    else expect(await drivesReady(job)).toBe(expected);
   });
 });
 
