@@ -151,27 +151,43 @@ describe("enqueue", () => {
     expect(await stored()).toHaveLength(jobs);
   });
 
-  it("queues a paused job again with the new source, keeping its folder, marker and error", async () => {
+  // An `encoding` job found with no batch running was interrupted and counts as paused.
+  it.each(["paused", "encoding"])(
+    "queues a job again from %s with the new source, keeping its folder, marker and error",
+    async (before) => {
+      const queue = await open();
+      await queue.enqueue(request());
+      Object.assign(queue.state.jobs[0], { state: before, error: "Paused · ready to resume" });
+      const moved = join(root, "moved.MP4");
+      await writeFile(moved, "recording bytes");
+      const otherFolder = join(root, "other");
+      await mkdir(otherFolder);
+      await queue.enqueue(
+        request({ source: moved, folder: otherFolder, nativeUploadRequested: true, title: "Renamed" }),
+      );
+      const [job] = await stored();
+      expect(job).toMatchObject({
+        source: moved,
+        folder,
+        state: "queued",
+        error: "Paused · ready to resume",
+        nativeUploadRequested: true,
+        title: "Renamed",
+        mtime: (await stat(moved)).mtimeMs,
+      });
+    },
+  );
+
+  it("leaves the source of a job that a running batch encodes", async () => {
     const queue = await open();
     await queue.enqueue(request());
-    Object.assign(queue.state.jobs[0], { state: "paused", error: "Paused · ready to resume" });
+    const job = queue.state.jobs[0];
+    Object.assign(job, { state: "encoding" });
+    queue.state.busy = true;
     const moved = join(root, "moved.MP4");
     await writeFile(moved, "recording bytes");
-    const otherFolder = join(root, "other");
-    await mkdir(otherFolder);
-    await queue.enqueue(
-      request({ source: moved, folder: otherFolder, nativeUploadRequested: true, title: "Renamed" }),
-    );
-    const [job] = await stored();
-    expect(job).toMatchObject({
-      source: moved,
-      folder,
-      state: "queued",
-      error: "Paused · ready to resume",
-      nativeUploadRequested: true,
-      title: "Renamed",
-      mtime: (await stat(moved)).mtimeMs,
-    });
+    await queue.enqueue(request({ source: moved, title: "Renamed" }));
+    expect((await stored())[0]).toMatchObject({ source, state: "encoding", title: "Renamed" });
   });
 
   it("queues a prepared job again without touching its package, and schedules its publication", async () => {

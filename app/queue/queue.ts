@@ -339,7 +339,9 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
         setOptional(earlier, "timing", request.timing);
         setOptional(earlier, "startEpoch", request.startEpoch);
       }
-      if (earlier.state !== "encoding" && earlier.state !== "prepared") {
+      // An `encoding` job with no batch running was interrupted by a stop and counts as paused.
+      const encodingNow = earlier.state === "encoding" && state.busy;
+      if (!encodingNow && earlier.state !== "prepared") {
         earlier.source = request.source;
         earlier.size = source.size;
         earlier.mtime = source.mtimeMs;
