@@ -282,6 +282,29 @@ describe("enqueue", () => {
   });
 });
 
+describe("snapshot", () => {
+  it("shows activities, pending publications and the upload only on the job being transferred", async () => {
+    const queue = await open();
+    await queue.enqueue(request());
+    await queue.enqueue(request({ fingerprint: `v1:${"3d".repeat(32)}` }));
+    const [first, second] = queue.state.jobs;
+    queue.state.activities.set(first.id, { label: "Medium", percent: 40 });
+    queue.state.activities.set(second.id, { label: "Waiting for drive" });
+    queue.state.pendingPublications.add(second.id);
+    queue.state.currentUpload = { jobId: second.id, status: { percent: 12, name: "medium.mp4" } };
+    const view = queue.snapshot();
+    expect(view.stage).toBe("Medium · Waiting for drive");
+    expect(view.jobs).toMatchObject([
+      { id: first.id, name: "GX010042.MP4", destination: "Race 3", activePublication: false, upload: null },
+      { id: second.id, activePublication: true, upload: { percent: 12, name: "medium.mp4" } },
+    ]);
+    expect(view.jobs[0].activity).toEqual({ label: "Medium", percent: 40 });
+    // A copy: changing the view changes nothing in the queue.
+    (view.jobs[1].upload as { percent: number }).percent = 99;
+    expect(queue.state.currentUpload.status.percent).toBe(12);
+  });
+});
+
 describe("workspaceId", () => {
   it("creates the marker once and never rewrites it", async () => {
     const queue = await open();
