@@ -105,6 +105,30 @@ describe("encode batches", () => {
     expect(queue.snapshot()).toMatchObject({ busy: false, stage: "" });
   });
 
+  it.each([
+    ["1", 1],
+    ["2", 2],
+  ])("runs as many encodes at once as mode %s asks", async (mode, most) => {
+    const seed = await open({ encoder: () => ({ start: async () => {}, pause() {} }) });
+    const jobs = [
+      await enqueue(seed, await recording("a.mp4", { width: 640, height: 360, seconds: 2 })),
+      await enqueue(seed, await recording("b.mp4", { width: 480, height: 270, seconds: 2 })),
+    ];
+    await writeFile(join(userData, MODE_FILE), JSON.stringify(mode));
+    const queue = await open();
+    let peak = 0;
+    const batch = queue.start();
+    while (queue.state.busy) {
+      peak = Math.max(peak, queue.state.jobs.filter((job) => job.state === "encoding").length);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await batch;
+    expect(peak).toBe(most);
+    expect(queue.state.jobs.map((job) => [job.id, job.state])).toEqual(
+      jobs.map((job) => [job.id, "prepared"]),
+    );
+  });
+
   it("takes a job queued while the batch runs, and not one without a destination", async () => {
     const queue = await open();
     const first = await enqueue(queue, await recording("first.mp4", { width: 640, height: 360 }));
