@@ -92,10 +92,19 @@ describe("encode batches", () => {
   it("prepares a queued job with mode 2 and a single job, then frees the batch", async () => {
     await writeFile(join(userData, MODE_FILE), '"2"');
     const { runs, encode } = countingLadder();
-    const queue = await open({ encodeRecording: encode });
+    const awake: string[] = [];
+    const queue = await open({
+      encodeRecording: encode,
+      keepAwake: () => {
+        awake.push("kept");
+        return () => awake.push("released");
+      },
+    });
     const job = await enqueue(queue, await recording("one.mp4"));
     expect(queue.state.busy).toBe(true);
+    expect(awake).toEqual(["kept"]);
     await batchEnded(queue);
+    expect(awake).toEqual(["kept", "released"]);
     expect(runs).toHaveLength(1);
     expect(job).toMatchObject({ state: "prepared", high: false });
     expect(job.error).toBeUndefined();
