@@ -169,6 +169,17 @@ describe("encode batches", () => {
     expect(runs.filter((source) => source === fake)).toHaveLength(2);
   });
 
+  it("fails the batch when the queue file can't be written, after pausing the job", async () => {
+    const seed = await open({ encoder: () => ({ start: async () => {}, pause() {} }) });
+    await enqueue(seed, await recording("unsaved.mp4"));
+    const queue = await open();
+    await mkdir(join(userData, "encoding-queue.json.tmp"));
+    await expect(queue.start()).rejects.toMatchObject({ code: "EISDIR" });
+    // The save inside the attempt failed it; the closing save ended the worker and the batch.
+    expect(queue.state.jobs[0]).toMatchObject({ state: "paused", error: expect.stringContaining("EISDIR") });
+    expect(queue.snapshot()).toMatchObject({ busy: false, stage: "" });
+  });
+
   it("fails a job whose recording changed since it was queued", async () => {
     const source = await recording("changed.mp4");
     const first = await open({ encoder: () => ({ start: async () => {}, pause() {} }) });
