@@ -312,6 +312,37 @@ describe("workspaceId", () => {
     expect(await queue.workspaceId(folder)).toBe(first);
     expect(await readFile(join(folder, WORKSPACE_MARKER), "utf8")).toBe(first);
   });
+
+  it("leaves no empty marker behind when writing it fails", async () => {
+    // A process that may not write a single byte to a file: the marker's write fails with EFBIG.
+    const module = fileURLToPath(new URL("./queue.ts", import.meta.url));
+    const script = `import(process.argv[1]).then((m) => m.workspaceId(process.argv[2])).then(
+      () => process.exit(0),
+      (error) => { process.stdout.write(String(error.code)); process.exit(3); })`;
+    const child = spawn(
+      "bash",
+      [
+        "-c",
+        `trap '' XFSZ; ulimit -f 0; exec "$0" --import tsx -e "$1" "$2" "$3"`,
+        process.execPath,
+        script,
+        module,
+        folder,
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    expect([code, out]).toEqual([3, "EFBIG"]);
+    await expect(stat(join(folder, WORKSPACE_MARKER))).rejects.toMatchObject({ code: "ENOENT" });
+    // Once the fault is gone, the folder takes a marker and jobs as usual.
+    const queue = await open();
+    await queue.enqueue(request());
+    expect(queue.state.jobs[0].workspaceId).toBe(await readFile(join(folder, WORKSPACE_MARKER), "utf8"));
+  });
 });
 
 describe("removal", () => {
