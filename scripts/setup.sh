@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Installs what Harbrix Desktop needs and is missing: npm packages, then ffmpeg/ffprobe and
-# chromium from the system's packages when this machine allows it.
+# Installs what Harbrix Desktop needs and is missing: npm packages, then ffmpeg/ffprobe,
+# chromium and ps from the system's packages when this machine allows it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +12,8 @@ missing=()
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+# The tests look for leftover encoder processes with ps, which slim systems leave out.
+command -v ps >/dev/null 2>&1 || missing+=(procps)
 if [ "${HARBRIX_WITH_BENCH_TOOLS:-}" = "1" ]; then
   command -v exiftool >/dev/null 2>&1 || missing+=(libimage-exiftool-perl)
 fi

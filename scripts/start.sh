@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Sets up what is missing, then runs the command line `harbrix-desktop` with the given arguments.
 set -euo pipefail
-here="$(dirname "$0")"
-"$here/setup.sh" >&2
-cd "$here/.."
-exec node --import tsx cli/harbrix-desktop.ts "$@"
+root="$(cd "$(dirname "$0")/.." && pwd)"
+"$root/scripts/setup.sh" >&2
+# Stay in the caller's folder so that relative file names mean what the caller meant.
+loader="$(cd "$root" && node -p 'require.resolve("tsx")')"
+exec node --import "$loader" "$root/cli/harbrix-desktop.ts" "$@"

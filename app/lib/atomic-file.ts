@@ -1,4 +1,4 @@
-import { open, rename } from "node:fs/promises";
+import { open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /**
@@ -15,15 +15,22 @@ export async function flushPath(path: string): Promise<void> {
   }
 }
 
-/** Creates `path` exclusively with mode 0600 (fails with EEXIST if it exists) and flushes it. */
+/**
+ * Creates `path` exclusively with mode 0600 (fails with EEXIST if it exists) and flushes it.
+ * A failed write removes the file it created, so that no half-written file is taken for a
+ * finished one later (a folder marker, for one, is never rewritten).
+ */
 export async function writeNewFile(path: string, text: string): Promise<void> {
   const handle = await open(path, "wx", 0o600);
   try {
     await handle.writeFile(text, "utf8");
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await unlink(path).catch(() => {});
+    throw error;
   }
+  await handle.close();
 }
 
 /**

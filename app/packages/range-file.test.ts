@@ -1,6 +1,7 @@
 import { mkdtemp, open, rename, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANGED_MESSAGE, OUTSIDE_MESSAGE, SHRANK_MESSAGE, withRangeFile } from "./range-file.ts";
 
@@ -68,6 +69,35 @@ describe("bounds", () => {
       expect(text(new Uint8Array(await file.slice(2, 4).arrayBuffer()))).toBe("23");
       await expect(file.slice(11).bytes()).rejects.toThrow(OUTSIDE_MESSAGE);
     });
+  });
+});
+
+describe("any range", () => {
+  it("gives exactly the bytes of a range inside the file and refuses every other", async () => {
+    const content = "0123456789abcdefghij";
+    const path = await fileWith("twenty.bin", content);
+    const position = fc.oneof(
+      { arbitrary: fc.integer({ min: -2, max: 22 }), weight: 4 },
+      { arbitrary: fc.double({ min: -2, max: 22, noNaN: true }), weight: 1 },
+    );
+    await withRangeFile(path, (file) =>
+      fc.assert(
+        fc.asyncProperty(position, position, async (at, n) => {
+          const inside = Number.isInteger(at) && Number.isInteger(n) && at >= 0 && n >= 0 && at + n <= 20;
+          const read = file.read(at, n);
+          if (inside) expect(text(await read)).toBe(content.slice(at, at + n));
+          else await expect(read).rejects.toThrow(OUTSIDE_MESSAGE);
+          // A slice reads as `read` up to its end clamped to the size.
+          const end = at + n;
+          const length = Math.min(end, 20) - at;
+          const sliced = file.slice(at, end).bytes();
+          if (Number.isInteger(at) && Number.isInteger(length) && at >= 0 && length >= 0) {
+            expect(text(await sliced)).toBe(content.slice(at, at + length));
+          } else await expect(sliced).rejects.toThrow(OUTSIDE_MESSAGE);
+        }),
+        { numRuns: 500 },
+      ),
+    );
   });
 });
 

@@ -11,6 +11,7 @@ const base: CapacityFacts = {
   gpu: null,
 };
 const appleGpu = { gpuDevice: [{ active: false }, { active: true }] };
+const apple8 = { threads: 8, platform: "darwin", arch: "arm64" };
 
 describe("capacityFrom", () => {
   it.each([
@@ -25,7 +26,18 @@ describe("capacityFrom", () => {
       { threads: 8, platform: "darwin", arch: "arm64", gpu: { gpuDevice: [{ active: false }] } },
       1,
     ],
-  ])("gives %s a limit of %i", (_case, change, limit) => {
+    [
+      "a graphics report whose devices are no list",
+      { ...apple8, gpu: { gpuDevice: { active: true } } as never },
+      1,
+    ],
+    ["a graphics report that is no record", { ...apple8, gpu: "none" as never }, 1],
+    [
+      "a graphics report with an empty entry",
+      { ...apple8, gpu: { gpuDevice: [null, { active: true }] } as never },
+      2,
+    ],
+  ])("limits %s (%j) to %i", (_case, change, limit) => {
     expect(capacityFrom({ ...base, ...change }).limit).toBe(limit);
   });
 

@@ -19,10 +19,13 @@ export interface CapacityFacts {
 
 /** How many encodes this machine can run side by side, and why. */
 export function capacityFrom(facts: CapacityFacts): Capacity {
+  // The host's report is loosely shaped; anything but a list of devices counts as no information.
+  const devices: unknown = facts.gpu?.gpuDevice;
   const appleEncoder =
     facts.platform === "darwin" &&
     facts.arch === "arm64" &&
-    (facts.gpu?.gpuDevice ?? []).some((d) => d.active === true);
+    Array.isArray(devices) &&
+    devices.some((d) => (d as { active?: unknown } | null)?.active === true);
   const enoughThreads = facts.threads >= (appleEncoder ? 8 : 12);
   const limit = facts.free >= 6 * GIB && facts.total >= 16 * GIB && enoughThreads ? 2 : 1;
   const detail = [

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { queueState } from "../../test/support/queue-writer.ts";
+import { queueJob, queueState } from "../../test/support/queue-writer.ts";
 import {
   type Destination,
   type EnqueueRequest,
@@ -151,27 +151,43 @@ describe("enqueue", () => {
     expect(await stored()).toHaveLength(jobs);
   });
 
-  it("queues a paused job again with the new source, keeping its folder, marker and error", async () => {
+  // An `encoding` job found with no batch running was interrupted and counts as paused.
+  it.each(["paused", "encoding"])(
+    "queues a job again from %s with the new source, keeping its folder, marker and error",
+    async (before) => {
+      const queue = await open();
+      await queue.enqueue(request());
+      Object.assign(queue.state.jobs[0], { state: before, error: "Paused · ready to resume" });
+      const moved = join(root, "moved.MP4");
+      await writeFile(moved, "recording bytes");
+      const otherFolder = join(root, "other");
+      await mkdir(otherFolder);
+      await queue.enqueue(
+        request({ source: moved, folder: otherFolder, nativeUploadRequested: true, title: "Renamed" }),
+      );
+      const [job] = await stored();
+      expect(job).toMatchObject({
+        source: moved,
+        folder,
+        state: "queued",
+        error: "Paused · ready to resume",
+        nativeUploadRequested: true,
+        title: "Renamed",
+        mtime: (await stat(moved)).mtimeMs,
+      });
+    },
+  );
+
+  it("leaves the source of a job that a running batch encodes", async () => {
     const queue = await open();
     await queue.enqueue(request());
-    Object.assign(queue.state.jobs[0], { state: "paused", error: "Paused · ready to resume" });
+    const job = queue.state.jobs[0];
+    Object.assign(job, { state: "encoding" });
+    queue.state.busy = true;
     const moved = join(root, "moved.MP4");
     await writeFile(moved, "recording bytes");
-    const otherFolder = join(root, "other");
-    await mkdir(otherFolder);
-    await queue.enqueue(
-      request({ source: moved, folder: otherFolder, nativeUploadRequested: true, title: "Renamed" }),
-    );
-    const [job] = await stored();
-    expect(job).toMatchObject({
-      source: moved,
-      folder,
-      state: "queued",
-      error: "Paused · ready to resume",
-      nativeUploadRequested: true,
-      title: "Renamed",
-      mtime: (await stat(moved)).mtimeMs,
-    });
+    await queue.enqueue(request({ source: moved, title: "Renamed" }));
+    expect((await stored())[0]).toMatchObject({ source, state: "encoding", title: "Renamed" });
   });
 
   it("queues a prepared job again without touching its package, and schedules its publication", async () => {
@@ -266,12 +282,66 @@ describe("enqueue", () => {
   });
 });
 
+describe("snapshot", () => {
+  it("shows activities, pending publications and the upload only on the job being transferred", async () => {
+    const queue = await open();
+    await queue.enqueue(request());
+    await queue.enqueue(request({ fingerprint: `v1:${"3d".repeat(32)}` }));
+    const [first, second] = queue.state.jobs;
+    queue.state.activities.set(first.id, { label: "Medium", percent: 40 });
+    queue.state.activities.set(second.id, { label: "Waiting for drive" });
+    queue.state.pendingPublications.add(second.id);
+    queue.state.currentUpload = { jobId: second.id, status: { percent: 12, name: "medium.mp4" } };
+    const view = queue.snapshot();
+    expect(view.stage).toBe("Medium · Waiting for drive");
+    expect(view.jobs).toMatchObject([
+      { id: first.id, name: "GX010042.MP4", destination: "Race 3", activePublication: false, upload: null },
+      { id: second.id, activePublication: true, upload: { percent: 12, name: "medium.mp4" } },
+    ]);
+    expect(view.jobs[0].activity).toEqual({ label: "Medium", percent: 40 });
+    // A copy: changing the view changes nothing in the queue.
+    (view.jobs[1].upload as { percent: number }).percent = 99;
+    expect(queue.state.currentUpload.status.percent).toBe(12);
+  });
+});
+
 describe("workspaceId", () => {
   it("creates the marker once and never rewrites it", async () => {
     const queue = await open();
     const first = await queue.workspaceId(folder);
     expect(await queue.workspaceId(folder)).toBe(first);
     expect(await readFile(join(folder, WORKSPACE_MARKER), "utf8")).toBe(first);
+  });
+
+  it("leaves no empty marker behind when writing it fails", async () => {
+    // A process that may not write a single byte to a file: the marker's write fails with EFBIG.
+    const module = fileURLToPath(new URL("./queue.ts", import.meta.url));
+    const script = `import(process.argv[1]).then((m) => m.workspaceId(process.argv[2])).then(
+      () => process.exit(0),
+      (error) => { process.stdout.write(String(error.code)); process.exit(3); })`;
+    const child = spawn(
+      "bash",
+      [
+        "-c",
+        `trap '' XFSZ; ulimit -f 0; exec "$0" --import tsx -e "$1" "$2" "$3"`,
+        process.execPath,
+        script,
+        module,
+        folder,
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    expect([code, out]).toEqual([3, "EFBIG"]);
+    await expect(stat(join(folder, WORKSPACE_MARKER))).rejects.toMatchObject({ code: "ENOENT" });
+    // Once the fault is gone, the folder takes a marker and jobs as usual.
+    const queue = await open();
+    await queue.enqueue(request());
+    expect(queue.state.jobs[0].workspaceId).toBe(await readFile(join(folder, WORKSPACE_MARKER), "utf8"));
   });
 });
 
@@ -307,8 +377,12 @@ describe("removal", () => {
     const queue = await twoJobs();
     const ids = queue.state.jobs.map((job) => job.id);
     await mkdir(`${queueFile()}.tmp`);
-    await expect(queue.remove(ids[0])).rejects.toMatchObject({ code: "EISDIR" });
-    expect(queue.state.jobs.map((job) => job.id)).toEqual(ids);
+    const removal = queue.remove(ids[0]);
+    // A job appended (as enqueue does) while the failing write is pending is not lost.
+    const appended = queueJob(9);
+    queue.state.jobs.push(appended);
+    await expect(removal).rejects.toMatchObject({ code: "EISDIR" });
+    expect(queue.state.jobs.map((job) => job.id)).toEqual([...ids, appended.id]);
     expect(queue.state.editing).toBe(false);
   });
 });

@@ -339,7 +339,9 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
         setOptional(earlier, "timing", request.timing);
         setOptional(earlier, "startEpoch", request.startEpoch);
       }
-      if (earlier.state !== "encoding" && earlier.state !== "prepared") {
+      // An `encoding` job with no batch running was interrupted by a stop and counts as paused.
+      const encodingNow = earlier.state === "encoding" && state.busy;
+      if (!encodingNow && earlier.state !== "prepared") {
         earlier.source = request.source;
         earlier.size = source.size;
         earlier.mtime = source.mtimeMs;
@@ -383,7 +385,8 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
       state.jobs = previous.filter((job) => job.id !== id);
       await save();
     } catch (error) {
-      state.jobs = previous;
+      // Put the removed job back, keeping any job appended while the write was pending.
+      state.jobs = [...previous, ...state.jobs.filter((job) => !previous.includes(job))];
       throw error;
     } finally {
       state.editing = false;

@@ -1,4 +1,15 @@
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, utimes, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,8 +17,9 @@ import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts
 import { type ClipSpec, clip } from "../../test/support/clips.ts";
 import { encodeRecording } from "../packages/encode.ts";
 import { withRangeFile } from "../packages/range-file.ts";
-import { type Job, MODE_FILE, type QueueRegistration, registerQueue } from "./queue.ts";
+import { type Job, MODE_FILE, type QueueRegistration, registerQueue, WORKSPACE_MARKER } from "./queue.ts";
 import {
+  drivesReady,
   type EncodeRecording,
   MODE_REFUSED_MESSAGE,
   PAUSED_MESSAGE,
@@ -80,10 +92,19 @@ describe("encode batches", () => {
   it("prepares a queued job with mode 2 and a single job, then frees the batch", async () => {
     await writeFile(join(userData, MODE_FILE), '"2"');
     const { runs, encode } = countingLadder();
-    const queue = await open({ encodeRecording: encode });
+    const awake: string[] = [];
+    const queue = await open({
+      encodeRecording: encode,
+      keepAwake: () => {
+        awake.push("kept");
+        return () => awake.push("released");
+      },
+    });
     const job = await enqueue(queue, await recording("one.mp4"));
     expect(queue.state.busy).toBe(true);
+    expect(awake).toEqual(["kept"]);
     await batchEnded(queue);
+    expect(awake).toEqual(["kept", "released"]);
     expect(runs).toHaveLength(1);
     expect(job).toMatchObject({ state: "prepared", high: false });
     expect(job.error).toBeUndefined();
@@ -91,6 +112,30 @@ describe("encode batches", () => {
     const stored = JSON.parse(await readFile(join(userData, "encoding-queue.json"), "utf8"));
     expect(stored[0]).toMatchObject({ state: "prepared", output: job.output });
     expect(queue.snapshot()).toMatchObject({ busy: false, stage: "" });
+  });
+
+  it.each([
+    ["1", 1],
+    ["2", 2],
+  ])("runs as many encodes at once as mode %s asks", async (mode, most) => {
+    const seed = await open({ encoder: () => ({ start: async () => {}, pause() {} }) });
+    const jobs = [
+      await enqueue(seed, await recording("a.mp4", { width: 640, height: 360, seconds: 2 })),
+      await enqueue(seed, await recording("b.mp4", { width: 480, height: 270, seconds: 2 })),
+    ];
+    await writeFile(join(userData, MODE_FILE), JSON.stringify(mode));
+    const queue = await open();
+    let peak = 0;
+    const batch = queue.start();
+    while (queue.state.busy) {
+      peak = Math.max(peak, queue.state.jobs.filter((job) => job.state === "encoding").length);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await batch;
+    expect(peak).toBe(most);
+    expect(queue.state.jobs.map((job) => [job.id, job.state])).toEqual(
+      jobs.map((job) => [job.id, "prepared"]),
+    );
   });
 
   it("takes a job queued while the batch runs, and not one without a destination", async () => {
@@ -112,13 +157,27 @@ describe("encode batches", () => {
     const broken = await enqueue(queue, fake);
     const good = await enqueue(queue, await recording("good.mp4"));
     await batchEnded(queue);
-    expect(broken.state).toBe("paused");
-    expect(broken.error).toBeTruthy();
-    expect(broken.error).not.toBe(PAUSED_MESSAGE);
+    // The job keeps the ladder's own message for this file.
+    const ladderError = await encodeRecording(fake, folder, new AbortController().signal).catch(
+      (error: Error) => error.message,
+    );
+    expect(ladderError).toBeTruthy();
+    expect(broken).toMatchObject({ state: "paused", error: ladderError });
     expect(good.state).toBe("prepared");
     expect(runs.filter((source) => source === fake)).toHaveLength(1);
     await queue.start();
     expect(runs.filter((source) => source === fake)).toHaveLength(2);
+  });
+
+  it("fails the batch when the queue file can't be written, after pausing the job", async () => {
+    const seed = await open({ encoder: () => ({ start: async () => {}, pause() {} }) });
+    await enqueue(seed, await recording("unsaved.mp4"));
+    const queue = await open();
+    await mkdir(join(userData, "encoding-queue.json.tmp"));
+    await expect(queue.start()).rejects.toMatchObject({ code: "EISDIR" });
+    // The save inside the attempt failed it; the closing save ended the worker and the batch.
+    expect(queue.state.jobs[0]).toMatchObject({ state: "paused", error: expect.stringContaining("EISDIR") });
+    expect(queue.snapshot()).toMatchObject({ busy: false, stage: "" });
   });
 
   it("fails a job whose recording changed since it was queued", async () => {
@@ -129,6 +188,55 @@ describe("encode batches", () => {
     const queue = await open();
     await queue.start();
     expect(queue.state.jobs[0]).toMatchObject({ state: "paused", error: RECORDING_CHANGED_MESSAGE });
+  });
+});
+
+describe("drivesReady", () => {
+  type Case = [string, (job: Job) => Promise<unknown> | unknown, boolean | string];
+  const cases: Case[] = [
+    ["the marked folder and the unchanged source", () => {}, true],
+    ["another marker in the folder", () => writeFile(join(folder, WORKSPACE_MARKER), "b".repeat(36)), false],
+    ["a folder without its marker", () => rm(join(folder, WORKSPACE_MARKER)), false],
+    ["a missing folder", () => rename(folder, join(root, "away")), false],
+    [
+      "a file where the folder was",
+      async () => {
+        await rm(folder, { recursive: true });
+        await writeFile(folder, "");
+      },
+      false,
+    ],
+    ["a missing source", (job) => rm(job.source), false],
+    ["an earlier record on its folder's inode", (job) => delete job.workspaceId, true],
+    [
+      "an earlier record on another inode",
+      (job) => {
+        delete job.workspaceId;
+        job.folderIno = (job.folderIno as number) + 1;
+      },
+      false,
+    ],
+    ["a source of another size", (job) => writeFile(job.source, "longer content"), RECORDING_CHANGED_MESSAGE],
+    ["a source with another time", (job) => utimes(job.source, 1, 1), RECORDING_CHANGED_MESSAGE],
+  ];
+
+  it.each(cases)("on %s", async (_case, change, expected) => {
+    const source = join(root, "source.mp4");
+    await writeFile(source, "recording");
+    await writeFile(join(folder, WORKSPACE_MARKER), "a".repeat(36));
+    const [folderStat, sourceStat] = await Promise.all([stat(folder), stat(source)]);
+    const job = {
+      source,
+      folder,
+      workspaceId: "a".repeat(36),
+      folderIno: folderStat.ino,
+      folderDev: folderStat.dev,
+      mtime: sourceStat.mtimeMs,
+      size: sourceStat.size,
+    } as Job;
+    await change(job);
+    if (typeof expected === "string") await expect(drivesReady(job)).rejects.toThrow(expected);
+    else expect(await drivesReady(job)).toBe(expected);
   });
 });
 
