@@ -59,6 +59,9 @@ describe("harbrix-desktop prepare", () => {
     expect(await readdir(folder)).toEqual([output.slice(folder.length + 1)]);
     const manifest = JSON.parse(await readFile(join(output, "manifest.json"), "utf8"));
     expect(Object.keys(manifest.bytes)).toEqual(["medium.mp4", "low.mp4", "telemetry.json"]);
+    // A second run finds the same package complete and encodes nothing.
+    const again = await cli(["prepare", source, "--folder", folder]).done;
+    expect(again).toMatchObject({ code: 0, out: `${output}\n` });
   });
 
   it("cancels cleanly on Ctrl-C: ffmpeg ended, no stage folder", async () => {

@@ -1,8 +1,5 @@
-import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { encodeRecording } from "../../app/packages/encode.ts";
-import { withRangeFile } from "../../app/packages/range-file.ts";
-import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import type { Command } from "../command.ts";
 
 const USAGE = "prepare FILE --folder DIR [--high]";
@@ -89,10 +86,8 @@ export const prepareCommand: Command = {
     const onInterrupt = () => cancel.abort();
     process.once("SIGINT", onInterrupt);
     try {
-      const fingerprint = await withRangeFile(parsed.file, localVideoFingerprint);
+      // No job: the package's identity is the recording's alone, so running again reuses it.
       const output = await encodeRecording(parsed.file, parsed.folder, cancel.signal, view.stage, {
-        jobId: randomUUID(),
-        fingerprint,
         high: parsed.high,
         note: (text) => view.line(`Note: ${text}`),
       });
