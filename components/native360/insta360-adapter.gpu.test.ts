@@ -1,24 +1,16 @@
 // The X5 lens uniforms set in a real browser's WebGL, read back and used by a shader.
-import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { promisify } from "node:util";
-import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { chromium, runInChromium } from "../../test/support/browser.ts";
 import { calibrationText, lensNumbers, x5Metadata, x5Recording } from "../../test/support/insta360.ts";
 import { memoryReader } from "../../test/support/readers.ts";
 import { type Insta360Projection, readInsta360Projection } from "./insta360-adapter.ts";
 import { inspectFile } from "./mp4-index.ts";
 
-const chromium = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((path) => existsSync(path));
-
 // Sets the uniforms, reads them back, and draws one pixel showing world0 × ray.
 const page = `
 import { configureInsta360Projection } from "./insta360-adapter.ts";
-const projection = JSON.parse(document.getElementById("projection").textContent);
+globalThis.run = async (projection) => {
 const canvas = document.createElement("canvas");
 canvas.width = 1;
 canvas.height = 1;
@@ -65,48 +57,13 @@ gl.drawArrays(gl.POINTS, 0, 1);
 const pixel = new Uint8Array(4);
 gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
 out.pixel = Array.from(pixel);
-document.body.setAttribute("data-result", JSON.stringify(out));
+return out;
+};
 `;
 
-async function inBrowser(projection: Insta360Projection) {
-  const folder = await mkdtemp(join(tmpdir(), "x5-gpu-"));
-  try {
-    const bundle = await build({
-      stdin: { contents: page, resolveDir: fileURLToPath(new URL(".", import.meta.url)), loader: "js" },
-      bundle: true,
-      write: false,
-      format: "iife",
-    });
-    const html = `<!doctype html><html><body><script type="application/json" id="projection">${JSON.stringify(
-      projection,
-    )}</script><script>${bundle.outputFiles[0].text}</script></body></html>`;
-    const file = join(folder, "page.html");
-    await writeFile(file, html);
-    const { stdout } = await promisify(execFile)(
-      chromium as string,
-      [
-        "--headless",
-        // Chromium refuses to start as root with its sandbox on.
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        `--user-data-dir=${join(folder, "profile")}`,
-        "--use-angle=swiftshader",
-        "--enable-unsafe-swiftshader",
-        "--dump-dom",
-        pathToFileURL(file).href,
-      ],
-      { timeout: 60_000 },
-    );
-    const match = /data-result="([^"]*)"/.exec(stdout);
-    if (!match) throw new Error(`no result in page: ${stdout.slice(0, 500)}`);
-    return JSON.parse(match[1].replaceAll("&quot;", '"').replaceAll("&amp;", "&"));
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-}
+// biome-ignore lint/suspicious/noExplicitAny: the page's JSON result
+const inBrowser = async (projection: Insta360Projection): Promise<any> =>
+  runInChromium(page, fileURLToPath(new URL(".", import.meta.url)), projection);
 
 describe.skipIf(!chromium)("configureInsta360Projection", () => {
   it("gives the X5 program every lens's uniforms, with worldToLens applied as W × ray", async () => {
