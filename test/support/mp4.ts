@@ -168,29 +168,29 @@ function runs(values: number[]): [number, number][] {
   return out;
 }
 
-export function trak(spec: TrackSpec): Uint8Array {
-  const { samples } = spec;
+export function trak(track: TrackSpec): Uint8Array {
+  const { samples } = track;
   const duration = samples.reduce((sum, s) => sum + s.duration, 0);
   const tables: Uint8Array[] = [
-    stsd(spec.entry),
+    stsd(track.entry),
     stts(runs(samples.map((s) => s.duration))),
     stsc([[1, 1, 1]]),
     stsz(samples.map((s) => s.size)),
-    spec.large ? co64(spec.offsets) : stco(spec.offsets),
+    track.large ? co64(track.offsets) : stco(track.offsets),
   ];
   if (samples.some((s) => s.composition !== undefined))
     tables.push(ctts(runs(samples.map((s) => s.composition ?? 0))));
-  if (!spec.allKeys && samples.some((s) => s.key === false)) {
+  if (!track.allKeys && samples.some((s) => s.key === false)) {
     tables.push(stss(samples.flatMap((s, i) => (s.key === false ? [] : [i + 1]))));
   }
-  tables.push(...(spec.extraStbl ?? []));
+  tables.push(...(track.extraStbl ?? []));
   return box(
     "trak",
-    ...(spec.edits ? [box("edts", spec.edits)] : []),
+    ...(track.edits ? [box("edts", track.edits)] : []),
     box(
       "mdia",
-      mdhd(spec.timescale, duration, spec.mdhdVersion ?? 0),
-      hdlr(spec.handler),
+      mdhd(track.timescale, duration, track.mdhdVersion ?? 0),
+      hdlr(track.handler),
       box("minf", box("dinf", fullBox("dref", 0, 0, u32(1), fullBox("url ", 0, 1))), box("stbl", ...tables)),
     ),
   );
