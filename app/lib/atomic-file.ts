@@ -50,8 +50,3 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
   await rename(temporary, path);
   await flushPath(dirname(path));
 }
-
-/** Compact JSON through `writeFileAtomic`. */
-export function writeJsonAtomic(path: string, value: unknown): Promise<void> {
-  return writeFileAtomic(path, JSON.stringify(value));
-}

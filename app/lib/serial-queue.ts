@@ -4,8 +4,6 @@
  */
 export interface SerialQueue {
   run<T>(operation: () => Promise<T> | T): Promise<T>;
-  /** Settles once everything submitted so far has settled. */
-  idle(): Promise<void>;
 }
 
 export function createSerialQueue(): SerialQueue {
@@ -21,9 +19,6 @@ export function createSerialQueue(): SerialQueue {
         () => undefined,
       );
       return result;
-    },
-    idle(): Promise<void> {
-      return tail.then(() => undefined);
     },
   };
 }
