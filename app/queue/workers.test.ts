@@ -241,6 +241,20 @@ describe("drivesReady", () => {
 });
 
 describe("drives and pausing", () => {
+  it("cancels the running encode when the application quits", async () => {
+    const quitListeners: (() => void)[] = [];
+    const queue = await open({ onQuit: (listener) => quitListeners.push(listener) });
+    const job = await enqueue(
+      queue,
+      await recording("quit.mp4", { width: 1280, height: 720, seconds: 6, rate: 30 }),
+    );
+    await until(() => queue.state.activities.get(job.id)?.label === "Medium", "the first rung");
+    for (const listener of quitListeners) listener();
+    await batchEnded(queue);
+    expect(job).toMatchObject({ state: "paused", error: PAUSED_MESSAGE });
+    expect((await readdir(folder)).filter((name) => name.startsWith(".harbrix-encoding-"))).toEqual([]);
+  });
+
   it("pauses a job at once while it waits for its drive", async () => {
     const queue = await open();
     const away = join(root, "unplugged");
