@@ -193,7 +193,13 @@ describe("enqueue", () => {
   it("queues a prepared job again without touching its package, and schedules its publication", async () => {
     const scheduled: string[] = [];
     const queue = await open({
-      publications: () => ({ schedule: (job) => scheduled.push(job.id), cancel() {} }),
+      publications: () => ({
+        schedule: (job) => {
+          scheduled.push(job.id);
+          return undefined;
+        },
+        cancel() {},
+      }),
     });
     await queue.enqueue(request({ timing: { manual: 1 } }));
     const job = queue.state.jobs[0];
