@@ -136,7 +136,11 @@ export async function openToolsPage(
       const body = path === "/index/index.js" ? script : await readFile(`${PAGES}${path.slice(1)}`);
       await route.fulfill({ status: 200, contentType: TYPES[extension], body });
     } catch {
-      await route.fulfill({ status: 404, body: "" });
+      await route.fulfill({
+        status: 404,
+        contentType: TYPES.html,
+        body: "<!doctype html><title>Not found</title>",
+      });
     }
   });
   const page = await context.newPage();
