@@ -31,10 +31,10 @@ let bundled: Promise<string> | undefined;
 
 function bundle(): Promise<string> {
   bundled ??= build({
-    entryPoints: [`${PAGES}index/index.ts`],
+    entryPoints: [`${PAGES}index/main.ts`],
     bundle: true,
     write: false,
-    format: "iife",
+    format: "esm",
     platform: "browser",
     target: "chrome120",
   }).then((result) => result.outputFiles[0].text);
@@ -133,7 +133,7 @@ export async function openToolsPage(
     const extension = path.split(".").pop() ?? "";
     try {
       if (!/^\/[a-z]+\/[a-z0-9.-]+$/.test(path) || !(extension in TYPES)) throw new Error("not ours");
-      const body = path === "/index/index.js" ? script : await readFile(`${PAGES}${path.slice(1)}`);
+      const body = path === "/index/main.js" ? script : await readFile(`${PAGES}${path.slice(1)}`);
       await route.fulfill({ status: 200, contentType: TYPES[extension], body });
     } catch {
       await route.fulfill({
