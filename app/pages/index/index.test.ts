@@ -12,7 +12,12 @@ import { extractVideoGps } from "../../../components/utils/videoGps.ts";
 import { chromium } from "../../../test/support/browser.ts";
 import { type ClipSpec, clip } from "../../../test/support/clips.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../../../test/support/corpus.ts";
-import { openToolsPage, SENDER_REFUSED, type ToolsPage } from "../../../test/support/tools-page.ts";
+import {
+  type FoldersStub,
+  openToolsPage,
+  SENDER_REFUSED,
+  type ToolsPage,
+} from "../../../test/support/tools-page.ts";
 import { withRangeFile } from "../../packages/range-file.ts";
 import {
   type Job,
@@ -95,13 +100,15 @@ async function stored(source: string, extra: Partial<Job> = {}): Promise<Job> {
   };
 }
 
-async function open(jobs: Job[], extra: Partial<Parameters<typeof registerQueue>[0]> = {}, width?: number) {
+async function open(
+  jobs: Job[],
+  extra: Partial<Parameters<typeof registerQueue>[0]> = {},
+  width?: number,
+  folders: FoldersStub = { current: async () => folder, choose: async () => null },
+) {
   await writeFile(join(userData, QUEUE_FILE), JSON.stringify(jobs));
   const queue = await registerQueue({ userDataDir: userData, onQuit() {}, ...extra });
-  tools = await openToolsPage(queue, {
-    width,
-    folders: { current: async () => folder, choose: async () => null },
-  });
+  tools = await openToolsPage(queue, { width, folders });
   return { queue, page: tools.page };
 }
 
@@ -381,6 +388,60 @@ describe.skipIf(!chromium)("tools page", () => {
     const saved: Job[] = JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
     expect(saved).toEqual([job]);
     expect(await readFile(join(userData, "encoding-mode.json")).catch(() => "absent")).toBe("absent");
+  });
+
+  it("chooses the working folder and sets the simultaneous encodes", async () => {
+    const answers: (() => Promise<string | null>)[] = [
+      async () => "/Volumes/Race drive/Harbrix",
+      async () => null,
+      async () => {
+        throw new Error("EACCES: permission denied");
+      },
+    ];
+    const { queue, page } = await open([], {}, undefined, {
+      current: async () => null,
+      choose: () => (answers.shift() as () => Promise<string | null>)(),
+    });
+    await page.locator("#settings > summary").click();
+    const shown = page.locator("#folder");
+    await until(() => shown.innerText()).toBe("Choose a folder on this computer or an external drive.");
+    const choose = page.getByRole("button", { name: "Choose folder" });
+    await choose.click();
+    await until(() => shown.innerText()).toBe("/Volumes/Race drive/Harbrix");
+    await choose.click();
+    await until(async () => answers.length).toBe(1);
+    await until(() => choose.isEnabled()).toBe(true);
+    expect(await shown.innerText()).toBe("/Volumes/Race drive/Harbrix");
+    await choose.click();
+    await until(() => shown.innerText()).toBe("Could not save that folder. EACCES: permission denied");
+
+    await page.locator("#mode").selectOption("2");
+    await until(() => page.locator("#capacity").innerText()).toBe("Manual limit: 2");
+    expect(queue.state.mode).toBe("2");
+    expect(JSON.parse(await readFile(join(userData, "encoding-mode.json"), "utf8"))).toBe("2");
+  });
+
+  it("shows a failed poll in the action line and keeps the lanes as they were", async () => {
+    const job = await stored(await recording("kept.mp4"));
+    const { queue, page } = await open([job]);
+    await until(() => lines(page, "#up-next-rows")).toEqual([
+      "01",
+      "kept.mp4",
+      "Practice race",
+      "Queued",
+      "Remove",
+    ]);
+    queue.snapshot = () => {
+      throw new Error("The desktop stopped answering.");
+    };
+    await until(() => text(page, "#action-line")).toBe("The desktop stopped answering.");
+    expect(await lines(page, "#up-next-rows")).toEqual([
+      "01",
+      "kept.mp4",
+      "Practice race",
+      "Queued",
+      "Remove",
+    ]);
   });
 
   it("stacks the lanes when the page is narrower than 560 pixels", async () => {
