@@ -126,14 +126,14 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
     const buttons = buttonsOf(row, busy);
     if (buttons.length > 0) {
       const actions = element("div", "actions");
-      for (const spec of buttons) {
-        const button = element("button", undefined, spec.label);
+      for (const offered of buttons) {
+        const button = element("button", undefined, offered.label);
         button.type = "button";
         button.disabled = actionPending;
         const revision = row.review?.revision;
         button.addEventListener("click", () =>
           act(() =>
-            spec.kind === "remove"
+            offered.kind === "remove"
               ? encoding.remove(row.id)
               : revision === undefined
                 ? encoding.publication(row.id)
