@@ -129,7 +129,15 @@ export class ChromiumView implements View {
   async load(url: string): Promise<void> {
     this.ownLoad = url;
     try {
-      await this.page.goto(url, { waitUntil: "load" });
+      try {
+        await this.page.goto(url, { waitUntil: "load" });
+      } catch (error) {
+        // A failed load before this one commits Chromium's error page late and so interrupts
+        // this load; the load itself did not fail, so it runs once more.
+        if (!/interrupted by another navigation to "chrome-error:/.test(errorMessage(error))) throw error;
+        this.ownLoad = url;
+        await this.page.goto(url, { waitUntil: "load" });
+      }
     } catch (error) {
       const message = errorMessage(error);
       throw new LoadError(
@@ -178,7 +186,9 @@ export class ChromiumView implements View {
       if (!pass) pass = allow({ url, redirect });
       const answer = pass
         ? cdp.send("Fetch.continueRequest", { requestId: event.requestId })
-        : cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" });
+        : // A "204 No Content" answer drops the navigation and keeps the page that is shown; a
+          // failed request would show the browser's error page instead.
+          cdp.send("Fetch.fulfillRequest", { requestId: event.requestId, responseCode: 204, body: "" });
       answer.catch(() => {});
     });
     await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
