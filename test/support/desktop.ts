@@ -101,3 +101,43 @@ export async function startTestDesktop(
     },
   };
 }
+
+/** Waits for the host's chooser page to show, titled `title`. */
+export async function waitForChooser(host: ChromiumHost, title: string, timeoutMs = 10_000) {
+  const address = host.pageAddress("chooser");
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    for (const page of host.context.pages()) {
+      if (page.isClosed() || page.url() !== address) continue;
+      const shown = await page.textContent("#title").catch(() => null);
+      if (shown === title && (await page.inputValue("#path").catch(() => "")) !== "") return page;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no chooser "${title}" appeared`);
+}
+
+/** The chooser pages that are open now. */
+export function openChoosers(host: ChromiumHost) {
+  return host.context
+    .pages()
+    .filter((page) => !page.isClosed() && page.url() === host.pageAddress("chooser"));
+}
+
+type ChooserPage = Awaited<ReturnType<typeof waitForChooser>>;
+
+/** Browses the chooser to `folder` and picks the file `name` in it, or the folder itself. */
+export async function pickInChooser(page: ChooserPage, folder: string, name?: string): Promise<void> {
+  await page.fill("#path", folder);
+  await page.press("#path", "Enter");
+  await page.waitForFunction(
+    (path) => (document.getElementById("path") as HTMLInputElement).value === path,
+    folder,
+  );
+  if (name !== undefined) await page.click(`#entries li:text-is("${name}")`);
+  await page.click("#choose");
+}
+
+export async function cancelChooser(page: ChooserPage): Promise<void> {
+  await page.click("#cancel");
+}
