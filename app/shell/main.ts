@@ -360,3 +360,49 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     checkBar,
   };
 }
+
+/** The per-user data folder: "Harbrix Desktop Beta" when packaged, else the application's default one. */
+export function userDataFolder(
+  packaged: boolean,
+  platform: string,
+  environment: Readonly<Record<string, string | undefined>>,
+  home: string,
+): string {
+  const appData =
+    platform === "darwin"
+      ? join(home, "Library", "Application Support")
+      : platform === "win32"
+        ? (environment.APPDATA ?? join(home, "AppData", "Roaming"))
+        : (environment.XDG_CONFIG_HOME ?? join(home, ".config"));
+  return join(appData, packaged ? "Harbrix Desktop Beta" : "harbrix-desktop");
+}
+
+export interface LaunchOptions extends Omit<DesktopOptions, "siteOrigin" | "handoff"> {
+  packaged: boolean;
+  environment?: string;
+  /** Another site than the configured one (the main command's `--site`). */
+  site?: string;
+  /** The handoff's look-ups, built once the host's session exists. */
+  services: (
+    host: Host,
+    siteOrigin: string,
+  ) => Pick<DesktopOptions, "handoff" | "queue" | "toolsBridges" | "uploadStatus">;
+}
+
+/**
+ * The process start: the site origin, the one-instance lock (a second launch only brings the main
+ * window forward), the host, then `startDesktop`. Null when another instance runs or the start
+ * stopped.
+ */
+export async function launchDesktop(options: LaunchOptions): Promise<Desktop | null> {
+  const { host } = options;
+  const siteOrigin = options.site ?? website(options.packaged, options.environment);
+  let desktop: Desktop | null = null;
+  const first = await host.singleInstance(() => {
+    desktop?.mainWindow.focus().catch(() => {});
+  });
+  if (!first) return null;
+  await host.ready();
+  desktop = await startDesktop({ ...options, siteOrigin, ...options.services(host, siteOrigin) });
+  return desktop;
+}
