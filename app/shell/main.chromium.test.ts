@@ -25,6 +25,8 @@ const page = (view: unknown) => (view as ChromiumView).page;
 
 async function barTexts(bar: Page) {
   return await bar.evaluate(() => {
+    // As a person reads it: rendered text, not the DOM's.
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point
     const text = (id: string) => (document.getElementById(id) as HTMLElement).innerText;
     const bar = (id: string) => {
       const element = document.getElementById(id) as HTMLProgressElement;
@@ -115,7 +117,7 @@ describe.skipIf(!chromium)("the desktop in real Chromium", () => {
   ])("shows %s, while it runs only", async (_name, busy, activities, transfer, texts) => {
     const { state } = run.desktop.queue;
     state.jobs = [job("a", "first.mp4", "Tuesday"), job("b", "second.mp4", "Tuesday")];
-    activities.forEach((activity, index) => state.activities.set(state.jobs[index].id, activity));
+    for (const [index, activity] of activities.entries()) state.activities.set(state.jobs[index].id, activity);
     state.busy = busy;
     upload = transfer;
     await settle();
