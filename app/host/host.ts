@@ -134,14 +134,17 @@ export interface Menu {
   role?: "appMenu" | "editMenu" | "viewMenu" | "windowMenu";
 }
 
-/** An HTTP client bound to the site view's cookies; it never follows redirects. */
+/** An HTTP client bound to the site view's cookies; it never follows redirects and keeps no cache. */
 export interface SiteSession {
-  get(url: string, options?: SessionRequestOptions): Promise<SessionResponse>;
+  request(url: string, options?: SessionRequestOptions): Promise<SessionResponse>;
 }
 
 export interface SessionRequestOptions {
+  method?: string;
   headers?: Record<string, string>;
+  body?: string;
   signal?: AbortSignal;
+  /** A limit on the whole exchange, in milliseconds. */
   timeoutMs?: number;
 }
 

@@ -117,7 +117,8 @@ describe.skipIf(!chromium)("the desktop in real Chromium", () => {
   ])("shows %s, while it runs only", async (_name, busy, activities, transfer, texts) => {
     const { state } = run.desktop.queue;
     state.jobs = [job("a", "first.mp4", "Tuesday"), job("b", "second.mp4", "Tuesday")];
-    for (const [index, activity] of activities.entries()) state.activities.set(state.jobs[index].id, activity);
+    for (const [index, activity] of activities.entries())
+      state.activities.set(state.jobs[index].id, activity);
     state.busy = busy;
     upload = transfer;
     await settle();

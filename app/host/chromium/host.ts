@@ -337,15 +337,17 @@ export class ChromiumHost implements Host {
   }
 
   siteSession(): SiteSession {
-    const request = () => this.context.request;
+    const client = () => this.context.request;
     return {
-      async get(url, options = {}) {
+      async request(url, options = {}) {
         const { signal } = options;
         if (signal?.aborted) throw signal.reason;
         // The browser's client takes no signal: race it, and let a late answer fall on the floor.
-        const answer = request()
-          .get(url, {
+        const answer = client()
+          .fetch(url, {
+            method: options.method ?? "GET",
             headers: options.headers,
+            ...(options.body !== undefined && { data: options.body }),
             maxRedirects: 0,
             failOnStatusCode: false,
             timeout: options.timeoutMs ?? 0,
@@ -354,7 +356,10 @@ export class ChromiumHost implements Host {
             status: response.status(),
             headers: response.headers(),
             text: await response.text(),
-          }));
+          }))
+          .catch((error: unknown) => {
+            throw networkError(error);
+          });
         if (!signal) return await answer;
         return await new Promise((resolve, reject) => {
           const onAbort = () => reject(signal.reason);
@@ -389,6 +394,17 @@ export class ChromiumHost implements Host {
     while (!this.quitting) await new Promise((resolve) => setTimeout(resolve, 50));
     await this.quitting;
   }
+}
+
+/** The browser client's failure as ours, with the network code its message names. */
+function networkError(error: unknown): HarbrixError {
+  const message = error instanceof Error ? error.message : String(error);
+  const timedOut = /Timeout \d+ms exceeded/i.test(message);
+  const code = timedOut ? "ETIMEDOUT" : /\b(E[A-Z]{3,}|ERR_[A-Z_]+)\b/.exec(message)?.[1];
+  const text = timedOut
+    ? "The request timed out."
+    : message.replace(/^apiRequestContext\.\w+: /, "").split("\n")[0];
+  return new HarbrixError(text, { ...(code !== undefined && { code }), cause: error });
 }
 
 async function listFolder(path: string) {
