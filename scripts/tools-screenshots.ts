@@ -1,4 +1,4 @@
-// Photographs the tools window's page over a real queue in a temporary user-data folder: empty,
+// Photographs the tools window of a headless desktop over a real queue in a temporary user-data folder: empty,
 // while a clip encodes, with a job waiting for review beside a published one, and narrower than
 // 560 pixels. Usage: node --import tsx scripts/tools-screenshots.ts [FOLDER]
 import { randomUUID } from "node:crypto";
@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withRangeFile } from "../app/packages/range-file.ts";
-import { type Job, QUEUE_FILE, registerQueue, workspaceId } from "../app/queue/queue.ts";
+import { type Job, QUEUE_FILE, workspaceId } from "../app/queue/queue.ts";
+import { FOLDER_FILE } from "../app/shell/handoff.ts";
 import { localVideoFingerprint } from "../components/utils/localMediaFiles.ts";
 import { clip } from "../test/support/clips.ts";
 import { openToolsPage } from "../test/support/tools-page.ts";
@@ -39,16 +40,9 @@ async function shoot(root: string, name: string, jobs: Job[], out: string, width
   const userData = join(root, `${name}-data`);
   await mkdir(userData);
   await writeFile(join(userData, QUEUE_FILE), JSON.stringify(jobs));
-  const queue = await registerQueue({
-    userDataDir: userData,
-    onQuit: () => {},
-    uploadQuality: async () => true,
-  });
-  const folder = jobs[0]?.folder ?? null;
-  const tools = await openToolsPage(queue, {
-    width,
-    folders: { current: async () => folder, choose: async () => null },
-  });
+  if (jobs[0]) await writeFile(join(userData, FOLDER_FILE), JSON.stringify(jobs[0].folder));
+  const tools = await openToolsPage(userData, { uploadQuality: async () => true }, { width });
+  const queue = tools.run.desktop.queue;
   try {
     const { page } = tools;
     if (jobs.some((j) => j.state === "queued")) {

@@ -1,16 +1,12 @@
-// The tools window's bridge: what its page may ask of the core. Types only, shared by the core's
-// request handlers and the page, so that both sides agree on every argument and reply.
+// The tools window's bridge: what its page may ask of the core. Shared by the core's request
+// handlers and the page, so that both sides agree on every argument and reply. The `folders` half
+// is the working-folder setting's; the `encoding` half is the queue's.
 import type { EncodingMode, QueueSnapshot } from "../queue/queue.ts";
+import type { DesktopFolders } from "./folders.ts";
+import type { BridgeContract } from "./registration.ts";
 
 export type { EncodingMode, QueueRow, QueueSnapshot, Review, UploadStatus } from "../queue/queue.ts";
-
-/** The working-folder requests. */
-export interface FoldersBridge {
-  /** The stored working folder, or null when none is stored. */
-  current(): Promise<string | null>;
-  /** The folder the user chose (and that is now stored), or null when the user cancelled. */
-  choose(): Promise<string | null>;
-}
+export type { DesktopFolders as FoldersBridge } from "./folders.ts";
 
 /** A prepared 360 package as the preview reads it: its manifest and the sizes of its readable files. */
 export interface PreviewPackage {
@@ -18,7 +14,7 @@ export interface PreviewPackage {
   sizes: Record<string, number>;
 }
 
-/** The queue requests. */
+/** `encoding` as the tools page sees it: the queue requests. */
 export interface EncodingBridge {
   /** Without a name the package's manifest and sizes; with one, bytes `start` to `end` of that file. */
   previewFile(id: string): Promise<PreviewPackage>;
@@ -35,11 +31,10 @@ export interface EncodingBridge {
 
 /** The two objects the tools page sees, under these global names. */
 export interface ToolsBridge {
-  folders: FoldersBridge;
+  folders: DesktopFolders;
   encoding: EncodingBridge;
 }
 
-export const FOLDERS_OPERATIONS = ["current", "choose"] as const;
 export const ENCODING_OPERATIONS = [
   "previewFile",
   "list",
@@ -48,6 +43,11 @@ export const ENCODING_OPERATIONS = [
   "mode",
   "pause",
   "start",
-] as const;
+] as const satisfies readonly (keyof EncodingBridge)[];
 
 export type EncodingOperation = (typeof ENCODING_OPERATIONS)[number];
+
+export const encodingContract: BridgeContract<EncodingBridge> = {
+  name: "encoding",
+  operations: ENCODING_OPERATIONS,
+};

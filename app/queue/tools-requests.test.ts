@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LOCAL_REFUSAL } from "../bridges/folders.ts";
 import { ENCODING_OPERATIONS } from "../bridges/tools.ts";
 import { OUTSIDE_MESSAGE } from "../packages/range-file.ts";
 import { type Job, MODE_FILE, QUEUE_FILE, type QueueRegistration, registerQueue } from "./queue.ts";
@@ -28,7 +29,6 @@ import {
   REFRESH_REVIEW_MESSAGE,
 } from "./tools-requests.ts";
 
-const REFUSED = "Open local video tools to choose a working folder.";
 const TOOLS = { page: "tools" };
 const FINGERPRINT = `v1:${"cd".repeat(32)}`;
 
@@ -78,7 +78,7 @@ async function open(jobs: Job[]) {
     }),
   });
   const handlers: EncodingHandlers = encodingRequests(queue, (sender) => {
-    if (sender !== TOOLS) throw new Error(REFUSED);
+    if (sender !== TOOLS) throw new Error(LOCAL_REFUSAL);
   });
   const stored = async (): Promise<Job[]> => JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
   return { queue, handlers, scheduled, batches, paused: () => paused, stored };
@@ -133,7 +133,7 @@ describe("sender check", () => {
         start: [],
       }[name];
       for (const sender of [undefined, { page: "site" }, "tools"]) {
-        await expect(handlers[name](sender, ...args)).rejects.toThrow(REFUSED);
+        await expect(handlers[name](sender, ...args)).rejects.toThrow(LOCAL_REFUSAL);
       }
       expect(queue.state.jobs.map((j) => j.id)).toEqual(jobs.map((j) => j.id));
       expect(await stored()).toEqual(jobs);

@@ -4,7 +4,14 @@
 import type { Stats } from "node:fs";
 import { lstat, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { EncodingOperation, PreviewPackage } from "../bridges/tools.ts";
+import { registerBridge } from "../bridges/registration.ts";
+import {
+  type EncodingBridge,
+  type EncodingOperation,
+  encodingContract,
+  type PreviewPackage,
+} from "../bridges/tools.ts";
+import type { Sender, View } from "../host/host.ts";
 import { HarbrixError } from "../lib/errors.ts";
 import { withRangeFile } from "../packages/range-file.ts";
 import type { Job, QueueRegistration, QueueSnapshot } from "./queue.ts";
@@ -27,11 +34,11 @@ export const MAX_MANIFEST_BYTES = 8388608;
 export const MAX_PREVIEW_RANGE = 16777216;
 
 /** The check that a request comes from the tools window's own page; throws the refusal. */
-export type SenderCheck = (sender: unknown) => void | Promise<void>;
+export type SenderCheck<S> = (sender: S) => void | Promise<void>;
 
 /** One bridge operation as the host calls it: the sender first, then the page's arguments. */
-export type ToolsHandler = (sender: unknown, ...args: unknown[]) => Promise<unknown>;
-export type EncodingHandlers = Record<EncodingOperation, ToolsHandler>;
+export type ToolsHandler<S> = (sender: S, ...args: unknown[]) => Promise<unknown>;
+export type EncodingHandlers<S = unknown> = Record<EncodingOperation, ToolsHandler<S>>;
 
 /** A 360 camera original: its package is a native one. */
 export function isNativeSource(source: string): boolean {
@@ -139,7 +146,10 @@ async function previewFile(
  * The `encoding` requests of the tools window over `queue`. Each handler checks the sender first:
  * a refused sender gets the check's message and nothing is looked at or changed.
  */
-export function encodingRequests(queue: QueueRegistration, checkSender: SenderCheck): EncodingHandlers {
+export function encodingRequests<S>(
+  queue: QueueRegistration,
+  checkSender: SenderCheck<S>,
+): EncodingHandlers<S> {
   const { state } = queue;
 
   async function publication(id: unknown, revision?: unknown): Promise<void> {
@@ -180,7 +190,7 @@ export function encodingRequests(queue: QueueRegistration, checkSender: SenderCh
     start: () => queue.start(),
   };
 
-  const handlers = {} as EncodingHandlers;
+  const handlers = {} as EncodingHandlers<S>;
   for (const [name, operation] of Object.entries(operations) as [
     EncodingOperation,
     typeof operations.list,
@@ -191,4 +201,13 @@ export function encodingRequests(queue: QueueRegistration, checkSender: SenderCh
     };
   }
   return handlers;
+}
+
+/** Offers the `encoding` bridge to the tools window's page, every request checked by `check` first. */
+export function registerEncodingBridge(
+  view: View,
+  check: (sender: Sender) => void,
+  queue: QueueRegistration,
+): Promise<void> {
+  return registerBridge<EncodingBridge>(view, encodingContract, check, encodingRequests(queue, check));
 }

@@ -15,6 +15,7 @@ import {
   registerQueue,
   type UploadStatus,
 } from "../queue/queue.ts";
+import { registerEncodingBridge } from "../queue/tools-requests.ts";
 import { createHandoff, type HandoffServices, type Handoffs } from "./handoff.ts";
 
 /** The hosted site, packaged and in production. */
@@ -149,7 +150,7 @@ export interface DesktopOptions {
   queue?: Partial<RegisterQueueOptions>;
   /** The session look-ups and page rule of the handoff; built on the site session. */
   handoff: Omit<HandoffServices, "enqueue" | "chooser" | "userDataDir">;
-  /** Adds the queue's bridge to the tools window's page. */
+  /** Adds the queue's bridge to the tools window's page; the queue's own `encoding` requests by default. */
   toolsBridges?: (view: View, check: (sender: Sender) => void, queue: QueueRegistration) => Promise<void>;
   /** The running transfer (Part of the publication), null when none runs. */
   uploadStatus?: () => UploadStatus | null;
@@ -313,7 +314,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
         current: () => handoffs.readFolder(),
         choose: () => handoffs.chooseFolder("tools"),
       });
-      await options.toolsBridges?.(view, checkLocalSender, queue);
+      await (options.toolsBridges ?? registerEncodingBridge)(view, checkLocalSender, queue);
       view.denyPopups();
       await view.restrictNavigation(() => false);
       await view.load(toolsAddress);

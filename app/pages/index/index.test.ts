@@ -12,21 +12,23 @@ import { extractVideoGps } from "../../../components/utils/videoGps.ts";
 import { chromium } from "../../../test/support/browser.ts";
 import { type ClipSpec, clip } from "../../../test/support/clips.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../../../test/support/corpus.ts";
-import {
-  type FoldersStub,
-  openToolsPage,
-  SENDER_REFUSED,
-  type ToolsPage,
-} from "../../../test/support/tools-page.ts";
+import { cancelChooser, pickInChooser, waitForChooser } from "../../../test/support/desktop.ts";
+import { openToolsPage, type ToolsPage } from "../../../test/support/tools-page.ts";
+import { LOCAL_REFUSAL } from "../../bridges/folders.ts";
 import { withRangeFile } from "../../packages/range-file.ts";
 import {
   type Job,
   QUEUE_FILE,
   type QueueRegistration,
-  registerQueue,
+  type RegisterQueueOptions,
   workspaceId,
 } from "../../queue/queue.ts";
+import { FOLDER_FILE, FOLDER_TITLE } from "../../shell/handoff.ts";
 import { resultLine } from "./telemetry.ts";
+
+interface ToolsGlobals {
+  encoding: { list(): Promise<unknown> };
+}
 
 const destination = { id: 4, name: "Practice race", owner: 1, site: "https://harbrix.example" };
 const review = { revision: "rev-3", start: "2026-06-01T10:02:03Z", boat: "Blue Heron", timing: "GPS" };
@@ -100,16 +102,11 @@ async function stored(source: string, extra: Partial<Job> = {}): Promise<Job> {
   };
 }
 
-async function open(
-  jobs: Job[],
-  extra: Partial<Parameters<typeof registerQueue>[0]> = {},
-  width?: number,
-  folders: FoldersStub = { current: async () => folder, choose: async () => null },
-) {
+async function open(jobs: Job[], extra: Partial<RegisterQueueOptions> = {}, width?: number) {
   await writeFile(join(userData, QUEUE_FILE), JSON.stringify(jobs));
-  const queue = await registerQueue({ userDataDir: userData, onQuit() {}, ...extra });
-  tools = await openToolsPage(queue, { width, folders });
-  return { queue, page: tools.page };
+  await writeFile(join(userData, FOLDER_FILE), JSON.stringify(folder));
+  tools = await openToolsPage(userData, extra, { width });
+  return { queue: tools.run.desktop.queue, page: tools.page, host: tools.run.host };
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
@@ -343,11 +340,36 @@ describe.skipIf(!chromium)("tools page", () => {
     ]);
   });
 
-  it("refuses every request from a page other than the tools page, list included", async () => {
+  it("refuses every request from a frame or address other than the tools page, list included", async () => {
     const job = await stored(await recording("kept.mp4"));
     const { page } = await open([job]);
     await until(() => text(page, "#up-next-rows")).toContain("kept.mp4");
-    const other = await tools?.otherPage("https://harbrix-desktop.local/status/status.html");
+    const calls: [string, unknown[]][] = [
+      ["list", []],
+      ["remove", [job.id]],
+      ["publication", [job.id]],
+      ["mode", ["2"]],
+      ["pause", []],
+      ["start", []],
+      ["previewFile", [job.id]],
+      ["current", []],
+      ["choose", []],
+    ];
+    // Every binding the page was offered, called with every operation, as a script in the frame could.
+    const callAll = (table: [string, unknown[]][]) => {
+      type Raw = (operation: string, args: unknown[]) => Promise<{ error?: string }>;
+      const scope = globalThis as unknown as Record<string, Raw>;
+      const bindings = Object.getOwnPropertyNames(globalThis).filter((name) =>
+        name.startsWith("__harbrixBridge"),
+      );
+      return Promise.all(
+        bindings.flatMap((binding) =>
+          table.map(([operation, args]) =>
+            scope[binding](operation, args).then((reply) => reply.error ?? "served"),
+          ),
+        ),
+      );
+    };
     await page.evaluate(() => {
       const frame = document.createElement("iframe");
       frame.src = "/index/index.html";
@@ -355,65 +377,56 @@ describe.skipIf(!chromium)("tools page", () => {
       return new Promise((resolve) => frame.addEventListener("load", resolve));
     });
     const frame = page.frames().find((f) => f !== page.mainFrame());
-    const calls: [string, string, unknown[]][] = [
-      ["encoding", "list", []],
-      ["encoding", "remove", [job.id]],
-      ["encoding", "publication", [job.id]],
-      ["encoding", "mode", ["2"]],
-      ["encoding", "pause", []],
-      ["encoding", "start", []],
-      ["encoding", "previewFile", [job.id]],
-      ["folders", "current", []],
-      ["folders", "choose", []],
-    ];
-    for (const caller of [other, frame]) {
-      const replies = await caller?.evaluate(
-        (table) =>
-          Promise.all(
-            table.map(([half, name, args]) =>
-              (
-                globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>
-              )[half]
-                [name](...args)
-                .then(
-                  () => "served",
-                  (error: Error) => error.message,
-                ),
-            ),
-          ),
-        calls,
-      );
-      expect(replies).toEqual(calls.map(() => SENDER_REFUSED));
-    }
+    const fromFrame = (await frame?.evaluate(callAll, calls)) ?? [];
+    expect(fromFrame.length).toBeGreaterThanOrEqual(calls.length * 2);
+    expect(new Set(fromFrame)).toEqual(new Set([LOCAL_REFUSAL]));
+
+    // The main frame showing another address of the same origin.
+    await page.evaluate(() => history.pushState(null, "", "/status/index.html"));
+    const moved = await page.evaluate(callAll, calls);
+    expect(new Set(moved)).toEqual(new Set([LOCAL_REFUSAL]));
+    await page.evaluate(() => history.pushState(null, "", "/index/index.html"));
+    expect(
+      await page.evaluate(() => (globalThis as unknown as ToolsGlobals).encoding.list().then(() => "served")),
+    ).toBe("served");
+
     const saved: Job[] = JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
     expect(saved).toEqual([job]);
     expect(await readFile(join(userData, "encoding-mode.json")).catch(() => "absent")).toBe("absent");
   });
 
   it("chooses the working folder and sets the simultaneous encodes", async () => {
-    const answers: (() => Promise<string | null>)[] = [
-      async () => "/Volumes/Race drive/Harbrix",
-      async () => null,
-      async () => {
-        throw new Error("EACCES: permission denied");
-      },
-    ];
-    const { queue, page } = await open([], {}, undefined, {
-      current: async () => null,
-      choose: () => (answers.shift() as () => Promise<string | null>)(),
-    });
+    const { queue, host } = await open([]);
+    await writeFile(join(userData, FOLDER_FILE), "7");
+    let page = (await tools?.reopen()) as Page;
+    await page.locator("#settings > summary").click();
+    await until(() => page.locator("#folder").innerText()).toBe(
+      `${FOLDER_FILE} does not hold a folder path.`,
+    );
+    await rm(join(userData, FOLDER_FILE));
+    page = (await tools?.reopen()) as Page;
     await page.locator("#settings > summary").click();
     const shown = page.locator("#folder");
     await until(() => shown.innerText()).toBe("Choose a folder on this computer or an external drive.");
+
     const choose = page.getByRole("button", { name: "Choose folder" });
+    const drive = join(root, "Race drive");
+    await mkdir(drive);
     await choose.click();
-    await until(() => shown.innerText()).toBe("/Volumes/Race drive/Harbrix");
+    expect(await choose.isDisabled()).toBe(true);
+    await pickInChooser(await waitForChooser(host, FOLDER_TITLE), drive);
+    await until(() => shown.innerText()).toBe(drive);
+    expect(JSON.parse(await readFile(join(userData, FOLDER_FILE), "utf8"))).toBe(drive);
+
     await choose.click();
-    await until(async () => answers.length).toBe(1);
+    await cancelChooser(await waitForChooser(host, FOLDER_TITLE));
     await until(() => choose.isEnabled()).toBe(true);
-    expect(await shown.innerText()).toBe("/Volumes/Race drive/Harbrix");
+    expect(await shown.innerText()).toBe(drive);
+
+    await mkdir(join(userData, `${FOLDER_FILE}.tmp`));
     await choose.click();
-    await until(() => shown.innerText()).toBe("Could not save that folder. EACCES: permission denied");
+    await pickInChooser(await waitForChooser(host, FOLDER_TITLE), folder);
+    await until(() => shown.innerText()).toMatch(/^Could not save that folder\. EISDIR/);
 
     await page.locator("#mode").selectOption("2");
     await until(() => page.locator("#capacity").innerText()).toBe("Manual limit: 2");
@@ -423,7 +436,7 @@ describe.skipIf(!chromium)("tools page", () => {
 
   it("shows a failed poll in the action line and keeps the lanes as they were", async () => {
     const job = await stored(await recording("kept.mp4"));
-    const { queue, page } = await open([job]);
+    const { page } = await open([job]);
     await until(() => lines(page, "#up-next-rows")).toEqual([
       "01",
       "kept.mp4",
@@ -431,10 +444,9 @@ describe.skipIf(!chromium)("tools page", () => {
       "Queued",
       "Remove",
     ]);
-    queue.snapshot = () => {
-      throw new Error("The desktop stopped answering.");
-    };
-    await until(() => text(page, "#action-line")).toBe("The desktop stopped answering.");
+    // Moved to another address, the page's polls are refused.
+    await page.evaluate(() => history.pushState(null, "", "/status/index.html"));
+    await until(() => text(page, "#action-line")).toBe(LOCAL_REFUSAL);
     expect(await lines(page, "#up-next-rows")).toEqual([
       "01",
       "kept.mp4",
