@@ -340,6 +340,37 @@ describe.skipIf(!chromium)("tools page", () => {
     ]);
   });
 
+  it("starts the upload of a 360 package prepared without one", async () => {
+    const source = join(root, "VID_20260601_101500_00_001.insv");
+    await writeFile(source, "camera original");
+    const native = await stored(source, {
+      state: "prepared",
+      output: join(folder, "Harbrix-360"),
+      publication: "360 files prepared locally",
+    });
+    const { runs, publications } = publicationRuns();
+    const { page } = await open([native], { publications });
+    await until(() => lines(page, "#review-rows")).toEqual([
+      "VID_20260601_101500_00_001.insv",
+      "Practice race",
+      "360 files prepared locally",
+      "Upload to session",
+    ]);
+    expect(await page.getByRole("button", { name: "Preview 360" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Upload to session" }).click();
+    await until(async () => runs.length).toBe(1);
+    const saved: Job[] = JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
+    expect(saved[0].nativeUploadRequested).toBe(true);
+    runs[0].job.publication = "Uploading";
+    await until(() => lines(page, "#review-rows")).toEqual([
+      "VID_20260601_101500_00_001.insv",
+      "Practice race",
+      "Uploading",
+    ]);
+    expect(await page.locator("#review-rows .row").getAttribute("class")).toContain("active");
+    runs[0].end();
+  });
+
   it("refuses every request from a frame or address other than the tools page, list included", async () => {
     const job = await stored(await recording("kept.mp4"));
     const { page } = await open([job]);
