@@ -8,11 +8,13 @@ import {
   gps5Stream,
   gps9Stream,
   gpsuText,
+  manyTelemetryTracks,
   memorySource,
   packet,
   shutterStream,
 } from "../../test/support/gopro.ts";
 import { devc, klv, nest, uint32s } from "../../test/support/gpmf.ts";
+import { x5Recording, x5Trailer } from "../../test/support/insta360.ts";
 import {
   box,
   co64,
@@ -775,6 +777,68 @@ describe("extractVideoGps", () => {
     const result = await extractVideoGps(memorySource(bytes), options);
     expect(result).toMatchObject({ status, reason, samples: [], timestampCandidates: [] });
     if (reason === "Metadata read budget exceeded") expect(result.bytesRead).toBe(0);
+  });
+
+  it("refuses a second telemetry track before listing any track's packets", async () => {
+    // 4000 tracks of 100000 packets in about 1 MB: listing them all would take gigabytes.
+    const many = await extractVideoGps(memorySource(manyTelemetryTracks(4000, 100000)));
+    expect(many).toMatchObject({ status: "unsupported", reason: "Multiple telemetry tracks unsupported" });
+    const one = await extractVideoGps(memorySource(manyTelemetryTracks(1, 100000)));
+    expect(one).toMatchObject({ status: "limit", reason: "Telemetry packet budget exceeded" });
+  });
+
+  it.each([
+    // One-byte packets are no GPMF: a track within the budget fails on its first packet instead.
+    [12000, "invalid", "Malformed or excessive GPMF"],
+    [12001, "limit", "Telemetry packet budget exceeded"],
+  ])("takes at most 12000 GoPro packets: %s", async (packets, status, reason) => {
+    const result = await extractVideoGps(memorySource(manyTelemetryTracks(1, packets)));
+    expect(result).toMatchObject({ status, reason });
+  });
+
+  it("ends the boxes where an Insta360 trailer begins, and says no_gps without telemetry", async () => {
+    const insv = await extractVideoGps(memorySource(x5Recording()));
+    expect(insv).toMatchObject({ status: "no_gps" });
+    expect(insv).not.toHaveProperty("reason");
+    // A trailer whose first bytes read as a second movie box is still the trailer.
+    const trailer = x5Trailer([{ id: 1, data: new Uint8Array(64) }]);
+    trailer.set(concat(u32(trailer.length), ascii("moov")));
+    const gopro = await extractVideoGps(memorySource(concat(gps5Recording(2), trailer)));
+    expect(gopro).toMatchObject({ status: "ready", gpsFormat: "GPS5" });
+    expect(gopro.samples).toHaveLength(20);
+  });
+
+  it("says no_gps for a fragmented movie without a telemetry track", async () => {
+    const video = trak({
+      handler: "vide",
+      entry: visualEntry("avc1", 8, 8),
+      timescale: 1000,
+      samples: [],
+      offsets: [],
+    });
+    const result = await extractVideoGps(memorySource(concat(ftyp(), moov(1000, [video]), box("moof"))));
+    expect(result).toMatchObject({ status: "no_gps" });
+  });
+
+  it("turns the source's read failures into results and lets faults of its own propagate", async () => {
+    const source = memorySource(gps5Recording(2));
+    const failing = {
+      size: source.size,
+      read: async () => {
+        throw new Error("The disk went away");
+      },
+    };
+    expect(await extractVideoGps(failing)).toMatchObject({
+      status: "invalid",
+      reason: "The disk went away",
+      samples: [],
+    });
+    const broken = {
+      get aborted(): boolean {
+        throw new TypeError("Cannot read properties of undefined");
+      },
+    } as AbortSignal;
+    await expect(extractVideoGps(source, { signal: broken })).rejects.toThrow(TypeError);
   });
 
   it("stops at the next read once cancelled", async () => {
