@@ -18,7 +18,7 @@ import {
   probe,
 } from "./media-tools.ts";
 import { type Contract, manifest, manifestText, readCompletePackage, telemetry } from "./package-v1.ts";
-import { type RangeFile, withRangeFile } from "./range-file.ts";
+import { checkUnchanged, type RangeFile, withRangeFile } from "./range-file.ts";
 
 export type StageCallback = (label: string, percent?: number) => void;
 
@@ -71,6 +71,7 @@ const STAGE_PREFIX = ".harbrix-encoding-";
 const STAGE_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 const RESERVE_BYTES = 33554432;
 const NO_VIDEO = "No video with a usable duration was found.";
+const SOURCE_CHANGED_ENCODING = "Source changed during encoding.";
 const HIGH_TOO_SMALL = "High was not made: this recording is 720p or smaller.";
 
 /** Shortest decimal form that reads back as the same double, never with an exponent. */
@@ -84,6 +85,12 @@ export function plainNumber(value: number): string {
   if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
   if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The expected duration when it can stand for the recording's: a finite number above 0. */
+function usableDuration(expected: Expected): number | undefined {
+  const { duration } = expected;
+  return typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? duration : undefined;
 }
 
 function givenDuration(expected: Expected): number | undefined {
@@ -248,7 +255,6 @@ async function publishStage(stage: string, target: string, folder: string): Prom
     await rename(stage, target);
     await rm(aside, { recursive: true, force: true }).catch(() => {});
   }
-  await flushPath(folder);
 }
 
 /**
@@ -266,7 +272,9 @@ export async function encodeRecording(
   const tools = options.tools ?? currentMediaTools();
   const sourcePath = resolve(source);
   const workFolder = resolve(folder);
-  return withRangeFile(sourcePath, async (file) => {
+  // The package this run renamed into place; it goes again when the source's last check fails.
+  let placed: string | undefined;
+  const run = withRangeFile(sourcePath, async (file) => {
     const name = basename(sourcePath).toLowerCase();
     if (name.endsWith(".360") || name.endsWith(".insv")) {
       if (!options.native360) throw new HarbrixError("This build can't prepare 360 recordings.");
@@ -292,10 +300,7 @@ export async function encodeRecording(
     }
 
     const probed = await probeSource(sourcePath, cancel, tools);
-    const duration =
-      expected.duration !== undefined && expected.duration !== 0
-        ? expected.duration
-        : Number(probed.format?.duration);
+    const duration = usableDuration(expected) ?? Number(probed.format?.duration);
     const video = videoStream(probed);
     if (!video || !Number.isFinite(duration) || duration <= 0) throw new HarbrixError(NO_VIDEO);
 
@@ -343,9 +348,14 @@ export async function encodeRecording(
         }
       }
 
-      const second = await stat(sourcePath);
+      const second = await stat(sourcePath).catch((error: unknown) => {
+        // Moved or deleted while encoding: no longer the recording that was read.
+        const code = errorCode(error);
+        if (code === "ENOENT" || code === "ENOTDIR") throw new HarbrixError(SOURCE_CHANGED_ENCODING);
+        throw error;
+      });
       if (second.size !== first.size || second.mtimeMs !== first.mtimeMs) {
-        throw new HarbrixError("Source changed during encoding.");
+        throw new HarbrixError(SOURCE_CHANGED_ENCODING);
       }
       const telemetryBytes = (await stat(join(stage, "telemetry.json"))).size;
       const contract: Contract = await manifest(stage, fingerprint, first.size, duration);
@@ -369,11 +379,18 @@ export async function encodeRecording(
         }),
       );
       await flushPath(stage);
+      await checkUnchanged(file);
       await publishStage(stage, target, workFolder);
+      placed = target;
+      await flushPath(workFolder);
       return target;
     } catch (error) {
       await rm(stage, { recursive: true, force: true }).catch(() => {});
       throw error;
     }
+  });
+  return run.catch(async (error: unknown) => {
+    if (placed !== undefined) await rm(placed, { recursive: true, force: true }).catch(() => {});
+    throw error;
   });
 }
