@@ -167,8 +167,10 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
     state.busy = true;
     controller = new AbortController();
     const { signal } = controller;
-    const release = options.keepAwake?.();
+    let release: (() => void) | undefined;
+    let failure: unknown;
     try {
+      release = options.keepAwake?.();
       state.capacity = await options.assess();
       const limit = state.mode === "auto" ? state.capacity.limit : Number(state.mode);
       const attempted = new Set<string>();
@@ -177,12 +179,20 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
       );
       const failed = results.find((result) => result.status === "rejected");
       if (failed) throw failed.reason;
+    } catch (error) {
+      failure = error;
     } finally {
-      release?.();
+      // Busy ends whatever the platform's suspension block does.
+      try {
+        release?.();
+      } catch (error) {
+        failure ??= error;
+      }
       controller = undefined;
       state.busy = false;
       state.activities.clear();
     }
+    if (failure !== undefined) throw failure;
   }
 
   async function setMode(value: unknown): Promise<void> {
