@@ -52,6 +52,9 @@ export interface Fix9 extends Fix {
   utc: number;
   dop?: number;
   fix?: number;
+  /** The stored day and second fields as they are, in place of those of `utc`. */
+  days?: number;
+  seconds?: number;
 }
 
 const GPS9_SCALES = [10000000, 10000000, 1000, 1000, 100, 1, 1000, 100, 1];
@@ -59,8 +62,8 @@ const GPS9_SCALES = [10000000, 10000000, 1000, 1000, 100, 1, 1000, 100, 1];
 /** A GPS9 stream: per-fix day and time, dilution and fix type, as a HERO11 writes it. */
 export function gps9Stream(fixes: Fix9[], options: { stmp?: number } = {}): Uint8Array {
   const elements = fixes.map((f) => {
-    const days = Math.floor(f.utc / 86400);
-    const seconds = f.utc - days * 86400;
+    const days = f.days ?? Math.floor(f.utc / 86400);
+    const seconds = f.seconds ?? f.utc - days * 86400;
     const values = [f.lat, f.lng, f.alt ?? 10, f.speed ?? 1, 1, days, seconds].map((v, k) =>
       i32(Math.round(v * GPS9_SCALES[k])),
     );
