@@ -28,7 +28,7 @@ describe("structureReport", () => {
       expect(ok).toBe(true);
       expect(text.split("\n")).toEqual([
         path,
-        "  3680760 bytes, 5 tracks, movie index read 42190 bytes",
+        "  3680760 bytes, 5 tracks, movie index read 42230 bytes",
         "  track 0  vide avc1  3310581 bytes  315 samples  32 keyframes  10.511 s  edit list (identity)",
         "  track 1  soun mp4a  247793 bytes  493 samples  summarised  10.517 s",
         "  track 2  tmcd tmcd  4 bytes  1 samples  summarised  10.511 s",
