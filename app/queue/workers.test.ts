@@ -44,9 +44,9 @@ const destination = { id: 4, name: "Practice", owner: 1, site: "https://harbrix.
 /** The real ladder, counting its runs and the labels it reports. */
 function countingLadder() {
   const runs: string[] = [];
-  const encode: EncodeRecording = (source, ...rest) => {
-    runs.push(source);
-    return encodeRecording(source, ...rest);
+  const encode: EncodeRecording = (request) => {
+    runs.push(request.source);
+    return encodeRecording(request);
   };
   return { runs, encode };
 }
@@ -158,9 +158,11 @@ describe("encode batches", () => {
     const good = await enqueue(queue, await recording("good.mp4"));
     await batchEnded(queue);
     // The job keeps the ladder's own message for this file.
-    const ladderError = await encodeRecording(fake, folder, new AbortController().signal).catch(
-      (error: Error) => error.message,
-    );
+    const ladderError = await encodeRecording({
+      source: fake,
+      folder,
+      signal: new AbortController().signal,
+    }).catch((error: Error) => error.message);
     expect(ladderError).toBeTruthy();
     expect(broken).toMatchObject({ state: "paused", error: ladderError });
     expect(good.state).toBe("prepared");
