@@ -249,17 +249,20 @@ interface RungRun {
   x5: boolean;
 }
 
+type RungResult = { made: true } | { made: false; reason: unknown };
+
 /**
- * Makes one rung, trying the system's encoders in order. Gives nothing when made; a High rung
- * that could not be made gives the failure it keeps as the reason. Medium and Low fail instead.
+ * Makes one rung, trying the system's encoders in order. A High rung that could not be made gives
+ * the failure it keeps as the reason; Medium and Low fail with theirs instead.
  */
-async function makeRung(run: RungRun, rung: LensRung): Promise<unknown> {
+async function makeRung(run: RungRun, rung: LensRung): Promise<RungResult> {
   const { request, timeline } = run;
   const { signal, tools } = request;
   const size = run.x5 ? rung.x5 : rung.gopro;
   const output = join(run.packageFolder, rung.file);
   const update = (percent: number) => request.onStage(rung.label, percent);
   const tries = encoderTries(tools.platform);
+  let failed = false;
   let reason: unknown;
   for (let t = 0; t < tries.length; t += 1) {
     try {
@@ -276,31 +279,34 @@ async function makeRung(run: RungRun, rung: LensRung): Promise<unknown> {
       await request.runEncoder(args, timeline.duration, signal, update);
       await verifyLensRendition(output, rung.label, size, timeline);
       update(100);
-      return undefined;
+      return { made: true };
     } catch (error) {
       if (signal?.aborted) throw error;
-      const next = nextTry(error, tries, t, tools);
       // A missing hardware encoder is no reason of the rung's: the software try decides.
-      if (next !== undefined && toolFailure(error) === "hardware-unavailable") {
-        t = next - 1;
+      const fallback = softwareFallback(error, tries, t, tools);
+      if (fallback !== undefined) {
+        t = fallback - 1;
         continue;
       }
-      reason ??= error;
+      if (!failed) {
+        failed = true;
+        reason = error;
+      }
       if (rung.name === "high") {
         // More tries can't find room on a full drive.
-        if (toolFailure(error) === "no-space") return reason;
+        if (toolFailure(error) === "no-space") break;
         continue;
       }
       if (error instanceof LensMismatch && t + 1 < tries.length) continue;
       throw reason;
     }
   }
-  if (rung.name === "high") return reason;
+  if (rung.name === "high") return { made: false, reason };
   throw reason;
 }
 
 /** Where a hardware try that found no hardware encoder goes on: the first software try after it. */
-function nextTry(
+function softwareFallback(
   error: unknown,
   tries: readonly (readonly string[])[],
   t: number,
@@ -351,13 +357,13 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     const made: string[] = [];
     for (const rung of lensRungs) {
       if (rung.name === "high" && !makeHigh) continue;
-      const reason = await makeRung(run, rung);
-      if (reason === undefined) {
+      const result = await makeRung(run, rung);
+      if (result.made) {
         made.push(rung.file);
         continue;
       }
       await rm(join(packageFolder, rung.file), { force: true });
-      const text = errorMessage(reason).slice(-160) || "encoder stopped";
+      const text = errorMessage(result.reason).slice(-160) || "encoder stopped";
       tell(expected.note, `High was not made (${text}). Medium and Low are ready.`);
     }
 
