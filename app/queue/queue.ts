@@ -473,7 +473,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
   encoder =
     options.encoder?.(registration) ??
     createEncodeWorkers(registration, {
-      encodeRecording: options.encodeRecording ?? ((...args) => encodeRecording(...args)),
+      encodeRecording: options.encodeRecording ?? ((request) => encodeRecording(request)),
       uploadQuality: options.uploadQuality,
       assess: assessCapacity,
       keepAwake: options.keepAwake,

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
-import { goproMovieFile } from "../../test/support/gopro360.ts";
+import { goproRecording } from "../../test/support/lens-movies.ts";
 import { quicktimeFile } from "../../test/support/quicktime.ts";
 import { structureReport } from "./inspect-structure.ts";
 
@@ -44,7 +44,7 @@ describe("structureReport", () => {
   );
 
   it("shows a supported 360 pair with its lens codec strings", async () => {
-    const { text } = await withTempFile(goproMovieFile(), structureReport);
+    const { text } = await withTempFile(goproRecording(), structureReport);
     expect(text).toContain(
       "  track 0  vide hvc1  72 bytes  3 samples  1 keyframes  0.100 s  4096x1344 hvc1.1.6.L93.B0",
     );

@@ -1,10 +1,11 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
+import { cameraOriginal } from "../../test/support/camera-originals.ts";
 import { clip } from "../../test/support/clips.ts";
 import { progressView } from "./prepare.ts";
 
@@ -62,6 +63,22 @@ describe("harbrix-desktop prepare", () => {
     // A second run finds the same package complete and encodes nothing.
     const again = await cli(["prepare", source, "--folder", folder]).done;
     expect(again).toMatchObject({ code: 0, out: `${output}\n` });
+  });
+
+  it("prepares a 360 original with the same progress lines", async () => {
+    const folder = await workFolder();
+    const source = await cameraOriginal({ camera: "max" });
+    const { code, out, err } = await cli(["prepare", source, "--folder", folder, "--high"]).done;
+    expect(err).toBe("");
+    expect(code).toBe(0);
+    const lines = out.trim().split("\n");
+    expect(lines[0]).toBe("Reading camera metadata");
+    expect(lines).toContain("Medium 0%");
+    expect(lines).toContain("High 100%");
+    const output = lines.at(-1) as string;
+    expect(await readdir(folder)).toEqual([output.slice(folder.length + 1)]);
+    const manifest = JSON.parse(await readFile(join(output, "native360.json"), "utf8"));
+    expect(manifest).toMatchObject({ name: basename(source), medium: "medium.mp4", high: "high.mp4" });
   });
 
   it("cancels cleanly on Ctrl-C: ffmpeg ended, no stage folder", async () => {

@@ -1,5 +1,8 @@
 import { stat } from "node:fs/promises";
 import { encodeRecording } from "../../app/packages/encode.ts";
+import { isNative } from "../../app/packages/native-package.ts";
+import { withRangeFile } from "../../app/packages/range-file.ts";
+import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import type { Command } from "../command.ts";
 
 const USAGE = "prepare FILE --folder DIR [--high]";
@@ -87,9 +90,20 @@ export const prepareCommand: Command = {
     process.once("SIGINT", onInterrupt);
     try {
       // No job: the package's identity is the recording's alone, so running again reuses it.
-      const output = await encodeRecording(parsed.file, parsed.folder, cancel.signal, view.stage, {
-        high: parsed.high,
-        note: (text) => view.line(`Note: ${text}`),
+      // A 360 original is prepared for the recording as it is now.
+      const fingerprint = isNative({ source: parsed.file })
+        ? await withRangeFile(parsed.file, localVideoFingerprint)
+        : undefined;
+      const output = await encodeRecording({
+        source: parsed.file,
+        folder: parsed.folder,
+        signal: cancel.signal,
+        onStage: view.stage,
+        expected: {
+          high: parsed.high,
+          ...(fingerprint !== undefined && { fingerprint }),
+          note: (text) => view.line(`Note: ${text}`),
+        },
       });
       view.line(output);
       return 0;
