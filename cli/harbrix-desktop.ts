@@ -9,8 +9,10 @@ process.on("SIGINT", () => {
   interrupt.abort();
 });
 
-process.exitCode = await main(process.argv.slice(2), {
+main(process.argv.slice(2), {
   stdout: process.stdout,
   stderr: process.stderr,
   signal: interrupt.signal,
+}).then((code) => {
+  process.exitCode = code;
 });

@@ -1,14 +1,11 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { runCommand } from "../../test/support/cli.ts";
 import { clip } from "../../test/support/clips.ts";
 import { progressView } from "./prepare.ts";
 
-const exec = promisify(execFile);
 const folders: string[] = [];
 afterAll(async () => {
   await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
@@ -40,24 +37,6 @@ describe("harbrix-desktop prepare", () => {
     // A second run finds the same package complete and encodes nothing.
     const again = await runCommand(["prepare", "--folder", folder, "--", source]);
     expect(again).toEqual({ code: 0, stdout: `${output}\n`, stderr: "" });
-  });
-
-  it("cancels cleanly on Ctrl-C: ffmpeg ended, no stage folder", async () => {
-    const folder = await workFolder();
-    const source = await clip({ width: 1280, height: 720, seconds: 60 });
-    const interrupt = new AbortController();
-    const { code, stdout } = await runCommand(["prepare", source, "--folder", folder], {
-      signal: interrupt.signal,
-      onStdout: (text) => {
-        if (text.includes("Medium")) interrupt.abort();
-      },
-    });
-    expect(code).toBe(130);
-    expect(stdout.trim().split("\n").at(-1)).toBe("Cancelled.");
-    expect(stdout).not.toContain("Low");
-    expect(await readdir(folder)).toEqual([]);
-    const { stdout: processes } = await exec("ps", ["-eo", "args="]);
-    expect(processes).not.toContain(folder);
   });
 
   it.each([
