@@ -4,17 +4,8 @@ import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import type { EncodeRequest } from "../packages/encode.ts";
-import {
-  type Activity,
-  type Capacity,
-  ENCODING_MODES,
-  type Encoder,
-  type EncodingMode,
-  type Job,
-  MODE_FILE,
-  type QueueRegistration,
-  WORKSPACE_MARKER,
-} from "./queue.ts";
+import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
+import type { Activity, Capacity, Encoder, Job, QueueRegistration } from "./queue.ts";
 
 export const PAUSED_MESSAGE = "Paused · ready to resume";
 export const RECONNECT_MESSAGE = "Reconnect the source and working drive.";
