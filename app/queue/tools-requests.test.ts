@@ -186,7 +186,7 @@ describe("publication", () => {
   it("publishes the reviewed alignment with its revision and replies when the run ends, failed or not", async () => {
     const { handlers, scheduled } = await open([job({ review, receipt: 12 })]);
     const reply = handlers.publication(TOOLS, job().id, "rev-7");
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect.poll(() => scheduled.length).toBe(1);
     expect(scheduled.map((s) => [s.id, s.revision])).toEqual([[job().id, "rev-7"]]);
     expect(await settled(reply)).toBe(false);
     scheduled[0].finish(new Error("Upload paused"));
@@ -198,7 +198,7 @@ describe("publication", () => {
     await mkdir(job().output as string);
     await writeFile(join(job().output as string, "manifest.json"), JSON.stringify({ contract: {} }));
     const reply = handlers.publication(TOOLS, job().id);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect.poll(() => scheduled.length).toBe(1);
     expect(scheduled.map((s) => [s.id, s.revision])).toEqual([[job().id, undefined]]);
     scheduled[0].finish();
     await reply;
@@ -208,7 +208,7 @@ describe("publication", () => {
     const native = job({ source: "/recordings/GS010001.360", publication: "360 files prepared locally" });
     const { handlers, scheduled, stored } = await open([native]);
     const reply = handlers.publication(TOOLS, native.id);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect.poll(() => scheduled.length).toBe(1);
     expect((await stored())[0].nativeUploadRequested).toBe(true);
     expect(scheduled.map((s) => s.id)).toEqual([native.id]);
     scheduled[0].finish();
@@ -226,7 +226,7 @@ describe("publication", () => {
     it("queues the job again, saves and replies when the rebuilding batch ends", async () => {
       const { queue, handlers, scheduled, batches, stored } = await legacy();
       const reply = handlers.publication(TOOLS, job().id);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect.poll(() => batches.length).toBe(1);
       const saved = (await stored())[0];
       expect([saved.state, saved.publicationError]).toEqual(["queued", undefined]);
       expect(batches).toHaveLength(1);
@@ -255,7 +255,7 @@ describe("publication", () => {
     it("is not looked for once the upload has a receipt", async () => {
       const { handlers, scheduled } = await legacy({ receipt: 5 });
       const reply = handlers.publication(TOOLS, job().id);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect.poll(() => scheduled.length).toBe(1);
       expect(scheduled).toHaveLength(1);
       scheduled[0].finish();
       await reply;

@@ -202,7 +202,7 @@ describe.skipIf(!chromium)("tools page", () => {
   });
 
   it("follows a job from queued through its drive, the lanes and publication to Published", async () => {
-    const source = await recording("race.mp4", { width: 1280, height: 800, seconds: 10, rate: 25 });
+    const source = await recording("race.mp4", { width: 1280, height: 800, seconds: 12, rate: 25 });
     const job = await stored(source);
     const hidden = `${folder}-unplugged`;
     const { runs, publications } = publicationRuns();
