@@ -567,7 +567,12 @@ export class ChromiumWindow implements HostWindow {
     for (const view of shots) {
       if (!view.visible || view.bounds.height <= 0 || view.closed) continue;
       const top = view === this.menuView ? 0 : this.menuHeight;
-      const data = (await view.page.screenshot({ type: "png" })).toString("base64");
+      // A page in the background draws no frames to photograph: bring it forward first.
+      await view.page.bringToFront();
+      // The open menu's page is see-through beside its items, as a drop-down menu is.
+      const data = (
+        await view.page.screenshot({ type: "png", omitBackground: view === this.menuView })
+      ).toString("base64");
       parts.push({
         top: view.bounds.y + top,
         left: view.bounds.x,
