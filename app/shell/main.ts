@@ -20,7 +20,7 @@ import { createHandoff, type HandoffServices, type Handoffs } from "./handoff.ts
 /** The hosted site, packaged and in production. */
 export const PRODUCTION_SITE = "https://harbrix.app";
 /** The hosted site everywhere else: the reference service on this machine. */
-export const DEVELOPMENT_SITE = "http://127.0.0.1:4780";
+export const DEVELOPMENT_SITE = "http://127.0.0.1:8460";
 
 export const MAIN_WINDOW = { width: 1280, height: 840, title: "Harbrix Desktop" } as const;
 export const TOOLS_WINDOW = { width: 820, height: 790 } as const;
