@@ -38,7 +38,7 @@ export async function startVirtualDisplay(width = 1280, height = 900): Promise<V
   return {
     display: `:${number}`,
     stop: () => {
-      if (child.exitCode === null) child.kill();
+      if (child.pid !== undefined && child.exitCode === null) child.kill();
     },
   };
 }
