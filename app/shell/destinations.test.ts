@@ -35,7 +35,7 @@ describe("queuePage", () => {
     ["/training-blocks/7/edit", { sessionId: 41, trainingBlockId: 7 }, null],
     ["/training-blocks/", { sessionId: 41, trainingBlockId: 7 }, null],
     ["/organization", session41, null],
-    ["/replays/9007199254740993", { sessionId: 9007199254740993 }, null],
+    ["/replays/9007199254740992", { sessionId: 2 ** 53 }, null],
   ] as [string, unknown, unknown][])("%s with %j gives %j", (path, handoff, expected) => {
     expect(queuePage(path, handoff)).toEqual(expected);
   });
