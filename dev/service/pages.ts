@@ -1,10 +1,11 @@
 // The site's pages: sign-in, the session list, a session with its Media panel, a training block,
 // the media list. Plain HTML rendered here, with one small script for the Upload hand-over.
-import { readFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { sessionCookie } from "./accounts.ts";
 import { readBody, ServiceError } from "./http.ts";
+import { SITE_CSS } from "./pages/site-css.ts";
 import type { Answer, PublicContext, Route, RouteContext, ServiceContext } from "./router.ts";
 import type { Account, Reference, SignIn, SiteSession } from "./store.ts";
 
@@ -148,14 +149,23 @@ function signInPage(next: string, error?: string): string {
   );
 }
 
+/** The checkout: two folders up from this module, or one up from the bundled command line in dist/. */
+function checkoutRoot(): string {
+  // A CommonJS bundle has no import.meta.url.
+  const here = import.meta.url as string | undefined;
+  return here ? fileURLToPath(new URL("../../", here)) : resolve(__dirname, "..");
+}
+
 let scriptBundle: Promise<string> | undefined;
 
 /** The page script, bundled once on first use (esbuild is a development tool of this service). */
 function siteScript(): Promise<string> {
-  scriptBundle ??= import("esbuild")
+  // Named at run time, so a bundler leaves esbuild to load from its own package.
+  const bundler = "esbuild";
+  scriptBundle ??= (import(bundler) as Promise<typeof import("esbuild")>)
     .then((esbuild) =>
       esbuild.build({
-        entryPoints: [fileURLToPath(new URL("./pages/site-page.ts", import.meta.url))],
+        entryPoints: [join(checkoutRoot(), "dev/service/pages/site-page.ts")],
         bundle: true,
         write: false,
         format: "iife",
@@ -189,11 +199,7 @@ export function pageRoutes(): Route[] {
       method: "GET",
       pattern: "/assets/site.css",
       access: "public",
-      handle: async () => ({
-        status: 200,
-        text: await readFile(new URL("./pages/site.css", import.meta.url), "utf8"),
-        type: "text/css; charset=utf-8",
-      }),
+      handle: async () => ({ status: 200, text: SITE_CSS, type: "text/css; charset=utf-8" }),
     },
     {
       method: "GET",

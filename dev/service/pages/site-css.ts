@@ -1,4 +1,5 @@
-:root {
+// The site pages' style sheet, kept in code so the service needs no files beside its modules.
+export const SITE_CSS = `:root {
   color-scheme: light;
   --ink: #14212b;
   --muted: #5b6b77;
@@ -138,3 +139,4 @@ body.in-desktop .browser-only {
   background: #e3edf3;
   font-size: 12px;
 }
+`;
