@@ -5,11 +5,13 @@ import type { Command } from "./command.ts";
 import { fingerprintCommand } from "./commands/fingerprint.ts";
 import { inspectCommand } from "./commands/inspect.ts";
 import { prepareCommand } from "./commands/prepare.ts";
+import { serviceCommand } from "./commands/service.ts";
 
 const commands: Record<string, Command> = {
   fingerprint: fingerprintCommand,
   inspect: inspectCommand,
   prepare: prepareCommand,
+  service: serviceCommand,
 };
 
 function help(): string {
