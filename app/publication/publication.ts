@@ -3,6 +3,12 @@
 // around the publication run.
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { HarbrixError } from "../lib/errors.ts";
+import {
+  checkCapability,
+  isNative,
+  acceptsHigh as nativeAcceptsHigh,
+  UNAVAILABLE_MESSAGE,
+} from "../packages/native-package.ts";
 import { acceptsHigh } from "../packages/package-v1.ts";
 import type { Job } from "../queue/queue.ts";
 import { NETWORK_FAILURE_CODES, type SiteSessionProvider } from "./site-session.ts";
@@ -10,8 +16,7 @@ import { NETWORK_FAILURE_CODES, type SiteSessionProvider } from "./site-session.
 export const SIGNED_OUT_MESSAGE = "Sign in to the original Harbrix account to resume.";
 export const NO_DESKTOP_API_MESSAGE = "Desktop publication is unavailable on this Harbrix server.";
 export const ACCOUNT_MESSAGE = "Sign in to the account and site that queued this recording.";
-export const NATIVE_UNAVAILABLE_MESSAGE =
-  "360 upload is unavailable on this server. Your prepared files are available locally.";
+export const NATIVE_UNAVAILABLE_MESSAGE = UNAVAILABLE_MESSAGE;
 export const NATIVE_PUBLICATION_MESSAGE = "360 publication is unavailable. Verified files retained.";
 export const QUALITY_ACCOUNT_MESSAGE = "Upload quality is unavailable for this account.";
 export const WAITING_MESSAGE = "Waiting to retry upload";
@@ -51,37 +56,6 @@ function parseRecord(text: string): JsonRecord {
   } catch {
     return {};
   }
-}
-
-// Until the native package module lands here, its two tests the client needs.
-const NATIVE_PROFILES: JsonRecord = {
-  manifest: "desktop-native360-manifest-v1",
-  camera: "desktop-native360-camera-v1",
-  medium: "desktop-native360-paired-medium-v1",
-  low: "desktop-native360-paired-low-v1",
-};
-function isNative(job: { source: string }): boolean {
-  const name = job.source.toLowerCase();
-  return name.endsWith(".360") || name.endsWith(".insv");
-}
-function checkCapability(record: unknown): void {
-  const usable =
-    isRecord(record) &&
-    record.version === 1 &&
-    record.upload_enabled === true &&
-    record.audio === false &&
-    isRecord(record.profiles) &&
-    Object.entries(NATIVE_PROFILES).every(
-      ([role, profile]) => (record.profiles as JsonRecord)[role] === profile,
-    );
-  if (!usable) throw new HarbrixError(NATIVE_UNAVAILABLE_MESSAGE);
-}
-function nativeAcceptsHigh(record: unknown): boolean {
-  return (
-    isRecord(record) &&
-    isRecord(record.optional_profiles) &&
-    record.optional_profiles.high === "desktop-native360-paired-high-v1"
-  );
 }
 
 /** One desktop API request: the parsed answer, or a request error with the service's words. */

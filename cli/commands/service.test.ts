@@ -98,10 +98,17 @@ describe("harbrix-desktop service", () => {
     [["--port", "9000", "--data", "/tmp/x"], { port: 9000, dataDir: "/tmp/x" }],
     [["--port", "70000"], "--port needs a port number from 0 to 65535."],
     [["--port=-1"], "--port needs a port number from 0 to 65535."],
-    [["--colour"], "Unknown option '--colour'"],
-    [["--data", ""], "--data needs a folder."],
+    [["--data="], "--data needs a folder."],
+    [["--colour"], "Unknown option --colour."],
+    [["extra"], "Unexpected argument extra."],
   ] as [string[], unknown][])("reads %j", (args, expected) => {
-    expect(parseServiceArgs(args)).toEqual(expected);
+    let outcome: unknown;
+    try {
+      outcome = parseServiceArgs(args);
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    expect(outcome).toEqual(expected);
   });
 
   it("keeps its folder where the platform keeps application data", () => {

@@ -1,48 +1,36 @@
-import { parseArgs } from "node:util";
 import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
 import { startService } from "../../dev/service/service.ts";
-import type { Command } from "../command.ts";
+import { type Command, EXIT, type Output, parseCommandLine, UsageError } from "../command.ts";
+import { printable } from "../output.ts";
 
-const USAGE = "service [--port N] [--data DIR]";
+const PORT_PROBLEM = "--port needs a port number from 0 to 65535.";
 
 export interface ServiceArgs {
   port: number;
   dataDir: string;
 }
 
-export function parseServiceArgs(args: string[]): ServiceArgs | string {
-  let parsed: ReturnType<
-    typeof parseArgs<{ options: { port: { type: "string" }; data: { type: "string" } } }>
-  >;
-  try {
-    parsed = parseArgs({
-      args,
-      options: { port: { type: "string" }, data: { type: "string" } },
-      strict: true,
-    });
-  } catch (error) {
-    return (error as Error).message;
-  }
-  const { port, data } = parsed.values;
-  if (port !== undefined && !/^[0-9]{1,5}$/.test(port)) return "--port needs a port number from 0 to 65535.";
-  const number = port === undefined ? DEFAULT_PORT : Number(port);
-  if (number > 65535) return "--port needs a port number from 0 to 65535.";
-  if (data === "") return "--data needs a folder.";
-  return { port: number, dataDir: data ?? defaultDataDir() };
+export function parseServiceArgs(args: string[]): ServiceArgs {
+  const { values, positionals } = parseCommandLine(args, {
+    port: { type: "string", value: "a port number" },
+    data: { type: "string", value: "a folder" },
+  });
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument ${positionals[0]}.`);
+  const { port, data } = values;
+  if (port !== undefined && (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535))
+    throw new UsageError(PORT_PROBLEM);
+  if (data === "") throw new UsageError("--data needs a folder.");
+  return { port: port === undefined ? DEFAULT_PORT : Number(port), dataDir: data ?? defaultDataDir() };
 }
 
 /** Runs the reference service until `signal`; prints where it is and how to sign in. */
-export async function serveUntil(
-  options: ServiceArgs,
-  out: { write(text: string): unknown },
-  signal: AbortSignal,
-): Promise<void> {
+export async function serveUntil(options: ServiceArgs, out: Output, signal: AbortSignal): Promise<void> {
   const service = await startService({ port: options.port, dataDir: options.dataDir });
   out.write(
     [
       `Harbrix reference service at ${service.origin}/`,
       `Storage at ${service.storageOrigin}/`,
-      `Data folder: ${options.dataDir}`,
+      `Data folder: ${printable(options.dataDir)}`,
       `Demo sign-in: ${service.demo.login} / ${service.demo.password}`,
       "Press Ctrl-C to stop.",
       "",
@@ -56,23 +44,20 @@ export async function serveUntil(
 
 export const serviceCommand: Command = {
   summary: "run the reference hosted service on 127.0.0.1 with a demo account",
-  usage: USAGE,
-  async run(args) {
-    const parsed = parseServiceArgs(args);
-    if (typeof parsed === "string") {
-      process.stderr.write(`${parsed}\nUsage: harbrix-desktop ${USAGE}\n`);
-      return 2;
-    }
+  usage: "service [--port N] [--data DIR]",
+  async run(args, { stdout, signal }) {
+    const options = parseServiceArgs(args);
+    // Ctrl-C is how this command ends, not a cancellation.
     const stop = new AbortController();
-    const onSignal = () => stop.abort();
-    process.once("SIGINT", onSignal);
-    process.once("SIGTERM", onSignal);
+    const onStop = () => stop.abort();
+    signal.addEventListener("abort", onStop, { once: true });
+    process.once("SIGTERM", onStop);
     try {
-      await serveUntil(parsed, process.stdout, stop.signal);
-      return 0;
+      await serveUntil(options, stdout, stop.signal);
+      return EXIT.ok;
     } finally {
-      process.removeListener("SIGINT", onSignal);
-      process.removeListener("SIGTERM", onSignal);
+      signal.removeEventListener("abort", onStop);
+      process.removeListener("SIGTERM", onStop);
     }
   },
 };
