@@ -1,7 +1,9 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { acknowledgement } from "../../app/packages/native-package.ts";
 import {
+  DEMO_SESSION,
   type PackageAsset,
   partChecksum,
   putPart,
@@ -424,5 +426,65 @@ describe("storage and the upload state machine", () => {
       ]);
     }
     expect(records() === before).toBe(true);
+  });
+});
+
+describe("a 360 package", () => {
+  it("publishes a record the desktop's acknowledgement accepts, and refuses while the capability is off", async () => {
+    const bytes: Record<string, Uint8Array> = {
+      manifest: new TextEncoder().encode('{"version":1}'),
+      camera: new Uint8Array(300).fill(3),
+      medium: new Uint8Array(500).fill(5),
+      low: new Uint8Array(200).fill(2),
+    };
+    const profiles: Record<string, string> = {
+      manifest: "desktop-native360-manifest-v1",
+      camera: "desktop-native360-camera-v1",
+      medium: "desktop-native360-paired-medium-v1",
+      low: "desktop-native360-paired-low-v1",
+    };
+    const assets = Object.entries(bytes).map(([role, data]) => ({
+      role,
+      profile: profiles[role],
+      byte_size: data.length,
+      sha256: sha256Hex(data),
+    }));
+    service.faults.capability({ upload_enabled: false });
+    await expect(registerUpload(service, assets, { nativeCamera: "gopro-max" })).rejects.toThrow(
+      "native360_upload_disabled",
+    );
+    service.faults.clear();
+
+    const { call, request, envelope, reference } = await registerUpload(service, assets, {
+      nativeCamera: "gopro-max",
+      fingerprint: `v1:${"ef".repeat(32)}`,
+    });
+    const id = (envelope as unknown as Envelope).upload.id;
+    for (const [role, data] of Object.entries(bytes)) await sendFile(call, id, role, data);
+    const verified = (await call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope;
+    expect(verified.upload.state).toBe("verified");
+
+    service.faults.capability({ publication_enabled: false });
+    const refused = await call("POST", `/media_uploads/${id}/publish`, {
+      alignment_revision: verified.upload.alignment_revision,
+    });
+    expect(refused).toEqual({ status: 403, body: { error: "native360_publication_disabled" } });
+    service.faults.clear();
+    const published = await call("POST", `/media_uploads/${id}/publish`, {
+      alignment_revision: verified.upload.alignment_revision,
+    });
+    const manifest = request.manifest as Record<string, unknown>;
+    const job = {
+      source: "/r/GS010001.360",
+      folder: "/w",
+      fingerprint: manifest.fingerprint as string,
+      size: manifest.source_bytes as number,
+      destination: { id: DEMO_SESSION, owner: service.demo.account },
+      alignment: { id: reference.id as number },
+      registrationDuration: manifest.duration_s as number,
+      receipt: id,
+      nativeManifest: manifest,
+    };
+    expect(acknowledgement(published.body, job)).toMatchObject({ upload_id: id, camera_format: "gopro-max" });
   });
 });
