@@ -1,4 +1,5 @@
-import { readdir } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { acknowledgement } from "../../app/packages/native-package.ts";
@@ -12,6 +13,7 @@ import {
   startTestService,
   type TestService,
 } from "../../test/support/service.ts";
+import { startService } from "./service.ts";
 
 const PART = 67108864;
 
@@ -486,5 +488,55 @@ describe("a 360 package", () => {
       nativeManifest: manifest,
     };
     expect(acknowledgement(published.body, job)).toMatchObject({ upload_id: id, camera_format: "gopro-max" });
+  });
+});
+
+describe("after a lost answer or a restart", () => {
+  it("creates an upload once when the creation's answer was lost", async () => {
+    const { assets } = files(new TextEncoder().encode("m"));
+    const { call, request } = await registerUpload(service, assets);
+    const second = { ...request, idempotency_key: crypto.randomUUID() };
+    service.faults.loseAnswer("POST /desktop/v1/media_uploads");
+    await expect(call("POST", "/media_uploads", second)).rejects.toThrow();
+    const again = (await call("POST", "/media_uploads", second)).body as unknown as Envelope;
+    expect(service.store.state.uploads.filter((upload) => upload.id === again.upload.id)).toHaveLength(1);
+    expect(service.store.state.uploads).toHaveLength(2);
+  });
+
+  it("keeps its uploads, parts and sign-ins across a restart and finishes a verification left running", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "harbrix-restart-"));
+    try {
+      let running = await startService({ port: 0, dataDir });
+      const { bytes, assets } = files(new TextEncoder().encode("medium"));
+      const { call, envelope } = await registerUpload(running, assets);
+      const id = (envelope as unknown as Envelope).upload.id;
+      for (const [role, data] of Object.entries(bytes)) await sendFile(call, id, role, data);
+      running.faults.slowVerification(100);
+      expect(
+        ((await call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope).upload.state,
+      ).toBe("verifying");
+      const cookie = await running.cookieFor(running.demo.account);
+      await running.stop();
+
+      running = await startService({ port: 0, dataDir });
+      try {
+        const read = async () => {
+          const answer = await fetch(`${running.origin}/desktop/v1/media_uploads/${id}`, {
+            headers: { cookie, accept: "application/json" },
+          });
+          return ((await answer.json()) as Envelope).upload;
+        };
+        await expect.poll(async () => (await read()).state).toBe("verified");
+        expect((await read()).assets.map((asset) => asset.state)).toEqual([
+          "uploaded",
+          "uploaded",
+          "uploaded",
+        ]);
+      } finally {
+        await running.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
