@@ -96,6 +96,8 @@ describe("harbrix-desktop service", () => {
   it.each([
     [[], { port: DEFAULT_PORT, dataDir: defaultDataDir() }],
     [["--port", "9000", "--data", "/tmp/x"], { port: 9000, dataDir: "/tmp/x" }],
+    [["--slow-storage", "250"], { port: DEFAULT_PORT, dataDir: defaultDataDir(), slowStorageMs: 250 }],
+    [["--slow-storage", "soon"], "--slow-storage needs milliseconds."],
     [["--port", "70000"], "--port needs a port number from 0 to 65535."],
     [["--port=-1"], "--port needs a port number from 0 to 65535."],
     [["--data="], "--data needs a folder."],

@@ -238,6 +238,25 @@ describe("storage and the upload state machine", () => {
     ]);
   });
 
+  it("holds a stored part's answer until released, so a transfer in progress can be watched", async () => {
+    const data = new Uint8Array(1024).fill(9);
+    const { assets } = files(data);
+    const { call, envelope } = await registerUpload(service, assets);
+    const id = (envelope as unknown as Envelope).upload.id;
+    const signed = await sign(call, id, "medium", 1, data);
+    const held = service.faults.holdStorage();
+    let status: number | undefined;
+    const put = putPart(signed.url, data, signed.headers).then((answer) => {
+      status = answer;
+    });
+    await expect.poll(() => service.received().committedParts).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(status).toBeUndefined();
+    held.release();
+    await put;
+    expect(status).toBe(200);
+  });
+
   it("fails verification when the assembled bytes differ from the manifest, and re-verifies after an outage", async () => {
     const { bytes, assets } = files(new TextEncoder().encode("medium"));
     const wrong = assets.map((asset) =>
