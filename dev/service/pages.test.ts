@@ -143,6 +143,66 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
     await context.close();
   });
 
+  it("opens the Atlas import on #atlas-sync and asks once per armed request until no instrument is left", async () => {
+    const context = await browser.newContext();
+    await context.addCookies([
+      {
+        name: "harbrix_session",
+        value: (await service.cookieFor(service.demo.account)).split("=")[1],
+        url: service.origin,
+      },
+    ]);
+    await context.addInitScript(() => {
+      const calls: string[] = [];
+      const nearby = ["Atlas 2 #1001", "Atlas 2 #1002"];
+      Object.assign(window, {
+        calls,
+        harbrixDesktop: {
+          atlas: {
+            async beginSweep() {
+              calls.push("beginSweep");
+            },
+            async arm(options: { waitMs?: number }) {
+              calls.push(`arm ${options.waitMs}`);
+            },
+          },
+        },
+      });
+      Object.defineProperty(navigator, "bluetooth", {
+        value: {
+          async requestDevice() {
+            calls.push("requestDevice");
+            const name = nearby.shift();
+            if (!name) throw new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError");
+            return { id: name, name };
+          },
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/replays/`);
+    expect(await page.isVisible("#atlas-sync")).toBe(false);
+    await page.goto(`${service.origin}/replays/#atlas-sync`);
+    await page.click("#atlas-sync button");
+    await expect
+      .poll(() => page.textContent("#atlas-sync [data-status]"))
+      .toBe("No more Atlas instruments nearby.");
+    expect(await page.locator("#atlas-sync li").allTextContents()).toEqual([
+      "Atlas 2 #1001",
+      "Atlas 2 #1002",
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
+      "beginSweep",
+      "arm 6000",
+      "requestDevice",
+      "arm 6000",
+      "requestDevice",
+      "arm 6000",
+      "requestDevice",
+    ]);
+    await context.close();
+  });
+
   it("escapes what it shows", () => {
     expect(escapeHtml(`<script>"x" & 'y'</script>`)).toBe(
       "&lt;script&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/script&gt;",

@@ -250,7 +250,10 @@ export function pageRoutes(): Route[] {
               <td>${session.boats.length}</td><td>${count}</td></tr>`;
           })
           .join("");
-        const body = `<h1>Sessions</h1><p class="sub">Your sailing sessions.</p>
+        const body = `<section id="atlas-sync" hidden><h2>Import from Atlas</h2>
+          <p class="sub">Reads recordings from nearby Vakaros Atlas instruments.</p>
+          <button type="button">Find Atlas instruments</button> <span class="status" data-status role="status"></span><ul></ul></section>
+          <h1>Sessions</h1><p class="sub">Your sailing sessions.</p>
           <section><table><tr><th>Session</th><th>Training block</th><th>Boats</th><th>Recordings</th></tr>${rows}</table></section>`;
         return page(200, "Sessions", body, context, { accountId: context.account.id, references: [] });
       },

@@ -58,6 +58,50 @@ async function upload(form: HTMLFormElement, data: PageData): Promise<void> {
   }
 }
 
+interface AtlasBridge {
+  beginSweep(options?: { waitMs?: number }): Promise<unknown>;
+  arm(options?: { waitMs?: number }): Promise<unknown>;
+}
+
+interface BluetoothLike {
+  requestDevice(options: { filters: { namePrefix: string }[] }): Promise<{ id: string; name?: string }>;
+}
+
+/** The Atlas import: the desktop picks each nearby Atlas in turn; the page asks once per armed request. */
+async function syncAtlas(panel: HTMLElement): Promise<void> {
+  const line = panel.querySelector<HTMLElement>("[data-status]");
+  const list = panel.querySelector<HTMLElement>("ul");
+  const atlas = (window.harbrixDesktop as unknown as { atlas?: AtlasBridge } | undefined)?.atlas;
+  const bluetooth = (navigator as unknown as { bluetooth?: BluetoothLike }).bluetooth;
+  if (!atlas || !bluetooth || !line || !list) {
+    if (line) line.textContent = "Atlas import needs Harbrix Desktop.";
+    return;
+  }
+  list.textContent = "";
+  line.textContent = "Looking for Atlas instruments…";
+  await atlas.beginSweep();
+  for (;;) {
+    await atlas.arm({ waitMs: 6000 });
+    try {
+      const device = await bluetooth.requestDevice({ filters: [{ namePrefix: "Atlas" }] });
+      const item = document.createElement("li");
+      item.textContent = device.name ?? device.id;
+      list.append(item);
+    } catch {
+      break;
+    }
+  }
+  line.textContent = list.childElementCount
+    ? "No more Atlas instruments nearby."
+    : "No Atlas instrument nearby.";
+}
+
+function showAtlas(): void {
+  const panel = document.getElementById("atlas-sync");
+  if (!panel) return;
+  panel.hidden = location.hash !== "#atlas-sync";
+}
+
 function start(): void {
   const data = pageData();
   const desktop = window.harbrixDesktop !== undefined;
@@ -68,6 +112,10 @@ function start(): void {
       void upload(form, data);
     });
   });
+  const panel = document.getElementById("atlas-sync");
+  panel?.querySelector("button")?.addEventListener("click", () => void syncAtlas(panel));
+  window.addEventListener("hashchange", showAtlas);
+  showAtlas();
 }
 
 start();
