@@ -10,7 +10,7 @@ import { cancellationReason, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { type RangeFile, withRangeFile } from "../packages/range-file.ts";
-import { checksumInPlace, checksumPart } from "./part-digest.ts";
+import { checksumOf, createLanes, type PartBytes } from "./part-reader.ts";
 import { putPart, uploadDestination } from "./storage-put.ts";
 
 export { VIDEO_PART_BYTES };
@@ -33,7 +33,7 @@ const MAX_LANES = 3;
 
 /** SHA-256 of a byte run as padded base64 (44 characters). */
 export function checksum(bytes: Uint8Array): string {
-  return checksumInPlace(bytes);
+  return checksumOf(bytes);
 }
 
 export interface StoredPart {
@@ -233,11 +233,11 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 async function signedPut(
   receipt: FileReceipt,
   partNumber: number,
-  bytes: Uint8Array,
-  sum: string,
+  part: PartBytes,
   signal: AbortSignal,
 ): Promise<void> {
-  const signed = await receipt.sign(partNumber, sum, bytes.byteLength, signal);
+  const sum = part.checksum;
+  const signed = await receipt.sign(partNumber, sum, part.bytes.byteLength, signal);
   throwIfCancelled(signal);
   if (signed.part_number !== undefined && signed.part_number !== partNumber) {
     throw new HarbrixError(PART_NUMBER_MISMATCH_MESSAGE);
@@ -245,7 +245,7 @@ async function signedPut(
   if (headerValue(signed.headers, "x-amz-checksum-sha256") !== sum) {
     throw new HarbrixError(CHECKSUM_MISMATCH_MESSAGE);
   }
-  await putPart(uploadDestination(signed.url), bytes, sum, signal);
+  await putPart(uploadDestination(signed.url), part.bytes, sum, signal);
 }
 
 /** Uploads the parts of one open file and gives the completed-parts list in part order. */
@@ -274,6 +274,7 @@ export async function uploadParts(
   let fastParts = 0;
   const completed: CompletedPart[] = [];
   let reports: Promise<void> = Promise.resolve();
+  const buffers = createLanes(fixed ?? MAX_LANES);
 
   const report = (length: number): Promise<void> => {
     reports = reports.then(() => {
@@ -285,10 +286,18 @@ export async function uploadParts(
 
   const runPart = async (partNumber: number): Promise<void> => {
     const { offset, length } = partRange(partNumber, file.size);
-    // This lane's one buffer: read once, kept through every retry of the part.
-    const read = await file.read(offset, length);
+    // The lane's buffer: read once, kept through every retry of the part.
+    const { lane, part } = await buffers.read(file, offset, length, inner.signal);
+    try {
+      await sendPart(partNumber, part, length);
+    } finally {
+      buffers.giveBack(lane);
+    }
+  };
+
+  const sendPart = async (partNumber: number, part: PartBytes, length: number): Promise<void> => {
     throwIfCancelled(inner.signal);
-    const { bytes, checksum: sum } = await checksumPart(read);
+    const sum = part.checksum;
     const saved = stored.get(partNumber);
     if (saved !== undefined) {
       if (saved.size !== length || saved.checksum_sha256 !== sum) {
@@ -297,7 +306,7 @@ export async function uploadParts(
     } else {
       let retried = false;
       const started = performance.now();
-      await retryUpload(() => signedPut(receipt, partNumber, bytes, sum, inner.signal), {
+      await retryUpload(() => signedPut(receipt, partNumber, part, inner.signal), {
         signal: inner.signal,
         onRetry: () => {
           retried = true;
@@ -341,6 +350,7 @@ export async function uploadParts(
     if (inner.signal.aborted) throw inner.signal.reason;
   } finally {
     context.signal.removeEventListener("abort", follow);
+    await buffers.close();
   }
   return completed.sort((a, b) => a.part_number - b.part_number);
 }
