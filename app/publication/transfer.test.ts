@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
-import { appendFile, mkdtemp, open, rm, symlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdtemp, open, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { VIDEO_PART_BYTES } from "../../components/utils/multipartVideoUpload.ts";
 import {
@@ -480,5 +482,87 @@ describe("one transfer at a time", () => {
     await expect(transfer).rejects.toThrow("Source changed during preparation.");
     expect(receipts.log.completed).toEqual([]);
     expect(receipts.log.opened).toEqual(["medium.mp4"]);
+  });
+});
+
+describe("resuming after a crash", () => {
+  const child = fileURLToPath(new URL("../../test/support/transfer-child.ts", import.meta.url));
+
+  /** Runs the transfer in a child process and kills it with SIGKILL once `when` picks a line. */
+  function killedWhen(upload: number, when: (line: string) => number | undefined): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      const lines: string[] = [];
+      const process_ = spawn(process.execPath, ["--import", "tsx", child, folder, String(upload)], {
+        env: { ...process.env, HARBRIX_TEST_SESSION: JSON.stringify(session) },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let errors = "";
+      let pending = "";
+      let armed = false;
+      process_.stderr.on("data", (chunk) => {
+        errors += chunk;
+      });
+      process_.stdout.on("data", (chunk) => {
+        pending += chunk;
+        const complete = pending.split("\n");
+        pending = complete.pop() ?? "";
+        for (const line of complete) {
+          lines.push(line);
+          const delay = armed ? undefined : when(line);
+          if (delay !== undefined) {
+            armed = true;
+            setTimeout(() => process_.kill("SIGKILL"), delay);
+          }
+        }
+      });
+      process_.on("error", reject);
+      process_.on("close", (code, signal) => {
+        if (signal === "SIGKILL" || code === 0) resolve(lines);
+        else reject(new Error(`child ended ${code}: ${errors}`));
+      });
+    });
+  }
+
+  it("finishes a package after kills mid-part and between completions, each part stored once", async () => {
+    const sizes = { "medium.mp4": 2 * PART + 1000, "low.mp4": PART + 10, "telemetry.json": 500 };
+    const { upload, assets } = await preparePackage(sizes);
+    const random = (most: number) => Math.floor(Math.random() * most);
+    // Mid-part: soon after a signature, while its bytes are on their way.
+    const midPart = await killedWhen(upload, (line) => (line.startsWith("signed") ? random(40) : undefined));
+    expect(midPart.filter((line) => line.startsWith("complete"))).toEqual([]);
+    // Between completion calls: right after the first file is complete.
+    const between = await killedWhen(upload, (line) => (line.startsWith("complete") ? 0 : undefined));
+    expect(between.filter((line) => line.startsWith("complete"))).toEqual(["complete medium"]);
+    // Anywhere once the transfer runs.
+    await killedWhen(upload, (line) =>
+      line.startsWith("signed") || line.startsWith("progress") ? random(400) : undefined,
+    );
+
+    const result = await transferPackage(folder, serviceReceipts(session, upload));
+    expect(result).toEqual({ artifacts: 3, bytes: 2 * PART + 1000 + PART + 10 + 500 });
+
+    // Every distinct part was stored exactly once.
+    const counts = service.received().committedByChecksum;
+    for (const name of Object.keys(sizes)) {
+      const bytes = await readFile(join(folder, name));
+      for (let at = 0; at < bytes.length; at += PART) {
+        expect(counts.get(checksum(bytes.subarray(at, at + PART))), `${name} at ${at}`).toBe(1);
+      }
+    }
+    // The service hashes the assembled files against the registered digests.
+    const { call } = await desktopApi(service);
+    let state = ((await call("POST", `/media_uploads/${upload}/verify`, {})).body.upload as { state: string })
+      .state;
+    while (state === "verifying") {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      state = ((await call("GET", `/media_uploads/${upload}`)).body.upload as { state: string }).state;
+    }
+    expect(state).toBe("verified");
+    for (const asset of assets) {
+      const assembled = await readFile(
+        join(service.dataDir, "storage", String(upload), asset.role, "assembled"),
+      );
+      expect(createHash("sha256").update(assembled).digest("hex")).toBe(asset.sha256);
+    }
   });
 });
