@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -114,14 +114,35 @@ function collect(child: ChildProcess): Promise<string> {
   });
 }
 
-async function nodeSender(flag: string, path: string, port: number): Promise<Outcome> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(here, "transfer.bench.ts"), flag, path, String(port)],
-    {
-      stdio: ["ignore", "pipe", "pipe"],
+/**
+ * This file bundled into plain JavaScript, as a packaged build would run it: the senders' memory
+ * is then their own, without the TypeScript loader's.
+ */
+async function bundleSenders(folder: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const outfile = join(folder, "senders.mjs");
+  await build({
+    entryPoints: [join(here, "transfer.bench.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile,
+    logLevel: "error",
+    external: ["esbuild"],
+    banner: {
+      js: "import { createRequire as __req } from 'node:module'; const require = __req(import.meta.url);",
     },
-  );
+  });
+  return outfile;
+}
+
+let senders = "";
+
+async function nodeSender(flag: string, path: string, port: number): Promise<Outcome> {
+  const child = spawn(process.execPath, [senders, flag, path, String(port)], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   const lines = (await collect(child)).trim().split("\n");
   return JSON.parse(lines[lines.length - 1]) as Outcome;
 }
@@ -153,7 +174,9 @@ try {
     receiver.stdout?.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
     receiver.once("error", reject);
   });
-  const path = join(work, "medium.mp4");
+  senders = await bundleSenders(work);
+  const path = join(work, "package", "medium.mp4");
+  await mkdir(join(work, "package"));
   process.stdout.write(`writing a ${SIZE / MiB} MiB package file...\n`);
   const block = randomFillSync(Buffer.alloc(VIDEO_PART_BYTES));
   const file = await open(path, "w");

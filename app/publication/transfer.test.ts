@@ -394,6 +394,11 @@ describe("before anything is sent", () => {
       async () => writeFile(join(folder, "manifest.json"), '{"version":1,"fingerprint":"","bytes":{}}'),
       "Unsupported encoding package.",
     ],
+    [
+      "a manifest that is not JSON",
+      async () => writeFile(join(folder, "manifest.json"), "{"),
+      "Unsupported encoding package.",
+    ],
     ["a missing file", async () => rm(join(folder, "low.mp4")), "Prepared file size mismatch: low.mp4"],
     [
       "a file of another size",

@@ -139,7 +139,13 @@ async function plan(
     names = Object.keys(options.sizes);
     manifest = { bytes: { ...options.sizes } };
   } else {
-    const parsed: unknown = JSON.parse(await readFile(join(folder, "manifest.json"), "utf8"));
+    const text = await readFile(join(folder, "manifest.json"), "utf8");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new HarbrixError(UNSUPPORTED_PACKAGE_MESSAGE, { cause: error });
+    }
     if (
       !isRecord(parsed) ||
       parsed.version !== 1 ||
