@@ -299,6 +299,23 @@ describe("transferPackage against the reference storage", () => {
     expect(since(before)).toMatchObject({ storageRequests: requests, committed: 0 });
   });
 
+  it("starts no part after one fails and fails with that part's own error once the others settled", async () => {
+    const { upload } = await preparePackage({
+      "medium.mp4": 2 * PART + 10,
+      "low.mp4": 10,
+      "telemetry.json": 10,
+    });
+    // Parts 1 and 2 go out together; the first to reach storage is refused, the other is held.
+    service.faults.slowStorage(60_000);
+    service.faults.refuseStorage(404);
+    const receipts = serviceReceipts(session, upload);
+    await expect(
+      transferPackage(folder, receipts, { sizes: { "medium.mp4": 2 * PART + 10 } }),
+    ).rejects.toThrow("Storage upload failed (404).");
+    expect(receipts.log.signed.map((entry) => entry.part).sort()).toEqual([1, 2]);
+    expect(receipts.log.completed).toEqual([]);
+  });
+
   it("refuses a lane count other than 1, 2 or 3", async () => {
     const { upload } = await preparePackage(small);
     const receipts = serviceReceipts(session, upload);
