@@ -72,7 +72,8 @@ export interface Native360Manifest {
   name: string;
   fingerprint: string;
   sourceBytes: number;
-  projection: { format: CameraFormatName } & Record<string, unknown>;
+  /** The camera's projection record; the X5's carries its lenses. */
+  projection: { readonly format: CameraFormatName };
   frames: number;
   duration: number;
   sourceTracks: [number, number];
