@@ -340,24 +340,31 @@ describe("retries against the reference storage", () => {
     }
   }
 
+  const SIGN_ROUTE = "POST /desktop/v1/media_uploads/{id}/assets/{role}/parts";
+
   it.each([
-    [0, () => service.faults.closeMidBody(3)],
-    [403, () => service.faults.refuseStorage(403, 3)],
-    [408, () => service.faults.refuseStorage(408, 3)],
-    [429, () => service.faults.refuseStorage(429, 3)],
-    [500, () => service.faults.refuseStorage(500, 3)],
-    [503, () => service.faults.refuseStorage(503, 3)],
-  ])("retries status %i with a new signature after 1, 2 and 4 seconds", async (_, fault) => {
+    ["storage status 0 (no answer)", () => service.faults.closeMidBody(3), 4],
+    ["storage status 403", () => service.faults.refuseStorage(403, 3), 4],
+    ["storage status 408", () => service.faults.refuseStorage(408, 3), 4],
+    ["storage status 429", () => service.faults.refuseStorage(429, 3), 4],
+    ["storage status 500", () => service.faults.refuseStorage(500, 3), 4],
+    ["storage status 503", () => service.faults.refuseStorage(503, 3), 4],
+    ["a sign request answered 503", () => service.faults.fail(SIGN_ROUTE, { status: 503, times: 3 }), 1],
+    ["a sign request answered 429", () => service.faults.fail(SIGN_ROUTE, { status: 429, times: 3 }), 1],
+  ])("retries %s with a new signature after 1, 2 and 4 seconds", async (_, fault, signatures) => {
     const { upload } = await preparePackage(small);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     fault();
     const before = service.received();
-    const signedAt: number[] = [];
+    const askedAt: number[] = [];
     const receipts = serviceReceipts(session, upload, {
-      signed(part) {
-        signedAt.push(Date.now());
-        return part;
-      },
+      receipt: (receipt) => ({
+        ...receipt,
+        sign(...args) {
+          askedAt.push(Date.now());
+          return receipt.sign(...args);
+        },
+      }),
     });
     let settled = false;
     const transfer = transferPackage(folder, receipts, { sizes: { "telemetry.json": 100 } }).finally(() => {
@@ -368,8 +375,20 @@ describe("retries against the reference storage", () => {
       if (!settled) vi.advanceTimersToNextTimer();
     }
     await expect(transfer).resolves.toEqual({ artifacts: 1, bytes: 100 });
-    expect(signedAt.slice(1).map((at, k) => at - signedAt[k])).toEqual([1000, 2000, 4000]);
-    expect(since(before)).toMatchObject({ signatures: 4, committed: 1 });
+    expect(askedAt.slice(1).map((at, k) => at - askedAt[k])).toEqual([1000, 2000, 4000]);
+    expect(since(before)).toMatchObject({ signatures, committed: 1 });
+  });
+
+  it("does not retry a sign request the service refuses for good", async () => {
+    const { upload } = await preparePackage(small);
+    service.faults.fail(SIGN_ROUTE, { status: 422, times: 1 });
+    const receipts = serviceReceipts(session, upload);
+    await expect(
+      transferPackage(folder, receipts, { sizes: { "telemetry.json": 100 } }),
+    ).rejects.toMatchObject({
+      status: 422,
+    });
+    expect(receipts.log.signed).toHaveLength(1);
   });
 
   it("gives up after four attempts", async () => {
@@ -487,7 +506,7 @@ describe("one transfer at a time", () => {
     ]);
   });
 
-  it("fails a file that changed while it was sent, without completing it or opening the next", async () => {
+  it("fails a file that changed while it was sent; nothing more is sent, completed or opened", async () => {
     const sizes = { "medium.mp4": PART + 10, "low.mp4": 20, "telemetry.json": 30 };
     const { upload } = await preparePackage(sizes);
     const receipts = serviceReceipts(session, upload);
@@ -502,6 +521,7 @@ describe("one transfer at a time", () => {
       },
     });
     await expect(transfer).rejects.toThrow("Source changed during preparation.");
+    expect(receipts.log.signed.map((entry) => entry.part)).toEqual([1]);
     expect(receipts.log.completed).toEqual([]);
     expect(receipts.log.opened).toEqual(["medium.mp4"]);
   });

@@ -9,7 +9,7 @@ import { retryUpload } from "../../components/utils/uploadRetry.ts";
 import { cancellationReason, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
-import { type RangeFile, withRangeFile } from "../packages/range-file.ts";
+import { checkUnchanged, type RangeFile, withRangeFile } from "../packages/range-file.ts";
 import { checksumOf, createLanes, type PartBytes } from "./part-reader.ts";
 import { putPart, uploadDestination } from "./storage-put.ts";
 
@@ -237,12 +237,15 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 
 /** One attempt: a fresh signature for the part, checked, then the PUT. */
 async function signedPut(
+  file: RangeFile,
   receipt: FileReceipt,
   partNumber: number,
   part: PartBytes,
   signal: AbortSignal,
 ): Promise<void> {
   const sum = part.checksum;
+  // A file that changed since it was opened sends nothing more.
+  await checkUnchanged(file);
   const signed = await receipt.sign(partNumber, sum, part.bytes.byteLength, signal);
   throwIfCancelled(signal);
   if (signed.part_number !== undefined && signed.part_number !== partNumber) {
@@ -312,7 +315,7 @@ export async function uploadParts(
     } else {
       let retried = false;
       const started = performance.now();
-      await retryUpload(() => signedPut(receipt, partNumber, part, inner.signal), {
+      await retryUpload(() => signedPut(file, receipt, partNumber, part, inner.signal), {
         signal: inner.signal,
         onRetry: () => {
           retried = true;
