@@ -299,6 +299,31 @@ describe("transferPackage against the reference storage", () => {
     expect(since(before)).toMatchObject({ storageRequests: requests, committed: 0 });
   });
 
+  it("gives up a lane for a retried part: the next part waits until the retried one is done", async () => {
+    const size = 2 * PART + 10;
+    const { upload } = await preparePackage({ "medium.mp4": size, "low.mp4": 10, "telemetry.json": 10 });
+    service.faults.slowStorage(1500);
+    service.faults.refuseStorage(503, 1);
+    const events: string[] = [];
+    const receipts = serviceReceipts(session, upload, {
+      signed(part) {
+        events.push(`sign ${part.part_number}`);
+        return part;
+      },
+    });
+    await transferPackage(folder, receipts, {
+      sizes: { "medium.mp4": size },
+      onProgress: () => {
+        events.push("report");
+      },
+    });
+    // Two lanes at first; the refused part's retry leaves one, so part 3 starts only after both
+    // earlier parts are reported.
+    const third = events.indexOf("sign 3");
+    expect(events.slice(0, third).filter((event) => event === "report")).toHaveLength(2);
+    expect(events.filter((event) => event.startsWith("sign"))).toHaveLength(4);
+  });
+
   it("starts no part after one fails and fails with that part's own error once the others settled", async () => {
     const { upload } = await preparePackage({
       "medium.mp4": 2 * PART + 10,
