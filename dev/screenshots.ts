@@ -42,7 +42,6 @@ async function main(): Promise<void> {
   });
   const run = await startTestDesktop(site.origin, {
     handoff: {
-      queuePage: (path) => (path === "/replays/41/" ? { trainingBlockId: null } : null),
       fromMedia: async (handoff) => ({
         destination: { id: 41, name: "Tuesday practice", owner: handoff.accountId, site: site.origin },
         alignment: null,

@@ -50,13 +50,6 @@ export const redirect =
     response.end();
   };
 
-/** A session page rule for tests that don't reach the service: "/replays/{id}/" queues for `id`. */
-export function sessionPageRule(path: string, handoff: unknown): { trainingBlockId: number | null } | null {
-  const match = /^\/replays\/(\d+)\/?$/.exec(path);
-  const sessionId = (handoff as { sessionId?: unknown } | null)?.sessionId;
-  return match && Number(match[1]) === sessionId ? { trainingBlockId: null } : null;
-}
-
 export interface TestDesktop {
   host: ChromiumHost;
   desktop: Desktop;
@@ -83,7 +76,6 @@ export async function startTestDesktop(
     siteOrigin,
     userDataDir: folder,
     handoff: {
-      queuePage: sessionPageRule,
       fromMedia: async () => {
         throw new Error("no service in this test");
       },
