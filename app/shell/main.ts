@@ -7,6 +7,7 @@ import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
 import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorMessage, HarbrixError } from "../lib/errors.ts";
+import { uploadQuality } from "../publication/publication.ts";
 import {
   QUEUE_FILE,
   type QueueRegistration,
@@ -15,6 +16,7 @@ import {
   registerQueue,
   type UploadStatus,
 } from "../queue/queue.ts";
+import { destinations } from "./destinations.ts";
 import { createHandoff, type HandoffServices, type Handoffs } from "./handoff.ts";
 
 /** The hosted site, packaged and in production. */
@@ -151,7 +153,7 @@ export interface DesktopOptions {
   handoff: Omit<HandoffServices, "enqueue" | "chooser" | "userDataDir">;
   /** Adds the queue's bridge to the tools window's page. */
   toolsBridges?: (view: View, check: (sender: Sender) => void, queue: QueueRegistration) => Promise<void>;
-  /** The running transfer (Part of the publication), null when none runs. */
+  /** The running transfer, null when none runs; the queue's own by default. */
   uploadStatus?: () => UploadStatus | null;
   now?: () => number;
 }
@@ -176,7 +178,8 @@ export interface Desktop {
 export async function startDesktop(options: DesktopOptions): Promise<Desktop | null> {
   const { host, siteOrigin } = options;
   const now = options.now ?? Date.now;
-  const uploadStatus = options.uploadStatus ?? (() => null);
+  // The running transfer is the queue's one upload status, owned by the transfer.
+  const uploadStatus = options.uploadStatus ?? (() => queue.state.currentUpload?.status ?? null);
   const toolsAddress = host.pageAddress("index");
   const barAddress = host.pageAddress("status");
   const offlineAddress = host.pageAddress("offline");
@@ -405,4 +408,14 @@ export async function launchDesktop(options: LaunchOptions): Promise<Desktop | n
   await host.ready();
   desktop = await startDesktop({ ...options, siteOrigin, ...options.services(host, siteOrigin) });
   return desktop;
+}
+
+/** The look-ups and questions bound to the site and the site view's cookies. */
+export function desktopServices(host: Host, siteOrigin: string): Pick<DesktopOptions, "handoff" | "queue"> {
+  const session = () => host.siteSession();
+  const lookUps = destinations(siteOrigin, session);
+  return {
+    handoff: { fromMedia: (handoff, c, block) => lookUps.fromMedia(handoff, c, block) },
+    queue: { uploadQuality: uploadQuality(siteOrigin, session) },
+  };
 }
