@@ -64,13 +64,16 @@ export async function userDataFolder(): Promise<string> {
 /** Starts a headless desktop against `siteOrigin`; `close` quits it and removes its folder. */
 export async function startTestDesktop(
   siteOrigin: string,
-  over: Partial<Omit<DesktopOptions, "host" | "siteOrigin">> = {},
+  options:
+    | Partial<Omit<DesktopOptions, "host" | "siteOrigin">>
+    | ((host: ChromiumHost) => Promise<Partial<Omit<DesktopOptions, "host" | "siteOrigin">>>) = {},
   userDataDir?: string,
 ): Promise<TestDesktop> {
   const folder = userDataDir ?? (await userDataFolder());
   const host = new ChromiumHost({ userDataDir: folder, headless: true, pages: () => bundlePages() });
   if (!(await host.singleInstance(() => {}))) throw new Error("another desktop holds this user-data folder");
   await host.ready();
+  const over = typeof options === "function" ? await options(host) : options;
   const desktop = await startDesktop({
     host,
     siteOrigin,
