@@ -7,7 +7,12 @@ import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
-export const PAGES_DIR = fileURLToPath(new URL(".", import.meta.url));
+// From the sources this module's own folder; from the command line's one-file bundle (dist/), the
+// pages' folder beside it in the checkout.
+export const PAGES_DIR =
+  typeof import.meta.url === "string"
+    ? fileURLToPath(new URL(".", import.meta.url))
+    : join(__dirname, "..", "app", "pages");
 
 /** The content policy of every local page. */
 export const CONTENT_POLICY = "default-src 'self'; object-src 'none'";

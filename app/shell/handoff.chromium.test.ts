@@ -41,10 +41,6 @@ describe.skipIf(!chromium)("handoffs from the site page", () => {
     site = await serveSite({ "/replays/": "<title>Sessions</title>", "/replays/41/": sessionPage });
     run = await startTestDesktop(site.origin, {
       handoff: {
-        queuePage: (path, handoff) =>
-          path === "/replays/41/" && (handoff as { sessionId?: unknown }).sessionId === 41
-            ? { trainingBlockId: null }
-            : null,
         fromMedia: async (handoff) => ({
           destination: {
             id: handoff.sessionId,

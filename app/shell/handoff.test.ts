@@ -27,16 +27,6 @@ function fakeView(paths: Record<string, string> = {}): View {
   return { closed: false, pickedPath: (file: { name: string }) => paths[file.name] } as unknown as View;
 }
 
-// The page rule as the session look-ups give it: session pages and training block pages.
-function rule(path: string, value: unknown) {
-  const record = value as { sessionId?: unknown; trainingBlockId?: unknown };
-  const session = /^\/replays\/(\d+)\/?$/.exec(path);
-  if (session) return Number(session[1]) === record.sessionId ? { trainingBlockId: null } : null;
-  const block = /^\/training-blocks\/(\d+)\/?$/.exec(path);
-  if (block && Number(block[1]) === record.trainingBlockId) return { trainingBlockId: Number(block[1]) };
-  return null;
-}
-
 describe("checkHandoff", () => {
   const site = fakeView();
   const other = fakeView();
@@ -76,7 +66,7 @@ describe("checkHandoff", () => {
     ["a file without type", sender(), handoff, "a"],
     ["a name that is not text", sender(), handoff, 5],
   ])("refuses %s", (_name, from, value, name) => {
-    expect(() => checkHandoff(from, site, SITE, rule, { handoff: value, name })).toThrow(USE_MEDIA_PANEL);
+    expect(() => checkHandoff(from, site, SITE, { handoff: value, name })).toThrow(USE_MEDIA_PANEL);
   });
 
   it.each([
@@ -104,7 +94,7 @@ describe("checkHandoff", () => {
       false,
     ],
   ])("accepts %s", (_name, from, value, name, trainingBlockId, c, spherical) => {
-    const checked = checkHandoff(from, site, SITE, rule, { handoff: value, name });
+    const checked = checkHandoff(from, site, SITE, { handoff: value, name });
     expect([checked.trainingBlockId, checked.c, checked.spherical]).toEqual([trainingBlockId, c, spherical]);
   });
 });
@@ -139,7 +129,6 @@ describe("handoff submissions", () => {
   const handoffs = () =>
     createHandoff({
       userDataDir: userData,
-      queuePage: rule,
       fromMedia: async (value) => ({
         destination: { id: value.sessionId, name: "Tuesday", owner: value.accountId, site: SITE },
         alignment: null,
@@ -240,7 +229,6 @@ describe("handoff submissions", () => {
     const open: string[] = [];
     const desk = createHandoff({
       userDataDir: userData,
-      queuePage: rule,
       fromMedia: async () => {
         throw new Error("not reached");
       },

@@ -4,13 +4,15 @@
 import { mkdtemp, readFile, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { isLocalVideoFingerprint, localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
-import { type BridgeContract, originOf, registerBridge } from "../bridges/registration.ts";
+import { originOf, registerBridge } from "../bridges/registration.ts";
+import { type Handoff, type SiteOperations, siteContract } from "../bridges/site.ts";
 import type { PickedFile, Sender, View } from "../host/host.ts";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { withRangeFile } from "../packages/range-file.ts";
 import type { Alignment, Destination, EnqueueRequest } from "../queue/queue.ts";
+import { queuePage } from "./destinations.ts";
 
 export const FOLDER_FILE = "working-folder.json";
 export const PROBE_PREFIX = ".harbrix-check-";
@@ -23,21 +25,6 @@ export const DIFFERENT_RECORDING = "This is a different recording. Reconnect the
 export const CHOOSE_FOLDER = "Choose a working folder to queue this recording.";
 export const FOLDER_TITLE = "Choose temporary encoding folder";
 
-/** What a site page passes with a recording; members not listed here are passed nowhere. */
-export interface Handoff {
-  sessionId: number;
-  trainingBlockId?: number;
-  accountId: number;
-  fingerprint: string;
-  referenceId?: number | null;
-  alignmentVersion?: unknown;
-  prepare360?: boolean;
-  upload360?: boolean;
-  title?: string;
-  startEpoch?: number;
-  timing?: Record<string, unknown>;
-}
-
 /** The handoff request: the handoff with the chosen file's local path (or ""), size and name. */
 export interface HandoffRequest {
   handoff: Handoff;
@@ -46,25 +33,10 @@ export interface HandoffRequest {
   name: string;
 }
 
-/** The core's side of `harbrixDesktop`: a `File` argument arrives as its name, size and time. */
-export interface SiteBridgeOperations {
-  queueVideo(file: PickedFile, handoff: Handoff): Promise<{ queued: true }>;
-  "atlas.beginSweep"(options: { waitMs?: number }): Promise<unknown>;
-  "atlas.arm"(options: { waitMs?: number }): Promise<unknown>;
-}
-
-export const siteContract: BridgeContract<SiteBridgeOperations> = {
-  name: "harbrixDesktop",
-  operations: ["queueVideo", "atlas.beginSweep", "atlas.arm"],
-  constants: { canPrepare360: true, canUpload360: true, canQueueFromBlock: true },
-};
-
-export type PageRule = { trainingBlockId: number | null } | null;
+export type { Handoff };
 
 export interface HandoffServices {
   userDataDir: string;
-  /** Which page may queue for which session; null: may not queue. */
-  queuePage(path: string, handoff: unknown): PageRule;
   fromMedia(
     handoff: Handoff,
     c: string | undefined,
@@ -123,7 +95,6 @@ export function checkHandoff(
   sender: Sender,
   siteView: View,
   siteOrigin: string,
-  queuePage: HandoffServices["queuePage"],
   request: { handoff: unknown; name: unknown },
 ): CheckedHandoff {
   const refuse = () => new HarbrixError(USE_MEDIA_PANEL);
@@ -231,10 +202,7 @@ export function createHandoff(services: HandoffServices): Handoffs {
 
   const submit: Handoffs["submit"] = async (sender, siteView, siteOrigin, file, handoff) => {
     const picked = pickedFile(file);
-    const checked = checkHandoff(sender, siteView, siteOrigin, services.queuePage, {
-      handoff,
-      name: picked.name,
-    });
+    const checked = checkHandoff(sender, siteView, siteOrigin, { handoff, name: picked.name });
     const request: HandoffRequest = {
       handoff: checked.handoff,
       source: siteView.pickedPath(picked) ?? "",
@@ -251,7 +219,7 @@ export function createHandoff(services: HandoffServices): Handoffs {
 
   return {
     async register(site, siteOrigin) {
-      await registerBridge<SiteBridgeOperations>(
+      await registerBridge<SiteOperations>(
         site,
         { ...siteContract, origin: siteOrigin },
         // The site's own checks come first in `submit`; this guard keeps every other sender out.

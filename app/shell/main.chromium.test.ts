@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium } from "../../test/support/browser.ts";
 import {
   serveSite,
-  sessionPageRule,
   startTestDesktop,
   type TestDesktop,
   type TestSite,
@@ -203,7 +202,6 @@ describe.skipIf(!chromium)("the start of the desktop", () => {
       userDataDir,
       services: () => ({
         handoff: {
-          queuePage: sessionPageRule,
           fromMedia: async () => {
             throw new Error("no service");
           },

@@ -7,6 +7,7 @@ import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
 import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorMessage, HarbrixError } from "../lib/errors.ts";
+import { uploadQuality } from "../publication/publication.ts";
 import {
   QUEUE_FILE,
   type QueueRegistration,
@@ -16,12 +17,13 @@ import {
   type UploadStatus,
 } from "../queue/queue.ts";
 import { registerEncodingBridge } from "../queue/tools-requests.ts";
+import { destinations } from "./destinations.ts";
 import { createHandoff, type HandoffServices, type Handoffs } from "./handoff.ts";
 
 /** The hosted site, packaged and in production. */
 export const PRODUCTION_SITE = "https://harbrix.app";
 /** The hosted site everywhere else: the reference service on this machine. */
-export const DEVELOPMENT_SITE = "http://127.0.0.1:4780";
+export const DEVELOPMENT_SITE = "http://127.0.0.1:8460";
 
 export const MAIN_WINDOW = { width: 1280, height: 840, title: "Harbrix Desktop" } as const;
 export const TOOLS_WINDOW = { width: 820, height: 790 } as const;
@@ -152,7 +154,7 @@ export interface DesktopOptions {
   handoff: Omit<HandoffServices, "enqueue" | "chooser" | "userDataDir">;
   /** Adds the queue's bridge to the tools window's page; the queue's own `encoding` requests by default. */
   toolsBridges?: (view: View, check: (sender: Sender) => void, queue: QueueRegistration) => Promise<void>;
-  /** The running transfer (Part of the publication), null when none runs. */
+  /** The running transfer, null when none runs; the queue's own by default. */
   uploadStatus?: () => UploadStatus | null;
   now?: () => number;
 }
@@ -177,7 +179,8 @@ export interface Desktop {
 export async function startDesktop(options: DesktopOptions): Promise<Desktop | null> {
   const { host, siteOrigin } = options;
   const now = options.now ?? Date.now;
-  const uploadStatus = options.uploadStatus ?? (() => null);
+  // The running transfer is the queue's one upload status, owned by the transfer.
+  const uploadStatus = options.uploadStatus ?? (() => queue.state.currentUpload?.status ?? null);
   const toolsAddress = host.pageAddress("index");
   const barAddress = host.pageAddress("status");
   const offlineAddress = host.pageAddress("offline");
@@ -406,4 +409,14 @@ export async function launchDesktop(options: LaunchOptions): Promise<Desktop | n
   await host.ready();
   desktop = await startDesktop({ ...options, siteOrigin, ...options.services(host, siteOrigin) });
   return desktop;
+}
+
+/** The look-ups and questions bound to the site and the site view's cookies. */
+export function desktopServices(host: Host, siteOrigin: string): Pick<DesktopOptions, "handoff" | "queue"> {
+  const session = () => host.siteSession();
+  const lookUps = destinations(siteOrigin, session);
+  return {
+    handoff: { fromMedia: (handoff, c, block) => lookUps.fromMedia(handoff, c, block) },
+    queue: { uploadQuality: uploadQuality(siteOrigin, session) },
+  };
 }

@@ -3,7 +3,7 @@
 // Each is made once per test run and cached.
 import { execFile } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
-import { access, link, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { access, link, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -149,8 +149,8 @@ export function cameraOriginal(spec: OriginalSpec): Promise<string> {
     } catch {
       // not made yet
     }
-    // Another test process may be making the same one: each writes its own and links it into place.
-    // The first one stays; replacing it would change a file another process is reading.
+    // Another test process may be making the same one: each writes its own and links it into place
+    // only if none is there yet, so a file another process is reading is never replaced.
     const own = `${path}.${process.pid}.part`;
     await build(full, own);
     try {
@@ -158,7 +158,7 @@ export function cameraOriginal(spec: OriginalSpec): Promise<string> {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     } finally {
-      await unlink(own);
+      await rm(own, { force: true });
     }
     return path;
   })();

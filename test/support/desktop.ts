@@ -50,13 +50,6 @@ export const redirect =
     response.end();
   };
 
-/** A session page rule for tests that don't reach the service: "/replays/{id}/" queues for `id`. */
-export function sessionPageRule(path: string, handoff: unknown): { trainingBlockId: number | null } | null {
-  const match = /^\/replays\/(\d+)\/?$/.exec(path);
-  const sessionId = (handoff as { sessionId?: unknown } | null)?.sessionId;
-  return match && Number(match[1]) === sessionId ? { trainingBlockId: null } : null;
-}
-
 export interface TestDesktop {
   host: ChromiumHost;
   desktop: Desktop;
@@ -71,19 +64,21 @@ export async function userDataFolder(): Promise<string> {
 /** Starts a headless desktop against `siteOrigin`; `close` quits it and removes its folder. */
 export async function startTestDesktop(
   siteOrigin: string,
-  over: Partial<Omit<DesktopOptions, "host" | "siteOrigin">> = {},
+  options:
+    | Partial<Omit<DesktopOptions, "host" | "siteOrigin">>
+    | ((host: ChromiumHost) => Promise<Partial<Omit<DesktopOptions, "host" | "siteOrigin">>>) = {},
   userDataDir?: string,
 ): Promise<TestDesktop> {
   const folder = userDataDir ?? (await userDataFolder());
   const host = new ChromiumHost({ userDataDir: folder, headless: true, pages: () => bundlePages() });
   if (!(await host.singleInstance(() => {}))) throw new Error("another desktop holds this user-data folder");
   await host.ready();
+  const over = typeof options === "function" ? await options(host) : options;
   const desktop = await startDesktop({
     host,
     siteOrigin,
     userDataDir: folder,
     handoff: {
-      queuePage: sessionPageRule,
       fromMedia: async () => {
         throw new Error("no service in this test");
       },

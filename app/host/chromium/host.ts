@@ -129,19 +129,40 @@ export class ChromiumHost implements Host {
     return `${LOCAL_ORIGIN}${pagePath(page)}`;
   }
 
-  /** A new page in a window of its own. */
+  /** The first window's page: in a headed browser it opens every further window. */
+  private launcher: Page | undefined;
+  /** Windows the launcher is opening for us right now (its pop-ups that are ours). */
+  opening = 0;
+
+  /** Whether `popup` of `opener` is a window the host itself is opening. */
+  ownsPopup(opener: Page): boolean {
+    return opener === this.launcher && this.opening > 0;
+  }
+
+  /**
+   * A new page in a window of its own. Headed, further windows are app-like pop-ups that the first
+   * window opens without an opener link (a tabbed window would carry a tab strip and an address
+   * bar, and be at least 87 pixels high).
+   */
   async newPage(): Promise<Page> {
     const first = this.unusedFirstPage;
     this.unusedFirstPage = undefined;
-    if (first && !first.isClosed()) return first;
-    if (this.options.headless) return await this.context.newPage();
-    const opened = this.context.waitForEvent("page");
-    const helper = this.context.pages().find((page) => !page.isClosed());
-    if (!helper) return await this.context.newPage();
-    const cdp = await this.context.newCDPSession(helper);
-    await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
-    await cdp.detach().catch(() => {});
-    return await opened;
+    if (first && !first.isClosed()) {
+      this.launcher = first;
+      return first;
+    }
+    const launcher = this.launcher;
+    if (this.options.headless || !launcher || launcher.isClosed()) return await this.context.newPage();
+    this.opening += 1;
+    try {
+      const opened = this.context.waitForEvent("page");
+      await launcher.evaluate(() => {
+        window.open("about:blank", "_blank", "popup,noopener,width=400,height=300");
+      });
+      return await opened;
+    } finally {
+      this.opening -= 1;
+    }
   }
 
   async newView(options: ViewOptions = {}, place?: ChromiumWindow): Promise<ChromiumView> {
@@ -150,6 +171,7 @@ export class ChromiumHost implements Host {
       this.context,
       page,
       {
+        ownsPopup: (opener) => this.ownsPopup(opener),
         chooseFiles: (multiple) =>
           this.choose({ title: "Open", folders: false, multiple, owner: place } as ChooserOptions),
         place: (target, bounds, visible) =>
@@ -479,9 +501,21 @@ export class ChromiumWindow implements HostWindow {
         return;
       }
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      // The layout gives the page's area; a window's bounds also hold what the browser draws
+      // around the page, so that is measured and added.
+      const [extraWidth, extraHeight] = await page
+        .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
+        .catch(() => [0, 0]);
       await cdp.send("Browser.setWindowBounds", {
         windowId,
-        bounds: { left: bounds.x, top: bounds.y + top, width: bounds.width, height: bounds.height },
+        bounds: {
+          left: bounds.x,
+          // What the browser draws sits above the page: the window starts that much higher, so
+          // that the pages meet where the layout puts them.
+          top: bounds.y + top - Math.max(0, extraHeight),
+          width: bounds.width + Math.max(0, extraWidth),
+          height: bounds.height + Math.max(0, extraHeight),
+        },
       });
     } catch {
       // A window that went away meanwhile has nothing to place.
@@ -567,7 +601,12 @@ export class ChromiumWindow implements HostWindow {
     for (const view of shots) {
       if (!view.visible || view.bounds.height <= 0 || view.closed) continue;
       const top = view === this.menuView ? 0 : this.menuHeight;
-      const data = (await view.page.screenshot({ type: "png" })).toString("base64");
+      // A page in the background draws no frames to photograph: bring it forward first.
+      await view.page.bringToFront();
+      // The open menu's page is see-through beside its items, as a drop-down menu is.
+      const data = (
+        await view.page.screenshot({ type: "png", omitBackground: view === this.menuView })
+      ).toString("base64");
       parts.push({
         top: view.bounds.y + top,
         left: view.bounds.x,

@@ -23,7 +23,9 @@ export function keepAwake(): () => void {
     child = undefined;
   }
   return () => {
-    if (child && child.exitCode === null) child.kill();
+    // A spawn that failed has no pid yet when its error is still on its way; killing it then
+    // would signal pid 0, which is this whole process group.
+    if (child?.pid !== undefined && child.exitCode === null) child.kill();
     child = undefined;
   };
 }

@@ -64,6 +64,8 @@ const PAGE_SIDE = `(setup) => {
 }`;
 
 export interface ViewHooks {
+  /** A pop-up of this page that the host itself opened (a further window of ours). */
+  ownsPopup(opener: Page): boolean;
   /** The host's own chooser, used when the page opens its file chooser. */
   chooseFiles(multiple: boolean): Promise<string[] | null>;
   /** Places the page's window (headed only). */
@@ -196,6 +198,7 @@ export class ChromiumView implements View {
 
   denyPopups(): void {
     this.page.on("popup", (popup) => {
+      if (this.hooks.ownsPopup(this.page)) return;
       popup.close().catch(() => {});
     });
   }
