@@ -319,6 +319,31 @@ describe.skipIf(!chromium)("tools page", () => {
     expect(await page.locator("#action-line").isVisible()).toBe(false);
   });
 
+  it("keeps a row's button where the user is while another row's upload moves on", async () => {
+    const sending = await stored(await recording("sending.mp4"), {
+      state: "prepared",
+      output: join(folder, "Harbrix-sending"),
+      publication: "Uploading",
+    });
+    const failed = await stored(await recording("failed.mp4"), {
+      state: "prepared",
+      output: join(folder, "Harbrix-failed"),
+      publication: "Upload paused",
+      publicationError: "The service is unavailable.",
+    });
+    const { queue, page } = await open([sending, failed]);
+    queue.state.pendingPublications.add(sending.id);
+    queue.state.currentUpload = { jobId: sending.id, status: { percent: 10, name: "medium.mp4" } };
+    await until(() => text(page, "#lane-Upload")).toContain("10%");
+    const resume = page.getByRole("button", { name: "Resume upload" });
+    await resume.focus();
+    for (const percent of [20, 30]) {
+      queue.state.currentUpload = { jobId: sending.id, status: { percent, name: "medium.mp4" } };
+      await until(() => text(page, "#lane-Upload")).toContain(`${percent}%`);
+    }
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Resume upload");
+  });
+
   it("shows a refused action's message in the action line", async () => {
     const prepared = await stored(await recording("old.mp4"), {
       state: "prepared",
