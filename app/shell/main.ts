@@ -16,6 +16,7 @@ import {
   registerQueue,
   type UploadStatus,
 } from "../queue/queue.ts";
+import { registerEncodingBridge } from "../queue/tools-requests.ts";
 import { destinations } from "./destinations.ts";
 import { createHandoff, type HandoffServices, type Handoffs } from "./handoff.ts";
 
@@ -151,7 +152,7 @@ export interface DesktopOptions {
   queue?: Partial<RegisterQueueOptions>;
   /** The session look-ups and page rule of the handoff; built on the site session. */
   handoff: Omit<HandoffServices, "enqueue" | "chooser" | "userDataDir">;
-  /** Adds the queue's bridge to the tools window's page. */
+  /** Adds the queue's bridge to the tools window's page; the queue's own `encoding` requests by default. */
   toolsBridges?: (view: View, check: (sender: Sender) => void, queue: QueueRegistration) => Promise<void>;
   /** The running transfer, null when none runs; the queue's own by default. */
   uploadStatus?: () => UploadStatus | null;
@@ -316,7 +317,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
         current: () => handoffs.readFolder(),
         choose: () => handoffs.chooseFolder("tools"),
       });
-      await options.toolsBridges?.(view, checkLocalSender, queue);
+      await (options.toolsBridges ?? registerEncodingBridge)(view, checkLocalSender, queue);
       view.denyPopups();
       await view.restrictNavigation(() => false);
       await view.load(toolsAddress);
