@@ -1201,3 +1201,5 @@ function refineGps5Timing(packets: Gps5Packet[]): void {
     });
   });
 }
+
+export * from "./videoGpsAlignment.ts";
