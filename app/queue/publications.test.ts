@@ -72,7 +72,12 @@ async function open(jobs: Job[], extra: Partial<Parameters<typeof registerQueue>
     renditions: noRenditions,
     ...extra,
   });
-  return { queue, quit: () => quit.forEach((listener) => listener()) };
+  return {
+    queue,
+    quit: () => {
+      for (const listener of quit) listener();
+    },
+  };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
