@@ -5,7 +5,9 @@ import { writeFileAtomic, writeNewFile } from "../lib/atomic-file.ts";
 import { sleep } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
+import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
 import { encodeRecording } from "../packages/encode.ts";
+import { uploadStatus as transferStatus } from "../publication/transfer.ts";
 import { assess, type GpuInfo } from "./capacity.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
 import {
@@ -387,7 +389,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
 
   let publications: Publications | undefined;
   let scheduling: PublicationScheduling | undefined;
-  const uploadStatus = options.uploadStatus ?? (() => null);
+  const uploadStatus = options.uploadStatus ?? transferStatus;
 
   const enqueue = async (request: EnqueueRequest): Promise<void> => {
     const source = await stat(request.source).catch(() => undefined);
@@ -500,7 +502,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
   options.onQuit(() => registration.pause());
   scheduling = createPublications(registration, {
     publish: options.publish,
-    renditions: options.renditions,
+    renditions: options.renditions ?? { confirmed, cleanRenditions },
     keepAwake: options.keepAwake,
     log,
   });
