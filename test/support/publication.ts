@@ -31,6 +31,8 @@ export interface OrdinaryOptions {
   size?: number;
   duration?: number;
   high?: boolean;
+  /** The size of medium.mp4 (random bytes); a few kilobytes by default. */
+  mediumBytes?: number;
   /** The GPS payload written as alignment.json. */
   gps?: unknown;
 }
@@ -43,7 +45,7 @@ export async function ordinaryPackage(folder: string, options: OrdinaryOptions =
   const output = join(folder, `Harbrix-${randomBytes(32).toString("hex")}`);
   await mkdir(output);
   const files: Record<string, Uint8Array> = {
-    "medium.mp4": randomBytes(3000),
+    "medium.mp4": randomBytes(options.mediumBytes ?? 3000),
     "low.mp4": randomBytes(1500),
     "telemetry.json": Buffer.from(
       JSON.stringify({ version: 1, fingerprint, duration_s: duration, channels: [] }),
