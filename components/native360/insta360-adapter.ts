@@ -3,10 +3,11 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { HarbrixError } from "../../app/lib/errors.ts";
-import type { MovieIndex, MovieReader, MovieTrack } from "./mp4-index.ts";
+import type { RecordingReader } from "../utils/recordingReader.ts";
+import type { MovieIndex, MovieTrack } from "./mp4-index.ts";
 
 /** What the trailer reader needs of a file: its size and exact byte ranges (a RangeFile serves). */
-export type TrailerSource = Pick<MovieReader, "size" | "read">;
+export type TrailerSource = RecordingReader;
 
 export interface Insta360TrailerRecord {
   readonly id: number;

@@ -1,5 +1,6 @@
 // Bounded MP4/QuickTime structure reader: box headers and the movie box only, never media data.
 import { HarbrixError } from "../../app/lib/errors.ts";
+import type { RecordingReader } from "../utils/recordingReader.ts";
 import {
   type CameraFormat,
   type CameraMetadata,
@@ -10,11 +11,9 @@ import {
 } from "./camera-format.ts";
 import { cameraFramingKey } from "./camera-framing-key.ts";
 
-/** What the reader needs of a file: its name, its size and exact positioned reads. */
-export interface MovieReader {
+/** What the structure reader needs of a file: a recording reader with the file's name. */
+export interface MovieReader extends RecordingReader {
   readonly name: string;
-  readonly size: number;
-  read(offset: number, size: number): Promise<Uint8Array>;
 }
 
 export interface InspectOptions {

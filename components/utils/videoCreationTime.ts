@@ -2,6 +2,7 @@
 // they agree on. Reads only the movie header and the date boxes, under small budgets.
 import { HarbrixError } from "../../app/lib/errors.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
+import { type RecordingReader, recordingReader, type SliceSource } from "./recordingReader.ts";
 
 export const QUICKTIME_EPOCH_OFFSET = 2082844800;
 export const MIN_CAPTURE_EPOCH = 946684800;
@@ -20,11 +21,8 @@ const MVHD_REASON = "generic-container-camera-clock; UTC by specification, not i
 const LIMITATION =
   "Only QuickTime creationdate/©day/mvhd supported; EXIF DateTimeOriginal, XMP, vendor-specific and timed GPS metadata require separate parsers.";
 
-/** A file that can hand out byte ranges (a Blob, a File, a RangeFile). */
-export interface TimestampSource {
-  readonly size: number;
-  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
-}
+/** A recording reader, or a browser File's slices. */
+export type TimestampSource = RecordingReader | SliceSource;
 
 export type TimestampSourceName =
   "quicktime-mvhd" | "quicktime-userdata-day" | "quicktime-mdta-creationdate" | "quicktime-itemlist-day";
@@ -108,10 +106,14 @@ class Run {
   private headers = 0;
   private scope: Scope | null = null;
 
+  private readonly file: RecordingReader;
+
   constructor(
-    private readonly file: TimestampSource,
+    source: TimestampSource,
     private readonly nowEpoch: number,
-  ) {}
+  ) {
+    this.file = recordingReader(source);
+  }
 
   private plausible(epoch: number | null): boolean {
     return (
@@ -128,7 +130,7 @@ class Run {
     }
     this.bytesRead += length;
     if (this.scope) this.scope.read += length;
-    const bytes = new Uint8Array(await this.file.slice(start, start + length).arrayBuffer());
+    const bytes = await this.file.read(start, length);
     if (bytes.length !== length) throw invalid("Short metadata read");
     return bytes;
   }

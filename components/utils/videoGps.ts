@@ -4,6 +4,7 @@
 import { HarbrixError } from "../../app/lib/errors.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type DjiGpsSample, extractDjiAir3Track } from "./djiVideoTelemetry.ts";
+import { blobReader, type RecordingReader, type SliceSource } from "./recordingReader.ts";
 
 export type GpsStatus = "invalid" | "unsupported" | "limit";
 
@@ -736,11 +737,11 @@ export interface GpsExtraction {
   cameraKey?: string;
 }
 
-/** What the extraction reads: a size and either ranged reads or slices (a RangeFile or a browser File). */
+/** What the extraction reads: a recording reader (a RangeFile) or a browser File's slices. */
 export interface GpsSource {
   readonly size: number;
-  read?(at: number, n: number): Promise<Uint8Array>;
-  slice?(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  read?: RecordingReader["read"];
+  slice?: SliceSource["slice"];
 }
 
 export interface ExtractionOptions {
@@ -999,6 +1000,11 @@ function guardedReader(
   signal?: AbortSignal,
 ): Reader {
   const size = source.size;
+  const reader: RecordingReader | null = source.read
+    ? (source as RecordingReader)
+    : source.slice
+      ? blobReader(source as SliceSource)
+      : null;
   return async (at, n) => {
     if (signal?.aborted) throw new HarbrixError("Cancelled", { status: "cancelled" });
     if (!isWhole(at) || !isWhole(n) || at < 0 || n < 0 || at + n > size) throw fail("Read outside source");
@@ -1006,9 +1012,8 @@ function guardedReader(
     record.bytesRead += n;
     let bytes: Uint8Array;
     try {
-      if (source.read) bytes = await source.read(at, n);
-      else if (source.slice) bytes = new Uint8Array(await source.slice(at, at + n).arrayBuffer());
-      else throw fail("Read outside source");
+      if (!reader) throw fail("Read outside source");
+      bytes = await reader.read(at, n);
     } catch (error) {
       // The source's own failure (a changed file, an unreadable browser file) is the result's reason.
       throw error instanceof HarbrixError ? error : new HarbrixError(messageOf(error), { cause: error });
