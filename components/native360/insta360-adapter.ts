@@ -4,6 +4,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { HarbrixError } from "../../app/lib/errors.ts";
 import type { RecordingReader } from "../utils/recordingReader.ts";
+import { readAscii, readU32Le } from "./mp4-boxes.ts";
 import type { MovieIndex, MovieTrack } from "./mp4-index.ts";
 
 /** What the trailer reader needs of a file: its size and exact byte ranges (a RangeFile serves). */
@@ -67,13 +68,7 @@ async function readTrailer(file: TrailerSource, offset: number, n: number, short
   return bytes;
 }
 
-const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-
-function latin1(bytes: Uint8Array): string {
-  let text = "";
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return text;
-}
+const latin1 = (bytes: Uint8Array) => readAscii(bytes);
 
 /** The record table at the end of an `.insv` file, checked for extent, uniqueness and overlap. */
 export async function readInsta360TrailerDirectory(file: TrailerSource): Promise<Insta360TrailerDirectory> {
@@ -82,16 +77,15 @@ export async function readInsta360TrailerDirectory(file: TrailerSource): Promise
     fail("X5 local playback supports originals up to 8 GiB");
 
   const tail = await readTrailer(file, size - 72, 72, "Short X5 trailer read");
-  const tailView = view(tail);
-  const byteSize = tailView.getUint32(32, true);
-  const version = tailView.getUint32(36, true);
+  const byteSize = readU32Le(tail, 32);
+  const version = readU32Le(tail, 36);
   if (latin1(tail.subarray(40)) !== TRAILER_MAGIC || version !== 3) fail("Unsupported Insta360 trailer");
 
   const start = size - byteSize;
   if (byteSize < TRAILER_FOOTER_BYTES || start < 0) fail("Invalid X5 trailer extent");
 
   const head = await readTrailer(file, size - TRAILER_FOOTER_BYTES, 6, "Short X5 trailer read");
-  const tableBytes = view(head).getUint32(2, true);
+  const tableBytes = readU32Le(head, 2);
   if (
     head[1] !== 0 ||
     tableBytes === 0 ||
@@ -103,15 +97,14 @@ export async function readInsta360TrailerDirectory(file: TrailerSource): Promise
 
   const tableOffset = size - TRAILER_FOOTER_BYTES - tableBytes;
   const table = await readTrailer(file, tableOffset, tableBytes, "Short X5 trailer read");
-  const tableView = view(table);
   const records: Insta360TrailerRecord[] = [];
   const seen = new Set<number>();
   for (let at = 0; at < tableBytes; at += TABLE_ENTRY_BYTES) {
     const id = table[at];
     if (id === 0) continue;
     const format = table[at + 1];
-    const length = tableView.getUint32(at + 2, true);
-    const sourceOffset = start + tableView.getUint32(at + 6, true);
+    const length = readU32Le(table, at + 2);
+    const sourceOffset = start + readU32Le(table, at + 6);
     if (seen.has(id) || length === 0 || sourceOffset + length > tableOffset)
       fail("Invalid X5 trailer record");
     seen.add(id);

@@ -10,6 +10,7 @@ import {
   type UserDataBox,
 } from "./camera-format.ts";
 import { cameraFramingKey } from "./camera-framing-key.ts";
+import { readU16Be, readU32Be, readU32Le, readU64Be, walkBoxes } from "./mp4-boxes.ts";
 
 /** What the structure reader needs of a file: a recording reader with the file's name. */
 export interface MovieReader extends RecordingReader {
@@ -133,7 +134,7 @@ function u8(bytes: Uint8Array, at: number): number {
 
 function u16(bytes: Uint8Array, at: number): number {
   need(bytes, at, 2);
-  return (bytes[at] << 8) | bytes[at + 1];
+  return readU16Be(bytes, at);
 }
 
 function i16(bytes: Uint8Array, at: number): number {
@@ -143,7 +144,7 @@ function i16(bytes: Uint8Array, at: number): number {
 
 function u32(bytes: Uint8Array, at: number): number {
   need(bytes, at, 4);
-  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+  return readU32Be(bytes, at);
 }
 
 function i32(bytes: Uint8Array, at: number): number {
@@ -151,11 +152,10 @@ function i32(bytes: Uint8Array, at: number): number {
 }
 
 function u64(bytes: Uint8Array, at: number): number {
-  const high = u32(bytes, at);
-  const low = u32(bytes, at + 4);
-  // 2^53 - 1 has 21 bits in the high word.
-  if (high > 0x1fffff) fail("Unsafe 64-bit offset");
-  return high * 0x100000000 + low;
+  need(bytes, at, 8);
+  const value = readU64Be(bytes, at);
+  if (value === null) fail("Unsafe 64-bit offset");
+  return value;
 }
 
 /** Signed 64-bit value, or null when its magnitude is beyond the safe range. */
@@ -171,27 +171,21 @@ function fourcc(bytes: Uint8Array, at: number): string {
   return singleByteText(bytes.subarray(at, at + 4));
 }
 
+const BOX_RULES = {
+  maxBoxes: MAX_BOXES,
+  // Up to 7 bytes after the last box are not a box.
+  leftover: null,
+  tooMany: "Child-box count budget exceeded",
+  truncatedLarge: TRUNCATED,
+  unsafe: "Unsafe 64-bit offset",
+  extent: "Invalid box extent",
+  typeText: singleByteText,
+  fail,
+};
+
 /** The box records of `bytes` from `start` to `end`. */
 export function boxes(bytes: Uint8Array, start = 0, end = bytes.length): BoxRecord[] {
-  const out: BoxRecord[] = [];
-  let at = start;
-  while (end - at >= 8) {
-    if (out.length >= MAX_BOXES) fail("Child-box count budget exceeded");
-    let size = u32(bytes, at);
-    const type = fourcc(bytes, at + 4);
-    let header = 8;
-    if (size === 1) {
-      if (end - at < 16) fail(TRUNCATED);
-      size = u64(bytes, at + 8);
-      header = 16;
-    } else if (size === 0) {
-      size = end - at;
-    }
-    if (size < header || size > end - at) fail("Invalid box extent");
-    out.push({ type, offset: at, size, data: bytes.subarray(at + header, at + size) });
-    at += size;
-  }
-  return out;
+  return walkBoxes(bytes, start, end, BOX_RULES);
 }
 
 /** The payload of the first child box of `type`. */
@@ -564,7 +558,7 @@ export const INSTA360_TAIL_BYTES = 40;
 export function insta360TrailerStart(tail: Uint8Array, size: number): number | null {
   if (size < 78 || tail.length !== INSTA360_TAIL_BYTES) return null;
   if (singleByteText(tail.subarray(8)) !== INSTA360_MAGIC) return null;
-  const trailerBytes = (tail[0] | (tail[1] << 8) | (tail[2] << 16) | (tail[3] << 24)) >>> 0;
+  const trailerBytes = readU32Le(tail, 0);
   return trailerBytes >= 78 && trailerBytes <= size ? size - trailerBytes : null;
 }
 

@@ -1,6 +1,7 @@
 // The creation times a QuickTime/MP4 recording states about itself, judged, and the start time
 // they agree on. Reads only the movie header and the date boxes, under small budgets.
 import { HarbrixError } from "../../app/lib/errors.ts";
+import { readAscii, readU16Be, readU32Be } from "../native360/mp4-boxes.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type RecordingReader, recordingReader, type SliceSource } from "./recordingReader.ts";
 
@@ -76,16 +77,10 @@ function errorStatus(error: unknown): string {
 
 const isWhole = (value: number) => Number.isSafeInteger(value);
 
-function text(bytes: Uint8Array): string {
-  let out = "";
-  for (const byte of bytes) out += String.fromCharCode(byte);
-  return out;
-}
+const text = (bytes: Uint8Array) => readAscii(bytes);
+const be32 = readU32Be;
 
-function be32(bytes: Uint8Array, at: number): number {
-  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
-}
-
+/** A 64-bit value as a double, rounded above 2^53 (callers compare it with the safe bound). */
 function be64(bytes: Uint8Array, at: number): number {
   return be32(bytes, at) * 0x100000000 + be32(bytes, at + 4);
 }
@@ -279,7 +274,7 @@ class Run {
             continue;
           }
           const payload = await this.read(item.payloadStart, item.payloadLength);
-          const length = (payload[0] << 8) | payload[1];
+          const length = readU16Be(payload, 0);
           if (4 + length > payload.length) throw invalid("Truncated user-data date string");
           this.addText("quicktime-userdata-day", text(payload.subarray(4, 4 + length)));
         }

@@ -2,6 +2,7 @@
 // the extraction that turns them into samples and clock candidates. Reads only through the reader
 // it is given, so the same code runs in the core and in the tools page.
 import { HarbrixError } from "../../app/lib/errors.ts";
+import { readAscii, readU32Be, readU64Be, walkBoxes } from "../native360/mp4-boxes.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type DjiGpsSample, extractDjiAir3Track } from "./djiVideoTelemetry.ts";
 import { blobReader, type RecordingReader, type SliceSource } from "./recordingReader.ts";
@@ -16,14 +17,13 @@ function fail(message: string, status: GpsStatus = "invalid"): HarbrixError {
 
 const dataView = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-const fourcc = (bytes: Uint8Array, at: number) =>
-  String.fromCharCode(bytes[at] ?? 0, bytes[at + 1] ?? 0, bytes[at + 2] ?? 0, bytes[at + 3] ?? 0);
+const fourcc = (bytes: Uint8Array, at: number) => readAscii(bytes, at, 4);
 
 /** An unsigned 64-bit value that must stay a safe integer. */
-function safeU64(view: DataView, at: number): number {
-  const value = view.getBigUint64(at);
-  if (value > BigInt(MAX_SAFE)) throw fail("Unsafe 64-bit extent");
-  return Number(value);
+function safeU64(bytes: Uint8Array, at: number): number {
+  const value = readU64Be(bytes, at);
+  if (value === null) throw fail("Unsafe 64-bit extent");
+  return value;
 }
 
 /** A u32 of a full box payload, or `fallback` when the payload is too short to hold it. */
@@ -41,29 +41,21 @@ export interface BoxRecord {
 
 const MAX_BOXES = 4096;
 
+const BOX_RULES = {
+  maxBoxes: MAX_BOXES,
+  leftover: "Malformed or excessive MP4 boxes",
+  tooMany: "Malformed or excessive MP4 boxes",
+  truncatedLarge: "Truncated extended box",
+  unsafe: "Unsafe 64-bit extent",
+  extent: "Invalid box extent",
+  fail(message: string): never {
+    throw fail(message);
+  },
+};
+
 /** The boxes of one range, back to back; leftover bytes are an error. */
 export function boxes(bytes: Uint8Array): BoxRecord[] {
-  const view = dataView(bytes);
-  const out: BoxRecord[] = [];
-  let at = 0;
-  while (at < bytes.length) {
-    const left = bytes.length - at;
-    if (out.length >= MAX_BOXES || left < 8) throw fail("Malformed or excessive MP4 boxes");
-    let size = view.getUint32(at);
-    const type = fourcc(bytes, at + 4);
-    let header = 8;
-    if (size === 1) {
-      if (left < 16) throw fail("Truncated extended box");
-      size = safeU64(view, at + 8);
-      header = 16;
-    } else if (size === 0) {
-      size = left;
-    }
-    if (size < header || size > left) throw fail("Invalid box extent");
-    out.push({ type, data: bytes.subarray(at + header, at + size) });
-    at += size;
-  }
-  return out;
+  return walkBoxes(bytes, 0, bytes.length, BOX_RULES);
 }
 
 /** The payload of the first child box of `type`. */
@@ -205,8 +197,7 @@ function indexTrack(described: TelemetryTrak, moov: Uint8Array, sourceSize: numb
     chunkOffsets = Array.from({ length: n }, (_, i) => view.getUint32(8 + i * 4));
   } else if (co64) {
     const n = entries(co64, 8);
-    const view = dataView(co64);
-    chunkOffsets = Array.from({ length: n }, (_, i) => safeU64(view, 8 + i * 8));
+    chunkOffsets = Array.from({ length: n }, (_, i) => safeU64(co64, 8 + i * 8));
   } else {
     throw fail("Missing telemetry chunks");
   }
@@ -428,7 +419,7 @@ function u64Payload(record: GpmfRecord | undefined | null, safe = false): number
   if (!record) return null;
   if (record.payload.length !== 8) return null;
   const view = dataView(record.payload);
-  return safe ? safeU64(view, 0) : Number(view.getBigUint64(0));
+  return safe ? safeU64(record.payload, 0) : Number(view.getBigUint64(0));
 }
 
 const GPSU_PATTERN = /^(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)\.(\d\d\d)$/;
@@ -450,7 +441,7 @@ export function gpsuEpoch(text: string): number | null {
   return exact ? ms / 1000 : null;
 }
 
-const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+const latin1 = (bytes: Uint8Array) => readAscii(bytes);
 
 function sameSamples(a: Gps5Sample[], b: Gps5Sample[]): boolean {
   if (a.length !== b.length) return false;
@@ -1042,13 +1033,12 @@ async function readTopLevel(read: Reader, size: number): Promise<TopLevel> {
     count += 1;
     if (count > MAX_TOP_LEVEL_BOXES || end - at < 8) throw fail("Invalid top-level MP4 boxes");
     const head = await read(at, Math.min(16, end - at));
-    const view = dataView(head);
-    let boxSize = view.getUint32(0);
+    let boxSize = readU32Be(head, 0);
     const type = fourcc(head, 4);
     let header = 8;
     if (boxSize === 1) {
       if (head.length < 16) throw fail("Truncated extended box");
-      boxSize = safeU64(view, 8);
+      boxSize = safeU64(head, 8);
       header = 16;
     } else if (boxSize === 0) {
       boxSize = end - at;
