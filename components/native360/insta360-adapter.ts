@@ -3,6 +3,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { HarbrixError } from "../../app/lib/errors.ts";
+import { type WireField as ProtobufField, readWireField, type WireRules } from "../utils/protobufFields.ts";
 import type { RecordingReader } from "../utils/recordingReader.ts";
 import { readAscii, readU32Le } from "./mp4-boxes.ts";
 import type { MovieIndex, MovieTrack } from "./mp4-index.ts";
@@ -130,53 +131,28 @@ export async function readInsta360TrailerDirectory(file: TrailerSource): Promise
 
 // --- protobuf wire format of the metadata record ---
 
-interface WireField {
-  readonly wire: number;
-  /** Wire type 0: the varint; others: unused. */
-  readonly value: bigint;
-  /** Wire types 1, 2 and 5: the field's bytes; wire type 0: empty. */
-  readonly bytes: Uint8Array;
-}
+type WireField = Pick<ProtobufField, "wire" | "value" | "bytes">;
 
 export type WireMessage = ReadonlyMap<bigint, WireField>;
 
-function readVarint(bytes: Uint8Array, at: number): [bigint, number] {
-  let value = 0n;
-  for (let i = 0; ; i += 1) {
-    if (at + i >= bytes.length) fail("Truncated X5 metadata");
-    if (i === 10) fail("Invalid X5 metadata varint");
-    const byte = bytes[at + i];
-    value |= BigInt(byte & 0x7f) << BigInt(7 * i);
-    if ((byte & 0x80) === 0) return [value, at + i + 1];
-  }
-}
+const WIRE_RULES: WireRules = {
+  truncated: "Truncated X5 metadata",
+  invalidVarint: "Invalid X5 metadata varint",
+  strict64: false,
+  validTag: (tag) => tag > 0n,
+  invalidField: "Invalid X5 metadata field",
+  extent: "Invalid X5 metadata extent",
+  unsupportedWire: "Invalid X5 metadata extent",
+  fail,
+};
 
 /** One level of a protobuf message, every field number at most once. */
 export function parseWireMessage(bytes: Uint8Array): WireMessage {
   const fields = new Map<bigint, WireField>();
   let at = 0;
   while (at < bytes.length) {
-    const [key, afterKey] = readVarint(bytes, at);
-    if (key <= 0n) fail("Invalid X5 metadata field");
-    const number = key >> 3n;
-    const wire = Number(key & 7n);
-    let value = 0n;
-    let body: Uint8Array = new Uint8Array(0);
-    if (wire === 0) {
-      [value, at] = readVarint(bytes, afterKey);
-    } else if (wire === 1 || wire === 5) {
-      const length = wire === 1 ? 8 : 4;
-      if (afterKey + length > bytes.length) fail("Invalid X5 metadata extent");
-      body = bytes.subarray(afterKey, afterKey + length);
-      at = afterKey + length;
-    } else if (wire === 2) {
-      const [length, afterLength] = readVarint(bytes, afterKey);
-      if (length > BigInt(bytes.length - afterLength)) fail("Invalid X5 metadata extent");
-      at = afterLength + Number(length);
-      body = bytes.subarray(afterLength, at);
-    } else {
-      fail("Invalid X5 metadata extent");
-    }
+    const { number, wire, value, bytes: body, next } = readWireField(bytes, at, WIRE_RULES);
+    at = next;
     if (fields.has(number)) fail("Duplicate X5 metadata field");
     fields.set(number, { wire, value, bytes: body });
   }
