@@ -84,3 +84,47 @@ export function walkBoxes(bytes: Uint8Array, start: number, end: number, rules: 
   }
   return out;
 }
+
+export interface BoxHeader {
+  type: string;
+  /** The type as a 32-bit number. */
+  code: number;
+  size: number;
+  /** 8, or 16 with a 64-bit size. */
+  header: number;
+}
+
+/** A reader's words for a box header read from the file, and how it reads one. */
+export interface HeaderRules {
+  /** Read 16 bytes at once (fewer near the end) rather than 8 and then the 64-bit size. */
+  together: boolean;
+  truncatedLarge: string;
+  unsafe: string;
+  extent: string;
+  typeText?: (bytes: Uint8Array) => string;
+  fail(message: string): never;
+}
+
+/** The header of the box at `at`, read through `read`; size 0 runs to `end`. */
+export async function readBoxHeader(
+  read: (at: number, n: number) => Promise<Uint8Array>,
+  at: number,
+  end: number,
+  rules: HeaderRules,
+): Promise<BoxHeader> {
+  const typeText = rules.typeText ?? ((type: Uint8Array) => readAscii(type));
+  const head = await read(at, rules.together ? Math.min(16, end - at) : 8);
+  let size = readU32Be(head, 0);
+  let header = 8;
+  if (size === 1) {
+    if (end - at < 16) rules.fail(rules.truncatedLarge);
+    const large = rules.together ? readU64Be(head, 8) : readU64Be(await read(at + 8, 8), 0);
+    if (large === null) rules.fail(rules.unsafe);
+    size = large;
+    header = 16;
+  } else if (size === 0) {
+    size = end - at;
+  }
+  if (size < header || size > end - at) rules.fail(rules.extent);
+  return { type: typeText(head.subarray(4, 8)), code: readU32Be(head, 4), size, header };
+}

@@ -10,7 +10,7 @@ import {
   type UserDataBox,
 } from "./camera-format.ts";
 import { cameraFramingKey } from "./camera-framing-key.ts";
-import { readU16Be, readU32Be, readU32Le, readU64Be, walkBoxes } from "./mp4-boxes.ts";
+import { readBoxHeader, readU16Be, readU32Be, readU32Le, readU64Be, walkBoxes } from "./mp4-boxes.ts";
 
 /** What the structure reader needs of a file: a recording reader with the file's name. */
 export interface MovieReader extends RecordingReader {
@@ -575,6 +575,14 @@ export async function topLevelEnd(
   return insta360TrailerStart(await read(size - INSTA360_TAIL_BYTES, INSTA360_TAIL_BYTES), size) ?? size;
 }
 
+const TOP_LEVEL_RULES = {
+  truncatedLarge: TRUNCATED,
+  unsafe: "Unsafe 64-bit offset",
+  extent: "Invalid top-level box",
+  typeText: singleByteText,
+  fail,
+};
+
 /** The movie index of a whole file read through `reader`. */
 export async function inspectFile(reader: MovieReader, options: InspectOptions = {}): Promise<MovieIndex> {
   const guard = guardedReader(reader);
@@ -584,19 +592,14 @@ export async function inspectFile(reader: MovieReader, options: InspectOptions =
   let at = 0;
   while (end - at >= 8) {
     if (topLevel.length >= MAX_BOXES) fail("Top-level box count budget exceeded");
-    const head = await guard.read(at, options.minimalHeaders ? 8 : Math.min(16, end - at));
-    let boxSize = u32(head, 0);
-    const type = fourcc(head, 4);
-    let header = 8;
-    if (boxSize === 1) {
-      if (end - at < 16) fail(TRUNCATED);
-      const large = options.minimalHeaders ? await guard.read(at + 8, 8) : head.subarray(8, 16);
-      boxSize = u64(large, 0);
-      header = 16;
-    } else if (boxSize === 0) {
-      boxSize = end - at;
-    }
-    if (boxSize < header || boxSize > end - at) fail("Invalid top-level box");
+    const {
+      type,
+      size: boxSize,
+      header,
+    } = await readBoxHeader(guard.read, at, end, {
+      ...TOP_LEVEL_RULES,
+      together: !options.minimalHeaders,
+    });
     topLevel.push({ type, offset: at, size: boxSize });
     if (type === "moof") fail("Fragmented MP4 is outside this diagnostic");
     if (type === "moov") {

@@ -1,7 +1,7 @@
 // The creation times a QuickTime/MP4 recording states about itself, judged, and the start time
 // they agree on. Reads only the movie header and the date boxes, under small budgets.
 import { HarbrixError } from "../../app/lib/errors.ts";
-import { readAscii, readU16Be, readU32Be } from "../native360/mp4-boxes.ts";
+import { readAscii, readBoxHeader, readU16Be, readU32Be } from "../native360/mp4-boxes.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type RecordingReader, recordingReader, type SliceSource } from "./recordingReader.ts";
 
@@ -93,6 +93,17 @@ function daysIn(year: number, month: number): number {
   return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
 }
 
+const HEADER_RULES = {
+  together: false,
+  truncatedLarge: "Truncated extended header",
+  // A 64-bit size beyond the safe range is no extent at all.
+  unsafe: "Invalid metadata box extent",
+  extent: "Invalid metadata box extent",
+  fail(message: string): never {
+    throw invalid(message);
+  },
+};
+
 class Run {
   readonly candidates: TimestampCandidate[] = [];
   readonly warnings: string[] = [];
@@ -144,26 +155,19 @@ class Run {
     this.headers += 1;
     if (this.headers > MAX_HEADERS) throw limit("Timestamp box-header budget exceeded");
     if (end - at < 8) throw invalid("Truncated box header");
-    const head = await this.read(at, 8);
-    let size = be32(head, 0);
-    let headerLength = 8;
-    if (size === 1) {
-      if (end - at < 16) throw invalid("Truncated extended header");
-      const large = await this.read(at + 8, 8);
-      size = be64(large, 0);
-      headerLength = 16;
-      if (size > MAX_SAFE) size = -1;
-    } else if (size === 0) {
-      size = end - at;
-    }
-    if (size < headerLength || size > end - at) throw invalid("Invalid metadata box extent");
+    const { type, code, size, header } = await readBoxHeader(
+      (a, n) => this.read(a, n),
+      at,
+      end,
+      HEADER_RULES,
+    );
     return {
-      type: text(head.subarray(4, 8)),
-      code: be32(head, 4),
+      type,
+      code,
       start: at,
       end: at + size,
-      payloadStart: at + headerLength,
-      payloadLength: size - headerLength,
+      payloadStart: at + header,
+      payloadLength: size - header,
     };
   }
 

@@ -2,7 +2,7 @@
 // the extraction that turns them into samples and clock candidates. Reads only through the reader
 // it is given, so the same code runs in the core and in the tools page.
 import { HarbrixError } from "../../app/lib/errors.ts";
-import { readAscii, readU32Be, readU64Be, walkBoxes } from "../native360/mp4-boxes.ts";
+import { readAscii, readBoxHeader, readU64Be, walkBoxes } from "../native360/mp4-boxes.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type DjiGpsSample, extractDjiAir3Track } from "./djiVideoTelemetry.ts";
 import { blobReader, type RecordingReader, type SliceSource } from "./recordingReader.ts";
@@ -1021,6 +1021,16 @@ interface TopLevel {
   fragmented: boolean;
 }
 
+const TOP_LEVEL_RULES = {
+  together: true,
+  truncatedLarge: "Truncated extended box",
+  unsafe: "Unsafe 64-bit extent",
+  extent: "Invalid top-level extent",
+  fail(message: string): never {
+    throw fail(message);
+  },
+};
+
 /** Box headers only, the movie box whole, and where the media data lies. */
 async function readTopLevel(read: Reader, size: number): Promise<TopLevel> {
   const end = await topLevelEnd(size, read);
@@ -1032,18 +1042,7 @@ async function readTopLevel(read: Reader, size: number): Promise<TopLevel> {
   while (at < end) {
     count += 1;
     if (count > MAX_TOP_LEVEL_BOXES || end - at < 8) throw fail("Invalid top-level MP4 boxes");
-    const head = await read(at, Math.min(16, end - at));
-    let boxSize = readU32Be(head, 0);
-    const type = fourcc(head, 4);
-    let header = 8;
-    if (boxSize === 1) {
-      if (head.length < 16) throw fail("Truncated extended box");
-      boxSize = safeU64(head, 8);
-      header = 16;
-    } else if (boxSize === 0) {
-      boxSize = end - at;
-    }
-    if (boxSize < header || at + boxSize > end) throw fail("Invalid top-level extent");
+    const { type, size: boxSize, header } = await readBoxHeader(read, at, end, TOP_LEVEL_RULES);
     if (type === "moof") {
       fragmented = true;
     } else if (type === "moov") {
