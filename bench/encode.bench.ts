@@ -71,7 +71,7 @@ try {
 
   const baseline = process.memoryUsage().rss;
   const ladder = await peakRss(() =>
-    timed(() => encodeRecording(source, work, undefined, () => {}, { jobId: "bench", high: true })),
+    timed(() => encodeRecording({ source, folder: work, expected: { jobId: "bench", high: true } })),
   );
   const output = ladder.value.value;
 

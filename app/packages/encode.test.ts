@@ -14,7 +14,7 @@ import { clip } from "../../test/support/clips.ts";
 import { corpusFile, hasCorpus } from "../../test/support/corpus.ts";
 import { wrappedTools } from "../../test/support/tools.ts";
 import {
-  type EncodeOptions,
+  type EncodeSeams,
   type Expected,
   encodeRecording,
   packageIdentity,
@@ -93,19 +93,19 @@ async function encode(
   source: string,
   folder: string,
   expected: Expected = {},
-  options: EncodeOptions = {},
-  cancel?: AbortSignal,
+  options: EncodeSeams = {},
+  signal?: AbortSignal,
 ): Promise<Run> {
   const stages: Run["stages"] = [];
   const notes: string[] = [];
-  const output = await encodeRecording(
+  const output = await encodeRecording({
     source,
     folder,
-    cancel,
-    (label, percent) => stages.push([label, percent]),
-    { note: (text) => notes.push(text), ...expected },
-    options,
-  );
+    signal,
+    onStage: (label, percent) => stages.push([label, percent]),
+    expected: { note: (text) => notes.push(text), ...expected },
+    ...options,
+  });
   return { output, stages, notes };
 }
 
@@ -343,18 +343,18 @@ describe("a failed or cancelled run", () => {
     const cancel = new AbortController();
     const stages: string[] = [];
     const notes: string[] = [];
-    const run = encodeRecording(
+    const run = encodeRecording({
       source,
       folder,
-      cancel.signal,
-      (label, percent) => {
+      signal: cancel.signal,
+      onStage: (label, percent) => {
         stages.push(label);
         if (label !== stage || percent !== 0) return;
         if (delay) setTimeout(() => cancel.abort(), delay);
         else cancel.abort();
       },
-      { high: stage === "High", note: (text) => notes.push(text) },
-    );
+      expected: { high: stage === "High", note: (text) => notes.push(text) },
+    });
     await expect(run).rejects.toMatchObject({ name: "AbortError" });
     expect(stages).toContain(stage);
     if (never) expect(stages).not.toContain(never);
@@ -393,8 +393,12 @@ describe("a failed or cancelled run", () => {
     const folder = await workFolder();
     const source = join(folder, "copy.mp4");
     await copyFile(await clip({ width: 320, height: 180 }), source);
-    const run = encodeRecording(source, folder, undefined, (label) => {
-      if (label === "Low") utimesSync(source, new Date(), new Date(2020, 0, 1));
+    const run = encodeRecording({
+      source,
+      folder,
+      onStage: (label) => {
+        if (label === "Low") utimesSync(source, new Date(), new Date(2020, 0, 1));
+      },
     });
     await expect(run).rejects.toThrow("Source changed during encoding.");
     expect(await readdir(folder)).toEqual(["copy.mp4"]);
@@ -415,8 +419,12 @@ describe("a source that changes at the end", () => {
     const source = join(folder, "copy.mp4");
     await copyFile(await clip({ width: 320, height: 180 }), source);
     await utimes(source, 1700000000, 1700000000);
-    const run = encodeRecording(source, folder, undefined, (label, percent) => {
-      if (label === "Low" && percent === 100) replaceInPlace(source);
+    const run = encodeRecording({
+      source,
+      folder,
+      onStage: (label, percent) => {
+        if (label === "Low" && percent === 100) replaceInPlace(source);
+      },
     });
     await expect(run).rejects.toMatchObject({ message: CHANGED_MESSAGE });
     expect(await readdir(folder)).toEqual(["copy.mp4"]);
@@ -428,7 +436,7 @@ describe("a source that changes at the end", () => {
     await copyFile(await clip({ width: 320, height: 180 }), source);
     await utimes(source, 1700000000, 1700000000);
     renamed.hook = async () => replaceInPlace(source);
-    await expect(encodeRecording(source, folder)).rejects.toMatchObject({ message: CHANGED_MESSAGE });
+    await expect(encodeRecording({ source, folder })).rejects.toMatchObject({ message: CHANGED_MESSAGE });
     expect(renamed.hook).toBeUndefined();
     expect(await readdir(folder)).toEqual(["copy.mp4"]);
   });
@@ -437,8 +445,12 @@ describe("a source that changes at the end", () => {
     const folder = await workFolder();
     const source = join(folder, "copy.mp4");
     await copyFile(await clip({ width: 320, height: 180 }), source);
-    const run = encodeRecording(source, folder, undefined, (label, percent) => {
-      if (label === "Low" && percent === 100) renameSync(source, join(folder, "moved.mp4"));
+    const run = encodeRecording({
+      source,
+      folder,
+      onStage: (label, percent) => {
+        if (label === "Low" && percent === 100) renameSync(source, join(folder, "moved.mp4"));
+      },
     });
     await expect(run).rejects.toMatchObject({ message: "Source changed during encoding." });
     expect(await readdir(folder)).toEqual(["moved.mp4"]);
@@ -555,6 +567,7 @@ describe("the encoder on macOS", () => {
     ["VTCompressionSessionCreate failed: cannot create compression session", false, "falls back"],
     ["Encoder h264_videotoolbox is not found here", false, "falls back"],
     ["Unknown encoder 'h264_videotoolbox'", false, "falls back"],
+    ["Unrecognized option 'allow_sw'.", false, "falls back"],
     ["Device is busy", false, "Device is busy"],
     ["Unknown encoder 'h264_videotoolbox'", true, "Unknown encoder 'h264_videotoolbox'"],
   ])("a hardware failure %j (packaged %s) %s", async (failure, packaged, outcome) => {

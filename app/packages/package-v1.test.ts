@@ -68,6 +68,20 @@ describe("manifest", () => {
     ]);
   });
 
+  it("digests a file read in several pieces, the last one short, in order", async () => {
+    await writeFiles(["low.mp4", "telemetry.json"]);
+    // Three 4 MiB pieces and 5 bytes, each piece different, so a piece out of order changes the digest.
+    const medium = Buffer.alloc(3 * 4 * 1024 * 1024 + 5);
+    for (let at = 0; at < medium.length; at += 4096) medium[at] = (at >> 22) + 1;
+    await writeFile(join(folder, "medium.mp4"), medium);
+    const [asset] = (await manifest(folder, FINGERPRINT, 10, 1)).assets;
+    expect(asset).toMatchObject({
+      role: "medium",
+      byte_size: medium.length,
+      sha256: createHash("sha256").update(medium).digest("hex"),
+    });
+  });
+
   it("skips a missing High; withoutOptional then changes nothing", async () => {
     await writeFiles(["medium.mp4", "low.mp4", "telemetry.json"]);
     const contract = await manifest(folder, FINGERPRINT, 10, 1);

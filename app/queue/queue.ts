@@ -7,19 +7,17 @@ import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { encodeRecording } from "../packages/encode.ts";
 import { assess, type GpuInfo } from "./capacity.ts";
+import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
 import { createEncodeWorkers, type EncodeRecording } from "./workers.ts";
 
+export { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER };
 export const QUEUE_FILE = "encoding-queue.json";
-export const MODE_FILE = "encoding-mode.json";
-export const WORKSPACE_MARKER = ".harbrix-workspace-id";
 
 export const SOURCE_CHANGED_MESSAGE = "Source has changed. Reconnect the original.";
 export const REFERENCE_CHANGED_MESSAGE = "Recording reference changed.";
 export const INVALID_MARKER_MESSAGE = "Invalid working-folder identifier.";
 
 export type JobState = "queued" | "waiting" | "encoding" | "prepared" | "paused";
-export type EncodingMode = "auto" | "1" | "2";
-export const ENCODING_MODES: readonly EncodingMode[] = ["auto", "1", "2"];
 
 /** The session a job publishes to. */
 export interface Destination {
@@ -473,7 +471,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
   encoder =
     options.encoder?.(registration) ??
     createEncodeWorkers(registration, {
-      encodeRecording: options.encodeRecording ?? ((...args) => encodeRecording(...args)),
+      encodeRecording: options.encodeRecording ?? ((request) => encodeRecording(request)),
       uploadQuality: options.uploadQuality,
       assess: assessCapacity,
       keepAwake: options.keepAwake,

@@ -46,9 +46,9 @@ const destination = { id: 4, name: "Practice", owner: 1, site: "https://harbrix.
 /** The real ladder, counting its runs and the labels it reports. */
 function countingLadder() {
   const runs: string[] = [];
-  const encode: EncodeRecording = (source, ...rest) => {
-    runs.push(source);
-    return encodeRecording(source, ...rest);
+  const encode: EncodeRecording = (request) => {
+    runs.push(request.source);
+    return encodeRecording(request);
   };
   return { runs, encode };
 }
@@ -160,9 +160,11 @@ describe("encode batches", () => {
     const good = await enqueue(queue, await recording("good.mp4"));
     await batchEnded(queue);
     // The job keeps the ladder's own message for this file.
-    const ladderError = await encodeRecording(fake, folder, new AbortController().signal).catch(
-      (error: Error) => error.message,
-    );
+    const ladderError = await encodeRecording({
+      source: fake,
+      folder,
+      signal: new AbortController().signal,
+    }).catch((error: Error) => error.message);
     expect(ladderError).toBeTruthy();
     expect(broken).toMatchObject({ state: "paused", error: ladderError });
     expect(good.state).toBe("prepared");
@@ -250,8 +252,8 @@ describe("one attempt", () => {
   ])("passes %s to the ladder", async (_, alignment, duration) => {
     const asked: Expected[] = [];
     const { queue } = await withLadder(
-      async (_source, _folder, _signal, _stage, expected) => {
-        asked.push(expected);
+      async ({ expected }) => {
+        asked.push(expected ?? {});
         return join(folder, "Harbrix-x");
       },
       (job) => {
@@ -301,7 +303,7 @@ describe("one attempt", () => {
     let queue: QueueRegistration | undefined;
     const runs: string[] = [];
     queue = await open({
-      encodeRecording: async (source) => {
+      encodeRecording: async ({ source }) => {
         runs.push(source);
         queue?.pause();
         return join(folder, "Harbrix-x");

@@ -1,11 +1,10 @@
-import { execFile } from "node:child_process";
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { runCommand } from "../../test/support/cli.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
-import { goproMovieFile } from "../../test/support/gopro360.ts";
+import { goproRecording } from "../../test/support/lens-movies.ts";
 import { quicktimeFile } from "../../test/support/quicktime.ts";
 import { structureReport } from "./inspect-structure.ts";
 
@@ -44,7 +43,7 @@ describe("structureReport", () => {
   );
 
   it("shows a supported 360 pair with its lens codec strings", async () => {
-    const { text } = await withTempFile(goproMovieFile(), structureReport);
+    const { text } = await withTempFile(goproRecording(), structureReport);
     expect(text).toContain(
       "  track 0  vide hvc1  72 bytes  3 samples  1 keyframes  0.100 s  4096x1344 hvc1.1.6.L93.B0",
     );
@@ -63,21 +62,7 @@ describe("structureReport", () => {
 });
 
 describe("harbrix-desktop inspect --structure", () => {
-  const cli = async (...args: string[]) => {
-    try {
-      const { stdout } = await promisify(execFile)("node", [
-        "--import",
-        "tsx",
-        "cli/harbrix-desktop.ts",
-        "inspect",
-        ...args,
-      ]);
-      return { code: 0, stdout };
-    } catch (error) {
-      const e = error as { code: number; stdout: string };
-      return { code: e.code, stdout: e.stdout };
-    }
-  };
+  const cli = (...args: string[]) => runCommand(["inspect", ...args]);
 
   it.skipIf(!!corpusMissing)(
     "follows each file's GPS line with its structure report, as text or JSON",

@@ -9,7 +9,7 @@ import { HarbrixError } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { ascii, concat, u32, u64, zeros } from "../../test/support/bytes.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
-import { goproMovieFile } from "../../test/support/gopro360.ts";
+import { goproRecording } from "../../test/support/lens-movies.ts";
 import {
   avcC,
   box,
@@ -737,7 +737,7 @@ function expectOwnError(error: unknown): void {
 }
 
 describe("mutated and truncated movies", () => {
-  const file = goproMovieFile({ serial: "C3441324567890" });
+  const file = goproRecording({ serial: "C3441324567890" });
   const moovAt = new TextDecoder("latin1").decode(file).lastIndexOf("moov") - 4;
   const mutation = fc.record({
     edits: fc.array(
