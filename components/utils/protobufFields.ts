@@ -33,7 +33,7 @@ export interface WireField {
 const EMPTY = new Uint8Array(0);
 
 /** A varint at `at`: its value and the position after it. */
-export function readVarint(bytes: Uint8Array, at: number, rules: WireRules): [bigint, number] {
+function readVarint(bytes: Uint8Array, at: number, rules: WireRules): [bigint, number] {
   // Seven groups fit a double exactly; longer varints continue in bigint arithmetic.
   let low = 0;
   for (let i = 0; i < 7; i++) {
