@@ -10,7 +10,15 @@ import {
   type UserDataBox,
 } from "./camera-format.ts";
 import { cameraFramingKey } from "./camera-framing-key.ts";
-import { readBoxHeader, readU16Be, readU32Be, readU32Le, readU64Be, walkBoxes } from "./mp4-boxes.ts";
+import {
+  readBoxHeader,
+  readU16Be,
+  readU32Be,
+  readU32Le,
+  readU64Be,
+  type WalkedBox,
+  walkBoxes,
+} from "./mp4-boxes.ts";
 
 /** What the structure reader needs of a file: a recording reader with the file's name. */
 export interface MovieReader extends RecordingReader {
@@ -24,13 +32,8 @@ export interface InspectOptions {
   minimalHeaders?: boolean;
 }
 
-export interface BoxRecord {
-  type: string;
-  offset: number;
-  size: number;
-  /** The payload, a view into the walked bytes. */
-  data: Uint8Array;
-}
+/** A box of a walked range (its payload a view into the walked bytes). */
+export type BoxRecord = WalkedBox;
 
 export interface TopLevelBox {
   type: string;

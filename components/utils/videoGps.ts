@@ -2,7 +2,7 @@
 // the extraction that turns them into samples and clock candidates. Reads only through the reader
 // it is given, so the same code runs in the core and in the tools page.
 import { HarbrixError } from "../../app/lib/errors.ts";
-import { readAscii, readBoxHeader, readU64Be, walkBoxes } from "../native360/mp4-boxes.ts";
+import { readAscii, readBoxHeader, readU64Be, type WalkedBox, walkBoxes } from "../native360/mp4-boxes.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type DjiGpsSample, extractDjiAir3Track } from "./djiVideoTelemetry.ts";
 import { blobReader, type RecordingReader, type SliceSource } from "./recordingReader.ts";
@@ -34,11 +34,6 @@ function u32Or(payload: Uint8Array, at: number, fallback: number): number {
 // ---------------------------------------------------------------------------------------------
 // Boxes of the movie box
 
-export interface BoxRecord {
-  type: string;
-  data: Uint8Array;
-}
-
 const MAX_BOXES = 4096;
 
 const BOX_RULES = {
@@ -54,12 +49,12 @@ const BOX_RULES = {
 };
 
 /** The boxes of one range, back to back; leftover bytes are an error. */
-export function boxes(bytes: Uint8Array): BoxRecord[] {
+export function boxes(bytes: Uint8Array): WalkedBox[] {
   return walkBoxes(bytes, 0, bytes.length, BOX_RULES);
 }
 
 /** The payload of the first child box of `type`. */
-export function child(payload: Uint8Array, type: string): Uint8Array {
+function child(payload: Uint8Array, type: string): Uint8Array {
   const found = boxes(payload).find((b) => b.type === type);
   if (!found) throw fail(`Missing ${type}`);
   return found.data;
@@ -68,7 +63,7 @@ export function child(payload: Uint8Array, type: string): Uint8Array {
 const MAX_TABLE_ENTRIES = 100000;
 
 /** The entry count of a sample table whose entries of `width` bytes start at payload offset 8. */
-export function entries(payload: Uint8Array, width: number): number {
+function entries(payload: Uint8Array, width: number): number {
   if (payload.length < 8) throw fail("Invalid or excessive sample table");
   const count = dataView(payload).getUint32(4);
   if (count > MAX_TABLE_ENTRIES || 8 + count * width > payload.length) {
