@@ -26,14 +26,15 @@ export function desktopRoutes(): Route[] {
         capabilities: service.capabilities(),
       };
       const sessionId = url.searchParams.get("session_id");
-      if (sessionId !== null) {
-        service.references.ownSession(
-          account,
-          /^[0-9]{1,16}$/.test(sessionId) ? Number(sessionId) : undefined,
-        );
-        record.video_upload_quality = account.upload_quality;
-      }
-      return { status: 200, json: { ...record, ...service.faults.sessionPatch } };
+      // The account's upload setting, for a session it may upload to.
+      const named = sessionId !== null && /^[0-9]{1,16}$/.test(sessionId) ? Number(sessionId) : undefined;
+      const own = service.store.state.sessions.find(
+        (entry) => entry.id === named && entry.owner === account.id,
+      );
+      if (own) record.video_upload_quality = account.upload_quality;
+      const answer: Record<string, unknown> = { ...record, ...service.faults.sessionPatch };
+      for (const [key, value] of Object.entries(answer)) if (value === null) delete answer[key];
+      return { status: 200, json: answer };
     }),
 
     route("GET", "/local_media_references", async ({ url, account, service }) => {

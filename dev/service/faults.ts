@@ -5,7 +5,8 @@ export interface RouteFault {
   /** "METHOD /path/pattern" as the router names it, e.g. "POST /desktop/v1/media_uploads/{id}/verify". */
   route: string;
   status: number;
-  error: string;
+  /** The `error` text of the answer; null answers an empty record. */
+  error: string | null;
   times: number;
 }
 
@@ -31,14 +32,13 @@ export class Faults {
   forgetter: (upload: number, role: string) => Promise<void> = async () => {};
 
   /** Answers `status` with an `error` body the next `times` requests of the route, before doing anything. */
-  fail(route: string, options: { status?: number; times?: number; error?: string } = {}): void {
+  fail(route: string, options: { status?: number; times?: number; error?: string | null } = {}): void {
     const status = options.status ?? 503;
+    const fallback = status === 503 ? "Service temporarily unavailable." : `Injected failure ${status}.`;
     this.routeFaults.push({
       route,
       status,
-      error:
-        options.error ??
-        (status === 503 ? "Service temporarily unavailable." : `Injected failure ${status}.`),
+      error: options.error === undefined ? fallback : options.error,
       times: options.times ?? 1,
     });
   }

@@ -119,7 +119,8 @@ export function createRouter(routes: Route[], service: ServiceContext) {
     const fault = service.faults.takeRouteFault(key);
     if (fault) {
       request.resume();
-      return sendError(response, fault.status, fault.error);
+      sendJson(response, fault.status, fault.error === null ? {} : { error: fault.error });
+      return;
     }
 
     const limit = route.bodyLimit;

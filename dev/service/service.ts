@@ -84,6 +84,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     catalog: uploads.catalog,
     now,
   });
+  uploads.resumeVerifications();
 
   let origin = "";
   const context: ServiceContext = {

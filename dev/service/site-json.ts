@@ -28,6 +28,15 @@ export function siteJsonRoutes(): Route[] {
       handle: async (context) => {
         const match = /^([0-9]+)\.json$/.exec(context.params.file);
         if (!match) throw new ServiceError(404, "Not found.");
+        const id = Number(match[1]);
+        const exists = context.service.store.state.sessions.some((entry) => entry.id === id);
+        // A session the account can't open is not described, only not refused outright.
+        const visible = context.service.references.visibleSession(
+          context.account,
+          id,
+          context.url.searchParams.get("c"),
+        );
+        if (exists && !visible) return { status: 200, json: { id: null, private: true } };
         const session = sessionFrom(context, match[1]);
         const record: Record<string, unknown> = { id: session.id, name: session.name };
         // The block is named only to an account that may open it.

@@ -1,7 +1,10 @@
-import { readdir } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { acknowledgement } from "../../app/packages/native-package.ts";
 import {
+  DEMO_SESSION,
   type PackageAsset,
   partChecksum,
   putPart,
@@ -10,6 +13,7 @@ import {
   startTestService,
   type TestService,
 } from "../../test/support/service.ts";
+import { startService } from "./service.ts";
 
 const PART = 67108864;
 
@@ -79,6 +83,16 @@ async function sendFile(call: Call, upload: number, role: string, data: Uint8Arr
   return done.body as unknown as Envelope;
 }
 
+/** Asks for verification, then reads the upload as the desktop does until it is no longer verifying. */
+async function verifyToEnd(call: Call, id: number): Promise<Envelope> {
+  let envelope = (await call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope;
+  while (envelope.upload.state === "verifying") {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    envelope = (await call("GET", `/media_uploads/${id}`)).body as unknown as Envelope;
+  }
+  return envelope;
+}
+
 async function partFiles(upload: number): Promise<string[]> {
   const found: string[] = [];
   const walk = async (dir: string): Promise<void> => {
@@ -105,8 +119,7 @@ describe("storage and the upload state machine", () => {
     ]);
 
     for (const [role, data] of Object.entries(bytes)) await sendFile(call, upload.id, role, data);
-    const verified = (await call("POST", `/media_uploads/${upload.id}/verify`, {}))
-      .body as unknown as Envelope;
+    const verified = await verifyToEnd(call, upload.id);
     expect(verified.upload.state).toBe("verified");
     expect(verified.upload.assets.every((asset) => asset.state === "uploaded")).toBe(true);
     expect(service.received().committedByChecksum.get(partChecksum(medium.subarray(0, PART)))).toBe(1);
@@ -234,6 +247,25 @@ describe("storage and the upload state machine", () => {
     ]);
   });
 
+  it("holds a stored part's answer until released, so a transfer in progress can be watched", async () => {
+    const data = new Uint8Array(1024).fill(9);
+    const { assets } = files(data);
+    const { call, envelope } = await registerUpload(service, assets);
+    const id = (envelope as unknown as Envelope).upload.id;
+    const signed = await sign(call, id, "medium", 1, data);
+    const held = service.faults.holdStorage();
+    let status: number | undefined;
+    const put = putPart(signed.url, data, signed.headers).then((answer) => {
+      status = answer;
+    });
+    await expect.poll(() => service.received().committedParts, { timeout: 15000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(status).toBeUndefined();
+    held.release();
+    await put;
+    expect(status).toBe(200);
+  });
+
   it("fails verification when the assembled bytes differ from the manifest, and re-verifies after an outage", async () => {
     const { bytes, assets } = files(new TextEncoder().encode("medium"));
     const wrong = assets.map((asset) =>
@@ -242,31 +274,25 @@ describe("storage and the upload state machine", () => {
     const first = await registerUpload(service, wrong, { fingerprint: `v1:${"cd".repeat(32)}` });
     for (const [role, data] of Object.entries(bytes))
       await sendFile(first.call, (first.envelope as unknown as Envelope).upload.id, role, data);
-    const failed = (
-      await first.call(
-        "POST",
-        `/media_uploads/${(first.envelope as unknown as Envelope).upload.id}/verify`,
-        {},
-      )
-    ).body as unknown as Envelope;
+    const failed = await verifyToEnd(first.call, (first.envelope as unknown as Envelope).upload.id);
     expect([failed.upload.state, failed.upload.error]).toEqual(["failed", "checksum_mismatch: low"]);
 
     const second = await registerUpload(service, assets);
     const id = (second.envelope as unknown as Envelope).upload.id;
     for (const [role, data] of Object.entries(bytes)) await sendFile(second.call, id, role, data);
     service.faults.verificationUnavailable();
-    const out = (await second.call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope;
+    const out = await verifyToEnd(second.call, id);
     expect([out.upload.state, out.upload.error]).toEqual(["failed", "verification_unavailable"]);
     service.faults.slowVerification(2);
     const states = [
       ((await second.call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope).upload
         .state,
     ];
-    for (let i = 0; i < 3; i += 1)
-      states.push(
-        ((await second.call("GET", `/media_uploads/${id}`)).body as unknown as Envelope).upload.state,
-      );
-    expect(states).toEqual(["verifying", "verifying", "verifying", "verified"]);
+    const read = async () =>
+      ((await second.call("GET", `/media_uploads/${id}`)).body as unknown as Envelope).upload.state;
+    states.push(await read(), await read());
+    expect(states).toEqual(["verifying", "verifying", "verifying"]);
+    await expect.poll(read, { timeout: 15000 }).toBe("verified");
   });
 
   it("creates once per idempotency key and renews a multipart upload that storage lost", async () => {
@@ -424,5 +450,115 @@ describe("storage and the upload state machine", () => {
       ]);
     }
     expect(records() === before).toBe(true);
+  });
+});
+
+describe("a 360 package", () => {
+  it("publishes a record the desktop's acknowledgement accepts, and refuses while the capability is off", async () => {
+    const bytes: Record<string, Uint8Array> = {
+      manifest: new TextEncoder().encode('{"version":1}'),
+      camera: new Uint8Array(300).fill(3),
+      medium: new Uint8Array(500).fill(5),
+      low: new Uint8Array(200).fill(2),
+    };
+    const profiles: Record<string, string> = {
+      manifest: "desktop-native360-manifest-v1",
+      camera: "desktop-native360-camera-v1",
+      medium: "desktop-native360-paired-medium-v1",
+      low: "desktop-native360-paired-low-v1",
+    };
+    const assets = Object.entries(bytes).map(([role, data]) => ({
+      role,
+      profile: profiles[role],
+      byte_size: data.length,
+      sha256: sha256Hex(data),
+    }));
+    service.faults.capability({ upload_enabled: false });
+    await expect(registerUpload(service, assets, { nativeCamera: "gopro-max" })).rejects.toThrow(
+      "native360_upload_disabled",
+    );
+    service.faults.clear();
+
+    const { call, request, envelope, reference } = await registerUpload(service, assets, {
+      nativeCamera: "gopro-max",
+      fingerprint: `v1:${"ef".repeat(32)}`,
+    });
+    const id = (envelope as unknown as Envelope).upload.id;
+    for (const [role, data] of Object.entries(bytes)) await sendFile(call, id, role, data);
+    const verified = await verifyToEnd(call, id);
+    expect(verified.upload.state).toBe("verified");
+
+    service.faults.capability({ publication_enabled: false });
+    const refused = await call("POST", `/media_uploads/${id}/publish`, {
+      alignment_revision: verified.upload.alignment_revision,
+    });
+    expect(refused).toEqual({ status: 403, body: { error: "native360_publication_disabled" } });
+    service.faults.clear();
+    const published = await call("POST", `/media_uploads/${id}/publish`, {
+      alignment_revision: verified.upload.alignment_revision,
+    });
+    const manifest = request.manifest as Record<string, unknown>;
+    const job = {
+      source: "/r/GS010001.360",
+      folder: "/w",
+      fingerprint: manifest.fingerprint as string,
+      size: manifest.source_bytes as number,
+      destination: { id: DEMO_SESSION, owner: service.demo.account },
+      alignment: { id: reference.id as number },
+      registrationDuration: manifest.duration_s as number,
+      receipt: id,
+      nativeManifest: manifest,
+    };
+    expect(acknowledgement(published.body, job)).toMatchObject({ upload_id: id, camera_format: "gopro-max" });
+  });
+});
+
+describe("after a lost answer or a restart", () => {
+  it("creates an upload once when the creation's answer was lost", async () => {
+    const { assets } = files(new TextEncoder().encode("m"));
+    const { call, request } = await registerUpload(service, assets);
+    const second = { ...request, idempotency_key: crypto.randomUUID() };
+    service.faults.loseAnswer("POST /desktop/v1/media_uploads");
+    await expect(call("POST", "/media_uploads", second)).rejects.toThrow();
+    const again = (await call("POST", "/media_uploads", second)).body as unknown as Envelope;
+    expect(service.store.state.uploads.filter((upload) => upload.id === again.upload.id)).toHaveLength(1);
+    expect(service.store.state.uploads).toHaveLength(2);
+  });
+
+  it("keeps its uploads, parts and sign-ins across a restart and finishes a verification left running", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "harbrix-restart-"));
+    try {
+      let running = await startService({ port: 0, dataDir });
+      const { bytes, assets } = files(new TextEncoder().encode("medium"));
+      const { call, envelope } = await registerUpload(running, assets);
+      const id = (envelope as unknown as Envelope).upload.id;
+      for (const [role, data] of Object.entries(bytes)) await sendFile(call, id, role, data);
+      running.faults.slowVerification(100);
+      expect(
+        ((await call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope).upload.state,
+      ).toBe("verifying");
+      const cookie = await running.cookieFor(running.demo.account);
+      await running.stop();
+
+      running = await startService({ port: 0, dataDir });
+      try {
+        const read = async () => {
+          const answer = await fetch(`${running.origin}/desktop/v1/media_uploads/${id}`, {
+            headers: { cookie, accept: "application/json" },
+          });
+          return ((await answer.json()) as Envelope).upload;
+        };
+        await expect.poll(async () => (await read()).state, { timeout: 15000 }).toBe("verified");
+        expect((await read()).assets.map((asset) => asset.state)).toEqual([
+          "uploaded",
+          "uploaded",
+          "uploaded",
+        ]);
+      } finally {
+        await running.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -22,7 +22,7 @@ const FINGERPRINT = /^v1:[0-9a-f]{64}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const CHECKSUM = /^[A-Za-z0-9+/]{43}=$/;
 /** How long a verify request waits for a quick verification before it answers "verifying". */
-const QUICK_VERIFICATION_MS = 250;
+const QUICK_VERIFICATION_MS = 1000;
 
 export function partLength(asset: Pick<UploadAsset, "byte_size">, part: number): number {
   return Math.min(PART_BYTES, asset.byte_size - (part - 1) * PART_BYTES);
@@ -149,6 +149,8 @@ export interface Uploads {
     capabilities: Record<string, unknown>,
   ): Promise<Upload>;
   forget(uploadId: number, role: string): Promise<void>;
+  /** Restarts the verifications a stopped service left running. */
+  resumeVerifications(): void;
   catalog: {
     refusal(claim: PartClaim): string | undefined;
     commit(claim: PartClaim): Promise<void>;
@@ -250,10 +252,28 @@ export function createUploads(options: {
     return faults.takeVerificationUnavailable() ? { error: "verification_unavailable" } : {};
   }
 
+  function startVerification(upload: Upload, polls: number) {
+    const job: { done: Promise<void>; outcome?: { error?: string }; polls: number } = {
+      polls,
+      done: Promise.resolve(),
+    };
+    job.done = hashAssets(upload).then((outcome) => {
+      job.outcome = outcome;
+      return settle(upload);
+    });
+    running.set(upload.id, job);
+    return job;
+  }
+
   return {
     counters,
     envelope,
     find,
+
+    resumeVerifications() {
+      // A restart must not leave an upload verifying for ever.
+      for (const upload of state.uploads) if (upload.state === "verifying") startVerification(upload, 0);
+    },
 
     async create(accountId, body, capabilities) {
       counters.creations += 1;
@@ -387,16 +407,8 @@ export function createUploads(options: {
       upload.state = "verifying";
       delete upload.error;
       await store.save();
-      const job: { done: Promise<void>; outcome?: { error?: string }; polls: number } = {
-        polls: faults.verificationPolls,
-        done: Promise.resolve(),
-      };
+      const job = startVerification(upload, faults.verificationPolls);
       faults.verificationPolls = 0;
-      job.done = hashAssets(upload).then((outcome) => {
-        job.outcome = outcome;
-        return settle(upload);
-      });
-      running.set(upload.id, job);
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
         job.done,
