@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acknowledgement } from "../../app/packages/native-package.ts";
 import {
   DEMO_SESSION,
@@ -237,7 +237,8 @@ describe("storage and the upload state machine", () => {
     service.faults.refuseStorage(503, 1);
     expect(await putPart(signed.url, data, signed.headers)).toBe(503);
     expect(service.received().committedParts).toBe(0);
-    expect(await partFiles(id)).toEqual([]);
+    // The cut connection's unfinished file goes once the server has seen the close.
+    await vi.waitFor(async () => expect(await partFiles(id)).toEqual([]));
 
     service.faults.loseAnswer("PUT storage");
     expect(await putPart(signed.url, data, signed.headers)).toBe(0);
