@@ -252,7 +252,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * asking have their types. Members that earlier builds did not write (`workspaceId`, `destination`,
  * the 360 records) are checked only for their kind when present.
  */
-function isJobRecord(value: unknown): value is Job {
+export function isJobRecord(value: unknown): value is Job {
   if (!isRecord(value)) return false;
   const text = (key: string) => typeof value[key] === "string";
   const number = (key: string) => typeof value[key] === "number";
