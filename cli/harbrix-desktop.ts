@@ -1,43 +1,18 @@
-#!/usr/bin/env -S node --import tsx
-// The command line of Harbrix Desktop: one sub-command a module under commands/.
-import { errorMessage } from "../app/lib/errors.ts";
-import type { Command } from "./command.ts";
-import { fingerprintCommand } from "./commands/fingerprint.ts";
-import { inspectCommand } from "./commands/inspect.ts";
-import { prepareCommand } from "./commands/prepare.ts";
+#!/usr/bin/env node
+// The process entry of the command line: the process's streams, Ctrl-C as cancellation, the exit code.
+import { main } from "./main.ts";
 
-const commands: Record<string, Command> = {
-  fingerprint: fingerprintCommand,
-  inspect: inspectCommand,
-  prepare: prepareCommand,
-};
+const interrupt = new AbortController();
+process.on("SIGINT", () => {
+  // A second Ctrl-C stops at once, whatever the command is waiting for.
+  if (interrupt.signal.aborted) process.exit(130);
+  interrupt.abort();
+});
 
-function help(): string {
-  const lines = Object.values(commands).map((command) => `  ${command.usage.padEnd(40)} ${command.summary}`);
-  return `Usage: harbrix-desktop COMMAND ...\n\nCommands:\n${lines.join("\n")}\n`;
-}
-
-export async function main(argv: string[]): Promise<number> {
-  const [name, ...args] = argv;
-  if (name === undefined || name === "help" || name === "--help" || name === "-h") {
-    process.stdout.write(help());
-    return name === undefined ? 2 : 0;
-  }
-  const command = commands[name];
-  if (!command) {
-    process.stderr.write(`Unknown command "${name}".\n\n${help()}`);
-    return 2;
-  }
-  try {
-    return await command.run(args);
-  } catch (error) {
-    process.stderr.write(`${errorMessage(error)}\n`);
-    return 1;
-  }
-}
-
-if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith("harbrix-desktop.ts")) {
-  main(process.argv.slice(2)).then((code) => {
-    process.exitCode = code;
-  });
-}
+main(process.argv.slice(2), {
+  stdout: process.stdout,
+  stderr: process.stderr,
+  signal: interrupt.signal,
+}).then((code) => {
+  process.exitCode = code;
+});

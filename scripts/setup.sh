@@ -28,3 +28,6 @@ if [ ${#missing[@]} -gt 0 ]; then
     exit 1
   fi
 fi
+
+# The command line runs as one bundled file (rebuilt here and by each command when a source is newer).
+node scripts/bundle.cjs

@@ -4,5 +4,4 @@ set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 "$root/scripts/setup.sh" >&2
 # Stay in the caller's folder so that relative file names mean what the caller meant.
-loader="$(cd "$root" && node -p 'require.resolve("tsx")')"
-exec node --import "$loader" "$root/cli/harbrix-desktop.ts" "$@"
+exec node "$root/cli/launch.cjs" "$@"

@@ -19,7 +19,7 @@ import {
 } from "./media-tools.ts";
 import { prepareNative360 } from "./native360.ts";
 import { type Contract, manifest, manifestText, readCompletePackage, telemetry } from "./package-v1.ts";
-import { type RangeFile, withRangeFile } from "./range-file.ts";
+import { checkUnchanged, type RangeFile, withRangeFile } from "./range-file.ts";
 
 export type StageCallback = (label: string, percent?: number) => void;
 
@@ -95,6 +95,7 @@ const STAGE_PREFIX = ".harbrix-encoding-";
 const STAGE_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 const RESERVE_BYTES = 33554432;
 const NO_VIDEO = "No video with a usable duration was found.";
+const SOURCE_CHANGED_ENCODING = "Source changed during encoding.";
 const HIGH_TOO_SMALL = "High was not made: this recording is 720p or smaller.";
 
 /** Shortest decimal form that reads back as the same double, never with an exponent. */
@@ -108,6 +109,12 @@ export function plainNumber(value: number): string {
   if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
   if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The expected duration when it can stand for the recording's: a finite number above 0. */
+function usableDuration(expected: Expected): number | undefined {
+  const { duration } = expected;
+  return typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? duration : undefined;
 }
 
 function givenDuration(expected: Expected): number | undefined {
@@ -271,7 +278,6 @@ async function publishStage(stage: string, target: string, folder: string): Prom
     await rename(stage, target);
     await rm(aside, { recursive: true, force: true }).catch(() => {});
   }
-  await flushPath(folder);
 }
 
 /**
@@ -284,20 +290,20 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
   const freeSpace = request.freeSpace ?? availableBytes;
   const sourcePath = resolve(request.source);
   const workFolder = resolve(request.folder);
-  let nativePackage: string | undefined;
+  // A package this run put under its final name goes again when a later check of the source fails;
+  // never one reused from an earlier run.
+  let placed: string | undefined;
   try {
     return await withRangeFile(sourcePath, (file) => ladder(file));
   } catch (error) {
-    // A 360 package whose source changed under it is no package of this recording.
-    if (nativePackage !== undefined)
-      await rm(nativePackage, { recursive: true, force: true }).catch(() => {});
+    if (placed !== undefined) await rm(placed, { recursive: true, force: true }).catch(() => {});
     throw error;
   }
 
   async function ladder(file: RangeFile): Promise<string> {
     const name = basename(sourcePath).toLowerCase();
     if (name.endsWith(".360") || name.endsWith(".insv")) {
-      nativePackage = await (request.native360 ?? prepareNative360)({
+      placed = await (request.native360 ?? prepareNative360)({
         file,
         source: sourcePath,
         folder: workFolder,
@@ -308,7 +314,7 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
         tools,
         freeSpace,
       });
-      return nativePackage;
+      return placed;
     }
     if (!name.endsWith(".mov") && !name.endsWith(".mp4")) {
       throw new HarbrixError("Select an ordinary MP4 or MOV recording.");
@@ -330,10 +336,7 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
     }
 
     const probed = await probeSource(sourcePath, signal, tools);
-    const duration =
-      expected.duration !== undefined && expected.duration !== 0
-        ? expected.duration
-        : Number(probed.format?.duration);
+    const duration = usableDuration(expected) ?? Number(probed.format?.duration);
     const video = videoStream(probed);
     if (!video || !Number.isFinite(duration) || duration <= 0) throw new HarbrixError(NO_VIDEO);
 
@@ -381,9 +384,14 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
         }
       }
 
-      const second = await stat(sourcePath);
+      const second = await stat(sourcePath).catch((error: unknown) => {
+        // Moved or deleted while encoding: no longer the recording that was read.
+        const code = errorCode(error);
+        if (code === "ENOENT" || code === "ENOTDIR") throw new HarbrixError(SOURCE_CHANGED_ENCODING);
+        throw error;
+      });
       if (second.size !== first.size || second.mtimeMs !== first.mtimeMs) {
-        throw new HarbrixError("Source changed during encoding.");
+        throw new HarbrixError(SOURCE_CHANGED_ENCODING);
       }
       const telemetryBytes = (await stat(join(stage, "telemetry.json"))).size;
       const contract: Contract = await manifest(stage, fingerprint, first.size, duration);
@@ -407,7 +415,10 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
         }),
       );
       await flushPath(stage);
+      await checkUnchanged(file);
       await publishStage(stage, target, workFolder);
+      placed = target;
+      await flushPath(workFolder);
       return target;
     } catch (error) {
       await rm(stage, { recursive: true, force: true }).catch(() => {});

@@ -1,10 +1,10 @@
 // The ordinary package: its files, the contract the service verifies them against, and the
 // full-rate telemetry file.
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { lstat, open, readFile } from "node:fs/promises";
+import { lstat, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
+import { type RangeFile, withRangeFile } from "./range-file.ts";
 
 export type Role = "medium" | "low" | "telemetry" | "high";
 
@@ -51,38 +51,54 @@ export interface PackageManifest {
   contract: Contract;
 }
 
+// Reads of 4 MiB, two in flight: the next piece is read while the current one is hashed, so the
+// digest runs at the hash's own speed instead of waiting for each read in turn.
 const HASH_CHUNK = 4 * 1024 * 1024;
+const READS_AHEAD = 2;
 
-/** SHA-256 of exactly `size` bytes of an open file, read in order. */
+/** SHA-256 of the whole file, read in order through the checked reader. */
+async function digestRange(file: RangeFile): Promise<string> {
+  const hash = createHash("sha256");
+  const pending: Promise<Uint8Array>[] = [];
+  let next = 0;
+  const readAhead = () => {
+    while (pending.length < READS_AHEAD && next < file.size) {
+      const n = Math.min(HASH_CHUNK, file.size - next);
+      pending.push(file.read(next, n));
+      next += n;
+    }
+  };
+  readAhead();
+  try {
+    for (let piece = pending.shift(); piece !== undefined; piece = pending.shift()) {
+      const bytes = await piece;
+      readAhead();
+      hash.update(bytes);
+    }
+  } finally {
+    // A failed read leaves the others to settle unobserved.
+    for (const read of pending) read.catch(() => {});
+  }
+  return hash.digest("hex");
+}
+
+/** Size and SHA-256 of a role file: a regular file, not a link, within the role's size limit. */
 async function digestFile(
   path: string,
   role: Role,
   limit: number,
 ): Promise<{ size: number; sha256: string }> {
+  const invalid = () => new HarbrixError(`Invalid size for ${role}`);
   const before = await lstat(path);
-  if (!before.isFile() || before.size < 1 || before.size > limit) {
-    throw new HarbrixError(`Invalid size for ${role}`);
-  }
-  // No link may be slipped in between the look and the open.
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-  try {
-    const status = await handle.stat();
-    if (!status.isFile() || status.ino !== before.ino || status.size !== before.size) {
-      throw new HarbrixError(`Invalid size for ${role}`);
-    }
-    const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK, status.size));
-    let at = 0;
-    while (at < status.size) {
-      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, status.size - at), at);
-      if (bytesRead === 0) throw new HarbrixError(`Invalid size for ${role}`);
-      hash.update(buffer.subarray(0, bytesRead));
-      at += bytesRead;
-    }
-    return { size: status.size, sha256: hash.digest("hex") };
-  } finally {
-    await handle.close();
-  }
+  if (!before.isFile() || before.size < 1 || before.size > limit) throw invalid();
+  return withRangeFile(path, async (file) => {
+    if (file.size !== before.size) throw invalid();
+    const sha256 = await digestRange(file);
+    // The reader follows links: the path must still be the file looked at, not a link slipped in.
+    const after = await lstat(path);
+    if (!after.isFile() || after.ino !== before.ino || after.dev !== before.dev) throw invalid();
+    return { size: file.size, sha256 };
+  });
 }
 
 /** The contract over the role files found in `directory`. */

@@ -4,17 +4,8 @@ import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import type { EncodeRequest } from "../packages/encode.ts";
-import {
-  type Activity,
-  type Capacity,
-  ENCODING_MODES,
-  type Encoder,
-  type EncodingMode,
-  type Job,
-  MODE_FILE,
-  type QueueRegistration,
-  WORKSPACE_MARKER,
-} from "./queue.ts";
+import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
+import type { Activity, Capacity, Encoder, Job, QueueRegistration } from "./queue.ts";
 
 export const PAUSED_MESSAGE = "Paused · ready to resume";
 export const RECONNECT_MESSAGE = "Reconnect the source and working drive.";
@@ -161,8 +152,10 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
     state.busy = true;
     controller = new AbortController();
     const { signal } = controller;
-    const release = options.keepAwake?.();
+    let release: (() => void) | undefined;
+    let failure: unknown;
     try {
+      release = options.keepAwake?.();
       state.capacity = await options.assess();
       const limit = state.mode === "auto" ? state.capacity.limit : Number(state.mode);
       const attempted = new Set<string>();
@@ -171,12 +164,20 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
       );
       const failed = results.find((result) => result.status === "rejected");
       if (failed) throw failed.reason;
+    } catch (error) {
+      failure = error;
     } finally {
-      release?.();
+      // Busy ends whatever the platform's suspension block does.
+      try {
+        release?.();
+      } catch (error) {
+        failure ??= error;
+      }
       controller = undefined;
       state.busy = false;
       state.activities.clear();
     }
+    if (failure !== undefined) throw failure;
   }
 
   async function setMode(value: unknown): Promise<void> {

@@ -1,26 +1,27 @@
-import { errorMessage } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
-import type { Command } from "../command.ts";
+import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts";
+import { failureText, printable } from "../output.ts";
 
 export const fingerprintCommand: Command = {
   summary: "print each file's local video fingerprint",
   usage: "fingerprint FILE...",
-  async run(files) {
-    if (files.length === 0) {
-      process.stderr.write("Usage: harbrix-desktop fingerprint FILE...\n");
-      return 2;
-    }
+  async run(args, { stdout, stderr, signal }) {
+    const { positionals: files } = parseCommandLine(args, {});
+    if (files.length === 0) throw new UsageError("Name the files to fingerprint.");
     let failed = 0;
     for (const path of files) {
+      if (signal.aborted) return EXIT.cancelled;
       try {
         const fingerprint = await withRangeFile(path, localVideoFingerprint);
-        process.stdout.write(`${fingerprint}  ${path}\n`);
+        stdout.write(`${fingerprint}  ${printable(path)}\n`);
       } catch (error) {
         failed += 1;
-        process.stderr.write(`${path}: ${errorMessage(error)}\n`);
+        stderr.write(
+          `${printable(path)}: ${failureText(error, (at) => (at === path ? "The file" : undefined))}\n`,
+        );
       }
     }
-    return failed ? 1 : 0;
+    return failed ? EXIT.failed : EXIT.ok;
   },
 };

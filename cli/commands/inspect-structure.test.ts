@@ -1,9 +1,8 @@
-import { execFile } from "node:child_process";
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { runCommand } from "../../test/support/cli.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
 import { goproRecording } from "../../test/support/lens-movies.ts";
 import { quicktimeFile } from "../../test/support/quicktime.ts";
@@ -28,7 +27,7 @@ describe("structureReport", () => {
       expect(ok).toBe(true);
       expect(text.split("\n")).toEqual([
         path,
-        "  3680760 bytes, 5 tracks, movie index read 42190 bytes",
+        "  3680760 bytes, 5 tracks, movie index read 42230 bytes",
         "  track 0  vide avc1  3310581 bytes  315 samples  32 keyframes  10.511 s  edit list (identity)",
         "  track 1  soun mp4a  247793 bytes  493 samples  summarised  10.517 s",
         "  track 2  tmcd tmcd  4 bytes  1 samples  summarised  10.511 s",
@@ -63,21 +62,7 @@ describe("structureReport", () => {
 });
 
 describe("harbrix-desktop inspect --structure", () => {
-  const cli = async (...args: string[]) => {
-    try {
-      const { stdout } = await promisify(execFile)("node", [
-        "--import",
-        "tsx",
-        "cli/harbrix-desktop.ts",
-        "inspect",
-        ...args,
-      ]);
-      return { code: 0, stdout };
-    } catch (error) {
-      const e = error as { code: number; stdout: string };
-      return { code: e.code, stdout: e.stdout };
-    }
-  };
+  const cli = (...args: string[]) => runCommand(["inspect", ...args]);
 
   it.skipIf(!!corpusMissing)(
     "follows each file's GPS line with its structure report, as text or JSON",

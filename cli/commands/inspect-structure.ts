@@ -6,6 +6,7 @@ import {
   readVideoTimestampCandidates,
   type TimestampResult,
 } from "../../components/utils/videoCreationTime.ts";
+import { printable, printableMessage } from "../output.ts";
 
 export interface StructureReport {
   /** The report's lines, ready to print. */
@@ -35,14 +36,17 @@ function trackLine(track: MovieTrack): string {
   const keys = track.indexed ? `${track.samples.filter((s) => s.key).length} keyframes` : "summarised";
   const picture = track.width !== undefined ? `  ${track.width}x${track.height} ${track.decoderCodec}` : "";
   const edits = track.editList.present ? `  edit list${track.editList.identity ? " (identity)" : ""}` : "";
-  return [
-    `  track ${track.index}`,
-    `${track.handler} ${track.codec}`,
-    `${bytes} bytes`,
-    `${track.sampleCount} samples`,
-    keys,
-    `${track.durationSeconds.toFixed(3)} s${picture}${edits}`,
-  ].join("  ");
+  // Handler and codec names are the file's own bytes.
+  return printable(
+    [
+      `  track ${track.index}`,
+      `${track.handler} ${track.codec}`,
+      `${bytes} bytes`,
+      `${track.sampleCount} samples`,
+      keys,
+      `${track.durationSeconds.toFixed(3)} s${picture}${edits}`,
+    ].join("  "),
+  );
 }
 
 function cameraLines(index: MovieIndex): string[] {
@@ -50,7 +54,8 @@ function cameraLines(index: MovieIndex): string[] {
   const format = index.cameraFormat;
   const conflict = identity.identityConflict ? " (conflicting identity)" : "";
   return [
-    `  camera: ${identity.model ?? "unknown model"}, firmware ${identity.firmware ?? "unknown"}${conflict}`,
+    // Model and firmware are the file's own text.
+    `  camera: ${printable(identity.model ?? "unknown model")}, firmware ${printable(identity.firmware ?? "unknown")}${conflict}`,
     `  format: ${format.encodedLayout}, ${format.projectionSupported ? `supported (${format.projectionAdapter})` : "not supported"}: ${format.reason}`,
     ...(index.cameraFramingKey ? [`  framing key: ${index.cameraFramingKey}`] : []),
   ];
@@ -63,7 +68,7 @@ function creationLine(result: TimestampResult): string {
   }
   // A failed read names its error as the last warning.
   const failed = result.status !== "conflict" && result.status !== "missing";
-  const detail = failed ? `: ${result.warnings.at(-1) ?? ""}` : "";
+  const detail = failed ? `: ${printableMessage(result.warnings.at(-1) ?? "")}` : "";
   const conflicts = result.conflicts.map((c) => `${c.sources.join(" vs ")} ${c.differenceS} s`).join(", ");
   return `  created: ${result.status}${detail}${conflicts ? ` (${conflicts})` : ""}`;
 }
@@ -78,13 +83,13 @@ export async function structureReport(path: string): Promise<StructureReport> {
     } catch (error) {
       const message = errorMessage(error);
       return {
-        text: `${path}\n  structure: ${message}\n${creationLine(created)}\n`,
+        text: `${printable(path)}\n  structure: ${printableMessage(message)}\n${creationLine(created)}\n`,
         ok: false,
         json: { error: message, creationTime: created },
       };
     }
     const lines = [
-      `${path}`,
+      printable(path),
       `  ${index.sourceBytes} bytes, ${index.tracks.length} tracks, movie index read ${index.indexBytesRead} bytes`,
       ...index.tracks.map(trackLine),
       ...cameraLines(index),

@@ -1,66 +1,87 @@
-import { execFile } from "node:child_process";
-import { rmSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCommand } from "../../test/support/cli.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../../test/support/corpus.ts";
 import { goproMp4, gps5Stream, packet } from "../../test/support/gopro.ts";
 
-const run = async (...args: string[]) => {
-  try {
-    const { stdout, stderr } = await promisify(execFile)("node", [
-      "--import",
-      "tsx",
-      "cli/harbrix-desktop.ts",
-      "inspect",
-      ...args,
-    ]);
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
-};
+let dir: string;
+const recording = goproMp4([packet(gps5Stream([{ lat: 52, lng: 4 }], { fix: 0 }))]);
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "harbrix-inspect-"));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
 
-describe.skipIf(!hasCorpus)(`harbrix-desktop inspect ${corpusMissing}`, () => {
-  it("prints one line per file, the reason when the extraction fails or the file can't be read", async () => {
-    const dir = join(tmpdir(), `harbrix-inspect-${process.pid}`);
-    const built = `${dir}-nofix.mp4`;
-    const cut = `${dir}-cut.mp4`;
-    const recording = goproMp4([packet(gps5Stream([{ lat: 52, lng: 4 }], { fix: 0 }))]);
-    writeFileSync(built, recording);
-    writeFileSync(cut, recording.subarray(0, recording.length - 3));
-    try {
-      const { code, stdout } = await run(
+describe("harbrix-desktop inspect", () => {
+  it.skipIf(!hasCorpus)(
+    `prints one line per file, the reason when the extraction fails or the file can't be read ${corpusMissing}`,
+    async () => {
+      const built = join(dir, "nofix.mp4");
+      const cut = join(dir, "cut.mp4");
+      await writeFile(built, recording);
+      await writeFile(cut, recording.subarray(0, recording.length - 3));
+      const { code, stdout } = await runCommand([
+        "inspect",
         corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4"),
         built,
         cut,
-        join(dir, `missing-${process.pid}.mp4`),
-      );
+        join(dir, "missing.mp4"),
+      ]);
       expect(code).toBe(1);
       expect(stdout.split("\n")).toEqual([
         "gpmf-parser_hero7_e27b702.mp4 — ready, 199 GPS samples, 1 clock candidates",
-        `harbrix-inspect-${process.pid}-nofix.mp4 — no_valid_fix, 1 GPS samples, 0 clock candidates`,
-        `harbrix-inspect-${process.pid}-cut.mp4 — Invalid top-level extent`,
-        expect.stringMatching(new RegExp(`^missing-${process.pid}\\.mp4 — ENOENT`)),
+        "nofix.mp4 — no_valid_fix, 1 GPS samples, 0 clock candidates",
+        "cut.mp4 — Invalid top-level extent",
+        "missing.mp4 — The file was not found.",
         "",
       ]);
-    } finally {
-      rmSync(built, { force: true });
-      rmSync(cut, { force: true });
-    }
-  });
+    },
+  );
 
-  it("prints the whole extraction with --json and refuses an unknown flag", async () => {
-    const { code, stdout } = await run("--json", corpusFile("gopro/gpmf-parser_max-heromode.mp4"));
-    expect(code).toBe(0);
-    const line = JSON.parse(stdout);
+  it.skipIf(!hasCorpus)(`prints the whole extraction with --json ${corpusMissing}`, async () => {
+    const { code, stdout } = await runCommand([
+      "inspect",
+      "--json",
+      corpusFile("gopro/gpmf-parser_max-heromode.mp4"),
+      join(dir, "missing.mp4"),
+    ]);
+    expect(code).toBe(1);
+    const [line, missing] = stdout
+      .trim()
+      .split("\n")
+      .map((text) => JSON.parse(text));
     expect(line.file).toBe("gpmf-parser_max-heromode.mp4");
     expect(line.extraction).toMatchObject({ status: "ready", gpsFormat: "GPS5", streamIndex: 3 });
     expect(line.extraction.samples).toHaveLength(191);
-    const refused = await run("--bogus", "x.mp4");
-    expect(refused.code).toBe(2);
-    expect(refused.stderr).toContain('Unknown option "--bogus".');
+    // Scripts keep the system's code beside the words.
+    expect(missing).toEqual({ file: "missing.mp4", error: "The file was not found.", code: "ENOENT" });
+  });
+
+  it("takes a name that starts with a dash after --, and escapes control characters in names", async () => {
+    const odd = join(dir, "-a\nb\x1b[31m.mp4");
+    await writeFile(odd, recording);
+    const { code, stdout, stderr } = await runCommand(["inspect", "--", odd, "--json"]);
+    expect(stderr).toBe("");
+    expect(code).toBe(1);
+    expect(stdout.split("\n")).toEqual([
+      "-a\\nb\\x1b[31m.mp4 — no_valid_fix, 1 GPS samples, 0 clock candidates",
+      "--json — The file was not found.",
+      "",
+    ]);
+    const json = await runCommand(["inspect", "--json", odd]);
+    expect(json.stdout.split("\n")).toHaveLength(2);
+    expect(JSON.parse(json.stdout).file).toBe("-a\nb\x1b[31m.mp4");
+  });
+
+  it.each([
+    [["inspect", "--bogus", "x.mp4"], "Unknown option --bogus."],
+    [["inspect", "--json=yes", "x.mp4"], "--json takes no value."],
+    [["inspect", "--json"], "No file given."],
+  ])("%j is a usage error", async (args, message) => {
+    const { code, stdout, stderr } = await runCommand(args);
+    expect(code).toBe(2);
+    expect(stdout).toBe("");
+    expect(stderr).toBe(`${message}\nUsage: harbrix-desktop inspect [--json] [--structure] FILE...\n`);
   });
 });

@@ -1,40 +1,18 @@
-import { errorMessage } from "../../app/lib/errors.ts";
+import { errorCode } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { extractVideoGps, type GpsExtraction } from "../../components/utils/videoGps.ts";
-import type { Command } from "../command.ts";
+import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts";
+import { failureText, jsonLine, printable, printableMessage } from "../output.ts";
 import { structureReport } from "./inspect-structure.ts";
 
 const USAGE = "inspect [--json] [--structure] FILE...";
 
-interface InspectOptions {
-  json: boolean;
+// A new view of a recording adds its flag here.
+const FLAGS = {
+  json: { type: "boolean" },
   /** Also show tracks, camera identity and format, and creation time. */
-  structure: boolean;
-}
-
-// Each flag sets one option; a new view of a recording adds its flag here.
-const FLAGS: Record<string, (options: InspectOptions) => void> = {
-  "--json": (options) => {
-    options.json = true;
-  },
-  "--structure": (options) => {
-    options.structure = true;
-  },
-};
-
-function parse(args: string[]): { options: InspectOptions; files: string[] } | string {
-  const options: InspectOptions = { json: false, structure: false };
-  const files: string[] = [];
-  let onlyFiles = false;
-  for (const arg of args) {
-    if (onlyFiles || !arg.startsWith("--")) files.push(arg);
-    else if (arg === "--") onlyFiles = true;
-    else if (FLAGS[arg]) FLAGS[arg](options);
-    else return `Unknown option "${arg}".`;
-  }
-  if (files.length === 0) return "No file given.";
-  return { options, files };
-}
+  structure: { type: "boolean" },
+} as const;
 
 const FAILED = new Set(["invalid", "limit", "cancelled", "unsupported"]);
 
@@ -42,57 +20,58 @@ const FAILED = new Set(["invalid", "limit", "cancelled", "unsupported"]);
 const failed = (result: GpsExtraction) => FAILED.has(result.status) && result.reason !== undefined;
 
 export function summaryLine(name: string, result: GpsExtraction): string {
-  if (failed(result)) return `${name} — ${result.reason}`;
-  return `${name} — ${result.status}, ${result.samples.length} GPS samples, ${result.timestampCandidates.length} clock candidates`;
+  if (failed(result)) return `${printable(name)} — ${printableMessage(result.reason ?? "")}`;
+  return `${printable(name)} — ${result.status}, ${result.samples.length} GPS samples, ${result.timestampCandidates.length} clock candidates`;
+}
+
+/** The failure of one file, for its line: what happened, and for scripts the system's code. */
+function failure(error: unknown, path: string): { message: string; code?: string } {
+  const message = failureText(error, (at) => (at === path ? "The file" : undefined));
+  const code = errorCode(error);
+  return code === undefined ? { message } : { message, code };
 }
 
 export const inspectCommand: Command = {
   summary: "print the GPS telemetry found in each recording",
   usage: USAGE,
-  async run(args) {
-    const parsed = parse(args);
-    if (typeof parsed === "string") {
-      process.stderr.write(`${parsed}\nUsage: harbrix-desktop ${USAGE}\n`);
-      return 2;
-    }
+  async run(args, { stdout, signal }) {
+    const { values, positionals: files } = parseCommandLine(args, FLAGS);
+    if (files.length === 0) throw new UsageError("No file given.");
+    const json = values.json === true;
     let failures = 0;
-    for (const path of parsed.files) {
+    for (const path of files) {
       const name = path.split(/[\\/]/).pop() ?? path;
       try {
-        const result = await withRangeFile(path, (file) => extractVideoGps(file));
+        const result = await withRangeFile(path, (file) => extractVideoGps(file, { signal }));
+        if (signal.aborted) return EXIT.cancelled;
         if (failed(result)) failures += 1;
-        process.stdout.write(
-          parsed.options.json
-            ? `${JSON.stringify({ file: name, extraction: result })}\n`
-            : `${summaryLine(name, result)}\n`,
-        );
+        stdout.write(json ? jsonLine({ file: name, extraction: result }) : `${summaryLine(name, result)}\n`);
       } catch (error) {
+        if (signal.aborted) return EXIT.cancelled;
         failures += 1;
-        const message = errorMessage(error);
-        process.stdout.write(
-          parsed.options.json
-            ? `${JSON.stringify({ file: name, error: message })}\n`
-            : `${name} — ${message}\n`,
+        const { message, code } = failure(error, path);
+        stdout.write(
+          json
+            ? jsonLine({ file: name, error: message, ...(code ? { code } : {}) })
+            : `${printable(name)} — ${message}\n`,
         );
       }
-      if (parsed.options.structure) {
+      if (values.structure) {
         try {
           const report = await structureReport(path);
           if (!report.ok) failures += 1;
-          process.stdout.write(
-            parsed.options.json ? `${JSON.stringify({ file: name, structure: report.json })}\n` : report.text,
-          );
+          stdout.write(json ? jsonLine({ file: name, structure: report.json }) : report.text);
         } catch (error) {
           failures += 1;
-          const message = errorMessage(error);
-          process.stdout.write(
-            parsed.options.json
-              ? `${JSON.stringify({ file: name, structure: { error: message } })}\n`
-              : `${path}\n  structure: ${message}\n`,
+          const { message, code } = failure(error, path);
+          stdout.write(
+            json
+              ? jsonLine({ file: name, structure: { error: message, ...(code ? { code } : {}) } })
+              : `${printable(path)}\n  structure: ${message}\n`,
           );
         }
       }
     }
-    return failures ? 1 : 0;
+    return failures ? EXIT.failed : EXIT.ok;
   },
 };

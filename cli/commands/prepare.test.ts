@@ -1,16 +1,12 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { cameraOriginal } from "../../test/support/camera-originals.ts";
+import { runCommand } from "../../test/support/cli.ts";
 import { clip } from "../../test/support/clips.ts";
 import { progressView } from "./prepare.ts";
 
-const exec = promisify(execFile);
-const CLI = fileURLToPath(new URL("../harbrix-desktop.ts", import.meta.url));
 const folders: string[] = [];
 afterAll(async () => {
   await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
@@ -22,33 +18,12 @@ async function workFolder(): Promise<string> {
   return folder;
 }
 
-function cli(args: string[]): {
-  child: ChildProcess;
-  done: Promise<{ code: number | null; out: string; err: string }>;
-} {
-  const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  let err = "";
-  child.stdout?.on("data", (chunk) => {
-    out += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    err += chunk;
-  });
-  const done = new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-    child.on("close", (code) => resolve({ code, out, err }));
-  });
-  return { child, done };
-}
-
 describe("harbrix-desktop prepare", () => {
   it("makes the package and shows stages as plain lines off a terminal", async () => {
     const folder = await workFolder();
     const source = await clip({ width: 1280, height: 720 });
-    const { code, out, err } = await cli(["prepare", source, "--folder", folder, "--high"]).done;
-    expect(err).toBe("");
+    const { code, stdout: out, stderr } = await runCommand(["prepare", source, "--folder", folder, "--high"]);
+    expect(stderr).toBe("");
     expect(code).toBe(0);
     const lines = out.trim().split("\n");
     expect(lines[0]).toBe("Note: High was not made: this recording is 720p or smaller.");
@@ -61,15 +36,15 @@ describe("harbrix-desktop prepare", () => {
     const manifest = JSON.parse(await readFile(join(output, "manifest.json"), "utf8"));
     expect(Object.keys(manifest.bytes)).toEqual(["medium.mp4", "low.mp4", "telemetry.json"]);
     // A second run finds the same package complete and encodes nothing.
-    const again = await cli(["prepare", source, "--folder", folder]).done;
-    expect(again).toMatchObject({ code: 0, out: `${output}\n` });
+    const again = await runCommand(["prepare", "--folder", folder, "--", source]);
+    expect(again).toEqual({ code: 0, stdout: `${output}\n`, stderr: "" });
   });
 
   it("prepares a 360 original with the same progress lines", async () => {
     const folder = await workFolder();
     const source = await cameraOriginal({ camera: "max" });
-    const { code, out, err } = await cli(["prepare", source, "--folder", folder, "--high"]).done;
-    expect(err).toBe("");
+    const { code, stdout: out, stderr } = await runCommand(["prepare", source, "--folder", folder, "--high"]);
+    expect(stderr).toBe("");
     expect(code).toBe(0);
     const lines = out.trim().split("\n");
     expect(lines[0]).toBe("Reading camera metadata");
@@ -81,41 +56,33 @@ describe("harbrix-desktop prepare", () => {
     expect(manifest).toMatchObject({ name: basename(source), medium: "medium.mp4", high: "high.mp4" });
   });
 
-  it("cancels cleanly on Ctrl-C: ffmpeg ended, no stage folder", async () => {
-    const folder = await workFolder();
-    const source = await clip({ width: 1280, height: 720, seconds: 60 });
-    const run = cli(["prepare", source, "--folder", folder]);
-    await new Promise<void>((resolve) => {
-      run.child.stdout?.on("data", (chunk: Buffer) => {
-        if (chunk.toString().includes("Medium")) resolve();
-      });
-    });
-    run.child.kill("SIGINT");
-    const { code, out } = await run.done;
-    expect(code).toBe(130);
-    expect(out.trim().split("\n").at(-1)).toBe("Cancelled.");
-    expect(out).not.toContain("Low");
-    expect(await readdir(folder)).toEqual([]);
-    const { stdout } = await exec("ps", ["-eo", "args="]);
-    expect(stdout).not.toContain(folder);
-  });
-
   it.each([
     [["prepare"], "Name the recording to prepare."],
     [["prepare", "a.mp4"], "Name the working folder with --folder DIR."],
     [["prepare", "a.mp4", "--folder"], "--folder needs a folder."],
+    [
+      ["prepare", "a.mp4", "--folder", "--high"],
+      '--folder needs a folder (write --folder=--high for one starting with "-").',
+    ],
     [["prepare", "a.mp4", "--fast", "--folder", "x"], "Unknown option --fast."],
+    [["prepare", "a.mp4", "--high=no", "--folder", "x"], "--high takes no value."],
+    [["prepare", "a.mp4", "b.mp4", "--folder", "x"], "Only one recording at a time (also given: b.mp4)."],
   ])("%j is a usage error", async (args, message) => {
-    const { code, err } = await cli(args).done;
+    const { code, stderr } = await runCommand(args);
     expect(code).toBe(2);
-    expect(err.split("\n")[0]).toBe(message);
+    expect(stderr).toBe(`${message}\nUsage: harbrix-desktop prepare FILE --folder DIR [--high]\n`);
   });
 
-  it("fails with the ladder's message and exit code 1", async () => {
+  it("says in words what went wrong with the recording, exit code 1, nothing left behind", async () => {
     const folder = await workFolder();
-    const { code, err } = await cli(["prepare", join(folder, "missing.mp4"), "--folder", folder]).done;
-    expect(code).toBe(1);
-    expect(err).toMatch(/ENOENT/);
+    const missing = await runCommand(["prepare", join(folder, "missing.mp4"), "--folder", folder]);
+    expect(missing).toEqual({ code: 1, stdout: "", stderr: "The recording was not found.\n" });
+    const noFolder = await runCommand(["prepare", "a.mp4", "--folder", join(folder, "gone\x07")]);
+    expect(noFolder).toEqual({
+      code: 2,
+      stdout: "",
+      stderr: `The working folder ${folder}/gone\\x07 is not a folder.\n`,
+    });
     expect(await readdir(folder)).toEqual([]);
   });
 });

@@ -1,41 +1,21 @@
 import { stat } from "node:fs/promises";
+import { resolve, sep } from "node:path";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
-import type { Command } from "../command.ts";
+import { type Command, EXIT, type Output, parseCommandLine, UsageError } from "../command.ts";
+import { failureText, printable, printableMessage, type Subjects } from "../output.ts";
 
 const USAGE = "prepare FILE --folder DIR [--high]";
 
-interface PrepareArgs {
-  file: string;
-  folder: string;
-  high: boolean;
-}
-
-function parse(args: string[]): PrepareArgs | string {
-  let file: string | undefined;
-  let folder: string | undefined;
-  let high = false;
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
-    if (arg === "--high") high = true;
-    else if (arg === "--folder") {
-      folder = args[i + 1];
-      i += 1;
-      if (folder === undefined) return "--folder needs a folder.";
-    } else if (arg.startsWith("--folder=")) folder = arg.slice("--folder=".length);
-    else if (arg.startsWith("-") && arg !== "-") return `Unknown option ${arg}.`;
-    else if (file === undefined) file = arg;
-    else return `Only one recording at a time (also given: ${arg}).`;
-  }
-  if (file === undefined) return "Name the recording to prepare.";
-  if (!folder) return "Name the working folder with --folder DIR.";
-  return { file, folder, high };
-}
+const FLAGS = {
+  folder: { type: "string", value: "a folder" },
+  high: { type: "boolean" },
+} as const;
 
 /** Shows the stage as a bar redrawn in place on a terminal, as plain lines elsewhere. */
-export function progressView(out: NodeJS.WriteStream | { isTTY?: boolean; write(text: string): unknown }) {
+export function progressView(out: Output) {
   const terminal = out.isTTY === true;
   let lastLabel: string | undefined;
   let lastShown = -1;
@@ -70,52 +50,61 @@ export function progressView(out: NodeJS.WriteStream | { isTTY?: boolean; write(
   };
 }
 
+/** The recording and the working folder by the names the user knows them by. */
+function subjects(file: string, folder: string): Subjects {
+  const source = resolve(file);
+  const work = resolve(folder);
+  return (path) => {
+    const at = resolve(path);
+    if (at === source) return "The recording";
+    if (at === work || at.startsWith(`${work}${sep}`)) return "The working folder";
+    return undefined;
+  };
+}
+
 export const prepareCommand: Command = {
   summary: "make the upload package of a recording in a working folder",
   usage: USAGE,
-  async run(args) {
-    const parsed = parse(args);
-    if (typeof parsed === "string") {
-      process.stderr.write(`${parsed}\nUsage: harbrix-desktop ${USAGE}\n`);
-      return 2;
-    }
-    const folderStatus = await stat(parsed.folder).catch(() => undefined);
+  async run(args, { stdout, stderr, signal }) {
+    const { values, positionals } = parseCommandLine(args, FLAGS);
+    const [file, ...others] = positionals;
+    if (file === undefined) throw new UsageError("Name the recording to prepare.");
+    if (others.length > 0) throw new UsageError(`Only one recording at a time (also given: ${others[0]}).`);
+    const folder = values.folder;
+    if (!folder) throw new UsageError("Name the working folder with --folder DIR.");
+    const folderStatus = await stat(folder).catch(() => undefined);
     if (!folderStatus?.isDirectory()) {
-      process.stderr.write(`The working folder ${parsed.folder} is not a folder.\n`);
-      return 2;
+      stderr.write(`The working folder ${printable(folder)} is not a folder.\n`);
+      return EXIT.usage;
     }
-    const view = progressView(process.stdout);
-    const cancel = new AbortController();
-    const onInterrupt = () => cancel.abort();
-    process.once("SIGINT", onInterrupt);
+    const view = progressView(stdout);
     try {
       // No job: the package's identity is the recording's alone, so running again reuses it.
       // A 360 original is prepared for the recording as it is now.
-      const fingerprint = isNative({ source: parsed.file })
-        ? await withRangeFile(parsed.file, localVideoFingerprint)
+      const fingerprint = isNative({ source: file })
+        ? await withRangeFile(file, localVideoFingerprint)
         : undefined;
       const output = await encodeRecording({
-        source: parsed.file,
-        folder: parsed.folder,
-        signal: cancel.signal,
+        source: file,
+        folder,
+        signal,
         onStage: view.stage,
         expected: {
-          high: parsed.high,
+          high: values.high === true,
           ...(fingerprint !== undefined && { fingerprint }),
-          note: (text) => view.line(`Note: ${text}`),
+          note: (text) => view.line(`Note: ${printableMessage(text)}`),
         },
       });
-      view.line(output);
-      return 0;
+      view.line(printable(output));
+      return EXIT.ok;
     } catch (error) {
-      if (cancel.signal.aborted) {
+      if (signal.aborted) {
         view.line("Cancelled.");
-        return 130;
+        return EXIT.cancelled;
       }
       view.end();
-      throw error;
-    } finally {
-      process.removeListener("SIGINT", onInterrupt);
+      stderr.write(`${failureText(error, subjects(file, folder))}\n`);
+      return EXIT.failed;
     }
   },
 };

@@ -1,0 +1,96 @@
+// The command line as users start it: the bundled file through its launcher, as a whole process.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { chmod, copyFile, mkdtemp, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clip } from "../test/support/clips.ts";
+import { goproMp4, gps5Stream, packet } from "../test/support/gopro.ts";
+
+const LAUNCH = fileURLToPath(new URL("launch.cjs", import.meta.url));
+const bundle = createRequire(import.meta.url)("../scripts/bundle.cjs") as {
+  bundlePath: string;
+  freshBundle(): Promise<string>;
+};
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "harbrix-cli-"));
+  await bundle.freshBundle();
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+function start(args: string[], options: { cwd?: string; uid?: number; gid?: number } = {}) {
+  const child: ChildProcess = spawn(process.execPath, [LAUNCH, ...args], {
+    ...options,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk) => {
+    stdout += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+  return { child, done };
+}
+
+describe("harbrix-desktop as a process", () => {
+  it("prepares a recording whose name starts with a dash, given after --", async () => {
+    const work = await mkdtemp(join(dir, "work-"));
+    await copyFile(await clip({ width: 640, height: 360 }), join(work, "-race.mp4"));
+    const { code, stdout, stderr } = await start(["prepare", "--folder", ".", "--", "-race.mp4"], {
+      cwd: work,
+    }).done;
+    expect(stderr).toBe("");
+    expect(code).toBe(0);
+    const output = stdout.trim().split("\n").at(-1) ?? "";
+    expect(output).toMatch(new RegExp(`^${work}/Harbrix-[0-9a-f]{64}$`));
+    expect((await readdir(work)).sort()).toEqual(["-race.mp4", output.slice(work.length + 1)]);
+  });
+
+  it("ends on Ctrl-C with exit code 130: ffmpeg ended, no stage folder", async () => {
+    const work = await mkdtemp(join(dir, "cancel-"));
+    const run = start(["prepare", await clip({ width: 1280, height: 720, seconds: 60 }), "--folder", work]);
+    await new Promise<void>((resolve) => {
+      run.child.stdout?.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("Medium")) resolve();
+      });
+    });
+    run.child.kill("SIGINT");
+    const { code, stdout } = await run.done;
+    expect(code).toBe(130);
+    expect(stdout.trim().split("\n").at(-1)).toBe("Cancelled.");
+    expect(await readdir(work)).toEqual([]);
+    const { stdout: processes } = await promisify(execFile)("ps", ["-eo", "args="]);
+    expect(processes).not.toContain(work);
+  });
+
+  it("says a file can't be read, in words", async () => {
+    const locked = join(dir, "locked.mp4");
+    await writeFile(locked, goproMp4([packet(gps5Stream([{ lat: 52, lng: 4 }]))]));
+    await chmod(locked, 0o000);
+    // Permissions bind everyone but the superuser: as root, run the command as nobody.
+    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const { code, stdout, stderr } = await start(["inspect", locked], asUser).done;
+    expect(stderr).toBe("");
+    expect(code).toBe(1);
+    expect(stdout).toBe("locked.mp4 — The file is not accessible: permission denied.\n");
+  });
+
+  it("rebuilds the bundle before running when a source is newer than it", async () => {
+    const long = new Date(Date.now() - 3600_000);
+    await utimes(bundle.bundlePath, long, long);
+    const { code, stdout } = await start(["help"]).done;
+    expect(code).toBe(0);
+    expect(stdout).toContain("Usage: harbrix-desktop COMMAND");
+    expect((await stat(bundle.bundlePath)).mtimeMs).toBeGreaterThan(long.getTime() + 1000);
+  });
+});
