@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { inspectFile, type MovieIndex } from "../../components/native360/mp4-index.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Camera, cameraOriginal } from "../../test/support/camera-originals.ts";
-import { corpusFile } from "../../test/support/corpus.ts";
+import { corpusFile, corpusMissing, hasCorpus } from "../../test/support/corpus.ts";
 import { x5Lens, x5Metadata, x5Recording } from "../../test/support/insta360.ts";
 import { goproLens, goproRecording } from "../../test/support/lens-movies.ts";
 import { memoryReader } from "../../test/support/readers.ts";
@@ -553,15 +553,18 @@ describe("a chapter that can't be prepared", () => {
     expect(await readdir(folder)).toEqual([]);
   });
 
-  it("refuses the corpus Insta360 recording of an unmeasured model with its reason", async () => {
-    const folder = await workFolder();
-    const source = corpusFile("insta360/insvtools_sample.insv");
-    // An Insta360 One R: its trailer is not the X5's.
-    await expect(prepare(source, folder)).rejects.toThrow(
-      new HarbrixError("Unsupported X5 trailer directory"),
-    );
-    expect(await readdir(folder)).toEqual([]);
-  });
+  it.skipIf(!hasCorpus)(
+    `refuses the corpus Insta360 recording of an unmeasured model with its reason ${corpusMissing}`,
+    async () => {
+      const folder = await workFolder();
+      const source = corpusFile("insta360/insvtools_sample.insv");
+      // An Insta360 One R: its trailer is not the X5's.
+      await expect(prepare(source, folder)).rejects.toThrow(
+        new HarbrixError("Unsupported X5 trailer directory"),
+      );
+      expect(await readdir(folder)).toEqual([]);
+    },
+  );
 
   it("removes a package whose source changed under it", async () => {
     const folder = await workFolder();
