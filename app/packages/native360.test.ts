@@ -15,7 +15,7 @@ import { memoryReader } from "../../test/support/readers.ts";
 import { HarbrixError } from "../lib/errors.ts";
 import { type Expected, encodeRecording, type Native360Request } from "./encode.ts";
 import { type EncoderRunner, encoderRunner, type MediaTools, mediaToolLocation } from "./media-tools.ts";
-import type { CameraRange } from "./native-package.ts";
+import { type CameraRange, inventory, profiles } from "./native-package.ts";
 import { prepareNative360, saveCameraData } from "./native360.ts";
 import { withRangeFile } from "./range-file.ts";
 
@@ -272,6 +272,29 @@ describe("a prepared 360 chapter", () => {
     expect(manifest.projection.format).toBe("gopro-max2");
     expect(manifest).not.toHaveProperty("high");
     expect(first.stages.map(([label]) => label)).not.toContain("High");
+    // The package passes its own registration check.
+    const registered = await inventory(
+      {
+        source,
+        folder,
+        output: first.output,
+        fingerprint: manifest.fingerprint,
+        size: manifest.sourceBytes,
+        alignment: null,
+      },
+      {
+        version: 1,
+        upload_enabled: true,
+        audio: false,
+        profiles,
+        optional_profiles: { high: profiles.high },
+        source_bytes: 8589934592,
+        duration_s: 1200,
+        frames: 36000,
+      },
+    );
+    expect(registered).toMatchObject({ camera_format: "gopro-max2", duration_s: manifest.duration });
+    expect(registered.assets.map((a) => a.role)).toEqual(["manifest", "camera", "medium", "low"]);
   });
 });
 
