@@ -149,8 +149,8 @@ export function cameraOriginal(spec: OriginalSpec): Promise<string> {
     } catch {
       // not made yet
     }
-    // Another test process may be making the same one: each writes its own, and the first one
-    // linked into place stays, since a test may be reading it already.
+    // Another test process may be making the same one: each writes its own and links it into place
+    // only if none is there yet, so a file another process is reading is never replaced.
     const own = `${path}.${process.pid}.part`;
     await build(full, own);
     try {

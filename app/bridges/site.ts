@@ -1,0 +1,66 @@
+// The contract of `harbrixDesktop`, the bridge the desktop offers to the hosted site's pages.
+// The site's pages (the reference service's among them) import its types only; the core also
+// registers the bridge from `siteContract`.
+import type { BridgeContract } from "./registration.ts";
+
+/** What a site page passes with a recording; members not listed here are passed nowhere. */
+export interface Handoff {
+  sessionId: number;
+  trainingBlockId?: number;
+  accountId: number;
+  /** "v1:" and 64 lowercase hexadecimal digits, as the site computed it. */
+  fingerprint: string;
+  /** The recording's saved local media reference in the session; required for 360 originals. */
+  referenceId?: number | null;
+  /** The `lock_version` of that reference as the page showed it. */
+  alignmentVersion?: unknown;
+  prepare360?: boolean;
+  upload360?: boolean;
+  title?: string;
+  startEpoch?: number;
+  timing?: Record<string, unknown>;
+}
+
+/** Options of the Atlas requests; only `waitMs` is passed on. */
+export interface AtlasOptions {
+  waitMs?: number;
+}
+
+export interface HarbrixDesktop {
+  readonly canPrepare360: true;
+  readonly canUpload360: true;
+  readonly canQueueFromBlock: true;
+  /** Hands a chosen file over to the desktop's queue; fails with the desktop's message. */
+  queueVideo(file: File, handoff: Handoff): Promise<{ queued: true }>;
+  readonly atlas: {
+    beginSweep(options?: AtlasOptions): Promise<unknown>;
+    arm(options?: AtlasOptions): Promise<unknown>;
+  };
+}
+
+/** A file a site page handed over, as the core receives it: the page never sends a path. */
+export interface HandedFile {
+  name: string;
+  size: number;
+  lastModified?: number;
+}
+
+/** The core's side of `harbrixDesktop`, by operation ("atlas.arm" for the nested record). */
+export interface SiteOperations {
+  queueVideo(file: HandedFile, handoff: Handoff): Promise<{ queued: true }>;
+  "atlas.beginSweep"(options?: AtlasOptions): Promise<unknown>;
+  "atlas.arm"(options?: AtlasOptions): Promise<unknown>;
+}
+
+export const siteContract: BridgeContract<SiteOperations> = {
+  name: "harbrixDesktop",
+  operations: ["queueVideo", "atlas.beginSweep", "atlas.arm"],
+  constants: { canPrepare360: true, canUpload360: true, canQueueFromBlock: true },
+};
+
+declare global {
+  interface Window {
+    /** Present only in the desktop's site view. */
+    harbrixDesktop?: HarbrixDesktop;
+  }
+}
