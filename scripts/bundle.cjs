@@ -11,8 +11,9 @@ const bundlePath = join(root, "dist/harbrix-desktop.cjs");
 // Every file the bundle was made from, as esbuild saw them, relative to the checkout.
 const inputsPath = join(root, "dist/harbrix-desktop.inputs.json");
 
-// The browser and desktop runtimes stay outside: they load their own binaries and files.
-const external = ["playwright-core", "electron"];
+// The browser and desktop runtimes, and esbuild that bundles the desktop's pages at start, stay
+// outside: they load their own binaries and files.
+const external = ["playwright-core", "electron", "esbuild"];
 
 /** Whether the bundle exists and is newer than every file it was made from and than this script. */
 function isFresh() {

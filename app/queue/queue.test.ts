@@ -233,7 +233,10 @@ describe("enqueue", () => {
     const scheduled: string[] = [];
     const queue = await open({
       publications: () => ({
-        schedule: (job) => void scheduled.push(job.id),
+        schedule: (job) => {
+          scheduled.push(job.id);
+          return undefined;
+        },
         cancel() {},
       }),
     });
@@ -262,7 +265,10 @@ describe("enqueue", () => {
     const scheduled: string[] = [];
     const queue = await open({
       publications: () => ({
-        schedule: (job) => void scheduled.push(job.id),
+        schedule: (job) => {
+          scheduled.push(job.id);
+          return undefined;
+        },
         cancel() {},
       }),
     });
