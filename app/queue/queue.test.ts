@@ -232,7 +232,13 @@ describe("enqueue", () => {
   it("queues a prepared job again without touching its package, and schedules its publication", async () => {
     const scheduled: string[] = [];
     const queue = await open({
-      publications: () => ({ schedule: (job) => scheduled.push(job.id), cancel() {} }),
+      publications: () => ({
+        schedule: (job) => {
+          scheduled.push(job.id);
+          return undefined;
+        },
+        cancel() {},
+      }),
     });
     await queue.enqueue(request({ timing: { manual: 1 } }));
     const job = queue.state.jobs[0];
@@ -258,7 +264,13 @@ describe("enqueue", () => {
   ])("schedules a prepared job queued again with %s: %s", async (_, change, schedules) => {
     const scheduled: string[] = [];
     const queue = await open({
-      publications: () => ({ schedule: (job) => scheduled.push(job.id), cancel() {} }),
+      publications: () => ({
+        schedule: (job) => {
+          scheduled.push(job.id);
+          return undefined;
+        },
+        cancel() {},
+      }),
     });
     await queue.enqueue(request());
     Object.assign(queue.state.jobs[0], { state: "prepared" }, change);
@@ -345,14 +357,14 @@ describe("enqueue", () => {
 
 describe("snapshot", () => {
   it("shows activities, pending publications and the upload only on the job being transferred", async () => {
-    const queue = await open();
+    const queue = await open({ uploadStatus: () => ({ percent: 12, name: "medium.mp4" }) });
     await queue.enqueue(request());
     await queue.enqueue(request({ fingerprint: `v1:${"3d".repeat(32)}` }));
     const [first, second] = queue.state.jobs;
     queue.state.activities.set(first.id, { label: "Medium", percent: 40 });
     queue.state.activities.set(second.id, { label: "Waiting for drive" });
     queue.state.pendingPublications.add(second.id);
-    queue.state.currentUpload = { jobId: second.id, status: { percent: 12, name: "medium.mp4" } };
+    queue.state.currentPublication = second.id;
     const view = queue.snapshot();
     expect(view.stage).toBe("Medium · Waiting for drive");
     expect(view.jobs).toMatchObject([
@@ -362,7 +374,7 @@ describe("snapshot", () => {
     expect(view.jobs[0].activity).toEqual({ label: "Medium", percent: 40 });
     // A copy: changing the view changes nothing in the queue.
     (view.jobs[1].upload as { percent: number }).percent = 99;
-    expect(queue.state.currentUpload.status.percent).toBe(12);
+    expect(queue.snapshot().jobs[1].upload?.percent).toBe(12);
   });
 });
 

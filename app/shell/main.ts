@@ -8,6 +8,7 @@ import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/sta
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorMessage, HarbrixError } from "../lib/errors.ts";
 import { uploadQuality } from "../publication/publication.ts";
+import { uploadStatus as transferStatus } from "../publication/transfer.ts";
 import {
   QUEUE_FILE,
   type QueueRegistration,
@@ -16,6 +17,7 @@ import {
   registerQueue,
   type UploadStatus,
 } from "../queue/queue.ts";
+import { registerEncodingBridge } from "../queue/tools-requests.ts";
 import { destinations } from "./destinations.ts";
 import { createHandoff, type HandoffServices, type Handoffs } from "./handoff.ts";
 
@@ -151,7 +153,7 @@ export interface DesktopOptions {
   queue?: Partial<RegisterQueueOptions>;
   /** The session look-ups and page rule of the handoff; built on the site session. */
   handoff: Omit<HandoffServices, "enqueue" | "chooser" | "userDataDir">;
-  /** Adds the queue's bridge to the tools window's page. */
+  /** Adds the queue's bridge to the tools window's page; the queue's own `encoding` requests by default. */
   toolsBridges?: (view: View, check: (sender: Sender) => void, queue: QueueRegistration) => Promise<void>;
   /** The running transfer, null when none runs; the queue's own by default. */
   uploadStatus?: () => UploadStatus | null;
@@ -179,7 +181,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const { host, siteOrigin } = options;
   const now = options.now ?? Date.now;
   // The running transfer is the queue's one upload status, owned by the transfer.
-  const uploadStatus = options.uploadStatus ?? (() => queue.state.currentUpload?.status ?? null);
+  const uploadStatus = options.uploadStatus ?? transferStatus;
   const toolsAddress = host.pageAddress("index");
   const barAddress = host.pageAddress("status");
   const offlineAddress = host.pageAddress("offline");
@@ -207,6 +209,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       checkSender: (sender) => checkLocalSender(sender as Sender),
       gpuInfo: () => host.gpuInfo(),
       keepAwake: () => host.keepAwake(),
+      uploadStatus,
       ...options.queue,
     });
   } catch (error) {
@@ -316,7 +319,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
         current: () => handoffs.readFolder(),
         choose: () => handoffs.chooseFolder("tools"),
       });
-      await options.toolsBridges?.(view, checkLocalSender, queue);
+      await (options.toolsBridges ?? registerEncodingBridge)(view, checkLocalSender, queue);
       view.denyPopups();
       await view.restrictNavigation(() => false);
       await view.load(toolsAddress);
