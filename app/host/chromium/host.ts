@@ -80,9 +80,14 @@ export class ChromiumHost implements Host {
     return this.options.headless;
   }
 
+  private onSecondLaunch: (() => void) | undefined;
+
+  /** Takes the lock once; asked again, it keeps the lock it holds and only changes who hears of a launch. */
   async singleInstance(onSecondLaunch: () => void): Promise<boolean> {
+    this.onSecondLaunch = onSecondLaunch;
+    if (this.lock) return true;
     await mkdir(this.options.userDataDir, { recursive: true });
-    this.lock = await takeInstanceLock(this.options.userDataDir, onSecondLaunch);
+    this.lock = await takeInstanceLock(this.options.userDataDir, () => this.onSecondLaunch?.());
     return this.lock !== null;
   }
 
