@@ -413,7 +413,7 @@ export async function launchDesktop(options: LaunchOptions): Promise<Desktop | n
   return desktop;
 }
 
-/** The look-ups and questions bound to the site and the site view's cookies. */
+/** The look-ups, the High question and the publication run, bound to the site and the site view's cookies. */
 export function desktopServices(host: Host, siteOrigin: string): Pick<DesktopOptions, "handoff" | "queue"> {
   const session = () => host.siteSession();
   const lookUps = destinations(siteOrigin, session);
