@@ -2,12 +2,22 @@
 // `node scripts/bundle.cjs` builds it when a source is newer than it; cli/launch.cjs checks the same
 // before every command, so no command runs stale code. CommonJS, because a CommonJS bundle loads a
 // command's modules (and the Node modules they need) only when that command runs.
-const { mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } = require("node:fs");
+const {
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} = require("node:fs");
 const { dirname, join, relative, resolve } = require("node:path");
 
 const root = resolve(__dirname, "..");
 const entry = join(root, "cli/harbrix-desktop.ts");
 const bundlePath = join(root, "dist/harbrix-desktop.cjs");
+// V8's code cache of the bundle, written by cli/launch.cjs.
+const cachePath = join(root, "dist/harbrix-desktop.cache");
 // Every file the bundle was made from, as esbuild saw them, relative to the checkout.
 const inputsPath = join(root, "dist/harbrix-desktop.inputs.json");
 
@@ -61,6 +71,7 @@ async function build() {
   mkdirSync(dirname(bundlePath), { recursive: true });
   const inputs = Object.keys(result.metafile.inputs).map((file) => relative(root, join(root, file)));
   writeReplacing(inputsPath, JSON.stringify(inputs));
+  rmSync(cachePath, { force: true });
   writeReplacing(bundlePath, result.outputFiles[0].contents);
   utimesSync(bundlePath, started, started);
   return bundlePath;
@@ -71,7 +82,7 @@ async function freshBundle() {
   return isFresh() ? bundlePath : build();
 }
 
-module.exports = { bundlePath, isFresh, build, freshBundle };
+module.exports = { bundlePath, cachePath, isFresh, build, freshBundle };
 
 if (require.main === module) {
   freshBundle().catch((error) => {
