@@ -5,5 +5,6 @@ export default defineConfig({
     include: ["app/**/*.test.ts", "components/**/*.test.ts", "cli/**/*.test.ts", "test/**/*.test.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    globalSetup: ["test/support/global-setup.ts"],
   },
 });

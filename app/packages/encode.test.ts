@@ -1,11 +1,12 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { utimesSync } from "node:fs";
-import { copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFileSync, renameSync, statSync, utimesSync } from "node:fs";
+import type * as fs from "node:fs/promises";
+import { copyFile, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
@@ -13,7 +14,7 @@ import { clip } from "../../test/support/clips.ts";
 import { corpusFile, hasCorpus } from "../../test/support/corpus.ts";
 import { wrappedTools } from "../../test/support/tools.ts";
 import {
-  type EncodeOptions,
+  type EncodeSeams,
   type Expected,
   encodeRecording,
   packageIdentity,
@@ -23,7 +24,24 @@ import {
   scaleFilter,
 } from "./encode.ts";
 import { mediaToolLocation } from "./media-tools.ts";
-import { withRangeFile } from "./range-file.ts";
+import { CHANGED_MESSAGE, NOT_A_FILE_MESSAGE, withRangeFile } from "./range-file.ts";
+
+// A hook run right after the ladder renames its finished package into place.
+const renamed = vi.hoisted(() => ({ hook: undefined as ((to: string) => Promise<void>) | undefined }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof fs>();
+  return {
+    ...real,
+    rename: async (from: string, to: string) => {
+      await real.rename(from, to);
+      const hook = renamed.hook;
+      if (hook && basename(to).startsWith("Harbrix-")) {
+        renamed.hook = undefined;
+        await hook(to);
+      }
+    },
+  };
+});
 
 const exec = promisify(execFile);
 const folders: string[] = [];
@@ -75,19 +93,19 @@ async function encode(
   source: string,
   folder: string,
   expected: Expected = {},
-  options: EncodeOptions = {},
-  cancel?: AbortSignal,
+  options: EncodeSeams = {},
+  signal?: AbortSignal,
 ): Promise<Run> {
   const stages: Run["stages"] = [];
   const notes: string[] = [];
-  const output = await encodeRecording(
+  const output = await encodeRecording({
     source,
     folder,
-    cancel,
-    (label, percent) => stages.push([label, percent]),
-    { note: (text) => notes.push(text), ...expected },
-    options,
-  );
+    signal,
+    onStage: (label, percent) => stages.push([label, percent]),
+    expected: { note: (text) => notes.push(text), ...expected },
+    ...options,
+  });
   return { output, stages, notes };
 }
 
@@ -325,18 +343,18 @@ describe("a failed or cancelled run", () => {
     const cancel = new AbortController();
     const stages: string[] = [];
     const notes: string[] = [];
-    const run = encodeRecording(
+    const run = encodeRecording({
       source,
       folder,
-      cancel.signal,
-      (label, percent) => {
+      signal: cancel.signal,
+      onStage: (label, percent) => {
         stages.push(label);
         if (label !== stage || percent !== 0) return;
         if (delay) setTimeout(() => cancel.abort(), delay);
         else cancel.abort();
       },
-      { high: stage === "High", note: (text) => notes.push(text) },
-    );
+      expected: { high: stage === "High", note: (text) => notes.push(text) },
+    });
     await expect(run).rejects.toMatchObject({ name: "AbortError" });
     expect(stages).toContain(stage);
     if (never) expect(stages).not.toContain(never);
@@ -375,15 +393,94 @@ describe("a failed or cancelled run", () => {
     const folder = await workFolder();
     const source = join(folder, "copy.mp4");
     await copyFile(await clip({ width: 320, height: 180 }), source);
-    const run = encodeRecording(source, folder, undefined, (label) => {
-      if (label === "Low") utimesSync(source, new Date(), new Date(2020, 0, 1));
+    const run = encodeRecording({
+      source,
+      folder,
+      onStage: (label) => {
+        if (label === "Low") utimesSync(source, new Date(), new Date(2020, 0, 1));
+      },
     });
     await expect(run).rejects.toThrow("Source changed during encoding.");
     expect(await readdir(folder)).toEqual(["copy.mp4"]);
   });
 });
 
+describe("a source that changes at the end", () => {
+  /** Replaces `path` by a copy of the same size and times: only its inode differs. */
+  function replaceInPlace(path: string): void {
+    const before = statSync(path);
+    copyFileSync(path, `${path}.new`);
+    utimesSync(`${path}.new`, before.atime, before.mtime);
+    renameSync(`${path}.new`, path);
+  }
+
+  it("is checked before the package gets its final name, and nothing is left", async () => {
+    const folder = await workFolder();
+    const source = join(folder, "copy.mp4");
+    await copyFile(await clip({ width: 320, height: 180 }), source);
+    await utimes(source, 1700000000, 1700000000);
+    const run = encodeRecording({
+      source,
+      folder,
+      onStage: (label, percent) => {
+        if (label === "Low" && percent === 100) replaceInPlace(source);
+      },
+    });
+    await expect(run).rejects.toMatchObject({ message: CHANGED_MESSAGE });
+    expect(await readdir(folder)).toEqual(["copy.mp4"]);
+  });
+
+  it("loses the package it renamed into place when the last check fails", async () => {
+    const folder = await workFolder();
+    const source = join(folder, "copy.mp4");
+    await copyFile(await clip({ width: 320, height: 180 }), source);
+    await utimes(source, 1700000000, 1700000000);
+    renamed.hook = async () => replaceInPlace(source);
+    await expect(encodeRecording({ source, folder })).rejects.toMatchObject({ message: CHANGED_MESSAGE });
+    expect(renamed.hook).toBeUndefined();
+    expect(await readdir(folder)).toEqual(["copy.mp4"]);
+  });
+
+  it("calls a source moved away during encoding a changed source", async () => {
+    const folder = await workFolder();
+    const source = join(folder, "copy.mp4");
+    await copyFile(await clip({ width: 320, height: 180 }), source);
+    const run = encodeRecording({
+      source,
+      folder,
+      onStage: (label, percent) => {
+        if (label === "Low" && percent === 100) renameSync(source, join(folder, "moved.mp4"));
+      },
+    });
+    await expect(run).rejects.toMatchObject({ message: "Source changed during encoding." });
+    expect(await readdir(folder)).toEqual(["moved.mp4"]);
+  });
+});
+
 describe("bad input", () => {
+  it("refuses a named pipe before any work", { timeout: 10_000 }, async () => {
+    const folder = await workFolder();
+    const pipe = join(folder, "pipe.mp4");
+    await exec("mkfifo", [pipe]);
+    await expect(encode(pipe, folder)).rejects.toMatchObject({ message: NOT_A_FILE_MESSAGE });
+    expect(await readdir(folder)).toEqual(["pipe.mp4"]);
+  });
+
+  it.concurrent.each([
+    ["NaN", Number.NaN],
+    ["null", null],
+    ["text", "12"],
+    ["0", 0],
+    ["negative", -5],
+    ["infinite", Number.POSITIVE_INFINITY],
+  ])("takes the probed duration when the expected one is %s", async (_, duration) => {
+    const folder = await workFolder();
+    const source = await clip({ width: 320, height: 180 });
+    const { output } = await encode(source, folder, { duration: duration as number });
+    const manifest = JSON.parse(await readFile(join(output, "manifest.json"), "utf8"));
+    expect(manifest.duration).toBeCloseTo(1, 1);
+  });
+
   const missingTools = mediaToolLocation();
   it.each([
     ["a text file with an .mp4 name", "note.mp4", {}, {}, "No video with a usable duration was found."],
@@ -470,6 +567,7 @@ describe("the encoder on macOS", () => {
     ["VTCompressionSessionCreate failed: cannot create compression session", false, "falls back"],
     ["Encoder h264_videotoolbox is not found here", false, "falls back"],
     ["Unknown encoder 'h264_videotoolbox'", false, "falls back"],
+    ["Unrecognized option 'allow_sw'.", false, "falls back"],
     ["Device is busy", false, "Device is busy"],
     ["Unknown encoder 'h264_videotoolbox'", true, "Unknown encoder 'h264_videotoolbox'"],
   ])("a hardware failure %j (packaged %s) %s", async (failure, packaged, outcome) => {

@@ -12,13 +12,14 @@ import {
   currentMediaTools,
   type EncoderRunner,
   encoderRunner,
-  installMessage,
   type MediaTools,
   type ProbeResult,
   probe,
+  toolFailure,
 } from "./media-tools.ts";
+import { prepareNative360 } from "./native360.ts";
 import { type Contract, manifest, manifestText, readCompletePackage, telemetry } from "./package-v1.ts";
-import { type RangeFile, withRangeFile } from "./range-file.ts";
+import { checkUnchanged, type RangeFile, withRangeFile } from "./range-file.ts";
 
 export type StageCallback = (label: string, percent?: number) => void;
 
@@ -32,24 +33,47 @@ export interface Expected {
   note?: (text: string) => void;
 }
 
-export type Native360Preparation = (
-  file: RangeFile,
-  source: string,
-  folder: string,
-  cancel: AbortSignal | undefined,
-  onStage: StageCallback,
-  expected: Expected,
-  runEncoder: EncoderRunner,
-) => Promise<string>;
+/** What the ladder hands the native 360 preparation: the ladder's own request and its runner. */
+export interface Native360Request {
+  /** The source, open for the whole run. */
+  file: RangeFile;
+  /** The source's path, as ffmpeg reads it. */
+  source: string;
+  folder: string;
+  signal?: AbortSignal;
+  onStage: StageCallback;
+  expected: Expected;
+  runEncoder: EncoderRunner;
+  /** The tools the runner uses: which system's encoders to try, and whether they are packaged. */
+  tools: MediaTools;
+  /** Bytes available to the user on the working folder's file system. */
+  freeSpace: (folder: string) => Promise<number>;
+}
 
-export interface EncodeOptions {
+export type Native360Preparation = (request: Native360Request) => Promise<string>;
+
+/** One run of the ladder: the recording, where its package goes, cancellation, progress, expectations. */
+export interface EncodeRequest {
+  source: string;
+  folder: string;
+  signal?: AbortSignal;
+  /** Does nothing by default. */
+  onStage?: StageCallback;
+  /** An empty record by default. */
+  expected?: Expected;
+}
+
+/** The seams of a run, for tests and benchmarks. */
+export interface EncodeSeams {
   /** Where ffmpeg and ffprobe are; the configured tools by default. */
   tools?: MediaTools;
   /** Bytes available to the user on the working folder's file system. */
   freeSpace?: (folder: string) => Promise<number>;
-  /** Preparation of 360 camera originals (`.360`, `.insv`). */
+  /** Preparation of 360 camera originals (`.360`, `.insv`); the native preparation by default. */
   native360?: Native360Preparation;
 }
+
+export type EncodeOptions = EncodeRequest & EncodeSeams;
 
 export interface Rung {
   name: "medium" | "low" | "high";
@@ -71,6 +95,7 @@ const STAGE_PREFIX = ".harbrix-encoding-";
 const STAGE_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 const RESERVE_BYTES = 33554432;
 const NO_VIDEO = "No video with a usable duration was found.";
+const SOURCE_CHANGED_ENCODING = "Source changed during encoding.";
 const HIGH_TOO_SMALL = "High was not made: this recording is 720p or smaller.";
 
 /** Shortest decimal form that reads back as the same double, never with an exponent. */
@@ -84,6 +109,12 @@ export function plainNumber(value: number): string {
   if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
   if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The expected duration when it can stand for the recording's: a finite number above 0. */
+function usableDuration(expected: Expected): number | undefined {
+  const { duration } = expected;
+  return typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? duration : undefined;
 }
 
 function givenDuration(expected: Expected): number | undefined {
@@ -154,9 +185,8 @@ export function rungArguments(
 
 export const HARDWARE_ENCODER = ["-c:v", "h264_videotoolbox", "-allow_sw", "1"];
 export const SOFTWARE_ENCODER = ["-c:v", "libx264", "-preset", "veryfast"];
-const HARDWARE_UNAVAILABLE = /compression session|encoder[\s\S]*not found|unknown encoder/i;
-
-async function availableBytes(folder: string): Promise<number> {
+/** Bytes available to the user on the file system that holds `folder`. */
+export async function availableBytes(folder: string): Promise<number> {
   const status = await statfs(folder);
   return status.bavail * status.bsize;
 }
@@ -191,7 +221,7 @@ interface Run {
   source: string;
   stage: string;
   duration: number;
-  cancel: AbortSignal | undefined;
+  signal: AbortSignal | undefined;
   onStage: StageCallback;
   tools: MediaTools;
   encode: EncoderRunner;
@@ -199,22 +229,22 @@ interface Run {
 
 /** Encodes and verifies one rung; gives the size of the file it made. */
 async function encodeRung(run: Run, rung: Rung): Promise<number> {
-  const { cancel, duration, tools, encode } = run;
+  const { signal, duration, tools, encode } = run;
   const update = (percent: number) => run.onStage(rung.label, percent);
   update(0);
   const output = join(run.stage, rung.file);
   const withEncoder = (encoder: readonly string[]) => rungArguments(rung, run.source, output, encoder);
   if (tools.platform === "darwin") {
     try {
-      await encode(withEncoder(HARDWARE_ENCODER), duration, cancel, update);
+      await encode(withEncoder(HARDWARE_ENCODER), duration, signal, update);
     } catch (error) {
-      if (tools.packaged || cancel?.aborted || !HARDWARE_UNAVAILABLE.test(errorMessage(error))) throw error;
-      await encode(withEncoder(SOFTWARE_ENCODER), duration, cancel, update);
+      if (tools.packaged || signal?.aborted || toolFailure(error) !== "hardware-unavailable") throw error;
+      await encode(withEncoder(SOFTWARE_ENCODER), duration, signal, update);
     }
   } else {
-    await encode(withEncoder(SOFTWARE_ENCODER), duration, cancel, update);
+    await encode(withEncoder(SOFTWARE_ENCODER), duration, signal, update);
   }
-  const made = await probe(output, cancel, tools);
+  const made = await probe(output, signal, tools);
   const madeDuration = Number(made.format?.duration);
   const h264 = (made.streams ?? []).some((stream) => stream?.codec_name === "h264");
   if (!h264 || !Number.isFinite(madeDuration) || Math.abs(madeDuration - duration) > 0.5) {
@@ -225,13 +255,13 @@ async function encodeRung(run: Run, rung: Rung): Promise<number> {
   return (await stat(output)).size;
 }
 
-async function probeSource(source: string, cancel: AbortSignal | undefined, tools: MediaTools) {
+async function probeSource(source: string, signal: AbortSignal | undefined, tools: MediaTools) {
   try {
-    return await probe(source, cancel, tools);
+    return await probe(source, signal, tools);
   } catch (error) {
     // Tool trouble and cancellation pass on; a file ffprobe can't take apart is no usable video.
-    if (cancel?.aborted || errorCode(error) !== undefined) throw error;
-    if (errorMessage(error) === installMessage(tools.platform)) throw error;
+    if (signal?.aborted || errorCode(error) !== undefined) throw error;
+    if (toolFailure(error) === "tool-missing") throw error;
     throw new HarbrixError(NO_VIDEO, { cause: error });
   }
 }
@@ -248,29 +278,43 @@ async function publishStage(stage: string, target: string, folder: string): Prom
     await rename(stage, target);
     await rm(aside, { recursive: true, force: true }).catch(() => {});
   }
-  await flushPath(folder);
 }
 
 /**
  * Turns one recording into a package in `folder` and gives the package folder's path. A complete
  * package made earlier for the same job and recording is given back without any encoding.
  */
-export async function encodeRecording(
-  source: string,
-  folder: string,
-  cancel?: AbortSignal,
-  onStage: StageCallback = () => {},
-  expected: Expected = {},
-  options: EncodeOptions = {},
-): Promise<string> {
-  const tools = options.tools ?? currentMediaTools();
-  const sourcePath = resolve(source);
-  const workFolder = resolve(folder);
-  return withRangeFile(sourcePath, async (file) => {
+export async function encodeRecording(request: EncodeOptions): Promise<string> {
+  const { signal, onStage = () => {}, expected = {} } = request;
+  const tools = request.tools ?? currentMediaTools();
+  const freeSpace = request.freeSpace ?? availableBytes;
+  const sourcePath = resolve(request.source);
+  const workFolder = resolve(request.folder);
+  // A package this run put under its final name goes again when a later check of the source fails;
+  // never one reused from an earlier run.
+  let placed: string | undefined;
+  try {
+    return await withRangeFile(sourcePath, (file) => ladder(file));
+  } catch (error) {
+    if (placed !== undefined) await rm(placed, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+
+  async function ladder(file: RangeFile): Promise<string> {
     const name = basename(sourcePath).toLowerCase();
     if (name.endsWith(".360") || name.endsWith(".insv")) {
-      if (!options.native360) throw new HarbrixError("This build can't prepare 360 recordings.");
-      return options.native360(file, sourcePath, workFolder, cancel, onStage, expected, encoderRunner(tools));
+      placed = await (request.native360 ?? prepareNative360)({
+        file,
+        source: sourcePath,
+        folder: workFolder,
+        signal,
+        onStage,
+        expected,
+        runEncoder: encoderRunner(tools),
+        tools,
+        freeSpace,
+      });
+      return placed;
     }
     if (!name.endsWith(".mov") && !name.endsWith(".mp4")) {
       throw new HarbrixError("Select an ordinary MP4 or MOV recording.");
@@ -291,11 +335,8 @@ export async function encodeRecording(
       if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
     }
 
-    const probed = await probeSource(sourcePath, cancel, tools);
-    const duration =
-      expected.duration !== undefined && expected.duration !== 0
-        ? expected.duration
-        : Number(probed.format?.duration);
+    const probed = await probeSource(sourcePath, signal, tools);
+    const duration = usableDuration(expected) ?? Number(probed.format?.duration);
     const video = videoStream(probed);
     if (!video || !Number.isFinite(duration) || duration <= 0) throw new HarbrixError(NO_VIDEO);
 
@@ -304,11 +345,11 @@ export async function encodeRecording(
     if (expected.high === true && !highWanted) tell(expected.note, HIGH_TOO_SMALL);
 
     const need = duration * (highWanted ? 1950000 : 850000) + RESERVE_BYTES;
-    const available = await (options.freeSpace ?? availableBytes)(workFolder);
+    const available = await freeSpace(workFolder);
     if (available < need)
       throw new HarbrixError("The working drive needs more free space for this recording.");
 
-    throwIfCancelled(cancel);
+    throwIfCancelled(signal);
     const stage = await createStageFolder(workFolder);
     try {
       onStage("Reading original telemetry");
@@ -325,7 +366,7 @@ export async function encodeRecording(
         source: sourcePath,
         stage,
         duration,
-        cancel,
+        signal,
         onStage,
         tools,
         encode: encoderRunner(tools),
@@ -336,16 +377,21 @@ export async function encodeRecording(
         try {
           sizes.set(rung.file, await encodeRung(run, rung));
         } catch (error) {
-          if (rung.name !== "high" || cancel?.aborted) throw error;
+          if (rung.name !== "high" || signal?.aborted) throw error;
           await rm(join(stage, rung.file), { force: true });
           const reason = errorMessage(error).slice(-160) || "encoder stopped";
           tell(expected.note, `High was not made (${reason}). Medium and Low are ready.`);
         }
       }
 
-      const second = await stat(sourcePath);
+      const second = await stat(sourcePath).catch((error: unknown) => {
+        // Moved or deleted while encoding: no longer the recording that was read.
+        const code = errorCode(error);
+        if (code === "ENOENT" || code === "ENOTDIR") throw new HarbrixError(SOURCE_CHANGED_ENCODING);
+        throw error;
+      });
       if (second.size !== first.size || second.mtimeMs !== first.mtimeMs) {
-        throw new HarbrixError("Source changed during encoding.");
+        throw new HarbrixError(SOURCE_CHANGED_ENCODING);
       }
       const telemetryBytes = (await stat(join(stage, "telemetry.json"))).size;
       const contract: Contract = await manifest(stage, fingerprint, first.size, duration);
@@ -369,11 +415,14 @@ export async function encodeRecording(
         }),
       );
       await flushPath(stage);
+      await checkUnchanged(file);
       await publishStage(stage, target, workFolder);
+      placed = target;
+      await flushPath(workFolder);
       return target;
     } catch (error) {
       await rm(stage, { recursive: true, force: true }).catch(() => {});
       throw error;
     }
-  });
+  }
 }

@@ -10,6 +10,7 @@ import {
   probe,
   progressPercent,
   runTool,
+  toolFailure,
 } from "./media-tools.ts";
 
 let scripts: string;
@@ -86,6 +87,52 @@ describe("the encoder runner", () => {
     const tools = { ...system, platform, ffmpeg: join(scripts, "absent"), ffprobe: join(scripts, "absent") };
     await expect(encoderRunner(tools)([], 1, undefined, () => {})).rejects.toThrow(message);
     await expect(probe("x.mp4", undefined, tools)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["no space", "echo 'Error writing trailer of out.mp4: No space left on device' >&2; exit 1", "no-space"],
+    [
+      "an unknown encoder",
+      "echo \"Unknown encoder 'h264_videotoolbox'\" >&2; exit 1",
+      "hardware-unavailable",
+    ],
+    ["a refused session", "echo 'cannot create compression session' >&2; exit 1", "hardware-unavailable"],
+    [
+      "an encoder option of a missing encoder",
+      "echo \"Unrecognized option 'allow_sw'.\" >&2; exit 1",
+      "hardware-unavailable",
+    ],
+    ["any other failure", "echo 'Invalid data found when processing input' >&2; exit 1", "failed"],
+    ["silence", "exit 1", "failed"],
+  ])("classifies %s once, as it fails", async (_case, body, kind) => {
+    const ffmpeg = await script(`ffmpeg-${kind}-${body.length}`, body);
+    const failure = await encoderRunner({ ...system, ffmpeg })([], 1, undefined, () => {}).catch((e) => e);
+    expect(toolFailure(failure)).toBe(kind);
+  });
+
+  it("classifies a missing tool, and this system's ffmpeg without the macOS hardware encoder", async () => {
+    const absent = { ...system, ffmpeg: join(scripts, "absent"), ffprobe: join(scripts, "absent") };
+    expect(toolFailure(await encoderRunner(absent)([], 1, undefined, () => {}).catch((e) => e))).toBe(
+      "tool-missing",
+    );
+    expect(toolFailure(await probe("x.mp4", undefined, absent).catch((e) => e))).toBe("tool-missing");
+    const source = await clip({ width: 320, height: 180 });
+    const args = [
+      "-v",
+      "error",
+      "-i",
+      source,
+      "-c:v",
+      "h264_videotoolbox",
+      "-allow_sw",
+      "1",
+      "-f",
+      "null",
+      "-",
+    ];
+    const failure = await encoderRunner(system)(args, 1, undefined, () => {}).catch((e) => e);
+    expect(toolFailure(failure)).toBe("hardware-unavailable");
+    expect(toolFailure(new Error("Unknown encoder 'h264_videotoolbox'"))).toBeUndefined();
   });
 
   it("ends the process on cancellation and rejects once it is gone", async () => {

@@ -45,6 +45,47 @@ export function installMessage(platform: NodeJS.Platform): string {
     : "Install FFmpeg and ffprobe and add them to PATH.";
 }
 
+/**
+ * What went wrong with a media tool, decided once where its answer comes in: callers test this,
+ * never the tool's text.
+ */
+export type ToolFailureKind = "tool-missing" | "hardware-unavailable" | "no-space" | "failed";
+
+/** A media tool that could not be started or exited with a failure. */
+export class MediaToolError extends HarbrixError {
+  readonly kind: ToolFailureKind;
+  /** The kept end of the tool's error output. */
+  readonly errors: string;
+
+  constructor(message: string, kind: ToolFailureKind, errors = "", cause?: unknown) {
+    super(message, cause === undefined ? {} : { cause });
+    this.kind = kind;
+    this.errors = errors;
+  }
+}
+
+// An encoder this ffmpeg lacks, or a hardware session the system refuses; an encoder's own
+// option is unknown to a build without that encoder.
+const HARDWARE_UNAVAILABLE =
+  /compression session|encoder[\s\S]*not found|unknown encoder|unrecognized option '(allow_sw|realtime)'/i;
+const NO_SPACE = /no space left on device/i;
+
+/** The kind of a failed exit, from the tool's error output. */
+export function classifyToolFailure(errors: string): ToolFailureKind {
+  if (NO_SPACE.test(errors)) return "no-space";
+  if (HARDWARE_UNAVAILABLE.test(errors)) return "hardware-unavailable";
+  return "failed";
+}
+
+/** The kind of a media tool failure, or undefined for any other error. */
+export function toolFailure(error: unknown): ToolFailureKind | undefined {
+  return error instanceof MediaToolError ? error.kind : undefined;
+}
+
+function exitFailure(errors: string, fallback: string): MediaToolError {
+  return new MediaToolError(errors.trim() || fallback, classifyToolFailure(errors), errors);
+}
+
 export interface ToolRun {
   /** Called with each complete line of standard output, without its line break. */
   onLine?: (line: string) => void;
@@ -124,7 +165,9 @@ export function runTool(command: string, args: readonly string[], run: ToolRun =
         signal?.removeEventListener("abort", onAbort);
         if (failure !== undefined) reject(failure);
         else if (errorCode(error) === "ENOENT") {
-          reject(new HarbrixError(installMessage(run.platform ?? process.platform), { cause: error }));
+          reject(
+            new MediaToolError(installMessage(run.platform ?? process.platform), "tool-missing", "", error),
+          );
         } else reject(error);
         return;
       }
@@ -191,7 +234,7 @@ export async function probe(
     maxOutput: PROBE_OUTPUT_LIMIT,
     platform: tools.platform,
   });
-  if (result.code !== 0) throw new HarbrixError(result.errors.trim() || "FFprobe stopped");
+  if (result.code !== 0) throw exitFailure(result.errors, "FFprobe stopped");
   let parsed: unknown;
   try {
     parsed = JSON.parse(result.output);
@@ -220,8 +263,7 @@ export type EncoderRunner = (
 
 /**
  * Runs ffmpeg with progress on standard output. Never reports 100: the caller does once it has
- * verified the output. A failed exit fails with the end of the error output, which callers also
- * read to tell a missing hardware encoder apart.
+ * verified the output. A failed exit fails with the end of the error output and its kind.
  */
 export function encoderRunner(tools: MediaTools = currentMediaTools()): EncoderRunner {
   return async (args, duration, signal, update) => {
@@ -234,7 +276,7 @@ export function encoderRunner(tools: MediaTools = currentMediaTools()): EncoderR
         if (percent !== undefined) update(percent);
       },
     });
-    if (result.code !== 0) throw new HarbrixError(result.errors.trim() || "FFmpeg stopped");
+    if (result.code !== 0) throw exitFailure(result.errors, "FFmpeg stopped");
   };
 }
 

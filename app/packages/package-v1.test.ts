@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -374,5 +374,27 @@ describe("readCompletePackage", () => {
       "contract",
     ]);
     expect(text.split("\n")[1]).toBe('  "version": 1,');
+  });
+});
+
+describe("role size limits", () => {
+  const limits: [string, number][] = [
+    ["medium.mp4", 8589934592],
+    ["low.mp4", 4294967296],
+    ["telemetry.json", 67108864],
+    ["high.mp4", 17179869184],
+  ];
+  it.each(limits)("refuses a sparse %s one byte over %s bytes before reading it", async (file, limit) => {
+    await writeFiles(["medium.mp4", "low.mp4", "telemetry.json", "high.mp4"]);
+    await truncate(join(folder, file), limit + 1);
+    const role = file.split(".")[0];
+    await expect(manifest(folder, FINGERPRINT, 10, 1)).rejects.toThrow(`Invalid size for ${role}`);
+  });
+
+  it("takes a telemetry.json of exactly 64 MiB", async () => {
+    await writeFiles(["medium.mp4", "low.mp4", "telemetry.json"]);
+    await truncate(join(folder, "telemetry.json"), 67108864);
+    const contract = await manifest(folder, FINGERPRINT, 10, 1);
+    expect(contract.assets.find((asset) => asset.role === "telemetry")?.byte_size).toBe(67108864);
   });
 });

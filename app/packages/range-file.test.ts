@@ -1,9 +1,29 @@
-import { mkdtemp, open, rename, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  rename,
+  rm,
+  stat,
+  truncate,
+  unlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHANGED_MESSAGE, OUTSIDE_MESSAGE, SHRANK_MESSAGE, withRangeFile } from "./range-file.ts";
+import {
+  CHANGED_MESSAGE,
+  checkUnchanged,
+  NOT_A_FILE_MESSAGE,
+  OUTSIDE_MESSAGE,
+  SHRANK_MESSAGE,
+  withRangeFile,
+} from "./range-file.ts";
 
 let dir: string;
 beforeAll(async () => {
@@ -11,6 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
+const WHOLE_SECOND = 1700000000;
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 async function fileWith(name: string, content: string): Promise<string> {
@@ -147,7 +168,67 @@ describe("change check", () => {
     expect(await withRangeFile(path, async (file) => text(await file.read(3, 4)))).toBe("4567");
   });
 
+  it.each([
+    ["its modification time alone", async (path: string) => utimes(path, new Date(), new Date(2000, 0, 1))],
+    [
+      "its size alone",
+      async (path: string) => {
+        await truncate(path, 4);
+        await utimes(path, WHOLE_SECOND, WHOLE_SECOND);
+      },
+    ],
+    ["a move away", async (path: string) => rename(path, `${path}.moved`)],
+    ["a deletion", async (path: string) => unlink(path)],
+  ])("refuses the result after %s", async (_, change) => {
+    const path = await fileWith("changes.mp4", "1234567890");
+    // A time that survives being set again exactly, so that the size alone differs.
+    await utimes(path, WHOLE_SECOND, WHOLE_SECOND);
+    const result = withRangeFile(path, async (file) => {
+      await file.read(0, 4);
+      await change(path);
+      return "done";
+    });
+    await expect(result).rejects.toMatchObject({ message: CHANGED_MESSAGE });
+  });
+
+  it("checks on request inside the action as it checks at the end", async () => {
+    const path = await fileWith("asked.mp4", "1234567890");
+    const inside: string[] = [];
+    const outcome = (check: Promise<void>) =>
+      check.then(
+        () => "unchanged",
+        (error: Error) => error.message,
+      );
+    const result = withRangeFile(path, async (file) => {
+      inside.push(await outcome(checkUnchanged(file)));
+      await fileWith("asked.tmp", "1234567890");
+      await rename(join(dir, "asked.tmp"), path);
+      inside.push(await outcome(checkUnchanged(file)));
+    });
+    await expect(result).rejects.toMatchObject({ message: CHANGED_MESSAGE });
+    expect(inside).toEqual(["unchanged", CHANGED_MESSAGE]);
+  });
+
   it("fails with the file-system code when the file can't be opened", async () => {
     await expect(withRangeFile(join(dir, "missing.mp4"), () => 1)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("only regular files", () => {
+  it("refuses a named pipe, a device and a folder at once, before any read", {
+    timeout: 10_000,
+  }, async () => {
+    const pipe = join(dir, "pipe.mp4");
+    await promisify(execFile)("mkfifo", [pipe]);
+    const folder = join(dir, "folder.mp4");
+    await mkdir(folder);
+    for (const path of [pipe, "/dev/zero", folder]) {
+      let ran = false;
+      const result = withRangeFile(path, () => {
+        ran = true;
+      });
+      await expect(result).rejects.toMatchObject({ message: NOT_A_FILE_MESSAGE });
+      expect(ran).toBe(false);
+    }
   });
 });

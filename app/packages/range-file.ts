@@ -1,10 +1,12 @@
+import { constants } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { basename } from "node:path";
-import { HarbrixError } from "../lib/errors.ts";
+import { errorCode, HarbrixError } from "../lib/errors.ts";
 
 export const OUTSIDE_MESSAGE = "Camera metadata read outside the selected file.";
 export const SHRANK_MESSAGE = "Source changed during reading.";
 export const CHANGED_MESSAGE = "Source changed during preparation.";
+export const NOT_A_FILE_MESSAGE = "The selected source is not a regular file.";
 
 /** A deferred byte range; its bytes are read only when asked for (shaped like a Blob's slice). */
 export interface RangeSlice {
@@ -52,6 +54,19 @@ async function readExactly(handle: FileHandle, size: number, at: number, n: numb
   return buffer;
 }
 
+// Opening a named pipe for reading would wait for a writer; without blocking it returns at once.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+const checks = new WeakMap<RangeFile, () => Promise<void>>();
+
+/**
+ * Makes the change check of `file` now, inside its action (before a step that can't be undone);
+ * fails as the check at the end would. Does nothing for a view that `withRangeFile` did not make.
+ */
+export async function checkUnchanged(file: RangeFile): Promise<void> {
+  await checks.get(file)?.();
+}
+
 function sameFile(before: Identity, after: Identity): boolean {
   return (
     before.dev === after.dev &&
@@ -69,9 +84,10 @@ export async function withRangeFile<T>(
   path: string,
   action: (file: RangeFile) => Promise<T> | T,
 ): Promise<T> {
-  const handle = await open(path, "r");
+  const handle = await open(path, OPEN_FLAGS);
   try {
     const before = await handle.stat();
+    if (!before.isFile()) throw new HarbrixError(NOT_A_FILE_MESSAGE);
     const size = before.size;
     const read = (at: number, n: number) => readExactly(handle, size, at, n);
     const file: RangeFile = {
@@ -89,9 +105,18 @@ export async function withRangeFile<T>(
         };
       },
     };
+    const check = async () => {
+      const after = await stat(path).catch((error: unknown) => {
+        // Moved or deleted: the path no longer names the file that was read.
+        const code = errorCode(error);
+        if (code === "ENOENT" || code === "ENOTDIR") throw new HarbrixError(CHANGED_MESSAGE);
+        throw error;
+      });
+      if (!sameFile(before, after)) throw new HarbrixError(CHANGED_MESSAGE);
+    };
+    checks.set(file, check);
     const result = await action(file);
-    const after = await stat(path);
-    if (!sameFile(before, after)) throw new HarbrixError(CHANGED_MESSAGE);
+    await check();
     return result;
   } finally {
     await handle.close();

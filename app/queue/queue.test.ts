@@ -16,6 +16,7 @@ import {
   registerQueue,
   SOURCE_CHANGED_MESSAGE,
   WORKSPACE_MARKER,
+  workspaceId,
 } from "./queue.ts";
 
 let root: string;
@@ -71,6 +72,44 @@ describe("registration", () => {
     await writeFile(join(userData, name), content);
     await expect(open()).rejects.toThrow();
     expect(await readFile(join(userData, name), "utf8")).toBe(content);
+  });
+
+  it.each([
+    ["null", "[null]"],
+    ["a number", "[1]"],
+    ["an empty record", "[{}]"],
+    ["a job whose source is a number", JSON.stringify([{ ...queueJob(0), source: 7 }])],
+    ["a job whose destination is text", JSON.stringify([{ ...queueJob(0), destination: "Race 3" }])],
+    ["a second entry that is a list", JSON.stringify([queueJob(0), []])],
+  ])("refuses a queue file holding %s, names the entry and leaves the file in place", async (_, content) => {
+    await writeFile(queueFile(), content);
+    await expect(open()).rejects.toThrow(
+      /^encoding-queue\.json is damaged: entry \d+ is not a job record\.$/,
+    );
+    expect(await readFile(queueFile(), "utf8")).toBe(content);
+  });
+
+  it("takes the job records of earlier builds", async () => {
+    const earlier = [
+      // No working-folder marker and no destination: the first builds.
+      { ...queueJob(0), folderIno: 12, folderDev: 3 },
+      {
+        ...queueJob(1),
+        destination,
+        alignment: { id: 4, duration_s: 12 },
+        state: "prepared",
+        videoId: 77,
+        receipt: 5,
+        // An acknowledgement that kept only the publication id, root and video id.
+        nativePublication: { id: 9, root: "Harbrix-360-abcdef", video_id: 77 },
+      },
+    ];
+    await writeFile(queueFile(), JSON.stringify(earlier));
+    const queue = await open();
+    expect(queue.state.jobs).toEqual(earlier);
+    expect(queue.snapshot().jobs.map((job) => job.destination)).toEqual([undefined, "Race 3"]);
+    await queue.enqueue(request({ fingerprint: `v1:${"cd".repeat(32)}` }));
+    expect(queue.state.jobs).toHaveLength(3);
   });
 
   it.each([
@@ -212,6 +251,28 @@ describe("enqueue", () => {
     expect(scheduled).toEqual([job.id]);
   });
 
+  it.each([
+    ["no review and no video", {}, true],
+    ["a review", { review: { revision: "r1", start: 0, boat: "Kestrel", timing: "gps" } }, false],
+    ["a video", { videoId: 31 }, false],
+  ])("schedules a prepared job queued again with %s: %s", async (_, change, schedules) => {
+    const scheduled: string[] = [];
+    const queue = await open({
+      publications: () => ({ schedule: (job) => scheduled.push(job.id), cancel() {} }),
+    });
+    await queue.enqueue(request());
+    Object.assign(queue.state.jobs[0], { state: "prepared" }, change);
+    await queue.enqueue(request());
+    expect(scheduled).toEqual(schedules ? [queue.state.jobs[0].id] : []);
+  });
+
+  it("keeps the stored alignment when a later handoff carries none", async () => {
+    const queue = await open();
+    await queue.enqueue(request({ alignment: { id: 5, duration_s: 30 } }));
+    await queue.enqueue(request({ alignment: null, title: "Again" }));
+    expect((await stored())[0]).toMatchObject({ alignment: { id: 5, duration_s: 30 }, title: "Again" });
+  });
+
   it("starts an encode batch unless one runs, and logs its failure", async () => {
     const lines: string[] = [];
     let starts = 0;
@@ -311,6 +372,21 @@ describe("workspaceId", () => {
     const first = await queue.workspaceId(folder);
     expect(await queue.workspaceId(folder)).toBe(first);
     expect(await readFile(join(folder, WORKSPACE_MARKER), "utf8")).toBe(first);
+  });
+
+  it("gives every first use of a new folder at the same moment the same marker", async () => {
+    for (let round = 0; round < 400; round += 1) {
+      const fresh = join(root, `fresh-${round}`);
+      await mkdir(fresh);
+      const ids = await Promise.all([workspaceId(fresh), workspaceId(fresh), workspaceId(fresh)]);
+      expect(new Set(ids).size, `round ${round}`).toBe(1);
+      expect(ids[0]).toBe(await readFile(join(fresh, WORKSPACE_MARKER), "utf8"));
+    }
+  });
+
+  it("still refuses an empty marker that no first use finishes", async () => {
+    await writeFile(join(folder, WORKSPACE_MARKER), "");
+    await expect(workspaceId(folder)).rejects.toThrow(INVALID_MARKER_MESSAGE);
   });
 
   it("leaves no empty marker behind when writing it fails", async () => {

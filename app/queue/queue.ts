@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { writeFileAtomic, writeNewFile } from "../lib/atomic-file.ts";
+import { sleep } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { encodeRecording } from "../packages/encode.ts";
@@ -224,11 +225,51 @@ async function readOptional(path: string): Promise<string | undefined> {
   }
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * Whether a stored value can be taken as a job: the members every part of the queue reads without
+ * asking have their types. Members that earlier builds did not write (`workspaceId`, `destination`,
+ * the 360 records) are checked only for their kind when present.
+ */
+export function isJobRecord(value: unknown): value is Job {
+  if (!isRecord(value)) return false;
+  const text = (key: string) => typeof value[key] === "string";
+  const number = (key: string) => typeof value[key] === "number";
+  const optional = (key: string, ok: (member: unknown) => boolean) =>
+    value[key] === undefined || ok(value[key]);
+  return (
+    text("id") &&
+    text("source") &&
+    text("folder") &&
+    text("fingerprint") &&
+    text("state") &&
+    number("size") &&
+    number("mtime") &&
+    optional("alignment", (member) => member === null || isRecord(member)) &&
+    optional(
+      "destination",
+      (member) =>
+        isRecord(member) &&
+        typeof member.site === "string" &&
+        typeof member.id === "number" &&
+        typeof member.owner === "number",
+    ) &&
+    optional("review", isRecord) &&
+    optional("workspaceId", (member) => typeof member === "string")
+  );
+}
+
 async function readJobs(path: string): Promise<Job[]> {
   const text = await readOptional(path);
   if (text === undefined) return [];
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new HarbrixError(`${QUEUE_FILE} does not hold a list of jobs.`);
+  const damaged = value.findIndex((entry) => !isJobRecord(entry));
+  if (damaged >= 0) {
+    throw new HarbrixError(`${QUEUE_FILE} is damaged: entry ${damaged + 1} is not a job record.`);
+  }
   return value as Job[];
 }
 
@@ -240,18 +281,30 @@ async function readMode(path: string): Promise<EncodingMode> {
 }
 
 const MARKER_PATTERN = /^[0-9a-f-]{36}$/;
+const MARKER_START = /^[0-9a-f-]{0,35}$/;
+const MARKER_WAITS = 50;
+const MARKER_WAIT_MS = 20;
 
 /** The working folder's marker UUID; creates the marker when it is missing and never rewrites it. */
 export async function workspaceId(folder: string): Promise<string> {
   const path = join(folder, WORKSPACE_MARKER);
-  try {
-    await writeNewFile(path, randomUUID());
-  } catch (error) {
-    if (errorCode(error) !== "EEXIST") throw error;
+  for (let wait = 0; ; wait += 1) {
+    try {
+      await writeNewFile(path, randomUUID());
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+    const text = await readFile(path, "utf8").catch((error: unknown) => {
+      if (errorCode(error) === "ENOENT") return undefined;
+      throw error;
+    });
+    if (text !== undefined && MARKER_PATTERN.test(text)) return text;
+    // Another first use may be between creating the marker and writing it (or removing it after a
+    // failed write): wait a little for its text, then take what is there for good.
+    const unfinished = text === undefined || MARKER_START.test(text);
+    if (!unfinished || wait >= MARKER_WAITS) throw new HarbrixError(INVALID_MARKER_MESSAGE);
+    await sleep(MARKER_WAIT_MS);
   }
-  const text = await readFile(path, "utf8");
-  if (!MARKER_PATTERN.test(text)) throw new HarbrixError(INVALID_MARKER_MESSAGE);
-  return text;
 }
 
 function sameDestination(a: Destination | undefined, b: Destination): boolean {
@@ -418,7 +471,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
   encoder =
     options.encoder?.(registration) ??
     createEncodeWorkers(registration, {
-      encodeRecording: options.encodeRecording ?? ((...args) => encodeRecording(...args)),
+      encodeRecording: options.encodeRecording ?? ((request) => encodeRecording(request)),
       uploadQuality: options.uploadQuality,
       assess: assessCapacity,
       keepAwake: options.keepAwake,

@@ -15,7 +15,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type ClipSpec, clip } from "../../test/support/clips.ts";
-import { encodeRecording } from "../packages/encode.ts";
+import { HarbrixError } from "../lib/errors.ts";
+import { type Expected, encodeRecording } from "../packages/encode.ts";
 import { withRangeFile } from "../packages/range-file.ts";
 import { type Job, MODE_FILE, type QueueRegistration, registerQueue, WORKSPACE_MARKER } from "./queue.ts";
 import {
@@ -23,6 +24,7 @@ import {
   type EncodeRecording,
   MODE_REFUSED_MESSAGE,
   PAUSED_MESSAGE,
+  RECONNECT_MESSAGE,
   RECORDING_CHANGED_MESSAGE,
 } from "./workers.ts";
 
@@ -44,9 +46,9 @@ const destination = { id: 4, name: "Practice", owner: 1, site: "https://harbrix.
 /** The real ladder, counting its runs and the labels it reports. */
 function countingLadder() {
   const runs: string[] = [];
-  const encode: EncodeRecording = (source, ...rest) => {
-    runs.push(source);
-    return encodeRecording(source, ...rest);
+  const encode: EncodeRecording = (request) => {
+    runs.push(request.source);
+    return encodeRecording(request);
   };
   return { runs, encode };
 }
@@ -158,9 +160,11 @@ describe("encode batches", () => {
     const good = await enqueue(queue, await recording("good.mp4"));
     await batchEnded(queue);
     // The job keeps the ladder's own message for this file.
-    const ladderError = await encodeRecording(fake, folder, new AbortController().signal).catch(
-      (error: Error) => error.message,
-    );
+    const ladderError = await encodeRecording({
+      source: fake,
+      folder,
+      signal: new AbortController().signal,
+    }).catch((error: Error) => error.message);
     expect(ladderError).toBeTruthy();
     expect(broken).toMatchObject({ state: "paused", error: ladderError });
     expect(good.state).toBe("prepared");
@@ -188,6 +192,129 @@ describe("encode batches", () => {
     const queue = await open();
     await queue.start();
     expect(queue.state.jobs[0]).toMatchObject({ state: "paused", error: RECORDING_CHANGED_MESSAGE });
+  });
+});
+
+describe("the suspension block", () => {
+  it.each([
+    [
+      "a request that throws",
+      () => {
+        throw new Error("no power assertion");
+      },
+    ],
+    [
+      "a release that throws",
+      () => () => {
+        throw new Error("no power assertion");
+      },
+    ],
+  ])("ends the batch with %s and frees the queue", async (_, keepAwake) => {
+    const seed = await open({ encoder: () => ({ start: async () => {}, pause() {} }) });
+    await enqueue(seed, await recording("awake.mp4"));
+    const queue = await open({ keepAwake, encodeRecording: async () => join(folder, "Harbrix-x") });
+    await expect(queue.start()).rejects.toThrow("no power assertion");
+    expect(queue.snapshot()).toMatchObject({ busy: false, stage: "" });
+    await queue.setMode("1");
+    await queue.remove(queue.state.jobs[0].id);
+    expect(queue.state.jobs).toEqual([]);
+  });
+});
+
+describe("one attempt", () => {
+  /** A queue whose ladder is `ladder`, holding one job for a real recording. */
+  async function withLadder(ladder: EncodeRecording, change: (job: Job) => void = () => {}) {
+    const seed = await open({ encoder: () => ({ start: async () => {}, pause() {} }) });
+    const seeded = await enqueue(seed, await recording("attempt.mp4"));
+    change(seeded);
+    await seed.save();
+    const queue = await open({ encodeRecording: ladder });
+    return { queue, job: queue.state.jobs[0] };
+  }
+
+  it.each([
+    ["the last 600 characters of a long message", new Error(`x${"y".repeat(600)}`), "y".repeat(600)],
+    [
+      "the reconnect message for a missing file",
+      Object.assign(new Error("ENOENT: no such file or directory, open '/work/x'"), { code: "ENOENT" }),
+      RECONNECT_MESSAGE,
+    ],
+    ["a short message whole", new HarbrixError("FFmpeg stopped"), "FFmpeg stopped"],
+  ])("stores %s", async (_, error, stored) => {
+    const { queue, job } = await withLadder(async () => Promise.reject(error));
+    await queue.start();
+    expect(job).toMatchObject({ state: "paused", error: stored });
+  });
+
+  it.each([
+    ["the alignment's duration", { id: 3, duration_s: 61.5 }, 61.5],
+    ["no duration without an alignment", null, undefined],
+  ])("passes %s to the ladder", async (_, alignment, duration) => {
+    const asked: Expected[] = [];
+    const { queue } = await withLadder(
+      async ({ expected }) => {
+        asked.push(expected ?? {});
+        return join(folder, "Harbrix-x");
+      },
+      (job) => {
+        job.alignment = alignment;
+      },
+    );
+    await queue.start();
+    expect(asked).toHaveLength(1);
+    expect(asked[0].duration).toBe(duration);
+    expect("duration" in asked[0]).toBe(duration !== undefined);
+  });
+
+  it("clears the last error and note when an attempt begins", async () => {
+    const seen: [string | undefined, string | undefined][] = [];
+    const { queue, job } = await withLadder(
+      async () => {
+        seen.push([job.error, job.note]);
+        return join(folder, "Harbrix-x");
+      },
+      (seeded) => Object.assign(seeded, { state: "paused", error: "Old failure", note: "Old note" }),
+    );
+    await queue.start();
+    expect(seen).toEqual([[undefined, undefined]]);
+  });
+
+  it("clears the last error when the job starts to wait for its drive", async () => {
+    const { queue, job } = await withLadder(
+      async () => join(folder, "Harbrix-x"),
+      (seeded) => Object.assign(seeded, { state: "paused", error: "Old failure" }),
+    );
+    await rename(folder, join(root, "unplugged"));
+    const batch = queue.start();
+    await until(() => job.state === "waiting", "the drive wait");
+    expect(job.error).toBeUndefined();
+    const [saved] = JSON.parse(await readFile(join(userData, "encoding-queue.json"), "utf8"));
+    expect(saved).toMatchObject({ state: "waiting" });
+    expect(saved).not.toHaveProperty("error");
+    queue.pause();
+    await batch;
+  });
+
+  it("takes no further job once the batch is cancelled, and leaves it as it is", async () => {
+    const seed = await open({ encoder: () => ({ start: async () => {}, pause() {} }) });
+    await enqueue(seed, await recording("first.mp4"));
+    await enqueue(seed, await recording("second.mp4", { width: 480, height: 270 }));
+    await writeFile(join(userData, MODE_FILE), '"1"');
+    let queue: QueueRegistration | undefined;
+    const runs: string[] = [];
+    queue = await open({
+      encodeRecording: async ({ source }) => {
+        runs.push(source);
+        queue?.pause();
+        return join(folder, "Harbrix-x");
+      },
+    });
+    await queue.start();
+    expect(runs).toHaveLength(1);
+    expect(queue.state.jobs.map((job) => [job.state, job.error])).toEqual([
+      ["prepared", undefined],
+      ["queued", undefined],
+    ]);
   });
 });
 
@@ -334,5 +461,16 @@ describe("encoding mode", () => {
     queue.state.busy = false;
     expect(queue.snapshot().mode).toBe("1");
     expect((await open()).snapshot().mode).toBe("1");
+  });
+
+  it("ends the edit when the mode file can't be written", async () => {
+    const queue = await open();
+    await mkdir(join(userData, `${MODE_FILE}.tmp`));
+    await expect(queue.setMode("2")).rejects.toMatchObject({ code: "EISDIR" });
+    expect(queue.state.editing).toBe(false);
+    expect(queue.snapshot().mode).toBe("auto");
+    await rm(join(userData, `${MODE_FILE}.tmp`), { recursive: true });
+    await queue.setMode("2");
+    expect(queue.snapshot().mode).toBe("2");
   });
 });

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
-import type { Expected, StageCallback } from "../packages/encode.ts";
+import type { EncodeRequest } from "../packages/encode.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
 import type { Activity, Capacity, Encoder, Job, QueueRegistration } from "./queue.ts";
 
@@ -18,13 +18,7 @@ const ERROR_TAIL = 600;
 const DRIVE_GONE = new Set(["ENOENT", "ENOTDIR", "ENODEV", "ESTALE", "EIO"]);
 
 /** The rendition ladder as the workers call it; gives the finished package folder. */
-export type EncodeRecording = (
-  source: string,
-  folder: string,
-  signal: AbortSignal,
-  onStage: StageCallback,
-  expected: Expected,
-) => Promise<string>;
+export type EncodeRecording = (request: EncodeRequest) => Promise<string>;
 
 export interface EncoderOptions {
   encodeRecording: EncodeRecording;
@@ -112,12 +106,12 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
       await askHigh(job, signal);
       await queue.save();
       try {
-        return await options.encodeRecording(
-          job.source,
-          job.folder,
+        return await options.encodeRecording({
+          source: job.source,
+          folder: job.folder,
           signal,
-          (label, percent) => setActivity(job, label, percent),
-          {
+          onStage: (label, percent) => setActivity(job, label, percent),
+          expected: {
             jobId: job.id,
             fingerprint: job.fingerprint,
             ...(job.alignment?.duration_s !== undefined && { duration: job.alignment.duration_s }),
@@ -126,7 +120,7 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
               job.note = text;
             },
           },
-        );
+        });
       } catch (error) {
         if (signal.aborted || (await drivesReady(job))) throw error;
         // The drive went away mid-run: wait for it and begin again.
@@ -158,8 +152,10 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
     state.busy = true;
     controller = new AbortController();
     const { signal } = controller;
-    const release = options.keepAwake?.();
+    let release: (() => void) | undefined;
+    let failure: unknown;
     try {
+      release = options.keepAwake?.();
       state.capacity = await options.assess();
       const limit = state.mode === "auto" ? state.capacity.limit : Number(state.mode);
       const attempted = new Set<string>();
@@ -168,12 +164,20 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
       );
       const failed = results.find((result) => result.status === "rejected");
       if (failed) throw failed.reason;
+    } catch (error) {
+      failure = error;
     } finally {
-      release?.();
+      // Busy ends whatever the platform's suspension block does.
+      try {
+        release?.();
+      } catch (error) {
+        failure ??= error;
+      }
       controller = undefined;
       state.busy = false;
       state.activities.clear();
     }
+    if (failure !== undefined) throw failure;
   }
 
   async function setMode(value: unknown): Promise<void> {

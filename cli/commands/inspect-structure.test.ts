@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCommand } from "../../test/support/cli.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
-import { goproMovieFile } from "../../test/support/gopro360.ts";
+import { goproRecording } from "../../test/support/lens-movies.ts";
 import { quicktimeFile } from "../../test/support/quicktime.ts";
 import { structureReport } from "./inspect-structure.ts";
 
@@ -27,7 +27,7 @@ describe("structureReport", () => {
       expect(ok).toBe(true);
       expect(text.split("\n")).toEqual([
         path,
-        "  3680760 bytes, 5 tracks, movie index read 42190 bytes",
+        "  3680760 bytes, 5 tracks, movie index read 42230 bytes",
         "  track 0  vide avc1  3310581 bytes  315 samples  32 keyframes  10.511 s  edit list (identity)",
         "  track 1  soun mp4a  247793 bytes  493 samples  summarised  10.517 s",
         "  track 2  tmcd tmcd  4 bytes  1 samples  summarised  10.511 s",
@@ -43,7 +43,7 @@ describe("structureReport", () => {
   );
 
   it("shows a supported 360 pair with its lens codec strings", async () => {
-    const { text } = await withTempFile(goproMovieFile(), structureReport);
+    const { text } = await withTempFile(goproRecording(), structureReport);
     expect(text).toContain(
       "  track 0  vide hvc1  72 bytes  3 samples  1 keyframes  0.100 s  4096x1344 hvc1.1.6.L93.B0",
     );

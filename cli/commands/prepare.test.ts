@@ -1,7 +1,8 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { cameraOriginal } from "../../test/support/camera-originals.ts";
 import { runCommand } from "../../test/support/cli.ts";
 import { clip } from "../../test/support/clips.ts";
 import { progressView } from "./prepare.ts";
@@ -37,6 +38,22 @@ describe("harbrix-desktop prepare", () => {
     // A second run finds the same package complete and encodes nothing.
     const again = await runCommand(["prepare", "--folder", folder, "--", source]);
     expect(again).toEqual({ code: 0, stdout: `${output}\n`, stderr: "" });
+  });
+
+  it("prepares a 360 original with the same progress lines", async () => {
+    const folder = await workFolder();
+    const source = await cameraOriginal({ camera: "max" });
+    const { code, stdout: out, stderr } = await runCommand(["prepare", source, "--folder", folder, "--high"]);
+    expect(stderr).toBe("");
+    expect(code).toBe(0);
+    const lines = out.trim().split("\n");
+    expect(lines[0]).toBe("Reading camera metadata");
+    expect(lines).toContain("Medium 0%");
+    expect(lines).toContain("High 100%");
+    const output = lines.at(-1) as string;
+    expect(await readdir(folder)).toEqual([output.slice(folder.length + 1)]);
+    const manifest = JSON.parse(await readFile(join(output, "native360.json"), "utf8"));
+    expect(manifest).toMatchObject({ name: basename(source), medium: "medium.mp4", high: "high.mp4" });
   });
 
   it.each([

@@ -1,6 +1,9 @@
 import { stat } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import { encodeRecording } from "../../app/packages/encode.ts";
+import { isNative } from "../../app/packages/native-package.ts";
+import { withRangeFile } from "../../app/packages/range-file.ts";
+import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Command, EXIT, type Output, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, printable, printableMessage, type Subjects } from "../output.ts";
 
@@ -77,9 +80,20 @@ export const prepareCommand: Command = {
     const view = progressView(stdout);
     try {
       // No job: the package's identity is the recording's alone, so running again reuses it.
-      const output = await encodeRecording(file, folder, signal, view.stage, {
-        high: values.high === true,
-        note: (text) => view.line(`Note: ${printableMessage(text)}`),
+      // A 360 original is prepared for the recording as it is now.
+      const fingerprint = isNative({ source: file })
+        ? await withRangeFile(file, localVideoFingerprint)
+        : undefined;
+      const output = await encodeRecording({
+        source: file,
+        folder,
+        signal,
+        onStage: view.stage,
+        expected: {
+          high: values.high === true,
+          ...(fingerprint !== undefined && { fingerprint }),
+          note: (text) => view.line(`Note: ${printableMessage(text)}`),
+        },
       });
       view.line(printable(output));
       return EXIT.ok;

@@ -6,8 +6,8 @@ import { HarbrixError } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { ascii, concat, f32, u32, zeros } from "../../test/support/bytes.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
-import { goproMovieFile, max2MovieFile } from "../../test/support/gopro360.ts";
 import { chars, devc, klv, nest, uint32s } from "../../test/support/gpmf.ts";
+import { goproRecording, max2Recording } from "../../test/support/lens-movies.ts";
 import { memoryReader } from "../../test/support/readers.ts";
 import {
   EDIT_LIST_REASON,
@@ -57,7 +57,7 @@ describe("camera format of real recordings", () => {
 
 describe("cameraFormat", () => {
   it("supports a measured GoPro Max pair", async () => {
-    const index = await inspect(goproMovieFile());
+    const index = await inspect(goproRecording());
     expect(index.cameraFormat).toEqual({
       model: "GoPro Max",
       firmware: "H19.03.01.30.00",
@@ -79,52 +79,52 @@ describe("cameraFormat", () => {
   it.each<[string, Uint8Array, Record<string, unknown>]>([
     [
       "a model in other letter case",
-      goproMovieFile({ model: "GOPRO MAX" }),
+      goproRecording({ model: "GOPRO MAX" }),
       { projectionSupported: true, model: "GOPRO MAX" },
     ],
     [
       "two different models",
-      goproMovieFile({ extraSettings: [chars("MINF", "HERO8 Black")] }),
+      goproRecording({ extraSettings: [chars("MINF", "HERO8 Black")] }),
       { model: null, projectionSupported: false, reason: UNVERIFIED_REASON },
     ],
     [
       "a MAX2",
-      max2MovieFile(),
+      max2Recording(),
       { model: "MAX2", knownModel: true, projectionSupported: false, reason: MAX2_REASON },
     ],
     [
       "a MAX2 in lower case",
-      max2MovieFile({ model: "max2", projectionMode: [32, 1408, 1376] }),
+      max2Recording({ model: "max2", projectionMode: [32, 1408, 1376] }),
       { knownModel: true, reason: MAX2_REASON },
     ],
     [
       "a lens edit list that is not identity",
-      goproMovieFile({ lensEdits: notIdentity }),
+      goproRecording({ lensEdits: notIdentity }),
       { identityEditLists: false, reason: EDIT_LIST_REASON },
     ],
     [
       "a four-number projection mode",
-      goproMovieFile({ projectionMode: [32, 1408, 1376, 32] }),
+      goproRecording({ projectionMode: [32, 1408, 1376, 32] }),
       { measuredProjectionSettingsMatch: false, reason: UNVERIFIED_REASON },
     ],
     [
       "two projection codes",
-      goproMovieFile({ extraSettings: [klv("PRJT", "F", 4, 1, ascii("EACO"))] }),
+      goproRecording({ extraSettings: [klv("PRJT", "F", 4, 1, ascii("EACO"))] }),
       { measuredProjectionSettingsMatch: false, projectionSupported: false },
     ],
     [
       "lenses of another size",
-      goproMovieFile({ lensWidth: 3840 }),
+      goproRecording({ lensWidth: 3840 }),
       { encodedLayout: "unrecognized", decoderProbeAvailable: true, reason: UNVERIFIED_REASON },
     ],
     [
       "one lens",
-      goproMovieFile({ layout: ["lens", "audio"] }),
+      goproRecording({ layout: ["lens", "audio"] }),
       { videoTrackIndexes: [0], decoderProbeAvailable: false, projectionSupported: false },
     ],
     [
       "no settings",
-      goproMovieFile({ model: null, firmware: null, projection: null, projectionMode: null }),
+      goproRecording({ model: null, firmware: null, projection: null, projectionMode: null }),
       { model: null, firmware: null, knownModel: false, reason: UNVERIFIED_REASON },
     ],
   ])("judges %s", async (_, bytes, expected) => {
@@ -136,7 +136,7 @@ describe("cameraFormat", () => {
   });
 
   it("marks an identity conflict when two models differ", async () => {
-    const index = await inspect(goproMovieFile({ extraSettings: [chars("MINF", "HERO8 Black")] }));
+    const index = await inspect(goproRecording({ extraSettings: [chars("MINF", "HERO8 Black")] }));
     expect(index.cameraMetadata).toMatchObject({ model: null, identityConflict: true });
   });
 });
@@ -225,12 +225,12 @@ describe("parseCameraMetadata", () => {
   });
 
   it("ends the movie inspection when the settings are broken", async () => {
-    const broken = goproMovieFile({ extraSettings: [zeros(8), u32(1)] });
+    const broken = goproRecording({ extraSettings: [zeros(8), u32(1)] });
     await expect(inspect(broken)).rejects.toThrow("Invalid camera metadata padding");
   });
 
   it("reads a movie whose settings carry no identity at all", async () => {
-    const index = await inspect(goproMovieFile({ model: null, firmware: null }));
+    const index = await inspect(goproRecording({ model: null, firmware: null }));
     expect(index.cameraMetadata).toMatchObject({ model: null, firmware: null, identityConflict: false });
   });
 });

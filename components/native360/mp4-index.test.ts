@@ -9,7 +9,7 @@ import { HarbrixError } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { ascii, concat, u32, u64, zeros } from "../../test/support/bytes.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
-import { goproMovieFile } from "../../test/support/gopro360.ts";
+import { goproRecording } from "../../test/support/lens-movies.ts";
 import {
   avcC,
   box,
@@ -248,8 +248,9 @@ describe("top-level scan", () => {
     const minimal = await inspectFile(memoryReader(bytes), { minimalHeaders: true });
     expect(full.tracks[0].samples).toHaveLength(4);
     expect(minimal.tracks).toEqual(full.tracks);
-    expect(full.indexBytesRead).toBe(3 * 16 + movie.length - 16);
-    expect(minimal.indexBytesRead).toBe(3 * 8 + 8 + movie.length - 16);
+    // The last 40 bytes first (where an Insta360 trailer would say it begins), then the boxes.
+    expect(full.indexBytesRead).toBe(40 + 3 * 16 + movie.length - 16);
+    expect(minimal.indexBytesRead).toBe(40 + 3 * 8 + 8 + movie.length - 16);
   });
 
   it("ends at a last box of size 0 and ignores up to 7 trailing bytes", async () => {
@@ -314,8 +315,13 @@ describe("top-level scan", () => {
     const index = await inspectFile(memoryReader(concat(file, trailer(100))));
     expect(index.topLevel.map((b) => b.type)).toEqual(["ftyp", "mdat", "moov"]);
     expect(index.tracks[0].samples).toHaveLength(4);
-    const misplaced = concat(file, trailer(100, 96));
+    const misplaced = concat(file, trailer(100, 88));
     expect(await rejection(inspectFile(memoryReader(misplaced)))).toBe("Invalid top-level box");
+    // A trailer whose first bytes look like a box header is still not walked as a box.
+    const boxLike = trailer(100);
+    boxLike.set(concat(u32(100), ascii("free")));
+    const past = await inspectFile(memoryReader(concat(file, boxLike)));
+    expect(past.topLevel.map((b) => b.type)).toEqual(["ftyp", "mdat", "moov"]);
   });
 
   it("fails on a reader that hands back fewer bytes", async () => {
@@ -648,7 +654,7 @@ describe("bounded reads", () => {
         ["moov", size - movie.length],
       ]);
       expect(bytes).toBe(index?.indexBytesRead);
-      expect(bytes).toBeLessThanOrEqual(3 * 16 + movie.length);
+      expect(bytes).toBeLessThanOrEqual(40 + 3 * 16 + movie.length);
     } finally {
       await rm(path, { force: true });
     }
@@ -669,7 +675,7 @@ describe("bounded reads", () => {
     try {
       const { error, bytes } = await inspectCounted(path);
       expect(error).toBe("moov exceeds 16 MiB diagnostic budget");
-      expect(bytes).toBeLessThanOrEqual(3 * 16);
+      expect(bytes).toBeLessThanOrEqual(40 + 3 * 16);
     } finally {
       await rm(path, { force: true });
     }
@@ -731,7 +737,7 @@ function expectOwnError(error: unknown): void {
 }
 
 describe("mutated and truncated movies", () => {
-  const file = goproMovieFile({ serial: "C3441324567890" });
+  const file = goproRecording({ serial: "C3441324567890" });
   const moovAt = new TextDecoder("latin1").decode(file).lastIndexOf("moov") - 4;
   const mutation = fc.record({
     edits: fc.array(

@@ -569,33 +569,41 @@ export function insta360TrailerStart(tail: Uint8Array, size: number): number | n
   return trailerBytes >= 78 && trailerBytes <= size ? size - trailerBytes : null;
 }
 
+/**
+ * Where a file's top-level boxes end: where an Insta360 trailer begins, else at `size`. Asked
+ * before the walk, so that a trailer whose first bytes happen to look like a box header is never
+ * walked as boxes. Reads the last 40 bytes through `read` when the file is long enough to hold one.
+ */
+export async function topLevelEnd(
+  size: number,
+  read: (offset: number, size: number) => Promise<Uint8Array>,
+): Promise<number> {
+  if (size < 78) return size;
+  return insta360TrailerStart(await read(size - INSTA360_TAIL_BYTES, INSTA360_TAIL_BYTES), size) ?? size;
+}
+
 /** The movie index of a whole file read through `reader`. */
 export async function inspectFile(reader: MovieReader, options: InspectOptions = {}): Promise<MovieIndex> {
   const guard = guardedReader(reader);
-  const size = reader.size;
+  const end = await topLevelEnd(reader.size, guard.read);
   const topLevel: TopLevelBox[] = [];
   let movie: Uint8Array | null = null;
   let at = 0;
-  while (size - at >= 8) {
+  while (end - at >= 8) {
     if (topLevel.length >= MAX_BOXES) fail("Top-level box count budget exceeded");
-    const head = await guard.read(at, options.minimalHeaders ? 8 : Math.min(16, size - at));
+    const head = await guard.read(at, options.minimalHeaders ? 8 : Math.min(16, end - at));
     let boxSize = u32(head, 0);
     const type = fourcc(head, 4);
     let header = 8;
     if (boxSize === 1) {
-      if (size - at < 16) fail(TRUNCATED);
+      if (end - at < 16) fail(TRUNCATED);
       const large = options.minimalHeaders ? await guard.read(at + 8, 8) : head.subarray(8, 16);
       boxSize = u64(large, 0);
       header = 16;
     } else if (boxSize === 0) {
-      boxSize = size - at;
+      boxSize = end - at;
     }
-    if (boxSize < header || boxSize > size - at) {
-      // The scan ends where an Insta360 trailer begins.
-      const tail = size >= 78 ? await guard.read(size - INSTA360_TAIL_BYTES, INSTA360_TAIL_BYTES) : null;
-      if (tail && insta360TrailerStart(tail, size) === at) break;
-      fail("Invalid top-level box");
-    }
+    if (boxSize < header || boxSize > end - at) fail("Invalid top-level box");
     topLevel.push({ type, offset: at, size: boxSize });
     if (type === "moof") fail("Fragmented MP4 is outside this diagnostic");
     if (type === "moov") {

@@ -408,6 +408,16 @@ describe("extractDjiAir3Track", () => {
     expect(result.samples).toHaveLength(51);
   });
 
+  it("spreads a small budget over the flight: duration over one less than the budget", async () => {
+    // 10 packets 1 s apart under a budget of 3: one packet every 10/2 = 5 s, then the last.
+    const built = air3Track(
+      Array.from({ length: 10 }, () => air3Packet()),
+      1,
+    );
+    await run(built, { maxSamples: 3 });
+    expect(timesRead(built)).toEqual([0, 5, 9]);
+  });
+
   it("moves the next due time on after a packet without a position", async () => {
     const packets = [air3Packet({ noPosition: true }), ...Array.from({ length: 4 }, () => air3Packet())];
     const built = air3Track(packets, 0.5);

@@ -6,9 +6,10 @@ import { promisify } from "node:util";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { withRangeFile } from "../../app/packages/range-file.ts";
-import { concat, u16, u32 } from "../../test/support/bytes.ts";
+import { ascii, concat, u16, u32 } from "../../test/support/bytes.ts";
 import { clip } from "../../test/support/clips.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
+import { x5Trailer } from "../../test/support/insta360.ts";
 import { box, ftyp } from "../../test/support/mp4.ts";
 import {
   createdMvhd,
@@ -17,11 +18,18 @@ import {
   dayBox,
   item,
   keysBox,
+  manyDates,
   metaBox,
   quicktimeFile,
   quicktimeTime,
 } from "../../test/support/quicktime.ts";
-import { readVideoTimestampCandidates, type TimestampResult } from "./videoCreationTime.ts";
+import {
+  CONFLICTS_CUT_WARNING,
+  MAX_CANDIDATES,
+  MAX_CONFLICTS,
+  readVideoTimestampCandidates,
+  type TimestampResult,
+} from "./videoCreationTime.ts";
 
 const run = promisify(execFile);
 const NOW = 1735689600; // 2025-01-01T00:00:00Z
@@ -258,11 +266,52 @@ describe("metadata boxes", () => {
   });
 });
 
+describe("budgets and where the boxes end", () => {
+  it.each([
+    [MAX_CANDIDATES - 1, "conflict", MAX_CONFLICTS],
+    [MAX_CANDIDATES, "limit", 0],
+    [4000, "limit", 0],
+  ])("takes the movie header and %s dates within the candidate budget", async (dates, status, conflicts) => {
+    const result = await read(manyDates(dates));
+    expect(result.status).toBe(status);
+    expect(result.candidates.length).toBeLessThanOrEqual(MAX_CANDIDATES);
+    expect(result.conflicts).toHaveLength(conflicts);
+    if (status === "limit") expect(result.warnings.at(-1)).toBe("Timestamp candidate budget exceeded");
+    else expect(result.warnings).toEqual([CONFLICTS_CUT_WARNING]);
+  });
+
+  it("lists every conflict while they fit the conflict budget", async () => {
+    // 12 dates a minute apart: 66 pairs, all conflicts.
+    const twelve = await read(manyDates(12));
+    expect(twelve.conflicts).toHaveLength(MAX_CONFLICTS);
+    expect(twelve.warnings).toEqual([CONFLICTS_CUT_WARNING]);
+    const eleven = await read(manyDates(11));
+    expect(eleven.conflicts).toHaveLength(55);
+    expect(eleven.warnings).toEqual([]);
+  });
+
+  it("takes user data that ends in QuickTime's 4-byte zero terminator, and only zeros there", async () => {
+    const day = dayBox("2024-05-01T12:00:00Z");
+    const ended = await read(quicktimeFile(createdMvhd(0), box("udta", day, u32(0))));
+    expect(ended).toMatchObject({ status: "ok", startEpoch: MAY_FIRST_NOON });
+    const stray = await read(quicktimeFile(createdMvhd(0), box("udta", day, u32(7))));
+    expect(stray).toMatchObject({ status: "invalid", warnings: ["Truncated box header"] });
+  });
+
+  it("ends the top-level boxes where an Insta360 trailer begins, even one that looks like a box", async () => {
+    const trailer = x5Trailer([{ id: 1, data: new Uint8Array(64) }]);
+    trailer.set(concat(u32(trailer.length), ascii("moov")));
+    const result = await read(concat(withDay("2024-05-01T12:00:00Z"), trailer));
+    expect(result).toMatchObject({ status: "ok", startEpoch: MAY_FIRST_NOON });
+    expect(result.candidates).toHaveLength(2);
+  });
+});
+
 describe("failures", () => {
-  const manyDays = Array.from({ length: 300 }, () =>
-    box("\u00a9day", u16(1000), u16(0), new Uint8Array(1000)),
-  );
-  const bigUdta = (n: number) => Array.from({ length: n }, () => box("udta", ...manyDays.slice(0, 200)));
+  // Items that are read but give no candidate, so that only the byte budgets can end the run.
+  const manyItems = Array.from({ length: 300 }, () => item("\u00a9day", dataBox("x".repeat(992), 2)));
+  const bigUdta = (n: number) =>
+    Array.from({ length: n }, () => box("udta", metaBox([box("ilst", ...manyItems.slice(0, 200))])));
   it.each<[string, Uint8Array, string, string]>([
     ["a file under 8 bytes", new Uint8Array(7), "invalid", "Invalid source size"],
     [
@@ -316,8 +365,8 @@ describe("failures", () => {
       "Truncated metadata key",
     ],
     [
-      "one user-data box over 256 KiB",
-      quicktimeFile(box("udta", ...manyDays)),
+      "one metadata box over 256 KiB",
+      quicktimeFile(box("udta", metaBox([box("ilst", ...manyItems)]))),
       "limit",
       "Timestamp metadata read budget exceeded",
     ],
@@ -375,27 +424,37 @@ describe("failures", () => {
     "Metadata key count exceeded",
     "Truncated metadata key",
     "Invalid metadata key extent",
+    "Timestamp candidate budget exceeded",
   ]);
 
   it("never fails on mutated or truncated metadata, and ends only in its own errors", async () => {
-    const base = quicktimeFile(
-      createdMvhd(quicktimeTime(MAY_FIRST_NOON)),
-      box("udta", dayBox("2024-05-01T12:00:00Z"), creationDateMeta("2024-05-01T12:00:00Z")),
-      creationDateMeta("2024-05-01T12:00:00Z"),
-    );
+    const bases = [
+      quicktimeFile(
+        createdMvhd(quicktimeTime(MAY_FIRST_NOON)),
+        box("udta", dayBox("2024-05-01T12:00:00Z"), creationDateMeta("2024-05-01T12:00:00Z")),
+        creationDateMeta("2024-05-01T12:00:00Z"),
+      ),
+      // Thousands of distinct dates: every pair of them would be a conflict.
+      manyDates(4000),
+    ];
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.tuple(fc.nat(base.length - 1), fc.integer({ min: 0, max: 255 })), {
+        fc.nat(bases.length - 1),
+        fc.array(fc.tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.integer({ min: 0, max: 255 })), {
           minLength: 1,
           maxLength: 6,
         }),
-        fc.nat(base.length),
-        async (edits, cut) => {
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        async (which, edits, fraction) => {
+          const base = bases[which];
+          const cut = Math.floor(fraction * base.length);
           const bytes = base.slice();
-          for (const [at, value] of edits) bytes[at] = value;
+          for (const [at, value] of edits) bytes[Math.floor(at * (base.length - 1))] = value;
           for (const candidate of [bytes, bytes.subarray(0, cut)]) {
             const result: TimestampResult = await read(candidate);
             expect(["ok", "conflict", "missing", "invalid", "limit"]).toContain(result.status);
+            expect(result.candidates.length).toBeLessThanOrEqual(MAX_CANDIDATES);
+            expect(result.conflicts.length).toBeLessThanOrEqual(MAX_CONFLICTS);
             if (result.status === "invalid" || result.status === "limit") {
               expect(MESSAGES).toContain(result.warnings.at(-1));
             }

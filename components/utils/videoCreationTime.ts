@@ -1,12 +1,16 @@
 // The creation times a QuickTime/MP4 recording states about itself, judged, and the start time
 // they agree on. Reads only the movie header and the date boxes, under small budgets.
 import { HarbrixError } from "../../app/lib/errors.ts";
-import { INSTA360_TAIL_BYTES, insta360TrailerStart } from "../native360/mp4-index.ts";
+import { topLevelEnd } from "../native360/mp4-index.ts";
 
 export const QUICKTIME_EPOCH_OFFSET = 2082844800;
 export const MIN_CAPTURE_EPOCH = 946684800;
 export const MAX_HEADERS = 4096;
 
+// A recording states a handful of dates; these keep a list of thousands (and their pairs) out.
+export const MAX_CANDIDATES = 64;
+export const MAX_CONFLICTS = 64;
+export const CONFLICTS_CUT_WARNING = "Further timestamp conflicts not listed";
 const TOTAL_BUDGET = 1048576;
 const SCOPE_BUDGET = 262144;
 const MAX_SAFE = 9007199254740991;
@@ -166,35 +170,22 @@ class Run {
     };
   }
 
-  async list(start: number, end: number, topLevel = false): Promise<Header[]> {
+  /** The boxes from `start` to `end`; a user-data list may close with QuickTime's 4-byte zero terminator. */
+  async list(start: number, end: number, terminated = false): Promise<Header[]> {
     const out: Header[] = [];
     let at = start;
     while (at < end) {
-      let h: Header;
-      try {
-        h = await this.header(at, end);
-      } catch (error) {
-        if (topLevel && errorStatus(error) === "invalid" && at === (await this.trailerStart())) break;
-        throw error;
-      }
+      if (terminated && end - at === 4 && (await this.read(at, 4)).every((b) => b === 0)) break;
+      const h = await this.header(at, end);
       out.push(h);
       at = h.end;
     }
     return out;
   }
 
-  private trailer: number | null | undefined;
-
-  /** Where an Insta360 trailer begins (it follows the last box and is not one), or null. */
-  private async trailerStart(): Promise<number | null> {
-    if (this.trailer === undefined) {
-      const size = this.file.size;
-      this.trailer =
-        size >= 78
-          ? insta360TrailerStart(await this.read(size - INSTA360_TAIL_BYTES, INSTA360_TAIL_BYTES), size)
-          : null;
-    }
-    return this.trailer;
+  private add(candidate: TimestampCandidate): void {
+    if (this.candidates.length >= MAX_CANDIDATES) throw limit("Timestamp candidate budget exceeded");
+    this.candidates.push(candidate);
   }
 
   addText(source: TimestampSourceName, stored: string): void {
@@ -209,7 +200,7 @@ class Run {
       timezoneExplicit: false,
       selectable: false,
     };
-    this.candidates.push(candidate);
+    this.add(candidate);
     const m = DATE.exec(value);
     if (!m) {
       candidate.reason = "unsupported-date-format";
@@ -264,7 +255,7 @@ class Run {
     else if (version === 1) duration(20, 24, 8);
     const epoch =
       created !== null && created > QUICKTIME_EPOCH_OFFSET ? created - QUICKTIME_EPOCH_OFFSET : null;
-    this.candidates.push({
+    this.add({
       source: "quicktime-mvhd",
       rawValue: created,
       epoch,
@@ -277,7 +268,7 @@ class Run {
 
   async userData(h: Header): Promise<void> {
     await this.inScope(async () => {
-      for (const item of await this.list(h.payloadStart, h.end)) {
+      for (const item of await this.list(h.payloadStart, h.end, true)) {
         if (item.type === "meta") {
           await this.metadata(item);
         } else if (item.type === DATE_BOX) {
@@ -350,7 +341,8 @@ class Run {
   async walk(): Promise<void> {
     const size = this.file.size;
     if (!isWhole(size) || size < 8) throw invalid("Invalid source size");
-    for (const top of await this.list(0, size, true)) {
+    const end = await topLevelEnd(size, (at, n) => this.read(at, n));
+    for (const top of await this.list(0, end)) {
       if (top.type !== "moov") continue;
       for (const h of await this.list(top.payloadStart, top.end)) {
         if (h.type === "mvhd") await this.movieHeader(h);
@@ -385,10 +377,16 @@ export async function readVideoTimestampCandidates(
   const specific = valid.filter((c) => c.recordingSpecific);
   const preferred = specific.length > 0 ? specific : valid;
   const conflicts: TimestampConflict[] = [];
-  for (let i = 0; i < valid.length; i += 1) {
+  const warnings = [...run.warnings];
+  pairs: for (let i = 0; i < valid.length; i += 1) {
     for (let j = i + 1; j < valid.length; j += 1) {
       const differenceS = Math.abs((valid[i].epoch as number) - (valid[j].epoch as number));
-      if (differenceS > 1) conflicts.push({ sources: [valid[i].source, valid[j].source], differenceS });
+      if (differenceS <= 1) continue;
+      if (conflicts.length === MAX_CONFLICTS) {
+        warnings.push(CONFLICTS_CUT_WARNING);
+        break pairs;
+      }
+      conflicts.push({ sources: [valid[i].source, valid[j].source], differenceS });
     }
   }
   const first = preferred[0];
@@ -401,7 +399,7 @@ export async function readVideoTimestampCandidates(
     startEpoch: selected ? selected.epoch : null,
     durationS: run.durationS,
     conflicts,
-    warnings: run.warnings,
+    warnings,
     bytesRead: run.bytesRead,
     limitations: [LIMITATION],
   };

@@ -120,9 +120,9 @@ describe.skipIf(!hasCorpus)(`real GoPro telemetry ${corpusMissing}`, () => {
       expect(result).toMatchObject({ status: "ready", gpsFormat: "GPS5", streamIndex: 3 });
       expect(result.samples).toHaveLength(fixes);
       expect(result.timestampCandidates).toHaveLength(clocks);
-      // Only the top-level box headers (16 bytes each, less at the very end), the movie box and the
-      // telemetry packets are read.
-      let headers = 0;
+      // Only the last 40 bytes (no Insta360 trailer), the top-level box headers (16 bytes each, less
+      // at the very end), the movie box and the telemetry packets are read.
+      let headers = 40;
       let at = 0;
       for (const b of boxes(bytes)) {
         headers += Math.min(16, bytes.length - at);
@@ -148,11 +148,11 @@ describe.skipIf(!hasCorpus)(`real GoPro telemetry ${corpusMissing}`, () => {
       timestampCandidates: [],
       bytesRead: result.bytesRead,
       provenance: "GoPro GPMF GPS9 stored day/time, SCAL, STMP relative to SHUT; no frame processing",
-      status: "invalid",
-      reason: "Invalid top-level extent",
+      status: "no_gps",
     });
-    // Four 16-byte header reads (ftyp, moov, mdat, the trailer's first bytes) and the movie payload.
-    expect(result.bytesRead).toBe(4 * 16 + 1863 - 8);
+    // The last 40 bytes that say where the trailer begins, three 16-byte headers (ftyp, moov, mdat)
+    // and the movie payload.
+    expect(result.bytesRead).toBe(40 + 3 * 16 + 1863 - 8);
   });
 
   it("reads real payloads placed past 4 GiB through 64-bit offsets", async () => {

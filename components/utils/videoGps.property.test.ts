@@ -10,6 +10,7 @@ import {
   gps5Stream,
   gps9Stream,
   gpsuText,
+  manyTelemetryTracks,
   packet,
   shutterStream,
 } from "../../test/support/gopro.ts";
@@ -101,8 +102,13 @@ function base(name: string, bytes: Uint8Array): Base {
     at = b.data.byteOffset - bytes.byteOffset + b.data.length;
     if (b.type === "moov") {
       hot.push([start, at]);
-      for (const p of telemetryIndex(b.data, bytes.length)?.samples ?? [])
-        hot.push([p.offset, p.offset + p.size]);
+      let packets: { offset: number; size: number }[] = [];
+      try {
+        packets = telemetryIndex(b.data, bytes.length)?.samples ?? [];
+      } catch {
+        // A shape the reader refuses as it is (many tracks): only the movie box is hot.
+      }
+      for (const p of packets) hot.push([p.offset, p.offset + p.size]);
     }
   }
   return { name, bytes, hot };
@@ -146,6 +152,8 @@ const bases: Base[] = [
       { ticks: 500 },
     ),
   ),
+  // Hundreds of tracks of 100000 packets each: refused before any packet list is built.
+  base("many tracks", manyTelemetryTracks(400, 100000)),
 ];
 if (hasCorpus) {
   bases.push(

@@ -8,11 +8,13 @@ import {
   gps5Stream,
   gps9Stream,
   gpsuText,
+  manyTelemetryTracks,
   memorySource,
   packet,
   shutterStream,
 } from "../../test/support/gopro.ts";
 import { devc, klv, nest, uint32s } from "../../test/support/gpmf.ts";
+import { x5Recording, x5Trailer } from "../../test/support/insta360.ts";
 import {
   box,
   co64,
@@ -22,6 +24,7 @@ import {
   mdhd,
   moov,
   sampleEntry,
+  stco,
   stsc,
   stsd,
   stsz,
@@ -224,6 +227,28 @@ describe("telemetryIndex", () => {
     expect(failure(() => telemetryIndex(moovPayload, REAL_SIZE))).toEqual({ message, status });
   });
 
+  it.each([
+    [100000, null],
+    [100001, "Invalid or excessive sample table"],
+  ])("takes chunk tables of up to 100000 entries: %s", (chunks, message) => {
+    const stbl = box(
+      "stbl",
+      stsd(sampleEntry("gpmd")),
+      stts([[100000, 1]]),
+      stsc([[1, 1, 1]]),
+      stsz(new Array(100000), 1),
+      stco(Array.from({ length: chunks }, (_, i) => 1000 + i)),
+    );
+    const track = box("trak", box("mdia", mdhd(1000, 100000), hdlr("meta"), box("minf", stbl)));
+    if (message === null)
+      expect(telemetryIndex(payload(track), REAL_SIZE + 2000)?.samples).toHaveLength(100000);
+    else
+      expect(failure(() => telemetryIndex(payload(track), REAL_SIZE + 2000))).toEqual({
+        message,
+        status: "invalid",
+      });
+  });
+
   it("walks boxes of 32- and 64-bit sizes and refuses unsafe extents", () => {
     const bytes = concat(box("free", [1, 2]), u32(1), ascii("skip"), [0, 0, 0, 0, 0, 0, 0, 18], [7, 7]);
     expect(boxes(bytes).map((b) => [b.type, [...b.data]])).toEqual([
@@ -308,6 +333,33 @@ describe("parseGpmfGpsPacket", () => {
       message: "Invalid GPS9 clock",
       status: "invalid",
     });
+  });
+
+  it.each([
+    ["the last day", { days: 36599, seconds: 0 }, true],
+    ["a day after the last", { days: 36600, seconds: 0 }, false],
+    ["a day before 2000", { days: -1, seconds: 0 }, false],
+    ["the last millisecond of a day", { days: 8000, seconds: 86399.999 }, true],
+    ["a second past the day", { days: 8000, seconds: 86400 }, false],
+    ["a negative second", { days: 8000, seconds: -0.001 }, false],
+  ])("checks the stored day and second of a lone GPS9 fix: %s", (_, stored, accepted) => {
+    const bytes = packet(gps9Stream([{ lat: 42.4, lng: -8.6, utc: 0, ...stored }]));
+    if (accepted) expect(parseGpmfGpsPacket(bytes).samples).toHaveLength(1);
+    else
+      expect(failure(() => parseGpmfGpsPacket(bytes))).toEqual({
+        message: "Invalid GPS9 clock",
+        status: "invalid",
+      });
+  });
+
+  it.each([
+    [0, false],
+    [0.01, true],
+    [4.99, true],
+    [5, false],
+  ])("takes a GPS9 fix of dilution %s as valid: %s", (dop, valid) => {
+    const [sample] = parseGpmfGpsPacket(packet(gps9Stream(fixes9(1, 0, { dop })))).samples;
+    expect(sample).toMatchObject({ dop, validFix: true, valid });
   });
 
   it("spaces 18 GPS5 fixes in a 1 s packet 1/18 s apart, fields in their fixed order", () => {
@@ -490,6 +542,49 @@ describe("discoveryGpsClock and median", () => {
       ...Array.from({ length: 20 }, (_, i) => reading(i + 21, 1010)),
     ];
     expect(discoveryGpsClock(disagree, "gpmf-gps9-discovery-utc")).toBeNull();
+  });
+
+  // Readings `spacing` s apart from packet end `from`, with a fixed origin, one UTC second each.
+  const readings = (count: number, spacing: number, origin: number, from = 0): PacketClock[] =>
+    Array.from({ length: count }, (_, i) => {
+      const packetEnd = from + i * spacing;
+      return { startEpoch: origin, utcEndEpoch: origin + packetEnd, packetEnd };
+    });
+  const S = 1557166000;
+  it.each<[string, PacketClock[], boolean]>([
+    ["16 readings over 15 s", readings(16, 1, S), true],
+    ["15 readings over 14 s", readings(15, 1, S), false],
+    ["5 readings 5 s apart", readings(5, 5, S), true],
+    ["4 readings 5 s apart over 15 s", readings(4, 5, S), false],
+    ["readings 5.01 s apart", readings(8, 5.01, S), false],
+    [
+      "only 4 distinct UTC seconds",
+      readings(16, 1, S).map((r, i) => ({ ...r, utcEndEpoch: S + Math.min(3, Math.floor(i / 4)) })),
+      false,
+    ],
+    [
+      "5 distinct UTC seconds",
+      readings(16, 1, S).map((r, i) => ({ ...r, utcEndEpoch: S + Math.min(4, Math.floor(i / 3)) })),
+      true,
+    ],
+    ["an origin drifting 5 s", [...readings(10, 1, S), ...readings(10, 1, S + 5, 10)], true],
+    ["an origin jumping 5.5 s", [...readings(10, 1, S), ...readings(10, 1, S + 5.5, 10)], false],
+    [
+      "a disagreeing run of half the coverage",
+      [...readings(41, 1, S), ...readings(21, 1, S + 10, 50)],
+      false,
+    ],
+    [
+      "a disagreeing run under half the coverage",
+      [...readings(41, 1, S), ...readings(20, 1, S + 10, 50)],
+      true,
+    ],
+    ["a run of half the coverage 5 s off", [...readings(41, 1, S), ...readings(21, 1, S + 5, 50)], true],
+  ])("finds a discovery clock in %s: %s", (_, list, found) => {
+    const clock = discoveryGpsClock(list, "gpmf-gps5-discovery-utc");
+    if (found)
+      expect(clock).toMatchObject({ startEpoch: expect.any(Number), source: "gpmf-gps5-discovery-utc" });
+    else expect(clock).toBeNull();
   });
 
   it("takes the middle value, or the mean of the two middle values", () => {
@@ -743,6 +838,13 @@ describe("extractVideoGps", () => {
   it.each([
     ["a read budget of 0", recording, { maxReadBytes: 0 }, "limit", "Metadata read budget exceeded"],
     ["a negative budget", recording, { maxReadBytes: -1 }, "limit", "Invalid extraction budget"],
+    [
+      "a budget that is no number",
+      recording,
+      { maxReadBytes: Number.NaN },
+      "limit",
+      "Invalid extraction budget",
+    ],
     ["a sample budget of 0.5", recording, { maxSamples: 0.5 }, "limit", "Invalid extraction budget"],
     ["too many samples", recording, { maxSamples: 15 }, "limit", "GPS sample budget exceeded"],
     ["a source of 7 bytes", recording.subarray(0, 7), {}, "invalid", "Invalid source size"],
@@ -775,6 +877,117 @@ describe("extractVideoGps", () => {
     const result = await extractVideoGps(memorySource(bytes), options);
     expect(result).toMatchObject({ status, reason, samples: [], timestampCandidates: [] });
     if (reason === "Metadata read budget exceeded") expect(result.bytesRead).toBe(0);
+  });
+
+  it.each([
+    [1_000_000, 1],
+    [1_001_000, 0],
+  ])(
+    "takes a GPS9 clock only while its estimates spread at most 1 s: stamp %s",
+    async (stamp, candidates) => {
+      const start = 700000000;
+      const packets = [0, 1].map((k) =>
+        packet(
+          shutterStream(0),
+          gps9Stream([{ lat: 42, lng: -8, utc: start + k }], { stmp: k === 1 ? stamp : 0 }),
+        ),
+      );
+      const result = await extractVideoGps(memorySource(goproMp4(packets)));
+      expect(result.samples).toHaveLength(2);
+      expect(result.timestampCandidates.filter((c) => c.source === "gpmf-gps9-utc")).toHaveLength(candidates);
+    },
+  );
+
+  it.each([
+    [1_250_000, "gps5-adjacent-stmp-interpolated"],
+    [1_260_000, "gps5-stmp-shut-interpolated"],
+  ])("uses adjacent stamps only within 0.25 s of the packet: %s µs a packet", async (step, timing) => {
+    const packets = [0, 1, 2].map((k) =>
+      packet(
+        shutterStream(k * 1_000_000),
+        gps5Stream(fixes(10), { stmp: 50_000 + k * step, tsmp: 10 * (k + 1) }),
+      ),
+    );
+    const result = await extractVideoGps(memorySource(goproMp4(packets)));
+    expect(result.samples[13].timing).toBe(timing);
+    expect(result.quality?.hardwareTimingRejected).toBe(false);
+  });
+
+  it("reads the catalog's middle window from half the length less 10 s", async () => {
+    const bytes = gps5Recording(100);
+    const source = memorySource(bytes);
+    await extractVideoGps(source, { scanMode: "catalog-clock" });
+    const track = telemetryIndex(
+      boxes(bytes).find((b) => b.type === "moov")?.data as Uint8Array,
+      bytes.length,
+    );
+    const offsets = track?.samples.map((p) => p.offset) ?? [];
+    const read = source.reads.map(([at]) => offsets.indexOf(at)).filter((i) => i >= 0);
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    // Packets start 1 s apart; the last at 99 s: windows [0, 20], [39.5, 59.5] and [79, 99].
+    expect(read).toEqual([...range(0, 20), ...range(40, 59), ...range(79, 99)]);
+  });
+
+  it("refuses a second telemetry track before listing any track's packets", async () => {
+    // 4000 tracks of 100000 packets in about 1 MB: listing them all would take gigabytes.
+    const many = await extractVideoGps(memorySource(manyTelemetryTracks(4000, 100000)));
+    expect(many).toMatchObject({ status: "unsupported", reason: "Multiple telemetry tracks unsupported" });
+    const one = await extractVideoGps(memorySource(manyTelemetryTracks(1, 100000)));
+    expect(one).toMatchObject({ status: "limit", reason: "Telemetry packet budget exceeded" });
+  });
+
+  it.each([
+    // One-byte packets are no GPMF: a track within the budget fails on its first packet instead.
+    [12000, "invalid", "Malformed or excessive GPMF"],
+    [12001, "limit", "Telemetry packet budget exceeded"],
+  ])("takes at most 12000 GoPro packets: %s", async (packets, status, reason) => {
+    const result = await extractVideoGps(memorySource(manyTelemetryTracks(1, packets)));
+    expect(result).toMatchObject({ status, reason });
+  });
+
+  it("ends the boxes where an Insta360 trailer begins, and says no_gps without telemetry", async () => {
+    const insv = await extractVideoGps(memorySource(x5Recording()));
+    expect(insv).toMatchObject({ status: "no_gps" });
+    expect(insv).not.toHaveProperty("reason");
+    // A trailer whose first bytes read as a second movie box is still the trailer.
+    const trailer = x5Trailer([{ id: 1, data: new Uint8Array(64) }]);
+    trailer.set(concat(u32(trailer.length), ascii("moov")));
+    const gopro = await extractVideoGps(memorySource(concat(gps5Recording(2), trailer)));
+    expect(gopro).toMatchObject({ status: "ready", gpsFormat: "GPS5" });
+    expect(gopro.samples).toHaveLength(20);
+  });
+
+  it("says no_gps for a fragmented movie without a telemetry track", async () => {
+    const video = trak({
+      handler: "vide",
+      entry: visualEntry("avc1", 8, 8),
+      timescale: 1000,
+      samples: [],
+      offsets: [],
+    });
+    const result = await extractVideoGps(memorySource(concat(ftyp(), moov(1000, [video]), box("moof"))));
+    expect(result).toMatchObject({ status: "no_gps" });
+  });
+
+  it("turns the source's read failures into results and lets faults of its own propagate", async () => {
+    const source = memorySource(gps5Recording(2));
+    const failing = {
+      size: source.size,
+      read: async () => {
+        throw new Error("The disk went away");
+      },
+    };
+    expect(await extractVideoGps(failing)).toMatchObject({
+      status: "invalid",
+      reason: "The disk went away",
+      samples: [],
+    });
+    const broken = {
+      get aborted(): boolean {
+        throw new TypeError("Cannot read properties of undefined");
+      },
+    } as AbortSignal;
+    await expect(extractVideoGps(source, { signal: broken })).rejects.toThrow(TypeError);
   });
 
   it("stops at the next read once cancelled", async () => {

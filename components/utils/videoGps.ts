@@ -2,6 +2,7 @@
 // the extraction that turns them into samples and clock candidates. Reads only through the reader
 // it is given, so the same code runs in the core and in the tools page.
 import { HarbrixError } from "../../app/lib/errors.ts";
+import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type DjiGpsSample, extractDjiAir3Track } from "./djiVideoTelemetry.ts";
 
 export type GpsStatus = "invalid" | "unsupported" | "limit";
@@ -110,30 +111,58 @@ function movieTimescale(moov: Uint8Array): number {
   return u32Or(mvhd, version === 1 ? 20 : 12, 0);
 }
 
-function indexTrack(
-  trak: Uint8Array,
-  index: number,
-  moov: Uint8Array,
-  sourceSize: number,
-): TelemetryTrack | null {
+/** A track whose one sample description is timed telemetry, found without reading its tables. */
+interface TelemetryTrak {
+  index: number;
+  trak: Uint8Array;
+  mdia: Uint8Array;
+  tables: Map<string, Uint8Array>;
+  format: TelemetryTrack["format"];
+}
+
+function describeTrack(trak: Uint8Array, index: number): TelemetryTrak | null {
   const mdia = child(trak, "mdia");
   const minf = child(mdia, "minf");
   const stbl = child(minf, "stbl");
   const tables = new Map<string, Uint8Array>();
   for (const b of boxes(stbl)) tables.set(b.type, b.data);
-  const table = (type: string) => {
-    const found = tables.get(type);
-    if (!found) throw fail(`Missing ${type}`);
-    return found;
-  };
-
-  const stsd = table("stsd");
+  const stsd = tables.get("stsd");
+  if (!stsd) throw fail("Missing stsd");
   const descriptions = boxes(stsd.subarray(Math.min(8, stsd.length)));
   if (!descriptions.some((d) => TELEMETRY_FORMATS.has(d.type))) return null;
   if (u32Or(stsd, 4, 0) !== 1 || descriptions.length > 1) {
     throw fail("Multiple telemetry descriptions unsupported", "unsupported");
   }
-  const format = descriptions[0].type as TelemetryTrack["format"];
+  return { index, trak, mdia, tables, format: descriptions[0].type as TelemetryTrack["format"] };
+}
+
+/**
+ * The one telemetry track of a movie box payload, or null. A second one is refused as soon as its
+ * description is seen, so the packet list of at most one track is ever built.
+ */
+function findTelemetryTrack(moov: Uint8Array): TelemetryTrak | null {
+  let found: TelemetryTrak | null = null;
+  let index = 0;
+  for (const b of boxes(moov)) {
+    if (b.type !== "trak") continue;
+    const described = describeTrack(b.data, index);
+    if (described) {
+      if (found) throw fail("Multiple telemetry tracks unsupported", "unsupported");
+      found = described;
+    }
+    index += 1;
+  }
+  return found;
+}
+
+/** The packet list of the telemetry track: every table within 100000 entries. */
+function indexTrack(described: TelemetryTrak, moov: Uint8Array, sourceSize: number): TelemetryTrack {
+  const { index, trak, mdia, tables, format } = described;
+  const table = (type: string) => {
+    const found = tables.get(type);
+    if (!found) throw fail(`Missing ${type}`);
+    return found;
+  };
 
   let editDurationS: number | null = null;
   if (boxes(trak).some((b) => b.type === "edts")) {
@@ -241,16 +270,8 @@ function indexTrack(
 
 /** The one timed-metadata track of a movie box payload, or null when it has none. */
 export function telemetryIndex(moov: Uint8Array, sourceSize: number): TelemetryTrack | null {
-  const found: TelemetryTrack[] = [];
-  let index = 0;
-  for (const b of boxes(moov)) {
-    if (b.type !== "trak") continue;
-    const track = indexTrack(b.data, index, moov, sourceSize);
-    if (track) found.push(track);
-    index += 1;
-  }
-  if (found.length > 1) throw fail("Multiple telemetry tracks unsupported", "unsupported");
-  return found[0] ?? null;
+  const described = findTelemetryTrack(moov);
+  return described ? indexTrack(described, moov, sourceSize) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -871,6 +892,8 @@ export async function extractVideoGps(
   try {
     result = await extract(source, options, state);
   } catch (error) {
+    // Only the reader's own refusals and the source's failures are results; anything else is a fault.
+    if (!(error instanceof HarbrixError)) throw error;
     const { bytesRead, provenance, scan } = state.result;
     result = {
       samples: [],
@@ -939,22 +962,29 @@ async function extract(
     if (record.bytesRead + n > budget) throw fail("Metadata read budget exceeded", "limit");
     record.bytesRead += n;
     let bytes: Uint8Array;
-    if (source.read) bytes = await source.read(at, n);
-    else if (source.slice) bytes = new Uint8Array(await source.slice(at, at + n).arrayBuffer());
-    else throw fail("Read outside source");
+    try {
+      if (source.read) bytes = await source.read(at, n);
+      else if (source.slice) bytes = new Uint8Array(await source.slice(at, at + n).arrayBuffer());
+      else throw fail("Read outside source");
+    } catch (error) {
+      // The source's own failure (a changed file, an unreadable browser file) is the result's reason.
+      throw error instanceof HarbrixError ? error : new HarbrixError(messageOf(error), { cause: error });
+    }
     if (!(bytes instanceof Uint8Array) || bytes.length !== n) throw fail("Short source read");
     return bytes;
   };
 
   // Top level: box headers only, the movie box whole, and where the media data lies.
+  const end = await topLevelEnd(size, read);
   let moov: Uint8Array | null = null;
+  let fragmented = false;
   const media: [number, number][] = [];
   let at = 0;
   let count = 0;
-  while (at < size) {
+  while (at < end) {
     count += 1;
-    if (count > MAX_TOP_LEVEL_BOXES || size - at < 8) throw fail("Invalid top-level MP4 boxes");
-    const head = await read(at, Math.min(16, size - at));
+    if (count > MAX_TOP_LEVEL_BOXES || end - at < 8) throw fail("Invalid top-level MP4 boxes");
+    const head = await read(at, Math.min(16, end - at));
     const view = dataView(head);
     let boxSize = view.getUint32(0);
     const type = fourcc(head, 4);
@@ -964,11 +994,12 @@ async function extract(
       boxSize = safeU64(view, 8);
       header = 16;
     } else if (boxSize === 0) {
-      boxSize = size - at;
+      boxSize = end - at;
     }
-    if (boxSize < header || at + boxSize > size) throw fail("Invalid top-level extent");
-    if (type === "moof") throw fail("Fragmented telemetry unsupported", "unsupported");
-    if (type === "moov") {
+    if (boxSize < header || at + boxSize > end) throw fail("Invalid top-level extent");
+    if (type === "moof") {
+      fragmented = true;
+    } else if (type === "moov") {
       if (moov) throw fail("Duplicate movie index");
       if (boxSize > MOVIE_BUDGET) throw fail("Movie index budget exceeded", "limit");
       moov = await read(at + header, boxSize - header);
@@ -979,11 +1010,14 @@ async function extract(
   }
   if (!moov) throw fail("No movie index");
 
-  const track = telemetryIndex(moov, size);
-  if (!track) {
+  const described = findTelemetryTrack(moov);
+  if (!described) {
     record.status = "no_gps";
     return record;
   }
+  // Fragments may carry more packets than the movie box lists; only their absence is certain.
+  if (fragmented) throw fail("Fragmented telemetry unsupported", "unsupported");
+  const track = indexTrack(described, moov, size);
 
   let packets = track.samples;
   if (!state.catalog && options.maxPackets !== undefined && options.maxPackets >= 2) {

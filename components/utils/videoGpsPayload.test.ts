@@ -31,6 +31,18 @@ describe("gpsMetadataPayload", () => {
     expect(payloadSampleIndices([])).toEqual([]);
   });
 
+  it.each([
+    [2500, 1, 2500],
+    [2501, 2, 1251],
+    [6000, 3, 2001],
+    [7000, 3, 2334],
+  ])("thins %s valid samples with a stride of %s rounded up: %s kept", (n, stride, kept) => {
+    const indices = payloadSampleIndices(samples(() => true, n));
+    expect(indices).toHaveLength(kept);
+    expect(indices.slice(0, 3)).toEqual([0, stride, 2 * stride]);
+    expect(indices.at(-1)).toBe(n - 1);
+  });
+
   it("keeps both sides of every change of validity", () => {
     const list = samples((i) => i >= 5000 && i < 5003, 10000);
     const indices = payloadSampleIndices(list);

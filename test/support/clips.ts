@@ -1,6 +1,6 @@
-// Short test clips made with ffmpeg's lavfi sources, made once per test process and cached.
+// Short test clips made with ffmpeg's lavfi sources, made once per test file and cached there.
 import { execFile } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { access, rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,19 +24,28 @@ export interface ClipSpec {
 }
 
 let cacheFolder: string | undefined;
+const making = new Map<string, Promise<string>>();
 
-/** The folder of this process's clips; removed when the process exits. */
-export function clipCache(): string {
-  if (!cacheFolder) {
-    cacheFolder = join(tmpdir(), `harbrix-clips-${process.pid}`);
-    mkdirSync(cacheFolder, { recursive: true });
-    const folder = cacheFolder;
-    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
-  }
-  return cacheFolder;
+const removeCache = () => {
+  if (cacheFolder) rmSync(cacheFolder, { recursive: true, force: true });
+  cacheFolder = undefined;
+  making.clear();
+};
+
+// A test runner's workers never reach the process's exit, so under vitest the clips of one test
+// file go when that file is done; elsewhere (benchmarks) when the process exits.
+if (process.env.VITEST) {
+  const { afterAll } = await import("vitest");
+  afterAll(removeCache);
+} else {
+  process.once("exit", removeCache);
 }
 
-const making = new Map<string, Promise<string>>();
+/** The folder of these clips; removed after the test file (or the process) that made them. */
+export function clipCache(): string {
+  cacheFolder ??= mkdtempSync(join(tmpdir(), "harbrix-clips-"));
+  return cacheFolder;
+}
 
 /** Path of a clip with these properties (H.264 + AAC); the same spec gives the same file. */
 export function clip(spec: ClipSpec): Promise<string> {

@@ -1,10 +1,10 @@
 // GoPro GPS telemetry from a few readable values: GPS5 and GPS9 streams, whole metadata packets,
 // recordings made of them, and the real payloads and reference decodes of the corpus.
 import { readFileSync } from "node:fs";
-import { ascii, concat, i32, u16, u64 } from "./bytes.ts";
+import { ascii, concat, i32, u16, u32, u64 } from "./bytes.ts";
 import { corpusFile } from "./corpus.ts";
 import { devc, int32s, klv, strm, uint16s, uint32s, utc } from "./gpmf.ts";
-import { mp4File, sampleEntry } from "./mp4.ts";
+import { box, ftyp, fullBox, hdlr, mdhd, moov, mp4File, sampleEntry, stco, stsc, stsd, stts } from "./mp4.ts";
 
 /** Unsigned 64-bit values (type "J"), e.g. an `STMP` in microseconds. */
 export function uint64s(key: string, values: number[]): Uint8Array {
@@ -52,6 +52,9 @@ export interface Fix9 extends Fix {
   utc: number;
   dop?: number;
   fix?: number;
+  /** The stored day and second fields as they are, in place of those of `utc`. */
+  days?: number;
+  seconds?: number;
 }
 
 const GPS9_SCALES = [10000000, 10000000, 1000, 1000, 100, 1, 1000, 100, 1];
@@ -59,8 +62,8 @@ const GPS9_SCALES = [10000000, 10000000, 1000, 1000, 100, 1, 1000, 100, 1];
 /** A GPS9 stream: per-fix day and time, dilution and fix type, as a HERO11 writes it. */
 export function gps9Stream(fixes: Fix9[], options: { stmp?: number } = {}): Uint8Array {
   const elements = fixes.map((f) => {
-    const days = Math.floor(f.utc / 86400);
-    const seconds = f.utc - days * 86400;
+    const days = f.days ?? Math.floor(f.utc / 86400);
+    const seconds = f.seconds ?? f.utc - days * 86400;
     const values = [f.lat, f.lng, f.alt ?? 10, f.speed ?? 1, 1, days, seconds].map((v, k) =>
       i32(Math.round(v * GPS9_SCALES[k])),
     );
@@ -184,4 +187,40 @@ export function memorySource(bytes: Uint8Array) {
     },
   };
   return source;
+}
+
+/**
+ * A small file whose movie box declares `tracks` GoPro telemetry tracks of `packets` one-byte
+ * packets each, every track in three table entries over the same `packets` bytes of media data.
+ */
+export function manyTelemetryTracks(tracks: number, packets: number): Uint8Array {
+  const head = ftyp();
+  const media = box("mdat", new Uint8Array(packets));
+  const track = box(
+    "trak",
+    box(
+      "mdia",
+      mdhd(1000, packets),
+      hdlr("meta"),
+      box(
+        "minf",
+        box(
+          "stbl",
+          stsd(sampleEntry("gpmd")),
+          stts([[packets, 1]]),
+          stsc([[1, packets, 1]]),
+          fullBox("stsz", 0, 0, u32(1), u32(packets)),
+          stco([head.length + 8]),
+        ),
+      ),
+    ),
+  );
+  return concat(
+    head,
+    media,
+    moov(
+      1000,
+      Array.from({ length: tracks }, () => track),
+    ),
+  );
 }

@@ -65,3 +65,9 @@ export function creationDateMeta(text: string): Uint8Array {
 export function quicktimeFile(...moovChildren: Uint8Array[]): Uint8Array {
   return concat(ftyp("qt  ", ["qt  "]), box("moov", ...moovChildren), box("mdat", zeros(8)));
 }
+
+/** A movie whose user data holds `n` distinct, valid `©day` dates one minute apart. */
+export function manyDates(n: number): Uint8Array {
+  const day = (k: number) => dayBox(new Date((1714564800 + 60 * k) * 1000).toISOString().replace(".000", ""));
+  return quicktimeFile(createdMvhd(0), box("udta", ...Array.from({ length: n }, (_, k) => day(k))));
+}

@@ -1,0 +1,398 @@
+// The native 360 package: its folder and files, the registration manifest that the publication
+// run sends for it, the test of the service's 360 capability, and the checks of what the service
+// says it published.
+import { createHash } from "node:crypto";
+import { lstat } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import { throwIfCancelled } from "../lib/cancellation.ts";
+import { errorCode, HarbrixError } from "../lib/errors.ts";
+import { withRangeFile } from "./range-file.ts";
+
+export type NativeRole = "manifest" | "camera" | "medium" | "low" | "high";
+
+export interface NativeFile {
+  role: NativeRole;
+  file: string;
+  profile: string;
+  /** Inclusive upper bound of the file's size in bytes. */
+  limit: number;
+}
+
+/** The package's files in role order. */
+export const files: readonly NativeFile[] = Object.freeze([
+  { role: "manifest", file: "native360.json", profile: "desktop-native360-manifest-v1", limit: 8388608 },
+  { role: "camera", file: "camera-data.bin", profile: "desktop-native360-camera-v1", limit: 134217728 },
+  { role: "medium", file: "medium.mp4", profile: "desktop-native360-paired-medium-v1", limit: 8589934592 },
+  { role: "low", file: "low.mp4", profile: "desktop-native360-paired-low-v1", limit: 4294967296 },
+  { role: "high", file: "high.mp4", profile: "desktop-native360-paired-high-v1", limit: 8589934592 },
+] satisfies NativeFile[]);
+
+/** Role to profile name, in role order. */
+export const profiles: Readonly<Record<NativeRole, string>> = Object.freeze(
+  Object.fromEntries(files.map((f) => [f.role, f.profile])) as Record<NativeRole, string>,
+);
+
+export const optional: readonly NativeRole[] = Object.freeze(["high"] satisfies NativeRole[]);
+
+const ROLES = new Set<string>(files.map((f) => f.role));
+const REQUIRED = files.map((f) => f.role).filter((role) => !optional.includes(role));
+
+export const MANIFEST_FILE = "native360.json";
+export const CAMERA_FILE = "camera-data.bin";
+export const PACKAGE_PREFIX = "Harbrix-360-";
+const PACKAGE_NAME = /^Harbrix-360-[A-Za-z0-9]{6}$/;
+export const CAMERA_FORMATS = ["gopro-max", "gopro-max2", "insta360-x5"] as const;
+export type CameraFormatName = (typeof CAMERA_FORMATS)[number];
+
+export const UNAVAILABLE_MESSAGE =
+  "360 upload is unavailable on this server. Your prepared files are available locally.";
+export const RECONNECT_PACKAGE_MESSAGE = "Reconnect the prepared package.";
+export const ASSET_MESSAGE = "Unexpected 360 asset size or type.";
+export const MANIFEST_CHANGED_MESSAGE = "Prepared manifest size changed.";
+export const HIGH_NOT_PART_MESSAGE = "Prepared High file is not part of this package.";
+export const IDENTITY_MESSAGE = "Prepared package identity or limits differ.";
+export const CONFIRMATION_MESSAGE =
+  "Publication confirmation differs from the queued 360 package. Generated files retained.";
+
+/** One byte range of the original kept in `camera-data.bin`. */
+export interface CameraRange {
+  role: "movie-index" | "camera-trailer" | "gpmf";
+  offset: number;
+  size: number;
+  packageOffset: number;
+  /** Telemetry packets only: their sample timing in the original's telemetry track. */
+  pts?: number;
+  duration?: number;
+  timescale?: number;
+}
+
+/** `native360.json`, members in file order. */
+export interface Native360Manifest {
+  version: 1;
+  name: string;
+  fingerprint: string;
+  sourceBytes: number;
+  /** The camera's projection record; the X5's carries its lenses. */
+  projection: { readonly format: CameraFormatName };
+  frames: number;
+  duration: number;
+  sourceTracks: [number, number];
+  cameraData: { file: "camera-data.bin"; ranges: CameraRange[] };
+  medium: "medium.mp4";
+  low: "low.mp4";
+  high?: "high.mp4";
+}
+
+export interface NativeAsset {
+  role: NativeRole;
+  profile: string;
+  byte_size: number;
+  sha256: string;
+}
+
+/** What `inventory` gives and the publication run registers. */
+export interface RegistrationManifest {
+  version: 1;
+  package_kind: "native360";
+  camera_format: CameraFormatName;
+  fingerprint: string;
+  source_bytes: number;
+  duration_s: number;
+  assets: NativeAsset[];
+}
+
+/** The acknowledgement kept on the job as `nativePublication`. */
+export interface NativeAcknowledgement {
+  kind: "desktop_prepared";
+  version: 1;
+  id: string;
+  artifact_id: string;
+  video_id: number;
+  account_id: number;
+  session_id: number;
+  local_media_reference_id: number;
+  fingerprint: string;
+  source_bytes: number;
+  duration_s: number;
+  camera_format: string;
+  assets: { role: string; sha256: string; byte_size: number }[];
+  upload_id: number;
+}
+
+/** What these checks read of a job; the queue's `Job` is one. */
+export interface NativeJob {
+  source: string;
+  folder: string;
+  output?: string;
+  fingerprint: string;
+  size: number;
+  destination?: { id: number; owner: number };
+  alignment: { id?: number } | null;
+  registrationDuration?: number;
+  receipt?: number;
+  nativeManifest?: Record<string, unknown>;
+  nativePublication?: Record<string, unknown>;
+}
+
+type Loose = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Loose =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const isSafe = (value: unknown): value is number => Number.isSafeInteger(value);
+const isPositiveSafe = (value: unknown): value is number => isSafe(value) && value > 0;
+
+const fail = (message: string): never => {
+  throw new HarbrixError(message);
+};
+
+/** Whether the job's recording is a 360 camera original. */
+export function isNative(job: { source: string }): boolean {
+  const name = job.source.toLowerCase();
+  return name.endsWith(".360") || name.endsWith(".insv");
+}
+
+/** Passes when the service takes native 360 uploads with exactly our required profiles. */
+export function checkCapability(record: unknown): void {
+  const usable =
+    isRecord(record) &&
+    record.version === 1 &&
+    record.upload_enabled === true &&
+    record.audio === false &&
+    isRecord(record.profiles) &&
+    REQUIRED.every((role) => (record.profiles as Loose)[role] === profiles[role]);
+  if (!usable) fail(UNAVAILABLE_MESSAGE);
+}
+
+/** Whether the service takes the High lens renditions. */
+export function acceptsHigh(record: unknown): boolean {
+  return (
+    isRecord(record) && isRecord(record.optional_profiles) && record.optional_profiles.high === profiles.high
+  );
+}
+
+const DIGEST_PIECE = 4194304;
+
+/** SHA-256 of a whole file, lowercase hexadecimal, read in 4 MiB pieces through the checked reader. */
+export function digest(path: string, signal?: AbortSignal): Promise<string> {
+  return withRangeFile(path, async (file) => {
+    const hash = createHash("sha256");
+    for (let at = 0; at < file.size; at += DIGEST_PIECE) {
+      throwIfCancelled(signal);
+      hash.update(await file.read(at, Math.min(DIGEST_PIECE, file.size - at)));
+    }
+    throwIfCancelled(signal);
+    return hash.digest("hex");
+  });
+}
+
+/** The manifest's bytes and its digest, read whole through the checked reader. */
+async function readManifest(path: string, seenSize: number): Promise<{ manifest: unknown; sha256: string }> {
+  const bytes = await withRangeFile(path, async (file) => {
+    if (file.size !== seenSize) fail(MANIFEST_CHANGED_MESSAGE);
+    return file.read(0, file.size);
+  });
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(Buffer.from(bytes).toString("utf8"));
+  } catch (error) {
+    throw new HarbrixError(IDENTITY_MESSAGE, { cause: error });
+  }
+  return { manifest, sha256: createHash("sha256").update(bytes).digest("hex") };
+}
+
+/** Looks at a package file without following a link; undefined when an optional file is absent. */
+async function lookAt(path: string, role: NativeRole) {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (optional.includes(role) && errorCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** The registration manifest of the job's package, after checking it against the job and the service. */
+export async function inventory(
+  job: NativeJob,
+  capability: unknown,
+  signal?: AbortSignal,
+  sendHigh: boolean = acceptsHigh(capability),
+): Promise<RegistrationManifest> {
+  checkCapability(capability);
+  const output = job.output;
+  if (
+    typeof output !== "string" ||
+    resolve(dirname(resolve(output))) !== resolve(job.folder) ||
+    !PACKAGE_NAME.test(basename(output))
+  )
+    fail(RECONNECT_PACKAGE_MESSAGE);
+  const folder = output as string;
+  if (!(await lstat(folder)).isDirectory()) fail(RECONNECT_PACKAGE_MESSAGE);
+
+  const assets: NativeAsset[] = [];
+  let manifest: unknown;
+  for (const entry of files) {
+    throwIfCancelled(signal);
+    const path = join(folder, entry.file);
+    if (entry.role === "high" && !sendHigh) continue;
+    const status = await lookAt(path, entry.role);
+    if (status === undefined) continue;
+    if (!status.isFile() || status.size < 1 || status.size > entry.limit) fail(ASSET_MESSAGE);
+    let sha256: string;
+    if (entry.role === "manifest") {
+      const read = await readManifest(path, status.size);
+      manifest = read.manifest;
+      sha256 = read.sha256;
+    } else {
+      sha256 = await digest(path, signal);
+    }
+    assets.push({ role: entry.role, profile: entry.profile, byte_size: status.size, sha256 });
+  }
+
+  const m = isRecord(manifest) ? manifest : {};
+  if (assets.some((a) => a.role === "high") && m.high !== "high.mp4") fail(HIGH_NOT_PART_MESSAGE);
+
+  const limits = capability as Loose;
+  const format = isRecord(m.projection) ? m.projection.format : undefined;
+  // A limit the service leaves out admits nothing.
+  const within = (value: unknown, limit: unknown) => typeof limit === "number" && (value as number) <= limit;
+  const fits =
+    m.version === 1 &&
+    m.fingerprint === job.fingerprint &&
+    isSafe(m.sourceBytes) &&
+    m.sourceBytes === job.size &&
+    within(m.sourceBytes, limits.source_bytes) &&
+    typeof m.duration === "number" &&
+    Number.isFinite(m.duration) &&
+    m.duration > 0 &&
+    within(m.duration, limits.duration_s) &&
+    isPositiveSafe(m.frames) &&
+    within(m.frames, limits.frames) &&
+    CAMERA_FORMATS.includes(format as CameraFormatName);
+  if (!fits) fail(IDENTITY_MESSAGE);
+
+  return {
+    version: 1,
+    package_kind: "native360",
+    camera_format: format as CameraFormatName,
+    fingerprint: job.fingerprint,
+    source_bytes: job.size,
+    duration_s: m.duration as number,
+    assets,
+  };
+}
+
+/**
+ * True when `actual` lists exactly as many assets as `expected` and every expected asset has an
+ * actual one with the same role, digest and size (and profile, when asked).
+ */
+export function matchAssets(
+  actual: unknown,
+  expected: readonly { role: string; sha256: string; byte_size: number; profile?: string }[],
+  withProfiles: boolean,
+): boolean {
+  if (!Array.isArray(actual) || actual.length !== expected.length) return false;
+  return expected.every((want) =>
+    actual.some(
+      (have) =>
+        isRecord(have) &&
+        have.role === want.role &&
+        have.sha256 === want.sha256 &&
+        have.byte_size === want.byte_size &&
+        (!withProfiles || have.profile === want.profile),
+    ),
+  );
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const ARTIFACT = /^hxdesktop-native-v1:[0-9a-f]{64}$/;
+
+/** Whether the registered manifest's assets are well formed: distinct known roles, every required one. */
+function wellFormedAssets(assets: unknown): assets is { role: string; sha256: string; byte_size: number }[] {
+  if (!Array.isArray(assets) || !assets.every(isRecord)) return false;
+  const roles = assets.map((a) => a.role);
+  return (
+    new Set(roles).size === roles.length &&
+    roles.every((role) => typeof role === "string" && ROLES.has(role)) &&
+    REQUIRED.every((role) => roles.includes(role))
+  );
+}
+
+/** True when `record` is the publication of exactly this job's registered package. */
+export function matchesPublication(record: unknown, job: NativeJob, videoId: unknown): boolean {
+  const manifest = job.nativeManifest;
+  if (!isRecord(manifest) || !isRecord(record)) return false;
+  const p = record;
+  const destination = job.destination;
+  const reference = job.alignment?.id;
+  return (
+    p.kind === "desktop_prepared" &&
+    p.version === 1 &&
+    typeof p.id === "string" &&
+    UUID.test(p.id) &&
+    typeof p.artifact_id === "string" &&
+    ARTIFACT.test(p.artifact_id) &&
+    destination !== undefined &&
+    isSafe(p.account_id) &&
+    p.account_id === destination.owner &&
+    isSafe(p.session_id) &&
+    p.session_id === destination.id &&
+    isSafe(p.local_media_reference_id) &&
+    p.local_media_reference_id === reference &&
+    typeof p.fingerprint === "string" &&
+    p.fingerprint === job.fingerprint &&
+    p.fingerprint === manifest.fingerprint &&
+    isSafe(p.source_bytes) &&
+    p.source_bytes === job.size &&
+    p.source_bytes === manifest.source_bytes &&
+    typeof p.duration_s === "number" &&
+    p.duration_s === job.registrationDuration &&
+    typeof p.camera_format === "string" &&
+    p.camera_format === manifest.camera_format &&
+    isPositiveSafe(videoId) &&
+    videoId === p.video_id &&
+    wellFormedAssets(manifest.assets) &&
+    matchAssets(p.assets, manifest.assets, false)
+  );
+}
+
+/** The acknowledgement to keep on the job from the service's answer to the publish request. */
+export function acknowledgement(answer: unknown, job: NativeJob): NativeAcknowledgement {
+  const a = isRecord(answer) ? answer : {};
+  const upload = isRecord(a.upload) ? a.upload : {};
+  const video = isRecord(a.video) ? a.video : {};
+  const p = a.publication;
+  const kept = job.nativePublication;
+  const holds =
+    a.contract_version === 1 &&
+    upload.state === "published" &&
+    isSafe(upload.id) &&
+    upload.id === job.receipt &&
+    video.upload_success === true &&
+    matchesPublication(p, job, video.id) &&
+    isRecord(p) &&
+    (kept === undefined ||
+      (kept.id === p.id && kept.artifact_id === p.artifact_id && kept.video_id === p.video_id));
+  if (!holds) fail(CONFIRMATION_MESSAGE);
+  const r = p as Loose;
+  return {
+    kind: "desktop_prepared",
+    version: 1,
+    id: r.id as string,
+    artifact_id: r.artifact_id as string,
+    video_id: r.video_id as number,
+    account_id: r.account_id as number,
+    session_id: r.session_id as number,
+    local_media_reference_id: r.local_media_reference_id as number,
+    fingerprint: r.fingerprint as string,
+    source_bytes: r.source_bytes as number,
+    duration_s: r.duration_s as number,
+    camera_format: r.camera_format as string,
+    assets: (r.assets as Loose[]).map((asset) => ({
+      role: asset.role as string,
+      sha256: asset.sha256 as string,
+      byte_size: asset.byte_size as number,
+    })),
+    upload_id: upload.id as number,
+  };
+}

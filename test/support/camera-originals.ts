@@ -1,0 +1,160 @@
+// 360 camera originals that ffmpeg can decode: two HEVC lens tracks made with libx265, muxed by the
+// MP4 builder with the camera's metadata (GoPro settings and GPMF track, or the Insta360 trailer).
+// Each is made once per test run and cached.
+import { execFile } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { access, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { inspectFile } from "../../components/native360/mp4-index.ts";
+import { gps5Stream, packet } from "./gopro.ts";
+import { x5Recording } from "./insta360.ts";
+import { goproRecording, lensTrack, max2Recording } from "./lens-movies.ts";
+import { box, type FileTrack } from "./mp4.ts";
+import { memoryReader } from "./readers.ts";
+
+const run = promisify(execFile);
+
+export type Camera = "max" | "max2" | "x5";
+
+export interface OriginalSpec {
+  camera: Camera;
+  /** Frames per lens track; 12 by default. */
+  frames?: number;
+  /** A key frame every this many frames (at the same places in both lenses); 6 by default. */
+  keyEvery?: number;
+}
+
+/** Lens picture sizes the measured cameras record. */
+const LENS_SIZE: Record<Camera, [number, number]> = {
+  max: [4096, 1344],
+  max2: [4096, 1344],
+  x5: [2880, 2880],
+};
+
+const FRAME_TICKS = 1001;
+const TIMESCALE = 30000;
+
+let ownFolder: string | undefined;
+
+/**
+ * Where originals are kept: the run's folder when the test run set one up (so every test process
+ * shares them), else a folder of this process removed when it exits.
+ */
+export function originalsFolder(): string {
+  const shared = process.env.HARBRIX_TEST_ORIGINALS;
+  if (shared) return shared;
+  if (!ownFolder) {
+    ownFolder = join(tmpdir(), `harbrix-originals-${process.pid}`);
+    mkdirSync(ownFolder, { recursive: true });
+    const folder = ownFolder;
+    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+  }
+  return ownFolder;
+}
+
+/** One lens track encoded by libx265 from a test picture, taken apart into frames and configuration. */
+async function encodeLens(
+  size: [number, number],
+  frames: number,
+  keyEvery: number,
+  picture: string,
+  scratch: string,
+): Promise<FileTrack> {
+  const path = `${scratch}.hevc.mp4`;
+  await run("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `${picture}=size=${size[0]}x${size[1]}:rate=30000/1001`,
+    "-frames:v",
+    String(frames),
+    "-c:v",
+    "libx265",
+    "-preset",
+    "ultrafast",
+    "-x265-params",
+    `bframes=0:keyint=${keyEvery}:min-keyint=${keyEvery}:scenecut=0:log-level=error`,
+    "-tag:v",
+    "hvc1",
+    "-pix_fmt",
+    "yuv420p",
+    path,
+  ]);
+  const bytes = new Uint8Array(await readFile(path));
+  await rm(path, { force: true });
+  const index = await inspectFile(memoryReader(bytes));
+  const [track] = index.tracks;
+  if (track?.description === undefined || track.samples.length !== frames)
+    throw new Error(`libx265 gave no ${frames}-frame HEVC track`);
+  return lensTrack({
+    width: size[0],
+    height: size[1],
+    timescale: TIMESCALE,
+    frames,
+    duration: FRAME_TICKS,
+    config: box("hvcC", track.description),
+    data: track.samples.map((s) => bytes.slice(s.offset, s.offset + s.size)),
+    keys: track.samples.map((s) => s.key),
+  });
+}
+
+/** GPMF packets of about a second each, with a GPS5 fix every 55 ms moving north-east. */
+function telemetryPackets(frames: number): { data: Uint8Array; duration: number }[] {
+  const totalMs = Math.round((frames * FRAME_TICKS) / 30);
+  const packets: { data: Uint8Array; duration: number }[] = [];
+  for (let start = 0; start < totalMs; start += 1001) {
+    const duration = Math.min(1001, totalMs - start);
+    const fixes = Array.from({ length: 18 }, (_, i) => {
+      const t = (start + (i * duration) / 18) / 1000;
+      return { lat: 54.32 + t * 1e-5, lng: 10.14 + t * 1e-5, alt: 2, speed: 3 };
+    });
+    packets.push({ data: packet(gps5Stream(fixes)), duration });
+  }
+  return packets;
+}
+
+async function build(spec: Required<OriginalSpec>, path: string): Promise<void> {
+  const size = LENS_SIZE[spec.camera];
+  const lenses = await Promise.all([
+    encodeLens(size, spec.frames, spec.keyEvery, "testsrc2", `${path}.lens0`),
+    encodeLens(size, spec.frames, spec.keyEvery, "smptehdbars", `${path}.lens1`),
+  ]);
+  let bytes: Uint8Array;
+  if (spec.camera === "x5") bytes = x5Recording({ tracks: lenses });
+  else {
+    const options = { lenses, telemetry: telemetryPackets(spec.frames) };
+    bytes = spec.camera === "max2" ? max2Recording(options) : goproRecording(options);
+  }
+  await writeFile(path, bytes);
+}
+
+const making = new Map<string, Promise<string>>();
+
+/** Path of a camera original of this kind: `.360` for the GoPros, `.insv` for the X5. */
+export function cameraOriginal(spec: OriginalSpec): Promise<string> {
+  const full = { frames: 12, keyEvery: 6, ...spec };
+  const name = `${full.camera}-${full.frames}f-k${full.keyEvery}.${full.camera === "x5" ? "insv" : "360"}`;
+  const existing = making.get(name);
+  if (existing) return existing;
+  const made = (async () => {
+    const path = join(originalsFolder(), name);
+    try {
+      await access(path);
+      return path;
+    } catch {
+      // not made yet
+    }
+    // Another test process may be making the same one: each writes its own and renames it into place.
+    const own = `${path}.${process.pid}.part`;
+    await build(full, own);
+    await rename(own, path);
+    return path;
+  })();
+  making.set(name, made);
+  return made;
+}
