@@ -154,7 +154,7 @@ const UNITS: Record<string, string> = {
   gimbalYawDeg: "deg",
 };
 
-export const TELEMETRY_VALUE_LIMIT = 1000000;
+const TELEMETRY_VALUE_LIMIT = 1000000;
 const LATEST_START_EPOCH = 4102444800;
 
 /** What the telemetry file is made from: the fields of a GPS extraction it reads. */

@@ -198,7 +198,6 @@ export interface RegisterQueueOptions {
   userDataDir: string;
   /** Registers a listener that runs when the application is about to quit. */
   onQuit(listener: () => void): void;
-  checkSender?: (sender: unknown) => void;
   publish?: (job: Job, signal: AbortSignal) => Promise<void>;
   uploadQuality?: (job: Job, signal: AbortSignal) => Promise<boolean>;
   /** Basic graphics-device information from the desktop host. */
