@@ -3,7 +3,7 @@
 // Each is made once per test run and cached.
 import { execFile } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
-import { access, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { access, link, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -149,10 +149,17 @@ export function cameraOriginal(spec: OriginalSpec): Promise<string> {
     } catch {
       // not made yet
     }
-    // Another test process may be making the same one: each writes its own and renames it into place.
+    // Another test process may be making the same one: each writes its own and links it into place
+    // only if none is there yet, so a file another process is reading is never replaced.
     const own = `${path}.${process.pid}.part`;
     await build(full, own);
-    await rename(own, path);
+    try {
+      await link(own, path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    } finally {
+      await rm(own, { force: true });
+    }
     return path;
   })();
   making.set(name, made);
