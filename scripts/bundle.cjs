@@ -11,7 +11,8 @@ const {
   utimesSync,
   writeFileSync,
 } = require("node:fs");
-const { dirname, join, relative, resolve } = require("node:path");
+const { dirname, join, relative, resolve, sep } = require("node:path");
+const { pathToFileURL } = require("node:url");
 
 const root = resolve(__dirname, "..");
 const entry = join(root, "cli/harbrix-desktop.ts");
@@ -21,8 +22,24 @@ const cachePath = join(root, "dist/harbrix-desktop.cache");
 // Every file the bundle was made from, as esbuild saw them, relative to the checkout.
 const inputsPath = join(root, "dist/harbrix-desktop.inputs.json");
 
-// The browser and desktop runtimes stay outside: they load their own binaries and files.
-const external = ["playwright-core", "electron"];
+// The browser and desktop runtimes stay outside: they load their own binaries and files; so does
+// esbuild, which pages and the reference service call at run time.
+const external = ["playwright-core", "electron", "esbuild"];
+
+// A module finds its files beside its source (`new URL("./x", import.meta.url)`); in the bundle
+// each module keeps its own source's address, so it runs as it does unbundled.
+const sourceAddresses = {
+  name: "source-addresses",
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, (args) => {
+      if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
+      const text = readFileSync(args.path, "utf8");
+      if (!text.includes("import.meta.url")) return undefined;
+      const address = JSON.stringify(pathToFileURL(args.path).href);
+      return { contents: text.replaceAll("import.meta.url", address), loader: "ts" };
+    });
+  },
+};
 
 /** Whether the bundle exists and is newer than every file it was made from and than this script. */
 function isFresh() {
@@ -63,6 +80,7 @@ async function build() {
     format: "cjs",
     target: "node20",
     external,
+    plugins: [sourceAddresses],
     write: false,
     metafile: true,
     outfile: bundlePath,
