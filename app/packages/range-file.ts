@@ -19,6 +19,8 @@ export interface RangeFile {
   readonly name: string;
   readonly size: number;
   read(at: number, n: number): Promise<Uint8Array>;
+  /** Fills all of `target` with the bytes from offset `at`, checked as `read`; gives `target`. */
+  readInto(target: Uint8Array, at: number): Promise<Uint8Array>;
   slice(at?: number, end?: number): RangeSlice;
 }
 
@@ -37,13 +39,19 @@ function isWhole(value: number): boolean {
   return Number.isInteger(value) && Math.abs(value) <= MAX_SAFE;
 }
 
-async function readExactly(handle: FileHandle, size: number, at: number, n: number): Promise<Uint8Array> {
+async function readExactly(
+  handle: FileHandle,
+  size: number,
+  at: number,
+  n: number,
+  target?: Uint8Array,
+): Promise<Uint8Array> {
   if (!isWhole(at) || !isWhole(n) || at < 0 || n < 0 || at + n > size) {
     throw new HarbrixError(OUTSIDE_MESSAGE);
   }
-  // Every byte is read into it before it is handed back, so it need not be zeroed first (a tenth of
-  // a package digest went to zeroing); its own memory, never a slice of Node's shared pool.
-  const buffer = Buffer.allocUnsafeSlow(n);
+  // Every byte is read into it before it is handed back, so a new one need not be zeroed first (a
+  // tenth of a package digest went to zeroing); its own memory, never a slice of Node's shared pool.
+  const buffer = target ?? Buffer.allocUnsafeSlow(n);
   let filled = 0;
   while (filled < n) {
     const length = Math.min(n - filled, MAX_READ_CHUNK);
@@ -94,6 +102,7 @@ export async function withRangeFile<T>(
       name: basename(path),
       size,
       read,
+      readInto: (target, at) => readExactly(handle, size, at, target.byteLength, target),
       slice(at = 0, end = size) {
         const bytes = () => read(at, Math.min(end, size) - at);
         return {

@@ -1,0 +1,127 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
+import { parseServiceArgs } from "./service.ts";
+
+const CLI = fileURLToPath(new URL("../harbrix-desktop.ts", import.meta.url));
+const folders: string[] = [];
+afterAll(async () => {
+  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+/** Starts `harbrix-desktop service`, waits for its banner, and gives a way to stop it with Ctrl-C. */
+async function serve(dataDir: string) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", CLI, "service", "--port", "0", "--data", dataDir],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  let err = "";
+  child.stderr.on("data", (chunk) => {
+    err += chunk;
+  });
+  const closed = new Promise<number | null>((resolve) => child.on("close", resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+      if (out.includes("Press Ctrl-C to stop.")) resolve();
+    });
+    closed.then(() => reject(new Error(`service ended early: ${err}`)));
+  });
+  const banner = out;
+  const origin = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(banner)?.[1] as string;
+  const password = /Demo sign-in: demo \/ (\S+)/.exec(banner)?.[1] as string;
+  return {
+    banner,
+    origin,
+    password,
+    async interrupt() {
+      child.kill("SIGINT");
+      const code = await closed;
+      return { code, out, err };
+    },
+  };
+}
+
+describe("harbrix-desktop service", () => {
+  it("prints its address and demo sign-in, signs the demo in, stops cleanly on Ctrl-C, keeps its password", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "harbrix-service-cli-"));
+    folders.push(dataDir);
+    const first = await serve(dataDir);
+    expect(first.banner).toContain(`Data folder: ${dataDir}`);
+    const form = new URLSearchParams({ login: "demo", password: first.password, next: "/replays/" });
+    const signedIn = await fetch(`${first.origin}/sign-in/`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: form,
+      redirect: "manual",
+    });
+    expect([signedIn.status, signedIn.headers.get("location")]).toEqual([302, "/replays/"]);
+    const cookie = signedIn.headers.getSetCookie()[0].split(";")[0];
+    const profile = await fetch(`${first.origin}/profile/`, {
+      headers: { cookie, accept: "application/json" },
+    });
+    expect(await profile.json()).toMatchObject({ name: "Demo Sailor" });
+
+    const stopped = await first.interrupt();
+    expect([stopped.code, stopped.out.endsWith("Stopped.\n"), stopped.err]).toEqual([0, true, ""]);
+    await expect(fetch(`${first.origin}/sign-in/`)).rejects.toThrow();
+
+    // Same data folder, same secrets: the password and the cookie still hold.
+    const second = await serve(dataDir);
+    expect(second.password).toBe(first.password);
+    const again = await fetch(`${second.origin}/profile/`, {
+      headers: { cookie, accept: "application/json" },
+    });
+    expect(again.status).toBe(200);
+    expect((await second.interrupt()).code).toBe(0);
+  });
+
+  it("gives each data folder its own generated demo password", async () => {
+    const [a, b] = await Promise.all([1, 2].map(() => mkdtemp(join(tmpdir(), "harbrix-service-cli-"))));
+    folders.push(a, b);
+    const [one, two] = await Promise.all([serve(a), serve(b)]);
+    expect(one.password).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
+    expect(one.password).not.toBe(two.password);
+    await Promise.all([one.interrupt(), two.interrupt()]);
+  });
+
+  it.each([
+    [[], { port: DEFAULT_PORT, dataDir: defaultDataDir() }],
+    [["--port", "9000", "--data", "/tmp/x"], { port: 9000, dataDir: "/tmp/x" }],
+    [["--slow-storage", "250"], { port: DEFAULT_PORT, dataDir: defaultDataDir(), slowStorageMs: 250 }],
+    [["--slow-storage", "soon"], "--slow-storage needs milliseconds."],
+    [["--port", "70000"], "--port needs a port number from 0 to 65535."],
+    [["--port=-1"], "--port needs a port number from 0 to 65535."],
+    [["--data="], "--data needs a folder."],
+    [["--colour"], "Unknown option --colour."],
+    [["extra"], "Unexpected argument extra."],
+  ] as [string[], unknown][])("reads %j", (args, expected) => {
+    let outcome: unknown;
+    try {
+      outcome = parseServiceArgs(args);
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    expect(outcome).toEqual(expected);
+  });
+
+  it("keeps its folder where the platform keeps application data", () => {
+    expect(defaultDataDir({ XDG_DATA_HOME: "/data" }, "linux")).toBe(
+      "/data/harbrix-desktop/reference-service",
+    );
+    expect(defaultDataDir({}, "linux")).toBe(
+      join(homedir(), ".local/share/harbrix-desktop/reference-service"),
+    );
+    expect(defaultDataDir({}, "darwin")).toBe(
+      join(homedir(), "Library/Application Support/Harbrix Desktop/reference-service"),
+    );
+  });
+});

@@ -1,0 +1,74 @@
+import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
+import { startService } from "../../dev/service/service.ts";
+import { type Command, EXIT, type Output, parseCommandLine, UsageError } from "../command.ts";
+import { printable } from "../output.ts";
+
+const PORT_PROBLEM = "--port needs a port number from 0 to 65535.";
+
+export interface ServiceArgs {
+  port: number;
+  dataDir: string;
+  /** Milliseconds storage waits before answering each part, so a person can watch a transfer. */
+  slowStorageMs?: number;
+}
+
+export function parseServiceArgs(args: string[]): ServiceArgs {
+  const { values, positionals } = parseCommandLine(args, {
+    port: { type: "string", value: "a port number" },
+    data: { type: "string", value: "a folder" },
+    "slow-storage": { type: "string", value: "milliseconds" },
+  });
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument ${positionals[0]}.`);
+  const { port, data } = values;
+  const slow = values["slow-storage"];
+  if (slow !== undefined && !/^[0-9]{1,6}$/.test(slow))
+    throw new UsageError("--slow-storage needs milliseconds.");
+  if (port !== undefined && (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535))
+    throw new UsageError(PORT_PROBLEM);
+  if (data === "") throw new UsageError("--data needs a folder.");
+  return {
+    port: port === undefined ? DEFAULT_PORT : Number(port),
+    dataDir: data ?? defaultDataDir(),
+    ...(slow === undefined ? {} : { slowStorageMs: Number(slow) }),
+  };
+}
+
+/** Runs the reference service until `signal`; prints where it is and how to sign in. */
+export async function serveUntil(options: ServiceArgs, out: Output, signal: AbortSignal): Promise<void> {
+  const service = await startService({ port: options.port, dataDir: options.dataDir });
+  if (options.slowStorageMs) service.faults.slowStorage(options.slowStorageMs);
+  out.write(
+    [
+      `Harbrix reference service at ${service.origin}/`,
+      `Storage at ${service.storageOrigin}/`,
+      `Data folder: ${printable(options.dataDir)}`,
+      `Demo sign-in: ${service.demo.login} / ${service.demo.password}`,
+      "Press Ctrl-C to stop.",
+      "",
+    ].join("\n"),
+  );
+  if (!signal.aborted)
+    await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
+  await service.stop();
+  out.write("Stopped.\n");
+}
+
+export const serviceCommand: Command = {
+  summary: "run the reference hosted service on 127.0.0.1 with a demo account",
+  usage: "service [--port N] [--data DIR] [--slow-storage MS]",
+  async run(args, { stdout, signal }) {
+    const options = parseServiceArgs(args);
+    // Ctrl-C is how this command ends, not a cancellation.
+    const stop = new AbortController();
+    const onStop = () => stop.abort();
+    signal.addEventListener("abort", onStop, { once: true });
+    process.once("SIGTERM", onStop);
+    try {
+      await serveUntil(options, stdout, stop.signal);
+      return EXIT.ok;
+    } finally {
+      signal.removeEventListener("abort", onStop);
+      process.removeListener("SIGTERM", onStop);
+    }
+  },
+};

@@ -1,0 +1,179 @@
+// Faults the tests (and a person at the console) switch on from code. Each one-shot fault counts
+// down as it fires; `clear` switches everything off.
+
+export interface RouteFault {
+  /** "METHOD /path/pattern" as the router names it, e.g. "POST /desktop/v1/media_uploads/{id}/verify". */
+  route: string;
+  status: number;
+  /** The `error` text of the answer; null answers an empty record. */
+  error: string | null;
+  times: number;
+}
+
+export interface Held {
+  release(): void;
+}
+
+export class Faults {
+  routeFaults: RouteFault[] = [];
+  lostAnswers: { route: string; times: number }[] = [];
+  staleCsrfTimes = 0;
+  verificationPolls = 0;
+  verificationUnavailableTimes = 0;
+  capabilityPatch: Record<string, unknown> = {};
+  capabilitiesPatch: Record<string, unknown> = {};
+  sessionPatch: Record<string, unknown> = {};
+  storageRefusals: { status: number; times: number }[] = [];
+  closeMidBodyTimes = 0;
+  storageDelayMs = 0;
+  signedOutRedirect = false;
+  private holds: { held: Promise<void>; release: () => void }[] = [];
+  /** Set by the service: drops the storage's multipart upload of a file. */
+  forgetter: (upload: number, role: string) => Promise<void> = async () => {};
+
+  /** Answers `status` with an `error` body the next `times` requests of the route, before doing anything. */
+  fail(route: string, options: { status?: number; times?: number; error?: string | null } = {}): void {
+    const status = options.status ?? 503;
+    const fallback = status === 503 ? "Service temporarily unavailable." : `Injected failure ${status}.`;
+    this.routeFaults.push({
+      route,
+      status,
+      error: options.error === undefined ? fallback : options.error,
+      times: options.times ?? 1,
+    });
+  }
+
+  /** Does the work of the next `times` requests of the route, then drops the connection unanswered. */
+  loseAnswer(route: string, times = 1): void {
+    this.lostAnswers.push({ route, times });
+  }
+
+  /** The next `times` requests that need a CSRF token are refused with "csrf_invalid", and the token changes. */
+  staleCsrf(times = 1): void {
+    this.staleCsrfTimes += times;
+  }
+
+  /** Verification keeps answering "verifying" for this many more reads of the upload. */
+  slowVerification(polls: number): void {
+    this.verificationPolls = polls;
+  }
+
+  /** The next `times` verifications end "failed" with "verification_unavailable". */
+  verificationUnavailable(times = 1): void {
+    this.verificationUnavailableTimes += times;
+  }
+
+  /** Overrides members of the 360 capability record, e.g. { publication_enabled: false }. */
+  capability(patch: Record<string, unknown>): void {
+    this.capabilityPatch = { ...this.capabilityPatch, ...patch };
+  }
+
+  /** Overrides members of the whole capabilities record; null removes one (e.g. the optional High profile). */
+  capabilities(patch: Record<string, unknown>): void {
+    this.capabilitiesPatch = { ...this.capabilitiesPatch, ...patch };
+  }
+
+  /** Overrides members of the desktop session answer, e.g. { contract_version: 2 } or { csrf_token: "" }. */
+  session(patch: Record<string, unknown>): void {
+    this.sessionPatch = { ...this.sessionPatch, ...patch };
+  }
+
+  /** Storage refuses the next `times` part uploads with `status`, reading nothing. */
+  refuseStorage(status: number, times = 1): void {
+    this.storageRefusals.push({ status, times });
+  }
+
+  /** Storage closes the connection halfway through the next `times` part bodies; nothing is stored. */
+  closeMidBody(times = 1): void {
+    this.closeMidBodyTimes += times;
+  }
+
+  /** Storage waits this long before answering each part it stored. */
+  slowStorage(ms: number): void {
+    this.storageDelayMs = ms;
+  }
+
+  /** Storage holds every answer until the returned handle is released. */
+  holdStorage(): Held {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const entry = { held, release };
+    this.holds.push(entry);
+    return {
+      release: () => {
+        release();
+        this.holds = this.holds.filter((other) => other !== entry);
+      },
+    };
+  }
+
+  /** Storage loses the multipart upload of one file: its stored parts are gone and its addresses refused. */
+  forgetMultipart(upload: number, role: string): Promise<void> {
+    return this.forgetter(upload, role);
+  }
+
+  /** Signed-out requests to the site's JSON routes and the desktop API get a 302 to the sign-in page. */
+  redirectSignedOut(on = true): void {
+    this.signedOutRedirect = on;
+  }
+
+  clear(): void {
+    this.routeFaults = [];
+    this.lostAnswers = [];
+    this.staleCsrfTimes = 0;
+    this.verificationPolls = 0;
+    this.verificationUnavailableTimes = 0;
+    this.capabilityPatch = {};
+    this.capabilitiesPatch = {};
+    this.sessionPatch = {};
+    this.storageRefusals = [];
+    this.closeMidBodyTimes = 0;
+    this.storageDelayMs = 0;
+    this.signedOutRedirect = false;
+    for (const entry of this.holds) entry.release();
+    this.holds = [];
+  }
+
+  /** Waits for every hold in place (storage answers). */
+  async waitForHolds(): Promise<void> {
+    await Promise.all(this.holds.map((entry) => entry.held));
+  }
+
+  takeRouteFault(route: string): RouteFault | undefined {
+    const fault = this.routeFaults.find((entry) => entry.route === route && entry.times > 0);
+    if (fault) fault.times -= 1;
+    return fault;
+  }
+
+  takeLostAnswer(route: string): boolean {
+    const fault = this.lostAnswers.find((entry) => entry.route === route && entry.times > 0);
+    if (fault) fault.times -= 1;
+    return fault !== undefined;
+  }
+
+  takeStaleCsrf(): boolean {
+    if (this.staleCsrfTimes <= 0) return false;
+    this.staleCsrfTimes -= 1;
+    return true;
+  }
+
+  takeVerificationUnavailable(): boolean {
+    if (this.verificationUnavailableTimes <= 0) return false;
+    this.verificationUnavailableTimes -= 1;
+    return true;
+  }
+
+  takeStorageRefusal(): number | undefined {
+    const fault = this.storageRefusals.find((entry) => entry.times > 0);
+    if (fault) fault.times -= 1;
+    return fault?.status;
+  }
+
+  takeCloseMidBody(): boolean {
+    if (this.closeMidBodyTimes <= 0) return false;
+    this.closeMidBodyTimes -= 1;
+    return true;
+  }
+}

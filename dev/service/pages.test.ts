@@ -1,0 +1,211 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium as playwright } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
+import { chromium } from "../../test/support/browser.ts";
+import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
+import { escapeHtml } from "./pages.ts";
+
+describe.skipIf(!chromium)("site pages in Chromium", () => {
+  let service: TestService;
+  let browser: Browser;
+  let folder: string;
+  beforeAll(async () => {
+    service = await startTestService();
+    folder = await mkdtemp(join(tmpdir(), "harbrix-pages-"));
+    browser = await playwright.launch({ executablePath: chromium, args: ["--no-sandbox"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("signs in through the form, refusing a wrong password, and lands where it was sent", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/replays/${DEMO_SESSION}/`);
+    expect(new URL(page.url()).pathname).toBe("/sign-in/");
+    await page.fill("#login", "demo");
+    await page.fill("#password", "not-the-password");
+    await page.click("input[type=submit]");
+    expect(await page.textContent("[role=alert]")).toBe("That account and password don't match.");
+    await page.fill("#login", "demo");
+    await page.fill("#password", service.demo.password);
+    await page.click("input[type=submit]");
+    await page.waitForURL(`${service.origin}/replays/${DEMO_SESSION}/`);
+    expect(await page.textContent("h1")).toBe("Harbour race (demo)");
+    expect(await page.locator("li").allTextContents()).toEqual([
+      "Kestrel (199 GPS points)",
+      "Tern (199 GPS points)",
+      "Petrel (199 GPS points)",
+    ]);
+    const profile = await page.evaluate(async () =>
+      (await fetch("/profile/", { headers: { accept: "application/json" } })).json(),
+    );
+    expect(profile).toEqual({ id: service.demo.account, name: "Demo Sailor" });
+
+    await page.click("header button");
+    await page.waitForURL(`${service.origin}/sign-in/`);
+    const after = await context.request.get(`${service.origin}/profile/`, {
+      maxRedirects: 0,
+      headers: { accept: "application/json" },
+    });
+    expect(after.status()).toBe(401);
+    await context.close();
+  });
+
+  it("hands a chosen recording over through harbrixDesktop with the site's fingerprint", async () => {
+    const { call } = await desktopApi(service);
+    const recording = join(folder, "race.mp4");
+    const content = new Uint8Array(200_000).map((_, i) => (i * 7) & 0xff);
+    await writeFile(recording, content);
+    const fingerprint = await localVideoFingerprint(new Blob([content]));
+    const saved = (
+      await call("POST", "/local_media_references", {
+        session_id: DEMO_SESSION,
+        local_media: {
+          filename: "race.mp4",
+          fingerprint,
+          byte_size: content.length,
+          duration_s: 3,
+          content_type: "video/mp4",
+        },
+      })
+    ).body as { id: number; lock_version: number };
+
+    const context = await browser.newContext();
+    await context.addCookies([
+      {
+        name: "harbrix_session",
+        value: (await service.cookieFor(service.demo.account)).split("=")[1],
+        url: service.origin,
+      },
+    ]);
+    await context.addInitScript(() => {
+      const handed: unknown[] = [];
+      Object.assign(window, {
+        handed,
+        harbrixDesktop: {
+          canPrepare360: true,
+          canUpload360: true,
+          canQueueFromBlock: true,
+          async queueVideo(file: File, handoff: unknown) {
+            handed.push({ name: file.name, size: file.size, handoff });
+            return { queued: true };
+          },
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/replays/${DEMO_SESSION}/`);
+    const reconnect = page.locator(`form[data-reference-id="${saved.id}"]`);
+    await reconnect.locator("input[type=file]").setInputFiles(recording);
+    await reconnect.locator("button").click();
+    await expect
+      .poll(() => reconnect.locator("[data-status]").textContent())
+      .toBe("Queued in Harbrix Desktop.");
+    const handed = await page.evaluate(() => (window as unknown as { handed: unknown[] }).handed);
+    expect(handed).toEqual([
+      {
+        name: "race.mp4",
+        size: content.length,
+        handoff: {
+          sessionId: DEMO_SESSION,
+          accountId: service.demo.account,
+          fingerprint,
+          referenceId: saved.id,
+          alignmentVersion: saved.lock_version,
+          prepare360: false,
+          upload360: false,
+          title: "race.mp4",
+        },
+      },
+    ]);
+
+    await page.goto(`${service.origin}/training-blocks/7/`);
+    const fromBlock = page.locator(`form[data-session-id="${DEMO_SESSION}"]`);
+    await fromBlock.locator("input[type=file]").setInputFiles(recording);
+    await fromBlock.locator("button").click();
+    await expect
+      .poll(() => fromBlock.locator("[data-status]").textContent())
+      .toBe("Queued in Harbrix Desktop.");
+    const fromBlockHanded = await page.evaluate(
+      () => (window as unknown as { handed: { handoff: unknown }[] }).handed,
+    );
+    expect(fromBlockHanded[0].handoff).toMatchObject({
+      sessionId: DEMO_SESSION,
+      trainingBlockId: 7,
+      referenceId: null,
+    });
+    await context.close();
+  });
+
+  it("opens the Atlas import on #atlas-sync and asks once per armed request until no instrument is left", async () => {
+    const context = await browser.newContext();
+    await context.addCookies([
+      {
+        name: "harbrix_session",
+        value: (await service.cookieFor(service.demo.account)).split("=")[1],
+        url: service.origin,
+      },
+    ]);
+    await context.addInitScript(() => {
+      const calls: string[] = [];
+      const nearby = ["Atlas 2 #1001", "Atlas 2 #1002"];
+      Object.assign(window, {
+        calls,
+        harbrixDesktop: {
+          atlas: {
+            async beginSweep() {
+              calls.push("beginSweep");
+            },
+            async arm(options: { waitMs?: number }) {
+              calls.push(`arm ${options.waitMs}`);
+            },
+          },
+        },
+      });
+      Object.defineProperty(navigator, "bluetooth", {
+        value: {
+          async requestDevice() {
+            calls.push("requestDevice");
+            const name = nearby.shift();
+            if (!name) throw new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError");
+            return { id: name, name };
+          },
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/replays/`);
+    expect(await page.isVisible("#atlas-sync")).toBe(false);
+    await page.goto(`${service.origin}/replays/#atlas-sync`);
+    await page.click("#atlas-sync button");
+    await expect
+      .poll(() => page.textContent("#atlas-sync [data-status]"))
+      .toBe("No more Atlas instruments nearby.");
+    expect(await page.locator("#atlas-sync li").allTextContents()).toEqual([
+      "Atlas 2 #1001",
+      "Atlas 2 #1002",
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
+      "beginSweep",
+      "arm 6000",
+      "requestDevice",
+      "arm 6000",
+      "requestDevice",
+      "arm 6000",
+      "requestDevice",
+    ]);
+    await context.close();
+  });
+
+  it("escapes what it shows", () => {
+    expect(escapeHtml(`<script>"x" & 'y'</script>`)).toBe(
+      "&lt;script&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/script&gt;",
+    );
+  });
+});

@@ -1,0 +1,333 @@
+// The site's pages: sign-in, the session list, a session with its Media panel, a training block,
+// the media list. Plain HTML rendered here, with one small script for the Upload hand-over.
+import type { IncomingMessage } from "node:http";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { sessionCookie } from "./accounts.ts";
+import { readBody, ServiceError } from "./http.ts";
+import { SITE_CSS } from "./pages/site-css.ts";
+import type { Answer, PublicContext, Route, RouteContext, ServiceContext } from "./router.ts";
+import type { Account, Reference, SignIn, SiteSession } from "./store.ts";
+
+const HTML_ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+export function escapeHtml(text: unknown): string {
+  return String(text ?? "").replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+function layout(
+  title: string,
+  body: string,
+  viewer?: { account: Account; signIn: SignIn },
+  data?: unknown,
+): string {
+  const nav = viewer
+    ? `<nav><a href="/replays/">Sessions</a><a href="/media/">Media</a></nav>
+       <span>${escapeHtml(viewer.account.name)}</span>
+       <form method="post" action="/sign-out/"><input type="hidden" name="csrf" value="${escapeHtml(viewer.signIn.csrf)}"><button>Sign out</button></form>`
+    : "<nav></nav>";
+  // JSON in a data block is never run; "<" is escaped so it can't close the element.
+  const json = data === undefined ? "" : JSON.stringify(data).replace(/</g, "\\u003c");
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Harbrix</title><link rel="stylesheet" href="/assets/site.css"></head>
+<body><header><a class="brand" href="/replays/">Harbrix</a>${nav}</header>
+<main>${body}</main>
+${data === undefined ? "" : `<script type="application/json" id="page-data">${json}</script><script src="/assets/site.js" defer></script>`}
+</body></html>`;
+}
+
+function page(status: number, title: string, body: string, viewer?: RouteContext, data?: unknown): Answer {
+  return {
+    status,
+    html: layout(title, body, viewer ? { account: viewer.account, signIn: viewer.signIn } : undefined, data),
+  };
+}
+
+function notFound(context: RouteContext): Answer {
+  return page(
+    404,
+    "Not found",
+    `<h1>Not found</h1><p class="sub">This page does not exist or is not yours.</p>`,
+    context,
+  );
+}
+
+function bytes(size: number): string {
+  if (size >= 1024 ** 3) return `${(size / 1024 ** 3).toFixed(2)} GiB`;
+  if (size >= 1024 ** 2) return `${(size / 1024 ** 2).toFixed(1)} MiB`;
+  return `${size} bytes`;
+}
+
+function uploadState(service: ServiceContext, reference: Reference): string {
+  const uploads = service.store.state.uploads.filter(
+    (entry) => entry.local_media_reference_id === reference.id,
+  );
+  const latest = uploads.at(-1);
+  if (!latest) return "Not uploaded";
+  if (latest.state === "published") return `Published (video ${latest.video_id})`;
+  return latest.state === "failed"
+    ? `Failed: ${latest.error ?? ""}`
+    : latest.state[0].toUpperCase() + latest.state.slice(1);
+}
+
+function uploadForm(
+  session: SiteSession,
+  options: { referenceId?: number; blockId?: number; label: string },
+): string {
+  const accept = options.blockId === undefined ? ".mp4,.mov,.360,.insv" : ".mp4,.mov";
+  return `<form class="upload" data-upload data-session-id="${session.id}"${
+    options.referenceId === undefined ? "" : ` data-reference-id="${options.referenceId}"`
+  }${options.blockId === undefined ? "" : ` data-training-block-id="${options.blockId}"`}>
+    <input type="file" accept="${accept}" aria-label="${escapeHtml(options.label)}">
+    <button type="submit">${escapeHtml(options.label)}</button>
+    <span class="status" data-status role="status"></span></form>`;
+}
+
+function referenceRows(
+  service: ServiceContext,
+  session: SiteSession,
+  references: Reference[],
+  withUpload: boolean,
+): string {
+  if (references.length === 0) return `<p class="sub">No recordings yet.</p>`;
+  const rows = references
+    .map(
+      (reference) => `<tr><td>${escapeHtml(reference.filename)}</td><td>${bytes(reference.byte_size)}</td>
+      <td>${reference.duration_s.toFixed(1)} s</td>
+      <td>${reference.linked_boat_name ? `${escapeHtml(reference.linked_boat_name)} · ${escapeHtml(reference.start_time)}` : "Not aligned"}</td>
+      <td><span class="pill">${escapeHtml(uploadState(service, reference))}</span></td>
+      ${withUpload ? `<td>${uploadForm(session, { referenceId: reference.id, label: "Reconnect" })}</td>` : ""}</tr>`,
+    )
+    .join("");
+  return `<table><tr><th>Recording</th><th>Size</th><th>Length</th><th>Alignment</th><th>Upload</th>${withUpload ? "<th></th>" : ""}</tr>${rows}</table>`;
+}
+
+function pageData(context: RouteContext, references: Reference[]) {
+  return {
+    accountId: context.account.id,
+    references: references.map((reference) => ({
+      id: reference.id,
+      fingerprint: reference.fingerprint,
+      lock_version: reference.lock_version,
+    })),
+  };
+}
+
+function safeNext(next: string | null): string {
+  return next?.startsWith("/") && !next.startsWith("//") && !next.includes("\\") ? next : "/replays/";
+}
+
+async function readForm(request: IncomingMessage): Promise<URLSearchParams> {
+  return new URLSearchParams((await readBody(request, 16 * 1024)).toString("utf8"));
+}
+
+/** A form post must come from our own pages (a cross-site form carries another Origin). */
+function checkOrigin(context: PublicContext | RouteContext): void {
+  const origin = context.request.headers.origin;
+  if (origin !== undefined && origin !== context.service.origin())
+    throw new ServiceError(403, "Cross-site form refused.");
+}
+
+function signInPage(next: string, error?: string): string {
+  return layout(
+    "Sign in",
+    `<div class="signin"><section><h1>Sign in</h1>
+    ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
+    <form method="post" action="/sign-in/">
+      <input type="hidden" name="next" value="${escapeHtml(next)}">
+      <label for="login">Account</label><input type="text" id="login" name="login" autocomplete="username" required>
+      <label for="password">Password</label><input type="password" id="password" name="password" autocomplete="current-password" required>
+      <p><input type="submit" value="Sign in"></p>
+    </form></section></div>`,
+  );
+}
+
+/** The checkout: two folders up from this module, or one up from the bundled command line in dist/. */
+function checkoutRoot(): string {
+  // A CommonJS bundle has no import.meta.url.
+  const here = import.meta.url as string | undefined;
+  return here ? fileURLToPath(new URL("../../", here)) : resolve(__dirname, "..");
+}
+
+let scriptBundle: Promise<string> | undefined;
+
+/** The page script, bundled once on first use (esbuild is a development tool of this service). */
+function siteScript(): Promise<string> {
+  // Named at run time, so a bundler leaves esbuild to load from its own package.
+  const bundler = "esbuild";
+  scriptBundle ??= (import(bundler) as Promise<typeof import("esbuild")>)
+    .then((esbuild) =>
+      esbuild.build({
+        entryPoints: [join(checkoutRoot(), "dev/service/pages/site-page.ts")],
+        bundle: true,
+        write: false,
+        format: "iife",
+        platform: "browser",
+        target: "es2022",
+        minify: true,
+      }),
+    )
+    .then((result) => result.outputFiles[0].text);
+  scriptBundle.catch(() => {
+    scriptBundle = undefined;
+  });
+  return scriptBundle;
+}
+
+export function pageRoutes(): Route[] {
+  return [
+    {
+      method: "GET",
+      pattern: "/",
+      access: "public",
+      handle: async () => ({ redirect: "/replays/" }),
+    },
+    {
+      method: "GET",
+      pattern: "/assets/site.js",
+      access: "public",
+      handle: async () => ({ status: 200, text: await siteScript(), type: "text/javascript; charset=utf-8" }),
+    },
+    {
+      method: "GET",
+      pattern: "/assets/site.css",
+      access: "public",
+      handle: async () => ({ status: 200, text: SITE_CSS, type: "text/css; charset=utf-8" }),
+    },
+    {
+      method: "GET",
+      pattern: "/sign-in/",
+      access: "public",
+      handle: async ({ url }) => ({ status: 200, html: signInPage(safeNext(url.searchParams.get("next"))) }),
+    },
+    {
+      method: "POST",
+      pattern: "/sign-in/",
+      access: "public",
+      handle: async (context) => {
+        checkOrigin(context);
+        const form = await readForm(context.request);
+        const next = safeNext(form.get("next"));
+        const account = context.service.accounts.check(form.get("login") ?? "", form.get("password") ?? "");
+        if (!account)
+          return { status: 401, html: signInPage(next, "That account and password don't match.") };
+        const { cookie } = await context.service.accounts.signIn(account);
+        return { redirect: next, headers: { "set-cookie": sessionCookie(cookie) } };
+      },
+    },
+    {
+      method: "POST",
+      pattern: "/sign-out/",
+      access: "page",
+      handle: async (context) => {
+        checkOrigin(context);
+        const form = await readForm(context.request);
+        if (form.get("csrf") !== context.signIn.csrf) throw new ServiceError(403, "csrf_invalid");
+        await context.service.accounts.signOut(context.request);
+        return { redirect: "/sign-in/", headers: { "set-cookie": `${sessionCookie("")}; Max-Age=0` } };
+      },
+    },
+    {
+      method: "GET",
+      pattern: "/replays/",
+      access: "page",
+      handle: async (context) => {
+        const { state } = context.service.store;
+        const own = state.sessions.filter((entry) => entry.owner === context.account.id);
+        const rows = own
+          .map((session) => {
+            const block = state.blocks.find((entry) => entry.id === session.training_block_id);
+            const count = state.references.filter((entry) => entry.session_id === session.id).length;
+            return `<tr><td><a href="/replays/${session.id}/">${escapeHtml(session.name)}</a></td>
+              <td>${block ? `<a href="/training-blocks/${block.id}/">${escapeHtml(block.name)}</a>` : "—"}</td>
+              <td>${session.boats.length}</td><td>${count}</td></tr>`;
+          })
+          .join("");
+        const body = `<section id="atlas-sync" hidden><h2>Import from Atlas</h2>
+          <p class="sub">Reads recordings from nearby Vakaros Atlas instruments.</p>
+          <button type="button">Find Atlas instruments</button> <span class="status" data-status role="status"></span><ul></ul></section>
+          <h1>Sessions</h1><p class="sub">Your sailing sessions.</p>
+          <section><table><tr><th>Session</th><th>Training block</th><th>Boats</th><th>Recordings</th></tr>${rows}</table></section>`;
+        return page(200, "Sessions", body, context, { accountId: context.account.id, references: [] });
+      },
+    },
+    {
+      method: "GET",
+      pattern: "/replays/{id}/",
+      access: "page",
+      handle: async (context) => {
+        const id = /^[0-9]{1,16}$/.test(context.params.id) ? Number(context.params.id) : Number.NaN;
+        const session = context.service.references.visibleSession(
+          context.account,
+          id,
+          context.url.searchParams.get("c"),
+        );
+        if (!session) return notFound(context);
+        const own = session.owner === context.account.id;
+        const references = context.service.references.list(session);
+        const boats = session.boats
+          .map(
+            (boat) =>
+              `<li>${escapeHtml(boat.label)} <span class="sub">(${boat.points.length} GPS points)</span></li>`,
+          )
+          .join("");
+        const body = `<h1>${escapeHtml(session.name)}</h1><p class="sub">Session ${session.id}</p>
+          <section><h2>Boats</h2>${boats ? `<ul>${boats}</ul>` : `<p class="sub">No boats.</p>`}</section>
+          <section id="media"><h2>Media</h2>${referenceRows(context.service, session, references, own)}
+          ${
+            own
+              ? `<h2>Upload a recording</h2>${uploadForm(session, { label: "Upload" })}
+                 <p class="sub browser-only">Uploading needs Harbrix Desktop; open this page there.</p>`
+              : ""
+          }</section>`;
+        return page(200, session.name, body, context, pageData(context, references));
+      },
+    },
+    {
+      method: "GET",
+      pattern: "/training-blocks/{id}/",
+      access: "page",
+      handle: async (context) => {
+        const { state } = context.service.store;
+        const block = state.blocks.find((entry) => String(entry.id) === context.params.id);
+        if (!block || block.owner !== context.account.id) return notFound(context);
+        const sessions = state.sessions.filter((entry) => entry.training_block_id === block.id);
+        const rows = sessions
+          .map(
+            (session) => `<tr><td><a href="/replays/${session.id}/">${escapeHtml(session.name)}</a></td>
+            <td>${uploadForm(session, { blockId: block.id, label: "Upload MP4 or MOV" })}</td></tr>`,
+          )
+          .join("");
+        const body = `<h1>${escapeHtml(block.name)}</h1><p class="sub">Training block ${block.id}</p>
+          <section><table><tr><th>Session</th><th>Upload</th></tr>${rows}</table></section>`;
+        return page(200, block.name, body, context, { accountId: context.account.id, references: [] });
+      },
+    },
+    {
+      method: "GET",
+      pattern: "/media/",
+      access: "page",
+      handle: async (context) => {
+        const { state } = context.service.store;
+        const own = state.sessions.filter((entry) => entry.owner === context.account.id);
+        const sections = own
+          .map((session) => {
+            const references = context.service.references.list(session);
+            if (references.length === 0) return "";
+            return `<section><h2><a href="/replays/${session.id}/">${escapeHtml(session.name)}</a></h2>
+              ${referenceRows(context.service, session, references, false)}</section>`;
+          })
+          .join("");
+        const body = `<h1>Media</h1><p class="sub">Recordings in your sessions.</p>${sections || `<section><p class="sub">No recordings yet.</p></section>`}`;
+        return page(200, "Media", body, context);
+      },
+    },
+  ];
+}

@@ -1,0 +1,121 @@
+// The script of the service's site pages: the Media panel's Upload hands a chosen recording to
+// the desktop through `harbrixDesktop`, with the fingerprint the site computes in the browser.
+import type { Handoff } from "../../../app/bridges/site.ts";
+import { localVideoFingerprint } from "../../../components/utils/localMediaFiles.ts";
+
+interface PageData {
+  accountId: number;
+  references: { id: number; fingerprint: string; lock_version: number }[];
+}
+
+const SPHERICAL = /\.(360|insv)$/i;
+
+function pageData(): PageData {
+  const element = document.getElementById("page-data");
+  return JSON.parse(element?.textContent ?? "{}") as PageData;
+}
+
+function say(form: HTMLFormElement, text: string, failed = false): void {
+  const line = form.querySelector<HTMLElement>("[data-status]");
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle("failed", failed);
+}
+
+async function upload(form: HTMLFormElement, data: PageData): Promise<void> {
+  const input = form.querySelector<HTMLInputElement>("input[type=file]");
+  const file = input?.files?.[0];
+  if (!file) return say(form, "Choose a recording first.", true);
+  const bridge = window.harbrixDesktop;
+  if (!bridge) return say(form, "Uploading a recording needs Harbrix Desktop. Open this page there.", true);
+  const spherical = SPHERICAL.test(file.name);
+  const referenceId = form.dataset.referenceId ? Number(form.dataset.referenceId) : null;
+  const reference = data.references.find((entry) => entry.id === referenceId);
+  if (spherical && !reference)
+    return say(form, "A 360 recording needs its saved reference: use Reconnect on it.", true);
+  say(form, "Reading the recording…");
+  const fingerprint = await localVideoFingerprint(file);
+  if (reference && reference.fingerprint !== fingerprint) {
+    return say(form, "This file is not the saved recording.", true);
+  }
+  const handoff: Handoff = {
+    sessionId: Number(form.dataset.sessionId),
+    accountId: data.accountId,
+    fingerprint,
+    referenceId: reference ? reference.id : null,
+    ...(reference ? { alignmentVersion: reference.lock_version } : {}),
+    prepare360: spherical,
+    upload360: spherical,
+    title: file.name,
+  };
+  if (form.dataset.trainingBlockId) handoff.trainingBlockId = Number(form.dataset.trainingBlockId);
+  say(form, "Handing the recording to Harbrix Desktop…");
+  try {
+    await bridge.queueVideo(file, handoff);
+    say(form, "Queued in Harbrix Desktop.");
+  } catch (error) {
+    say(form, error instanceof Error ? error.message : String(error), true);
+  }
+}
+
+interface AtlasBridge {
+  beginSweep(options?: { waitMs?: number }): Promise<unknown>;
+  arm(options?: { waitMs?: number }): Promise<unknown>;
+}
+
+interface BluetoothLike {
+  requestDevice(options: { filters: { namePrefix: string }[] }): Promise<{ id: string; name?: string }>;
+}
+
+/** The Atlas import: the desktop picks each nearby Atlas in turn; the page asks once per armed request. */
+async function syncAtlas(panel: HTMLElement): Promise<void> {
+  const line = panel.querySelector<HTMLElement>("[data-status]");
+  const list = panel.querySelector<HTMLElement>("ul");
+  const atlas = (window.harbrixDesktop as unknown as { atlas?: AtlasBridge } | undefined)?.atlas;
+  const bluetooth = (navigator as unknown as { bluetooth?: BluetoothLike }).bluetooth;
+  if (!atlas || !bluetooth || !line || !list) {
+    if (line) line.textContent = "Atlas import needs Harbrix Desktop.";
+    return;
+  }
+  list.textContent = "";
+  line.textContent = "Looking for Atlas instruments…";
+  await atlas.beginSweep();
+  for (;;) {
+    await atlas.arm({ waitMs: 6000 });
+    try {
+      const device = await bluetooth.requestDevice({ filters: [{ namePrefix: "Atlas" }] });
+      const item = document.createElement("li");
+      item.textContent = device.name ?? device.id;
+      list.append(item);
+    } catch {
+      break;
+    }
+  }
+  line.textContent = list.childElementCount
+    ? "No more Atlas instruments nearby."
+    : "No Atlas instrument nearby.";
+}
+
+function showAtlas(): void {
+  const panel = document.getElementById("atlas-sync");
+  if (!panel) return;
+  panel.hidden = location.hash !== "#atlas-sync";
+}
+
+function start(): void {
+  const data = pageData();
+  const desktop = window.harbrixDesktop !== undefined;
+  document.body.classList.toggle("in-desktop", desktop);
+  document.querySelectorAll<HTMLFormElement>("form[data-upload]").forEach((form) => {
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void upload(form, data);
+    });
+  });
+  const panel = document.getElementById("atlas-sync");
+  panel?.querySelector("button")?.addEventListener("click", () => void syncAtlas(panel));
+  window.addEventListener("hashchange", showAtlas);
+  showAtlas();
+}
+
+start();

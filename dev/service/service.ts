@@ -1,0 +1,171 @@
+// The reference hosted service: site pages, site JSON routes and the desktop API on one origin,
+// and a signed storage receiver on another, both on 127.0.0.1.
+import { mkdir } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type Accounts, createAccounts, loadSecrets } from "./accounts.ts";
+import { capabilities } from "./capabilities.ts";
+import { desktopRoutes } from "./desktop-api.ts";
+import { Faults } from "./faults.ts";
+import { sendError } from "./http.ts";
+import { pageRoutes } from "./pages.ts";
+import { createReferences } from "./references.ts";
+import { createRouter, type ServiceContext } from "./router.ts";
+import { siteJsonRoutes } from "./site-json.ts";
+import { type Storage, startStorage } from "./storage.ts";
+import { type Account, CREW_ACCOUNT, DEMO_ACCOUNT, openStore, type Store } from "./store.ts";
+import { createUploads, type Uploads } from "./uploads.ts";
+
+export interface ServiceOptions {
+  /** 0 chooses a free port. */
+  port: number;
+  dataDir: string;
+  /** Unix seconds; signatures are made and checked against it (tests move it to expire them). */
+  now?: () => number;
+}
+
+export interface Received {
+  /** Storage PUTs that reached the receiver, committed or not. */
+  storageRequests: number;
+  /** Committed parts, in all and by base64 SHA-256 of their content. */
+  committedParts: number;
+  committedByChecksum: ReadonlyMap<string, number>;
+  refusedParts: number;
+  publishRequests: number;
+  signatures: number;
+  /** Requests per "METHOD /pattern" of the router, e.g. "POST /desktop/v1/media_uploads". */
+  requests: ReadonlyMap<string, number>;
+}
+
+export interface RunningService {
+  origin: string;
+  storageOrigin: string;
+  dataDir: string;
+  faults: Faults;
+  store: Store;
+  accounts: Accounts;
+  uploads: Uploads;
+  demo: { login: string; password: string; account: number };
+  crew: { login: string; password: string; account: number };
+  /** A signed-in cookie for an account, as the sign-in form would set it ("name=value"). */
+  cookieFor(account: number): Promise<string>;
+  setUploadQuality(account: number, quality: Account["upload_quality"]): Promise<void>;
+  received(): Received;
+  stop(): Promise<void>;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const store = await openStore(options.dataDir);
+  const secrets = await loadSecrets(
+    options.dataDir,
+    store.state.accounts.map((account) => account.login),
+  );
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const storageKey = Buffer.from(secrets.storage_key, "hex");
+  const faults = new Faults();
+  const accounts = createAccounts(store, secrets);
+  let storage: Storage | undefined;
+  const uploads = createUploads({
+    store,
+    faults,
+    storage: () => {
+      if (!storage) throw new Error("storage is not running");
+      return storage;
+    },
+    storageKey,
+    now,
+  });
+  faults.forgetter = (upload, role) => uploads.forget(upload, role);
+  storage = await startStorage({
+    dataDir: options.dataDir,
+    key: storageKey,
+    faults,
+    catalog: uploads.catalog,
+    now,
+  });
+  uploads.resumeVerifications();
+
+  let origin = "";
+  const context: ServiceContext = {
+    origin: () => origin,
+    store,
+    faults,
+    accounts,
+    references: createReferences(store, Buffer.from(secrets.cookie_key, "hex"), now),
+    uploads,
+    capabilities: () => capabilities(faults.capabilityPatch, faults.capabilitiesPatch),
+    requestCounts: new Map(),
+  };
+  const dispatch = createRouter([...desktopRoutes(), ...siteJsonRoutes(), ...pageRoutes()], context);
+  const server: Server = createServer((request, response) => {
+    dispatch(request, response).catch(() => {
+      if (!response.headersSent) sendError(response, 500, "Internal error.");
+      else request.socket.destroy();
+    });
+  });
+  server.on("clientError", (_error, socket) => socket.destroy());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port, "127.0.0.1", () => resolve());
+    });
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const running = storage;
+
+  const login = (account: number) => {
+    const found = store.state.accounts.find((entry) => entry.id === account);
+    if (!found) throw new Error(`No account ${account}.`);
+    return { login: found.login, password: accounts.password(found.login), account };
+  };
+
+  return {
+    origin,
+    storageOrigin: running.origin,
+    dataDir: options.dataDir,
+    faults,
+    store,
+    accounts,
+    uploads,
+    demo: login(DEMO_ACCOUNT),
+    crew: login(CREW_ACCOUNT),
+    async cookieFor(account) {
+      const found = store.state.accounts.find((entry) => entry.id === account);
+      if (!found) throw new Error(`No account ${account}.`);
+      const { cookie } = await accounts.signIn(found);
+      return `harbrix_session=${cookie}`;
+    },
+    async setUploadQuality(account, quality) {
+      const found = store.state.accounts.find((entry) => entry.id === account);
+      if (!found) throw new Error(`No account ${account}.`);
+      found.upload_quality = quality;
+      await store.save();
+    },
+    received() {
+      return {
+        storageRequests: running.counters.requests,
+        committedParts: running.counters.committed,
+        committedByChecksum: new Map(running.counters.committedByChecksum),
+        refusedParts: running.counters.refused,
+        publishRequests: uploads.counters.publishRequests,
+        signatures: uploads.counters.signatures,
+        requests: new Map(context.requestCounts),
+      };
+    },
+    async stop() {
+      faults.clear();
+      await Promise.all([
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+        running.close(),
+      ]);
+      await store.save();
+    },
+  };
+}

@@ -1,0 +1,561 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { acknowledgement } from "../../app/packages/native-package.ts";
+import {
+  DEMO_SESSION,
+  type PackageAsset,
+  partChecksum,
+  putPart,
+  registerUpload,
+  sha256Hex,
+  startTestService,
+  type TestService,
+} from "../../test/support/service.ts";
+import { startService } from "./service.ts";
+
+const PART = 67108864;
+
+interface Envelope {
+  upload: {
+    id: number;
+    state: string;
+    error?: string;
+    alignment_revision: string;
+    assets: { role: string; state: string; total_parts: number; uploaded_parts: { part_number: number }[] }[];
+  };
+  video?: { id: number; upload_success: boolean; source_fingerprint: string };
+}
+
+function files(medium: Uint8Array): { bytes: Record<string, Uint8Array>; assets: PackageAsset[] } {
+  const bytes: Record<string, Uint8Array> = {
+    medium,
+    low: new TextEncoder().encode("low rendition bytes"),
+    telemetry: new TextEncoder().encode('{"samples":[]}'),
+  };
+  const profiles: Record<string, string> = {
+    medium: "desktop-avc-720-v1",
+    low: "desktop-avc-480-v1",
+    telemetry: "desktop-telemetry-v1",
+  };
+  const assets = Object.entries(bytes).map(([role, data]) => ({
+    role,
+    profile: profiles[role],
+    byte_size: data.length,
+    sha256: sha256Hex(data),
+  }));
+  return { bytes, assets };
+}
+
+let service: TestService;
+let clock = Math.floor(Date.now() / 1000);
+
+beforeEach(async () => {
+  clock = Math.floor(Date.now() / 1000);
+  service = await startTestService({ now: () => clock });
+});
+afterEach(async () => {
+  await service.stop();
+});
+
+type Call = Awaited<ReturnType<typeof registerUpload>>["call"];
+
+async function sign(call: Call, upload: number, role: string, part: number, bytes: Uint8Array) {
+  const signed = await call("POST", `/media_uploads/${upload}/assets/${role}/parts`, {
+    part_number: part,
+    checksum_sha256: partChecksum(bytes),
+  });
+  expect(signed.status).toBe(200);
+  return signed.body as { url: string; headers: Record<string, string>; part_number: number };
+}
+
+async function sendFile(call: Call, upload: number, role: string, data: Uint8Array) {
+  const parts = [];
+  for (let at = 0, part = 1; at < data.length; at += PART, part += 1) {
+    const bytes = data.subarray(at, at + PART);
+    const signed = await sign(call, upload, role, part, bytes);
+    expect(await putPart(signed.url, bytes, signed.headers)).toBe(200);
+    parts.push({ part_number: part, checksum_sha256: partChecksum(bytes) });
+  }
+  const done = await call("POST", `/media_uploads/${upload}/assets/${role}/complete`, { parts });
+  expect(done.status).toBe(200);
+  return done.body as unknown as Envelope;
+}
+
+async function partFiles(upload: number): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      if (entry.isDirectory()) await walk(join(dir, entry.name));
+      else found.push(entry.name);
+    }
+  };
+  await walk(join(service.dataDir, "storage", String(upload)));
+  return found;
+}
+
+describe("storage and the upload state machine", () => {
+  it("takes a two-part file and two small ones, verifies the assembled bytes and publishes once", async () => {
+    const medium = new Uint8Array(PART + 1000).map((_, i) => (i * 31) & 0xff);
+    const { bytes, assets } = files(medium);
+    const { call, envelope } = await registerUpload(service, assets);
+    const upload = (envelope as unknown as Envelope).upload;
+    expect(upload.state).toBe("uploading");
+    expect(upload.assets.map((asset) => [asset.role, asset.total_parts])).toEqual([
+      ["medium", 2],
+      ["low", 1],
+      ["telemetry", 1],
+    ]);
+
+    for (const [role, data] of Object.entries(bytes)) await sendFile(call, upload.id, role, data);
+    const verified = (await call("POST", `/media_uploads/${upload.id}/verify`, {}))
+      .body as unknown as Envelope;
+    expect(verified.upload.state).toBe("verified");
+    expect(verified.upload.assets.every((asset) => asset.state === "uploaded")).toBe(true);
+    expect(service.received().committedByChecksum.get(partChecksum(medium.subarray(0, PART)))).toBe(1);
+
+    const stale = await call("POST", `/media_uploads/${upload.id}/publish`, { alignment_revision: "ar-0-0" });
+    expect(stale).toEqual({ status: 409, body: { error: "alignment_changed" } });
+    const revision = verified.upload.alignment_revision;
+    const published = (
+      await call("POST", `/media_uploads/${upload.id}/publish`, { alignment_revision: revision })
+    ).body as unknown as Envelope;
+    expect(published.upload.state).toBe("published");
+    expect(published.video).toMatchObject({
+      upload_success: true,
+      source_fingerprint: `v1:${"ab".repeat(32)}`,
+    });
+    // A repeated publish of the same revision answers the same video and creates none.
+    const again = (
+      await call("POST", `/media_uploads/${upload.id}/publish`, { alignment_revision: revision })
+    ).body as unknown as Envelope;
+    expect(again.video?.id).toBe(published.video?.id);
+    expect(service.store.state.videos).toHaveLength(1);
+    expect(service.received().publishRequests).toBe(3);
+  });
+
+  it("refuses a part with a wrong checksum, length, signature, expiry or a credential, and commits none", async () => {
+    const { assets } = files(new TextEncoder().encode("medium rendition"));
+    const { call, envelope } = await registerUpload(service, assets);
+    const id = (envelope as unknown as Envelope).upload.id;
+    const body = new TextEncoder().encode("medium rendition");
+    const signed = await sign(call, id, "medium", 1, body);
+    const url = new URL(signed.url);
+    const altered = (name: string, value: string) => {
+      const copy = new URL(url);
+      copy.searchParams.set(name, value);
+      return copy.toString();
+    };
+    const flipped = signed.url.replace(
+      /X-Amz-Signature=([0-9a-f])/,
+      (_, c: string) => `X-Amz-Signature=${c === "0" ? "1" : "0"}`,
+    );
+    const cases: [string, () => Promise<number>, number][] = [
+      [
+        "other bytes of the same length",
+        () => putPart(signed.url, new TextEncoder().encode("medium renditioN"), signed.headers),
+        400,
+      ],
+      [
+        "a shorter body",
+        () =>
+          putPart(signed.url, body.subarray(1), {
+            ...signed.headers,
+            "content-length": String(body.length - 1),
+          }),
+        400,
+      ],
+      [
+        "another checksum header",
+        () =>
+          putPart(signed.url, body, {
+            ...signed.headers,
+            "x-amz-checksum-sha256": partChecksum(body.subarray(1)),
+          }),
+        400,
+      ],
+      ["an altered signature", () => putPart(flipped, body, signed.headers), 403],
+      [
+        "an altered signed length",
+        () =>
+          putPart(altered("X-Amz-Content-Length", "15"), body.subarray(1), {
+            ...signed.headers,
+            "content-length": "15",
+          }),
+        403,
+      ],
+      ["a cookie", () => putPart(signed.url, body, { ...signed.headers, cookie: "harbrix_session=x" }), 400],
+      [
+        "an authorization header",
+        () => putPart(signed.url, body, { ...signed.headers, authorization: "Bearer x" }),
+        400,
+      ],
+      [
+        "an expired address",
+        async () => {
+          clock += 16 * 60;
+          try {
+            return await putPart(signed.url, body, signed.headers);
+          } finally {
+            clock -= 16 * 60;
+          }
+        },
+        403,
+      ],
+    ];
+    for (const [name, attempt, status] of cases) {
+      expect([name, await attempt()]).toEqual([name, status]);
+    }
+    const read = (await call("GET", `/media_uploads/${id}`)).body as unknown as Envelope;
+    expect(read.upload.assets[0].uploaded_parts).toEqual([]);
+    expect(service.received().committedParts).toBe(0);
+    expect(await partFiles(id)).toEqual([]);
+    // The right request still goes through.
+    expect(await putPart(signed.url, body, signed.headers)).toBe(200);
+    expect(service.received().committedParts).toBe(1);
+  });
+
+  it("stores nothing from a connection closed mid-body and keeps a part whose answer was lost", async () => {
+    const data = new Uint8Array(4096).fill(7);
+    const { assets } = files(data);
+    const { call, envelope } = await registerUpload(service, assets);
+    const id = (envelope as unknown as Envelope).upload.id;
+    const signed = await sign(call, id, "medium", 1, data);
+
+    service.faults.closeMidBody();
+    expect(await putPart(signed.url, data, signed.headers)).toBe(0);
+    service.faults.refuseStorage(503, 1);
+    expect(await putPart(signed.url, data, signed.headers)).toBe(503);
+    expect(service.received().committedParts).toBe(0);
+    expect(await partFiles(id)).toEqual([]);
+
+    service.faults.loseAnswer("PUT storage");
+    expect(await putPart(signed.url, data, signed.headers)).toBe(0);
+    const read = (await call("GET", `/media_uploads/${id}`)).body as unknown as Envelope;
+    expect(read.upload.assets[0].uploaded_parts).toEqual([
+      { part_number: 1, size: 4096, checksum_sha256: partChecksum(data) },
+    ]);
+  });
+
+  it("holds a stored part's answer until released, so a transfer in progress can be watched", async () => {
+    const data = new Uint8Array(1024).fill(9);
+    const { assets } = files(data);
+    const { call, envelope } = await registerUpload(service, assets);
+    const id = (envelope as unknown as Envelope).upload.id;
+    const signed = await sign(call, id, "medium", 1, data);
+    const held = service.faults.holdStorage();
+    let status: number | undefined;
+    const put = putPart(signed.url, data, signed.headers).then((answer) => {
+      status = answer;
+    });
+    await expect.poll(() => service.received().committedParts).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(status).toBeUndefined();
+    held.release();
+    await put;
+    expect(status).toBe(200);
+  });
+
+  it("fails verification when the assembled bytes differ from the manifest, and re-verifies after an outage", async () => {
+    const { bytes, assets } = files(new TextEncoder().encode("medium"));
+    const wrong = assets.map((asset) =>
+      asset.role === "low" ? { ...asset, sha256: sha256Hex(new Uint8Array(3)) } : asset,
+    );
+    const first = await registerUpload(service, wrong, { fingerprint: `v1:${"cd".repeat(32)}` });
+    for (const [role, data] of Object.entries(bytes))
+      await sendFile(first.call, (first.envelope as unknown as Envelope).upload.id, role, data);
+    const failed = (
+      await first.call(
+        "POST",
+        `/media_uploads/${(first.envelope as unknown as Envelope).upload.id}/verify`,
+        {},
+      )
+    ).body as unknown as Envelope;
+    expect([failed.upload.state, failed.upload.error]).toEqual(["failed", "checksum_mismatch: low"]);
+
+    const second = await registerUpload(service, assets);
+    const id = (second.envelope as unknown as Envelope).upload.id;
+    for (const [role, data] of Object.entries(bytes)) await sendFile(second.call, id, role, data);
+    service.faults.verificationUnavailable();
+    const out = (await second.call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope;
+    expect([out.upload.state, out.upload.error]).toEqual(["failed", "verification_unavailable"]);
+    service.faults.slowVerification(2);
+    const states = [
+      ((await second.call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope).upload
+        .state,
+    ];
+    for (let i = 0; i < 3; i += 1)
+      states.push(
+        ((await second.call("GET", `/media_uploads/${id}`)).body as unknown as Envelope).upload.state,
+      );
+    expect(states).toEqual(["verifying", "verifying", "verifying", "verified"]);
+  });
+
+  it("creates once per idempotency key and renews a multipart upload that storage lost", async () => {
+    const data = new TextEncoder().encode("medium bytes");
+    const { assets } = files(data);
+    const { call, request, envelope } = await registerUpload(service, assets);
+    const id = (envelope as unknown as Envelope).upload.id;
+    const signed = await sign(call, id, "medium", 1, data);
+    expect(await putPart(signed.url, data, signed.headers)).toBe(200);
+
+    await service.faults.forgetMultipart(id, "medium");
+    expect(await putPart(signed.url, data, signed.headers)).toBe(404);
+    expect(
+      (
+        await call("POST", `/media_uploads/${id}/assets/medium/parts`, {
+          part_number: 1,
+          checksum_sha256: partChecksum(data),
+        })
+      ).body,
+    ).toEqual({
+      error: "multipart_upload_missing",
+    });
+    const again = (await call("POST", "/media_uploads", request)).body as unknown as Envelope;
+    expect(again.upload.id).toBe(id);
+    expect(again.upload.assets[0].uploaded_parts).toEqual([]);
+    const renewed = await sign(call, id, "medium", 1, data);
+    expect(await putPart(renewed.url, data, renewed.headers)).toBe(200);
+    expect(service.store.state.uploads).toHaveLength(1);
+
+    const reused = await call("POST", "/media_uploads", {
+      ...request,
+      manifest: { ...request.manifest, duration_s: 13 },
+    });
+    expect(reused.status).toBe(409);
+  });
+
+  it("answers bad input with a 4xx and an error text and changes nothing", async () => {
+    const { assets } = files(new TextEncoder().encode("m"));
+    const { call, request, envelope } = await registerUpload(service, assets);
+    const id = (envelope as unknown as Envelope).upload.id;
+    const cookie = await service.cookieFor(service.demo.account);
+    const records = () =>
+      JSON.stringify([
+        service.store.state.references,
+        service.store.state.uploads,
+        service.store.state.videos,
+      ]);
+    const before = records();
+    const csrf = String((await call("GET", "/session")).body.csrf_token);
+    const raw = (path: string, body: string, method = "POST") =>
+      fetch(`${service.origin}/desktop/v1${path}`, {
+        method,
+        headers: {
+          cookie,
+          "content-type": "application/json",
+          "x-csrf-token": csrf,
+          accept: "application/json",
+        },
+        body,
+      });
+    const cases: [string, () => Promise<{ status: number; body: Record<string, unknown> }>][] = [
+      [
+        "malformed JSON",
+        async () => {
+          const r = await raw("/media_uploads", "{");
+          return { status: r.status, body: await r.json() };
+        },
+      ],
+      [
+        "a list body",
+        async () => {
+          const r = await raw("/media_uploads", "[]");
+          return { status: r.status, body: await r.json() };
+        },
+      ],
+      [
+        "an oversized body",
+        async () => {
+          const r = await raw("/media_uploads", " ".repeat(2 * 1024 * 1024));
+          return { status: r.status, body: await r.json() };
+        },
+      ],
+      [
+        "a text reference id",
+        () =>
+          call("POST", "/media_uploads", {
+            ...request,
+            local_media_reference_id: String(request.local_media_reference_id),
+            idempotency_key: crypto.randomUUID(),
+          }),
+      ],
+      [
+        "an unknown reference",
+        () =>
+          call("POST", "/media_uploads", {
+            ...request,
+            local_media_reference_id: 999999,
+            idempotency_key: crypto.randomUUID(),
+          }),
+      ],
+      ["an unknown upload", () => call("GET", "/media_uploads/999999")],
+      ["an id that is no number", () => call("GET", "/media_uploads/abc")],
+      [
+        "an unknown role",
+        () =>
+          call("POST", `/media_uploads/${id}/assets/poster/parts`, {
+            part_number: 1,
+            checksum_sha256: partChecksum(new Uint8Array(1)),
+          }),
+      ],
+      [
+        "a part number out of range",
+        () =>
+          call("POST", `/media_uploads/${id}/assets/medium/parts`, {
+            part_number: 2,
+            checksum_sha256: partChecksum(new Uint8Array(1)),
+          }),
+      ],
+      [
+        "a checksum in hex",
+        () =>
+          call("POST", `/media_uploads/${id}/assets/medium/parts`, {
+            part_number: 1,
+            checksum_sha256: sha256Hex(new Uint8Array(1)),
+          }),
+      ],
+      [
+        "an incomplete completion",
+        () => call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts: [] }),
+      ],
+      ["verifying before the files are complete", () => call("POST", `/media_uploads/${id}/verify`, {})],
+      [
+        "publishing before verification",
+        () => call("POST", `/media_uploads/${id}/publish`, { alignment_revision: "x" }),
+      ],
+      [
+        "a manifest with an unknown role",
+        () =>
+          call("POST", "/media_uploads", {
+            ...request,
+            idempotency_key: crypto.randomUUID(),
+            manifest: {
+              ...request.manifest,
+              assets: [...assets, { role: "poster", profile: "p", byte_size: 1, sha256: "0".repeat(64) }],
+            },
+          }),
+      ],
+    ];
+    for (const [name, attempt] of cases) {
+      const answer = await attempt();
+      expect([name, answer.status >= 400 && answer.status < 500, typeof answer.body.error]).toEqual([
+        name,
+        true,
+        "string",
+      ]);
+    }
+    expect(records() === before).toBe(true);
+  });
+});
+
+describe("a 360 package", () => {
+  it("publishes a record the desktop's acknowledgement accepts, and refuses while the capability is off", async () => {
+    const bytes: Record<string, Uint8Array> = {
+      manifest: new TextEncoder().encode('{"version":1}'),
+      camera: new Uint8Array(300).fill(3),
+      medium: new Uint8Array(500).fill(5),
+      low: new Uint8Array(200).fill(2),
+    };
+    const profiles: Record<string, string> = {
+      manifest: "desktop-native360-manifest-v1",
+      camera: "desktop-native360-camera-v1",
+      medium: "desktop-native360-paired-medium-v1",
+      low: "desktop-native360-paired-low-v1",
+    };
+    const assets = Object.entries(bytes).map(([role, data]) => ({
+      role,
+      profile: profiles[role],
+      byte_size: data.length,
+      sha256: sha256Hex(data),
+    }));
+    service.faults.capability({ upload_enabled: false });
+    await expect(registerUpload(service, assets, { nativeCamera: "gopro-max" })).rejects.toThrow(
+      "native360_upload_disabled",
+    );
+    service.faults.clear();
+
+    const { call, request, envelope, reference } = await registerUpload(service, assets, {
+      nativeCamera: "gopro-max",
+      fingerprint: `v1:${"ef".repeat(32)}`,
+    });
+    const id = (envelope as unknown as Envelope).upload.id;
+    for (const [role, data] of Object.entries(bytes)) await sendFile(call, id, role, data);
+    const verified = (await call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope;
+    expect(verified.upload.state).toBe("verified");
+
+    service.faults.capability({ publication_enabled: false });
+    const refused = await call("POST", `/media_uploads/${id}/publish`, {
+      alignment_revision: verified.upload.alignment_revision,
+    });
+    expect(refused).toEqual({ status: 403, body: { error: "native360_publication_disabled" } });
+    service.faults.clear();
+    const published = await call("POST", `/media_uploads/${id}/publish`, {
+      alignment_revision: verified.upload.alignment_revision,
+    });
+    const manifest = request.manifest as Record<string, unknown>;
+    const job = {
+      source: "/r/GS010001.360",
+      folder: "/w",
+      fingerprint: manifest.fingerprint as string,
+      size: manifest.source_bytes as number,
+      destination: { id: DEMO_SESSION, owner: service.demo.account },
+      alignment: { id: reference.id as number },
+      registrationDuration: manifest.duration_s as number,
+      receipt: id,
+      nativeManifest: manifest,
+    };
+    expect(acknowledgement(published.body, job)).toMatchObject({ upload_id: id, camera_format: "gopro-max" });
+  });
+});
+
+describe("after a lost answer or a restart", () => {
+  it("creates an upload once when the creation's answer was lost", async () => {
+    const { assets } = files(new TextEncoder().encode("m"));
+    const { call, request } = await registerUpload(service, assets);
+    const second = { ...request, idempotency_key: crypto.randomUUID() };
+    service.faults.loseAnswer("POST /desktop/v1/media_uploads");
+    await expect(call("POST", "/media_uploads", second)).rejects.toThrow();
+    const again = (await call("POST", "/media_uploads", second)).body as unknown as Envelope;
+    expect(service.store.state.uploads.filter((upload) => upload.id === again.upload.id)).toHaveLength(1);
+    expect(service.store.state.uploads).toHaveLength(2);
+  });
+
+  it("keeps its uploads, parts and sign-ins across a restart and finishes a verification left running", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "harbrix-restart-"));
+    try {
+      let running = await startService({ port: 0, dataDir });
+      const { bytes, assets } = files(new TextEncoder().encode("medium"));
+      const { call, envelope } = await registerUpload(running, assets);
+      const id = (envelope as unknown as Envelope).upload.id;
+      for (const [role, data] of Object.entries(bytes)) await sendFile(call, id, role, data);
+      running.faults.slowVerification(100);
+      expect(
+        ((await call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope).upload.state,
+      ).toBe("verifying");
+      const cookie = await running.cookieFor(running.demo.account);
+      await running.stop();
+
+      running = await startService({ port: 0, dataDir });
+      try {
+        const read = async () => {
+          const answer = await fetch(`${running.origin}/desktop/v1/media_uploads/${id}`, {
+            headers: { cookie, accept: "application/json" },
+          });
+          return ((await answer.json()) as Envelope).upload;
+        };
+        await expect.poll(async () => (await read()).state).toBe("verified");
+        expect((await read()).assets.map((asset) => asset.state)).toEqual([
+          "uploaded",
+          "uploaded",
+          "uploaded",
+        ]);
+      } finally {
+        await running.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,218 @@
+// The storage receiver: a plain HTTP server on 127.0.0.1 that takes signed part PUTs, checks the
+// signature, length and SHA-256 of each, streams the bytes to disk and commits a part by rename
+// only once its checksum matched. It also assembles completed files and hashes them.
+import { createHash, randomUUID } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { Faults } from "./faults.ts";
+import { checkSignature, type PartClaim } from "./signing.ts";
+
+/** What the service knows about the file a part belongs to. */
+export interface PartCatalog {
+  /** An error code when storage must refuse the part (its upload unknown, its multipart lost). */
+  refusal(claim: PartClaim): string | undefined;
+  /** Records a part that has been committed to disk. */
+  commit(claim: PartClaim): Promise<void>;
+}
+
+export interface StorageCounters {
+  /** Every PUT that reached the receiver. */
+  requests: number;
+  /** Committed parts by the base64 SHA-256 of their content. */
+  committedByChecksum: Map<string, number>;
+  committed: number;
+  refused: number;
+}
+
+export interface Storage {
+  origin: string;
+  counters: StorageCounters;
+  partFile(upload: number, role: string, multipart: string, part: number): string;
+  /** Concatenates the parts of a file into its assembled file; gives its path. */
+  assemble(upload: number, role: string, multipart: string, totalParts: number): Promise<string>;
+  assembledFile(upload: number, role: string): string;
+  /** Deletes a multipart upload's parts. */
+  forget(upload: number, role: string, multipart: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function hashFile(path: string): Promise<{ size: number; sha256: string }> {
+  const hash = createHash("sha256");
+  let size = 0;
+  for await (const chunk of createReadStream(path, { highWaterMark: 4 * 1024 * 1024 })) {
+    hash.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { size, sha256: hash.digest("hex") };
+}
+
+const DRAIN_LIMIT = 80 * 1024 * 1024;
+
+function answer(response: ServerResponse, status: number, code: string): void {
+  const body = JSON.stringify({ error: code });
+  response.writeHead(status, { "content-type": "application/json", "content-length": String(body.length) });
+  response.end(body);
+}
+
+export async function startStorage(options: {
+  dataDir: string;
+  key: Buffer;
+  faults: Faults;
+  catalog: PartCatalog;
+  now?: () => number;
+}): Promise<Storage> {
+  const root = join(options.dataDir, "storage");
+  await mkdir(root, { recursive: true });
+  const { faults, catalog } = options;
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const counters: StorageCounters = { requests: 0, committedByChecksum: new Map(), committed: 0, refused: 0 };
+  const fileDir = (upload: number, role: string) => join(root, String(upload), role);
+  const partFile = (upload: number, role: string, multipart: string, part: number) =>
+    join(fileDir(upload, role), multipart, `part-${part}`);
+
+  const refuse = async (response: ServerResponse, request: IncomingMessage, status: number, code: string) => {
+    counters.refused += 1;
+    // The body is discarded unread. Draining it first lets the client see the answer rather than
+    // a reset of a connection it is still writing to; a body beyond any part's size is not waited for.
+    if (!request.complete && Number(request.headers["content-length"] ?? 0) <= DRAIN_LIMIT) {
+      await new Promise<void>((resolve) => {
+        request.on("end", resolve);
+        request.on("error", () => resolve());
+        request.on("close", () => resolve());
+        request.resume();
+      });
+    } else {
+      response.setHeader("connection", "close");
+      request.resume();
+    }
+    if (!request.socket.destroyed) answer(response, status, code);
+  };
+
+  async function put(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    counters.requests += 1;
+    if (request.method !== "PUT") return refuse(response, request, 405, "MethodNotAllowed");
+    if (request.headers.cookie !== undefined || request.headers.authorization !== undefined) {
+      return refuse(response, request, 400, "CredentialsNotAccepted");
+    }
+    const check = checkSignature(options.key, "PUT", request.url ?? "/", now());
+    if (!check.ok) return refuse(response, request, check.status, check.error);
+    const claim = check.claim;
+    const refused = faults.takeStorageRefusal();
+    if (refused !== undefined) return refuse(response, request, refused, "InjectedRefusal");
+    const catalogRefusal = catalog.refusal(claim);
+    if (catalogRefusal) return refuse(response, request, 404, catalogRefusal);
+    if (request.headers["transfer-encoding"] !== undefined) {
+      return refuse(response, request, 411, "MissingContentLength");
+    }
+    if (request.headers["content-length"] !== String(claim.length)) {
+      return refuse(response, request, 400, "ContentLengthDoesNotMatchSignature");
+    }
+    if (request.headers["x-amz-checksum-sha256"] !== claim.checksum) {
+      return refuse(response, request, 400, "ChecksumDoesNotMatchSignature");
+    }
+
+    const target = partFile(claim.upload, claim.role, claim.multipart, claim.part);
+    await mkdir(join(fileDir(claim.upload, claim.role), claim.multipart), { recursive: true });
+    const temporary = `${target}.${randomUUID()}.tmp`;
+    const hash = createHash("sha256");
+    let received = 0;
+    const cutAt = faults.takeCloseMidBody() ? Math.floor(claim.length / 2) : Number.POSITIVE_INFINITY;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        if (received >= cutAt) {
+          request.socket.destroy();
+          done(new Error("connection closed mid-body"));
+          return;
+        }
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(request, meter, createWriteStream(temporary, { flags: "wx", mode: 0o600 }));
+    } catch {
+      await unlink(temporary).catch(() => {});
+      request.socket.destroy();
+      return;
+    }
+    if (received !== claim.length || hash.digest("base64") !== claim.checksum) {
+      await unlink(temporary).catch(() => {});
+      return refuse(response, request, 400, received !== claim.length ? "IncompleteBody" : "BadDigest");
+    }
+    // Checked: only now does the part exist under its name.
+    await rename(temporary, target);
+    await catalog.commit(claim);
+    counters.committed += 1;
+    counters.committedByChecksum.set(
+      claim.checksum,
+      (counters.committedByChecksum.get(claim.checksum) ?? 0) + 1,
+    );
+    if (faults.storageDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, faults.storageDelayMs));
+    await faults.waitForHolds();
+    if (faults.takeLostAnswer("PUT storage")) {
+      request.socket.destroy();
+      return;
+    }
+    const etag = `"${Buffer.from(claim.checksum, "base64").toString("hex")}"`;
+    response.writeHead(200, { etag, "content-length": "0" });
+    response.end();
+  }
+
+  const server: Server = createServer((request, response) => {
+    put(request, response).catch(() => {
+      if (!response.headersSent) answer(response, 500, "InternalError");
+      else request.socket.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    counters,
+    partFile,
+    assembledFile: (upload, role) => join(fileDir(upload, role), "assembled"),
+    async assemble(upload, role, multipart, totalParts) {
+      const target = join(fileDir(upload, role), "assembled");
+      const temporary = `${target}.${randomUUID()}.tmp`;
+      const out = createWriteStream(temporary, { flags: "wx", mode: 0o600 });
+      try {
+        for (let part = 1; part <= totalParts; part += 1) {
+          await pipeline(createReadStream(partFile(upload, role, multipart, part)), out, { end: false });
+        }
+        await new Promise<void>((resolve, reject) =>
+          out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+        );
+      } catch (error) {
+        out.destroy();
+        await unlink(temporary).catch(() => {});
+        throw error;
+      }
+      await rename(temporary, target);
+      await rm(join(fileDir(upload, role), multipart), { recursive: true, force: true });
+      return target;
+    },
+    async forget(upload, role, multipart) {
+      await rm(join(fileDir(upload, role), multipart), { recursive: true, force: true });
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+export async function fileSize(path: string): Promise<number | undefined> {
+  return (await stat(path).catch(() => undefined))?.size;
+}

@@ -1,0 +1,512 @@
+// The upload state machine: uploading → verifying → verified → published, or failed with an
+// error. Creation is idempotent by key; every file is a multipart upload on storage whose parts
+// are signed one at a time; completion assembles the file and verification hashes it against
+// the registered manifest, so "verified" means the bytes are right.
+import { createHash, createHmac, randomBytes, randomUUID } from "node:crypto";
+import {
+  CAMERA_FORMATS,
+  NATIVE360_PROFILES,
+  ORDINARY_PROFILES,
+  PART_BYTES,
+  type Profile,
+  takesHigh,
+} from "./capabilities.ts";
+import type { Faults } from "./faults.ts";
+import { isRecord, isSafeInteger, ServiceError } from "./http.ts";
+import { type PartClaim, signPart } from "./signing.ts";
+import { hashFile, type Storage } from "./storage.ts";
+import type { Reference, Store, Upload, UploadAsset } from "./store.ts";
+
+export const SIGNATURE_LIFETIME_S = 15 * 60;
+const FINGERPRINT = /^v1:[0-9a-f]{64}$/;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const CHECKSUM = /^[A-Za-z0-9+/]{43}=$/;
+/** How long a verify request waits for a quick verification before it answers "verifying". */
+const QUICK_VERIFICATION_MS = 250;
+
+export function partLength(asset: Pick<UploadAsset, "byte_size">, part: number): number {
+  return Math.min(PART_BYTES, asset.byte_size - (part - 1) * PART_BYTES);
+}
+
+/** The alignment revision of an upload: it changes whenever its reference's alignment changes. */
+export function alignmentRevision(reference: Reference): string {
+  return `ar-${reference.id}-${reference.lock_version}`;
+}
+
+function canonical(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+/** Checks a registration manifest against the reference and what the service takes; gives its kind and assets. */
+export function checkManifest(
+  manifest: unknown,
+  reference: Reference,
+  capabilities: Record<string, unknown>,
+): { kind: Upload["kind"]; assets: UploadAsset[] } {
+  if (!isRecord(manifest)) throw new ServiceError(400, "manifest must be an object.");
+  const kind =
+    manifest.package_kind === undefined
+      ? "ordinary"
+      : manifest.package_kind === "native360"
+        ? "native360"
+        : undefined;
+  if (!kind) throw new ServiceError(422, "Unknown package_kind.");
+  if (manifest.version !== 1) throw new ServiceError(422, "Unsupported manifest version.");
+  if (typeof manifest.fingerprint !== "string" || !FINGERPRINT.test(manifest.fingerprint)) {
+    throw new ServiceError(422, "manifest.fingerprint must be a v1 fingerprint.");
+  }
+  if (manifest.fingerprint !== reference.fingerprint) {
+    throw new ServiceError(422, "The manifest names another recording than its reference.");
+  }
+  if (manifest.source_bytes !== reference.byte_size) {
+    throw new ServiceError(422, "manifest.source_bytes differs from the reference.");
+  }
+  const duration = manifest.duration_s;
+  if (typeof duration !== "number" || !Number.isFinite(duration) || duration <= 0) {
+    throw new ServiceError(422, "manifest.duration_s must be a positive number.");
+  }
+  if (Math.abs(duration - reference.duration_s) >= 0.001) {
+    throw new ServiceError(422, "manifest.duration_s differs from the reference.");
+  }
+  let profiles: readonly Profile[] = ORDINARY_PROFILES;
+  if (kind === "native360") {
+    const native = capabilities.native360 as Record<string, unknown> | undefined;
+    if (native?.upload_enabled !== true) throw new ServiceError(403, "native360_upload_disabled");
+    if (typeof manifest.camera_format !== "string" || !CAMERA_FORMATS.includes(manifest.camera_format)) {
+      throw new ServiceError(422, "Unknown camera_format.");
+    }
+    if (typeof native.source_bytes === "number" && reference.byte_size > native.source_bytes) {
+      throw new ServiceError(422, "The recording exceeds the 360 source limit.");
+    }
+    profiles = NATIVE360_PROFILES;
+  }
+  if (!Array.isArray(manifest.assets)) throw new ServiceError(422, "manifest.assets must be a list.");
+  const assets: UploadAsset[] = [];
+  let order = -1;
+  for (const asset of manifest.assets as unknown[]) {
+    if (!isRecord(asset)) throw new ServiceError(422, "Every asset must be an object.");
+    const index = profiles.findIndex((entry) => entry.role === asset.role);
+    const profile = profiles[index];
+    if (!profile) throw new ServiceError(422, `Unknown asset role ${JSON.stringify(asset.role)}.`);
+    if (index <= order) throw new ServiceError(422, "Assets must be listed once each, in role order.");
+    order = index;
+    if (asset.profile !== profile.profile)
+      throw new ServiceError(422, `Unknown profile for ${profile.role}.`);
+    if (profile.optional && !takesHigh(capabilities, kind)) {
+      throw new ServiceError(422, `This server does not take the ${profile.role} file.`);
+    }
+    const size = asset.byte_size;
+    if (!isSafeInteger(size) || size < 1 || size > profile.limit) {
+      throw new ServiceError(422, `Invalid byte_size for ${profile.role}.`);
+    }
+    if (typeof asset.sha256 !== "string" || !SHA256_HEX.test(asset.sha256)) {
+      throw new ServiceError(422, `Invalid sha256 for ${profile.role}.`);
+    }
+    assets.push({
+      role: profile.role,
+      profile: profile.profile,
+      sha256: asset.sha256,
+      byte_size: size,
+      state: "pending",
+      part_size_bytes: PART_BYTES,
+      total_parts: Math.ceil(size / PART_BYTES),
+      multipart: randomBytes(12).toString("hex"),
+      parts: {},
+    });
+  }
+  for (const profile of profiles) {
+    if (!profile.optional && !assets.some((asset) => asset.role === profile.role)) {
+      throw new ServiceError(422, `The manifest lacks the ${profile.role} file.`);
+    }
+  }
+  return { kind, assets };
+}
+
+export interface UploadCounters {
+  publishRequests: number;
+  creations: number;
+  signatures: number;
+  verifications: number;
+}
+
+export interface Uploads {
+  counters: UploadCounters;
+  envelope(upload: Upload): Record<string, unknown>;
+  create(
+    accountId: number,
+    body: Record<string, unknown>,
+    capabilities: Record<string, unknown>,
+  ): Promise<Upload>;
+  find(accountId: number, id: number): Upload;
+  /** Reads an upload the way GET does: it may move a slow verification on. */
+  read(accountId: number, id: number): Promise<Upload>;
+  sign(upload: Upload, role: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  complete(upload: Upload, role: string, body: Record<string, unknown>): Promise<Upload>;
+  verify(upload: Upload): Promise<Upload>;
+  publish(
+    upload: Upload,
+    body: Record<string, unknown>,
+    capabilities: Record<string, unknown>,
+  ): Promise<Upload>;
+  forget(uploadId: number, role: string): Promise<void>;
+  /** Restarts the verifications a stopped service left running. */
+  resumeVerifications(): void;
+  catalog: {
+    refusal(claim: PartClaim): string | undefined;
+    commit(claim: PartClaim): Promise<void>;
+  };
+}
+
+export function createUploads(options: {
+  store: Store;
+  faults: Faults;
+  storage: () => Storage;
+  storageKey: Buffer;
+  now: () => number;
+}): Uploads {
+  const { store, faults } = options;
+  const state = store.state;
+  const counters: UploadCounters = { publishRequests: 0, creations: 0, signatures: 0, verifications: 0 };
+  /** Verifications in progress, by upload id: the outcome once hashing has finished. */
+  const running = new Map<number, { done: Promise<void>; outcome?: { error?: string }; polls: number }>();
+
+  const referenceOf = (upload: Upload) => {
+    const reference = state.references.find((entry) => entry.id === upload.local_media_reference_id);
+    if (!reference) throw new ServiceError(404, "Recording reference not found.");
+    return reference;
+  };
+
+  const assetOf = (upload: Upload, role: string) => {
+    const asset = upload.assets.find((entry) => entry.role === role);
+    if (!asset) throw new ServiceError(404, "Unknown asset.");
+    return asset;
+  };
+
+  function envelope(upload: Upload): Record<string, unknown> {
+    const reference = state.references.find((entry) => entry.id === upload.local_media_reference_id);
+    const record: Record<string, unknown> = {
+      contract_version: 1,
+      upload: {
+        id: upload.id,
+        session_id: upload.session_id,
+        account_id: upload.account_id,
+        local_media_reference_id: upload.local_media_reference_id,
+        state: upload.state,
+        ...(upload.error === undefined ? {} : { error: upload.error }),
+        alignment_revision: reference ? alignmentRevision(reference) : "",
+        assets: upload.assets.map((asset) => ({
+          role: asset.role,
+          profile: asset.profile,
+          sha256: asset.sha256,
+          byte_size: asset.byte_size,
+          state: asset.state,
+          part_size_bytes: asset.part_size_bytes,
+          total_parts: asset.total_parts,
+          uploaded_parts: Object.entries(asset.parts)
+            .map(([part, stored]) => ({
+              part_number: Number(part),
+              size: stored.size,
+              checksum_sha256: stored.checksum_sha256,
+            }))
+            .sort((a, b) => a.part_number - b.part_number),
+        })),
+      },
+    };
+    const video = state.videos.find((entry) => entry.id === upload.video_id);
+    if (video)
+      record.video = { id: video.id, upload_success: true, source_fingerprint: video.source_fingerprint };
+    if (upload.publication) record.publication = upload.publication;
+    return record;
+  }
+
+  function find(accountId: number, id: number): Upload {
+    const upload = state.uploads.find((entry) => entry.id === id);
+    if (!upload || upload.account_id !== accountId) throw new ServiceError(404, "Upload not found.");
+    return upload;
+  }
+
+  async function settle(upload: Upload): Promise<void> {
+    const job = running.get(upload.id);
+    if (!job?.outcome || job.polls > 0 || upload.state !== "verifying") return;
+    running.delete(upload.id);
+    if (job.outcome.error === undefined) {
+      upload.state = "verified";
+      delete upload.error;
+    } else {
+      upload.state = "failed";
+      upload.error = job.outcome.error;
+    }
+    await store.save();
+  }
+
+  async function hashAssets(upload: Upload): Promise<{ error?: string }> {
+    try {
+      for (const asset of upload.assets) {
+        const found = await hashFile(options.storage().assembledFile(upload.id, asset.role));
+        if (found.size !== asset.byte_size || found.sha256 !== asset.sha256)
+          return { error: `checksum_mismatch: ${asset.role}` };
+      }
+    } catch {
+      return { error: "verification_unavailable" };
+    }
+    return faults.takeVerificationUnavailable() ? { error: "verification_unavailable" } : {};
+  }
+
+  function startVerification(upload: Upload, polls: number) {
+    const job: { done: Promise<void>; outcome?: { error?: string }; polls: number } = {
+      polls,
+      done: Promise.resolve(),
+    };
+    job.done = hashAssets(upload).then((outcome) => {
+      job.outcome = outcome;
+      return settle(upload);
+    });
+    running.set(upload.id, job);
+    return job;
+  }
+
+  return {
+    counters,
+    envelope,
+    find,
+
+    resumeVerifications() {
+      // A restart must not leave an upload verifying for ever.
+      for (const upload of state.uploads) if (upload.state === "verifying") startVerification(upload, 0);
+    },
+
+    async create(accountId, body, capabilities) {
+      counters.creations += 1;
+      const referenceId = body.local_media_reference_id;
+      const key = body.idempotency_key;
+      if (!isSafeInteger(referenceId))
+        throw new ServiceError(400, "local_media_reference_id must be an integer.");
+      if (typeof key !== "string" || key.length < 8 || key.length > 200) {
+        throw new ServiceError(400, "idempotency_key must be a text of 8 to 200 characters.");
+      }
+      const reference = state.references.find((entry) => entry.id === referenceId);
+      const session = reference && state.sessions.find((entry) => entry.id === reference.session_id);
+      if (!reference || !session || session.owner !== accountId)
+        throw new ServiceError(404, "Recording reference not found.");
+      const existing = state.uploads.find(
+        (entry) => entry.account_id === accountId && entry.idempotency_key === key,
+      );
+      if (existing) {
+        if (
+          existing.local_media_reference_id !== referenceId ||
+          canonical(existing.manifest) !== canonical(body.manifest)
+        ) {
+          throw new ServiceError(409, "idempotency_key was used for another upload.");
+        }
+        if (existing.state === "uploading") {
+          // Creating again renews what storage has lost.
+          let renewed = false;
+          for (const asset of existing.assets) {
+            if (asset.state === "pending" && asset.multipart === "") {
+              asset.multipart = randomBytes(12).toString("hex");
+              asset.parts = {};
+              renewed = true;
+            }
+          }
+          if (renewed) await store.save();
+        }
+        return existing;
+      }
+      const { kind, assets } = checkManifest(body.manifest, reference, capabilities);
+      const upload: Upload = {
+        id: store.nextId(),
+        account_id: accountId,
+        session_id: session.id,
+        local_media_reference_id: reference.id,
+        idempotency_key: key,
+        kind,
+        manifest: body.manifest as Record<string, unknown>,
+        state: "uploading",
+        assets,
+      };
+      state.uploads.push(upload);
+      await store.save();
+      return upload;
+    },
+
+    async read(accountId, id) {
+      const upload = find(accountId, id);
+      const job = running.get(upload.id);
+      if (job && job.polls > 0) {
+        job.polls -= 1;
+        return upload;
+      }
+      await settle(upload);
+      return upload;
+    },
+
+    async sign(upload, role, body) {
+      if (upload.state !== "uploading") throw new ServiceError(409, `Upload is ${upload.state}.`);
+      const asset = assetOf(upload, role);
+      if (asset.state === "uploaded") throw new ServiceError(409, "This file is already complete.");
+      if (asset.multipart === "") throw new ServiceError(409, "multipart_upload_missing");
+      const part = body.part_number;
+      const checksum = body.checksum_sha256;
+      if (!isSafeInteger(part) || part < 1 || part > asset.total_parts)
+        throw new ServiceError(422, "part_number is out of range.");
+      if (typeof checksum !== "string" || !CHECKSUM.test(checksum)) {
+        throw new ServiceError(422, "checksum_sha256 must be a base64 SHA-256.");
+      }
+      counters.signatures += 1;
+      const length = partLength(asset, part);
+      const claim: PartClaim = {
+        upload: upload.id,
+        multipart: asset.multipart,
+        role,
+        part,
+        length,
+        checksum,
+        expires: options.now() + SIGNATURE_LIFETIME_S,
+      };
+      return {
+        part_number: part,
+        url: `${options.storage().origin}${signPart(options.storageKey, claim)}`,
+        headers: { "content-length": String(length), "x-amz-checksum-sha256": checksum },
+        expires_at: new Date(claim.expires * 1000).toISOString(),
+      };
+    },
+
+    async complete(upload, role, body) {
+      if (upload.state !== "uploading") throw new ServiceError(409, `Upload is ${upload.state}.`);
+      const asset = assetOf(upload, role);
+      const parts = body.parts;
+      if (!Array.isArray(parts)) throw new ServiceError(400, "parts must be a list.");
+      if (parts.length !== asset.total_parts) {
+        throw new ServiceError(422, `parts must list all ${asset.total_parts} parts of ${role}.`);
+      }
+      for (let i = 0; i < parts.length; i += 1) {
+        const entry: unknown = parts[i];
+        const stored = asset.parts[String(i + 1)];
+        if (!isRecord(entry) || entry.part_number !== i + 1)
+          throw new ServiceError(422, "parts must be in part-number order.");
+        if (asset.state === "uploaded") continue;
+        if (!stored) throw new ServiceError(409, `Part ${i + 1} of ${role} is not stored.`);
+        if (entry.checksum_sha256 !== stored.checksum_sha256)
+          throw new ServiceError(422, `Part ${i + 1} of ${role} differs.`);
+      }
+      if (asset.state === "uploaded") return upload;
+      await options.storage().assemble(upload.id, role, asset.multipart, asset.total_parts);
+      asset.state = "uploaded";
+      await store.save();
+      return upload;
+    },
+
+    async verify(upload) {
+      counters.verifications += 1;
+      const unavailable = upload.state === "failed" && upload.error === "verification_unavailable";
+      if (upload.state === "failed" && !unavailable)
+        throw new ServiceError(409, upload.error ?? "Upload failed.");
+      if (upload.state !== "uploading" && !unavailable) return upload;
+      const missing = upload.assets.find((asset) => asset.state !== "uploaded");
+      if (missing) throw new ServiceError(409, `The ${missing.role} file is not complete.`);
+      upload.state = "verifying";
+      delete upload.error;
+      await store.save();
+      const job = startVerification(upload, faults.verificationPolls);
+      faults.verificationPolls = 0;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        job.done,
+        new Promise((resolve) => (timer = setTimeout(resolve, QUICK_VERIFICATION_MS))),
+      ]);
+      clearTimeout(timer);
+      return upload;
+    },
+
+    async publish(upload, body, capabilities) {
+      counters.publishRequests += 1;
+      const revision = body.alignment_revision;
+      if (typeof revision !== "string") throw new ServiceError(400, "alignment_revision must be a text.");
+      const reference = referenceOf(upload);
+      if (upload.state === "published") {
+        const video = state.videos.find((entry) => entry.id === upload.video_id);
+        if (video?.alignment_revision === revision) return upload;
+        throw new ServiceError(409, "This upload is already published.");
+      }
+      if (upload.state !== "verified") throw new ServiceError(409, `Upload is ${upload.state}.`);
+      if (revision !== alignmentRevision(reference)) throw new ServiceError(409, "alignment_changed");
+      if (upload.kind === "native360") {
+        const native = capabilities.native360 as Record<string, unknown> | undefined;
+        if (native?.publication_enabled !== true)
+          throw new ServiceError(403, "native360_publication_disabled");
+      }
+      const videoId = store.nextId();
+      state.videos.push({
+        id: videoId,
+        upload_id: upload.id,
+        session_id: upload.session_id,
+        account_id: upload.account_id,
+        source_fingerprint: reference.fingerprint,
+        alignment_revision: revision,
+      });
+      upload.video_id = videoId;
+      upload.state = "published";
+      if (upload.kind === "native360") {
+        const manifest = upload.manifest;
+        upload.publication = {
+          kind: "desktop_prepared",
+          version: 1,
+          id: randomUUID(),
+          artifact_id: `hxdesktop-native-v1:${createHash("sha256").update(canonical(manifest)).digest("hex")}`,
+          video_id: videoId,
+          account_id: upload.account_id,
+          session_id: upload.session_id,
+          local_media_reference_id: upload.local_media_reference_id,
+          fingerprint: manifest.fingerprint,
+          source_bytes: manifest.source_bytes,
+          duration_s: manifest.duration_s,
+          camera_format: manifest.camera_format,
+          assets: upload.assets.map((asset) => ({
+            role: asset.role,
+            sha256: asset.sha256,
+            byte_size: asset.byte_size,
+          })),
+        };
+      }
+      await store.save();
+      return upload;
+    },
+
+    async forget(uploadId, role) {
+      const upload = state.uploads.find((entry) => entry.id === uploadId);
+      const asset = upload?.assets.find((entry) => entry.role === role);
+      if (!upload || !asset) throw new Error(`No upload ${uploadId} with a ${role} file.`);
+      const multipart = asset.multipart;
+      asset.multipart = "";
+      asset.parts = {};
+      await store.save();
+      if (multipart) await options.storage().forget(uploadId, role, multipart);
+    },
+
+    catalog: {
+      refusal(claim) {
+        const upload = state.uploads.find((entry) => entry.id === claim.upload);
+        const asset = upload?.assets.find((entry) => entry.role === claim.role);
+        if (!upload || !asset || upload.state !== "uploading") return "NoSuchUpload";
+        if (asset.multipart !== claim.multipart || asset.state === "uploaded") return "NoSuchUpload";
+        if (claim.part > asset.total_parts || claim.length !== partLength(asset, claim.part))
+          return "InvalidPart";
+        return undefined;
+      },
+      async commit(claim) {
+        const upload = state.uploads.find((entry) => entry.id === claim.upload);
+        const asset = upload?.assets.find((entry) => entry.role === claim.role);
+        if (!asset || asset.multipart !== claim.multipart) return;
+        asset.parts[String(claim.part)] = { size: claim.length, checksum_sha256: claim.checksum };
+        await store.save();
+      },
+    },
+  };
+}
+
+/** A context token for a reference's alignment context: stale as soon as the reference changes. */
+export function contextToken(key: Buffer, reference: Reference): string {
+  return createHmac("sha256", key)
+    .update(`context\n${reference.id}\n${reference.lock_version}`)
+    .digest("base64url");
+}
