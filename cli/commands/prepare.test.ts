@@ -105,7 +105,7 @@ describe("prepareFailure", () => {
     ],
     [
       new MediaToolError("Invalid data found\nwhen processing input", "failed"),
-      "Invalid data found\n  when processing input",
+      "FFmpeg stopped with an error:\n  Invalid data found\n  when processing input",
     ],
     [
       new HarbrixError("Install FFmpeg and ffprobe and add them to PATH."),

@@ -65,8 +65,10 @@ function subjects(file: string, folder: string): Subjects {
 
 /** A failed run as the user should read it; ffmpeg's own words only when nothing plainer fits. */
 export function prepareFailure(error: unknown, file: string, folder: string): string {
-  if (toolFailure(error) === "no-space")
-    return "The working drive is full: FFmpeg could not write the renditions.";
+  const kind = toolFailure(error);
+  if (kind === "no-space") return "The working drive is full: FFmpeg could not write the renditions.";
+  // What ffmpeg said is all there is to say, but the user learns first who said it.
+  if (kind === "failed") return `FFmpeg stopped with an error:\n  ${failureText(error)}`;
   return failureText(error, subjects(file, folder));
 }
 
