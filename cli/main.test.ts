@@ -2,12 +2,11 @@ import { describe, expect, it } from "vitest";
 import { runCommand } from "../test/support/cli.ts";
 
 describe("harbrix-desktop", () => {
-  it("lists the commands with help, and also when asked without one (exit 2)", async () => {
+  it("lists the commands with help", async () => {
     const help = await runCommand(["help"]);
     expect(help.code).toBe(0);
     expect(help.stdout).toMatch(/^Usage: harbrix-desktop COMMAND \.\.\.\n\nCommands:\n/);
-    for (const name of ["fingerprint", "inspect", "prepare"]) expect(help.stdout).toContain(`\n  ${name} `);
-    expect(await runCommand([])).toEqual({ code: 2, stdout: help.stdout, stderr: "" });
+    for (const name of ["fingerprint", "inspect", "prepare", "service", "desktop"]) expect(help.stdout).toContain(`\n  ${name} `);
   });
 
   it("refuses an unknown command, its name escaped", async () => {

@@ -11,6 +11,7 @@ export const commands: Record<string, () => Promise<Command>> = {
   inspect: async () => (await import("./commands/inspect.ts")).inspectCommand,
   prepare: async () => (await import("./commands/prepare.ts")).prepareCommand,
   service: async () => (await import("./commands/service.ts")).serviceCommand,
+  desktop: async () => (await import("./commands/desktop.ts")).desktopCommand,
 };
 
 async function help(): Promise<string> {
@@ -21,10 +22,12 @@ async function help(): Promise<string> {
 
 /** Runs one command line; gives the exit code. */
 export async function main(argv: string[], context: CommandContext): Promise<number> {
+  // With no command, or only the desktop's options, the main job: the desktop window.
+  if (argv.length === 0 || (argv[0].startsWith("--") && argv[0] !== "--help")) argv = ["desktop", ...argv];
   const [name, ...args] = argv;
-  if (name === undefined || name === "help" || name === "--help" || name === "-h") {
+  if (name === "help" || name === "--help" || name === "-h") {
     context.stdout.write(await help());
-    return name === undefined ? EXIT.usage : EXIT.ok;
+    return EXIT.ok;
   }
   if (!Object.hasOwn(commands, name)) {
     context.stderr.write(`Unknown command "${printable(name)}".\n\n${await help()}`);

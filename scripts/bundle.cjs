@@ -22,8 +22,8 @@ const cachePath = join(root, "dist/harbrix-desktop.cache");
 // Every file the bundle was made from, as esbuild saw them, relative to the checkout.
 const inputsPath = join(root, "dist/harbrix-desktop.inputs.json");
 
-// The browser and desktop runtimes stay outside: they load their own binaries and files; so does
-// esbuild, which pages and the reference service call at run time.
+// The browser and desktop runtimes, and esbuild that bundles the desktop's pages at start, stay
+// outside: they load their own binaries and files.
 const external = ["playwright-core", "electron", "esbuild"];
 
 // A module finds its files beside its source (`new URL("./x", import.meta.url)`); in the bundle

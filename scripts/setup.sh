@@ -12,6 +12,8 @@ missing=()
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+# The desktop's window runs on a virtual display where there is no screen.
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 # The tests look for leftover encoder processes with ps, which slim systems leave out.
 command -v ps >/dev/null 2>&1 || missing+=(procps)
 if [ "${HARBRIX_WITH_BENCH_TOOLS:-}" = "1" ]; then

@@ -1,5 +1,7 @@
 // The contract of `harbrixDesktop`, the bridge the desktop offers to the hosted site's pages.
-// Types only: the core and the site's pages (the reference service's among them) share it.
+// The site's pages (the reference service's among them) import its types only; the core also
+// registers the bridge from `siteContract`.
+import type { BridgeContract } from "./registration.ts";
 
 /** What a site page passes with a recording; members not listed here are passed nowhere. */
 export interface Handoff {
@@ -19,13 +21,42 @@ export interface Handoff {
   timing?: Record<string, unknown>;
 }
 
+/** Options of the Atlas requests; only `waitMs` is passed on. */
+export interface AtlasOptions {
+  waitMs?: number;
+}
+
 export interface HarbrixDesktop {
   readonly canPrepare360: true;
   readonly canUpload360: true;
   readonly canQueueFromBlock: true;
   /** Hands a chosen file over to the desktop's queue; fails with the desktop's message. */
   queueVideo(file: File, handoff: Handoff): Promise<{ queued: true }>;
+  readonly atlas: {
+    beginSweep(options?: AtlasOptions): Promise<unknown>;
+    arm(options?: AtlasOptions): Promise<unknown>;
+  };
 }
+
+/** A file a site page handed over, as the core receives it: the page never sends a path. */
+export interface HandedFile {
+  name: string;
+  size: number;
+  lastModified?: number;
+}
+
+/** The core's side of `harbrixDesktop`, by operation ("atlas.arm" for the nested record). */
+export interface SiteOperations {
+  queueVideo(file: HandedFile, handoff: Handoff): Promise<{ queued: true }>;
+  "atlas.beginSweep"(options?: AtlasOptions): Promise<unknown>;
+  "atlas.arm"(options?: AtlasOptions): Promise<unknown>;
+}
+
+export const siteContract: BridgeContract<SiteOperations> = {
+  name: "harbrixDesktop",
+  operations: ["queueVideo", "atlas.beginSweep", "atlas.arm"],
+  constants: { canPrepare360: true, canUpload360: true, canQueueFromBlock: true },
+};
 
 declare global {
   interface Window {

@@ -232,7 +232,13 @@ describe("enqueue", () => {
   it("queues a prepared job again without touching its package, and schedules its publication", async () => {
     const scheduled: string[] = [];
     const queue = await open({
-      publications: () => ({ schedule: (job) => scheduled.push(job.id), cancel() {} }),
+      publications: () => ({
+        schedule: (job) => {
+          scheduled.push(job.id);
+          return undefined;
+        },
+        cancel() {},
+      }),
     });
     await queue.enqueue(request({ timing: { manual: 1 } }));
     const job = queue.state.jobs[0];
@@ -258,7 +264,13 @@ describe("enqueue", () => {
   ])("schedules a prepared job queued again with %s: %s", async (_, change, schedules) => {
     const scheduled: string[] = [];
     const queue = await open({
-      publications: () => ({ schedule: (job) => scheduled.push(job.id), cancel() {} }),
+      publications: () => ({
+        schedule: (job) => {
+          scheduled.push(job.id);
+          return undefined;
+        },
+        cancel() {},
+      }),
     });
     await queue.enqueue(request());
     Object.assign(queue.state.jobs[0], { state: "prepared" }, change);

@@ -165,8 +165,11 @@ export interface QueueRegistration {
   save(): Promise<void>;
   workspaceId(folder: string): Promise<string>;
   remove(id: string): Promise<void>;
-  /** Hands a prepared job to the publication scheduling. */
-  schedulePublication(job: Job): void;
+  /**
+   * Hands a prepared job to the publication scheduling, with the reviewed alignment's revision when
+   * the user publishes it; gives the run's completion when one was queued.
+   */
+  schedulePublication(job: Job, revision?: string): Promise<void> | undefined;
   /** Runs an encode batch unless one runs; completes when it has ended. */
   start(): Promise<void>;
   /** Cancels the running batch. */
@@ -184,7 +187,8 @@ export interface Encoder {
 
 /** Publication scheduling: one run at a time, cancelled on quit. */
 export interface Publications {
-  schedule(job: Job): void;
+  /** Gives the completion of the run it queued, which settles when that run has ended. */
+  schedule(job: Job, revision?: string): Promise<void> | undefined;
   cancel(): void;
   recover?(): Promise<void>;
 }
@@ -198,6 +202,7 @@ export interface RegisterQueueOptions {
   userDataDir: string;
   /** Registers a listener that runs when the application is about to quit. */
   onQuit(listener: () => void): void;
+  checkSender?: (sender: unknown) => void;
   publish?: (job: Job, signal: AbortSignal) => Promise<void>;
   uploadQuality?: (job: Job, signal: AbortSignal) => Promise<boolean>;
   /** Basic graphics-device information from the desktop host. */
@@ -459,7 +464,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     save,
     workspaceId,
     remove,
-    schedulePublication: (job) => publications?.schedule(job),
+    schedulePublication: (job, revision) => publications?.schedule(job, revision),
     start: () => encoder?.start() ?? Promise.resolve(),
     pause: () => encoder?.pause(),
     setMode: (value) => encoder?.setMode?.(value) ?? Promise.resolve(),

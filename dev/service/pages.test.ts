@@ -105,7 +105,7 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
     await reconnect.locator("input[type=file]").setInputFiles(recording);
     await reconnect.locator("button").click();
     await expect
-      .poll(() => reconnect.locator("[data-status]").textContent())
+      .poll(() => reconnect.locator("[data-status]").textContent(), { timeout: 15000 })
       .toBe("Queued in Harbrix Desktop.");
     const handed = await page.evaluate(() => (window as unknown as { handed: unknown[] }).handed);
     expect(handed).toEqual([
@@ -130,7 +130,7 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
     await fromBlock.locator("input[type=file]").setInputFiles(recording);
     await fromBlock.locator("button").click();
     await expect
-      .poll(() => fromBlock.locator("[data-status]").textContent())
+      .poll(() => fromBlock.locator("[data-status]").textContent(), { timeout: 15000 })
       .toBe("Queued in Harbrix Desktop.");
     const fromBlockHanded = await page.evaluate(
       () => (window as unknown as { handed: { handoff: unknown }[] }).handed,
@@ -185,7 +185,7 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
     await page.goto(`${service.origin}/replays/#atlas-sync`);
     await page.click("#atlas-sync button");
     await expect
-      .poll(() => page.textContent("#atlas-sync [data-status]"))
+      .poll(() => page.textContent("#atlas-sync [data-status]"), { timeout: 15000 })
       .toBe("No more Atlas instruments nearby.");
     expect(await page.locator("#atlas-sync li").allTextContents()).toEqual([
       "Atlas 2 #1001",

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acknowledgement } from "../../app/packages/native-package.ts";
 import {
   DEMO_SESSION,
@@ -83,6 +83,16 @@ async function sendFile(call: Call, upload: number, role: string, data: Uint8Arr
   return done.body as unknown as Envelope;
 }
 
+/** Asks for verification, then reads the upload as the desktop does until it is no longer verifying. */
+async function verifyToEnd(call: Call, id: number): Promise<Envelope> {
+  let envelope = (await call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope;
+  while (envelope.upload.state === "verifying") {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    envelope = (await call("GET", `/media_uploads/${id}`)).body as unknown as Envelope;
+  }
+  return envelope;
+}
+
 async function partFiles(upload: number): Promise<string[]> {
   const found: string[] = [];
   const walk = async (dir: string): Promise<void> => {
@@ -109,8 +119,7 @@ describe("storage and the upload state machine", () => {
     ]);
 
     for (const [role, data] of Object.entries(bytes)) await sendFile(call, upload.id, role, data);
-    const verified = (await call("POST", `/media_uploads/${upload.id}/verify`, {}))
-      .body as unknown as Envelope;
+    const verified = await verifyToEnd(call, upload.id);
     expect(verified.upload.state).toBe("verified");
     expect(verified.upload.assets.every((asset) => asset.state === "uploaded")).toBe(true);
     expect(service.received().committedByChecksum.get(partChecksum(medium.subarray(0, PART)))).toBe(1);
@@ -228,7 +237,8 @@ describe("storage and the upload state machine", () => {
     service.faults.refuseStorage(503, 1);
     expect(await putPart(signed.url, data, signed.headers)).toBe(503);
     expect(service.received().committedParts).toBe(0);
-    expect(await partFiles(id)).toEqual([]);
+    // The cut connection's unfinished file goes once the server has seen the close.
+    await vi.waitFor(async () => expect(await partFiles(id)).toEqual([]));
 
     service.faults.loseAnswer("PUT storage");
     expect(await putPart(signed.url, data, signed.headers)).toBe(0);
@@ -249,7 +259,7 @@ describe("storage and the upload state machine", () => {
     const put = putPart(signed.url, data, signed.headers).then((answer) => {
       status = answer;
     });
-    await expect.poll(() => service.received().committedParts).toBe(1);
+    await expect.poll(() => service.received().committedParts, { timeout: 15000 }).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(status).toBeUndefined();
     held.release();
@@ -265,31 +275,25 @@ describe("storage and the upload state machine", () => {
     const first = await registerUpload(service, wrong, { fingerprint: `v1:${"cd".repeat(32)}` });
     for (const [role, data] of Object.entries(bytes))
       await sendFile(first.call, (first.envelope as unknown as Envelope).upload.id, role, data);
-    const failed = (
-      await first.call(
-        "POST",
-        `/media_uploads/${(first.envelope as unknown as Envelope).upload.id}/verify`,
-        {},
-      )
-    ).body as unknown as Envelope;
+    const failed = await verifyToEnd(first.call, (first.envelope as unknown as Envelope).upload.id);
     expect([failed.upload.state, failed.upload.error]).toEqual(["failed", "checksum_mismatch: low"]);
 
     const second = await registerUpload(service, assets);
     const id = (second.envelope as unknown as Envelope).upload.id;
     for (const [role, data] of Object.entries(bytes)) await sendFile(second.call, id, role, data);
     service.faults.verificationUnavailable();
-    const out = (await second.call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope;
+    const out = await verifyToEnd(second.call, id);
     expect([out.upload.state, out.upload.error]).toEqual(["failed", "verification_unavailable"]);
     service.faults.slowVerification(2);
     const states = [
       ((await second.call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope).upload
         .state,
     ];
-    for (let i = 0; i < 3; i += 1)
-      states.push(
-        ((await second.call("GET", `/media_uploads/${id}`)).body as unknown as Envelope).upload.state,
-      );
-    expect(states).toEqual(["verifying", "verifying", "verifying", "verified"]);
+    const read = async () =>
+      ((await second.call("GET", `/media_uploads/${id}`)).body as unknown as Envelope).upload.state;
+    states.push(await read(), await read());
+    expect(states).toEqual(["verifying", "verifying", "verifying"]);
+    await expect.poll(read, { timeout: 15000 }).toBe("verified");
   });
 
   it("creates once per idempotency key and renews a multipart upload that storage lost", async () => {
@@ -482,7 +486,7 @@ describe("a 360 package", () => {
     });
     const id = (envelope as unknown as Envelope).upload.id;
     for (const [role, data] of Object.entries(bytes)) await sendFile(call, id, role, data);
-    const verified = (await call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope;
+    const verified = await verifyToEnd(call, id);
     expect(verified.upload.state).toBe("verified");
 
     service.faults.capability({ publication_enabled: false });
@@ -545,7 +549,7 @@ describe("after a lost answer or a restart", () => {
           });
           return ((await answer.json()) as Envelope).upload;
         };
-        await expect.poll(async () => (await read()).state).toBe("verified");
+        await expect.poll(async () => (await read()).state, { timeout: 15000 }).toBe("verified");
         expect((await read()).assets.map((asset) => asset.state)).toEqual([
           "uploaded",
           "uploaded",

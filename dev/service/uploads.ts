@@ -22,7 +22,7 @@ const FINGERPRINT = /^v1:[0-9a-f]{64}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const CHECKSUM = /^[A-Za-z0-9+/]{43}=$/;
 /** How long a verify request waits for a quick verification before it answers "verifying". */
-const QUICK_VERIFICATION_MS = 250;
+const QUICK_VERIFICATION_MS = 1000;
 
 export function partLength(asset: Pick<UploadAsset, "byte_size">, part: number): number {
   return Math.min(PART_BYTES, asset.byte_size - (part - 1) * PART_BYTES);

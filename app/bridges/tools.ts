@@ -1,0 +1,53 @@
+// The tools window's bridge: what its page may ask of the core. Shared by the core's request
+// handlers and the page, so that both sides agree on every argument and reply. The `folders` half
+// is the working-folder setting's; the `encoding` half is the queue's.
+import type { EncodingMode, QueueSnapshot } from "../queue/queue.ts";
+import type { DesktopFolders } from "./folders.ts";
+import type { BridgeContract } from "./registration.ts";
+
+export type { EncodingMode, QueueRow, QueueSnapshot, Review, UploadStatus } from "../queue/queue.ts";
+export type { DesktopFolders as FoldersBridge } from "./folders.ts";
+
+/** A prepared 360 package as the preview reads it: its manifest and the sizes of its readable files. */
+export interface PreviewPackage {
+  manifest: unknown;
+  sizes: Record<string, number>;
+}
+
+/** `encoding` as the tools page sees it: the queue requests. */
+export interface EncodingBridge {
+  /** Without a name the package's manifest and sizes; with one, bytes `start` to `end` of that file. */
+  previewFile(id: string): Promise<PreviewPackage>;
+  previewFile(id: string, name: string, start: number, end: number): Promise<Uint8Array>;
+  list(): Promise<QueueSnapshot>;
+  remove(id: string): Promise<void>;
+  /** Resumes an upload, or publishes the reviewed alignment when `revision` is given. */
+  publication(id: string, revision?: string): Promise<void>;
+  mode(value: EncodingMode): Promise<void>;
+  pause(): Promise<void>;
+  /** Runs an encode batch; completes when it has ended. */
+  start(): Promise<void>;
+}
+
+/** The two objects the tools page sees, under these global names. */
+export interface ToolsBridge {
+  folders: DesktopFolders;
+  encoding: EncodingBridge;
+}
+
+export const ENCODING_OPERATIONS = [
+  "previewFile",
+  "list",
+  "remove",
+  "publication",
+  "mode",
+  "pause",
+  "start",
+] as const satisfies readonly (keyof EncodingBridge)[];
+
+export type EncodingOperation = (typeof ENCODING_OPERATIONS)[number];
+
+export const encodingContract: BridgeContract<EncodingBridge> = {
+  name: "encoding",
+  operations: ENCODING_OPERATIONS,
+};

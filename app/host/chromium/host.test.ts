@@ -1,0 +1,165 @@
+// The Chromium host's own parts: local pages from the private https origin under their content
+// policy, the cookie-bound site session, the suspension block.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { readdir, readFile, rm } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium } from "../../../test/support/browser.ts";
+import { serveSite, type TestSite, userDataFolder } from "../../../test/support/desktop.ts";
+import { CONTENT_POLICY } from "../../pages/bundle.ts";
+import { ChromiumHost, LOCAL_ORIGIN } from "./host.ts";
+import { keepAwake } from "./keep-awake.ts";
+import type { ChromiumView } from "./view.ts";
+
+const text = (body: string) => new TextEncoder().encode(body);
+
+describe.skipIf(!chromium)("the Chromium host", () => {
+  let host: ChromiumHost;
+  let folder: string;
+  let site: TestSite;
+  let view: ChromiumView;
+
+  beforeAll(async () => {
+    folder = await userDataFolder();
+    host = new ChromiumHost({
+      userDataDir: folder,
+      headless: true,
+      pages: async () =>
+        new Map([
+          [
+            "/probe/index.html",
+            {
+              contentType: "text/html; charset=utf-8",
+              body: text(
+                `<!doctype html><title>probe</title><style>body{color:red}</style><script>window.inline = true</script><script src="main.js"></script>`,
+              ),
+            },
+          ],
+          ["/probe/main.js", { contentType: "text/javascript", body: text("window.fromFile = true;") }],
+        ]),
+    });
+    await host.singleInstance(() => {});
+    await host.ready();
+    site = await serveSite({
+      "/sign-in": (_request, response) => {
+        response.writeHead(200, {
+          "set-cookie": "session=abc; Path=/; HttpOnly",
+          "content-type": "text/html",
+        });
+        response.end("<title>signed in</title>");
+      },
+      "/profile/": (request, response) => {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(
+          JSON.stringify({ cookie: request.headers.cookie ?? null, accept: request.headers.accept }),
+        );
+      },
+      "/moved": (_request, response) => {
+        response.writeHead(302, { location: "/profile/" });
+        response.end();
+      },
+      "/slow": (_request, response) => {
+        setTimeout(() => response.end("late"), 3000);
+      },
+    });
+    const { window } = await host.createWindow({ width: 800, height: 600 });
+    view = (await window.addView()) as ChromiumView;
+  });
+  afterAll(async () => {
+    await host?.quit();
+    await site?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("serves local pages from a private https origin, in a secure context, under the content policy", async () => {
+    const response = await view.page.goto(`${LOCAL_ORIGIN}/probe/index.html`);
+    expect(response?.headers()["content-security-policy"]).toBe(CONTENT_POLICY);
+    const facts = await view.page.evaluate(() => ({
+      secure: window.isSecureContext,
+      decoder: typeof VideoDecoder,
+      inline: (window as unknown as { inline?: boolean }).inline ?? false,
+      fromFile: (window as unknown as { fromFile?: boolean }).fromFile ?? false,
+      color: getComputedStyle(document.body).color,
+    }));
+    expect(facts).toEqual({
+      secure: true,
+      decoder: "function",
+      inline: false,
+      fromFile: true,
+      color: "rgb(0, 0, 0)",
+    });
+    expect((await view.page.goto(`${LOCAL_ORIGIN}/probe/missing.js`))?.status()).toBe(404);
+  });
+
+  it("sends the site view's cookies, refuses to follow redirects and drops an answer that comes after cancel", async () => {
+    const session = host.siteSession();
+    expect(JSON.parse((await session.request(`${site.origin}/profile/`)).text).cookie).toBeNull();
+    await view.load(`${site.origin}/sign-in`);
+    const signedIn = await session.request(`${site.origin}/profile/`, {
+      headers: { Accept: "application/json" },
+    });
+    expect(JSON.parse(signedIn.text)).toEqual({ cookie: "session=abc", accept: "application/json" });
+    const moved = await session.request(`${site.origin}/moved`);
+    expect([moved.status, moved.headers.location]).toEqual([302, "/profile/"]);
+    const cancel = new AbortController();
+    const started = Date.now();
+    const slow = session.request(`${site.origin}/slow`, { signal: cancel.signal });
+    setTimeout(() => cancel.abort(new Error("cancelled by the test")), 100);
+    await expect(slow).rejects.toThrow("cancelled by the test");
+    expect(Date.now() - started).toBeLessThan(2000);
+    await expect(session.request(`${site.origin}/slow`, { timeoutMs: 200 })).rejects.toMatchObject({
+      code: "ETIMEDOUT",
+    });
+  });
+
+  it("gives a network failure with its code", async () => {
+    const gone = await serveSite({});
+    await gone.close();
+    await expect(host.siteSession().request(`${gone.origin}/profile/`)).rejects.toMatchObject({
+      code: "ECONNREFUSED",
+    });
+  });
+});
+
+/** The command lines of this process's children, read from /proc. */
+async function children(): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (parent !== process.pid || stat.includes(") Z ")) continue;
+    found.push((await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0").join(" "));
+  }
+  return found;
+}
+
+describe("keepAwake", () => {
+  // Here in a container systemd-inhibit exists but finds no system bus, and ends at once.
+  const inhibits =
+    existsSync("/usr/bin/systemd-inhibit") && spawnSync("systemd-inhibit", ["--list"]).status === 0;
+  it.skipIf(!inhibits)("holds a systemd-inhibit block until released", async () => {
+    const release = keepAwake();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await children()).filter((line) => line.startsWith("systemd-inhibit"))).toHaveLength(1);
+    release();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await children()).filter((line) => line.startsWith("systemd-inhibit"))).toHaveLength(0);
+  });
+
+  it("does nothing, and signals nobody, where systemd-inhibit is missing", async () => {
+    const path = process.env.PATH;
+    process.env.PATH = "/nonexistent";
+    let release: () => void;
+    try {
+      release = keepAwake();
+    } finally {
+      process.env.PATH = path;
+    }
+    // Released before the failed spawn is known: it must not signal process group 0 (us).
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await children()).toEqual([]);
+  });
+});

@@ -1,0 +1,668 @@
+// The Chromium host: the system's Chromium driven through playwright-core. The views of a window
+// are pages of one persistent context; the application's own pages come from a private https
+// origin answered by request interception; menus, choosers and message boxes are local pages.
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, stat } from "node:fs/promises";
+import { availableParallelism, freemem, homedir, totalmem } from "node:os";
+import { dirname, join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { chooserContract, messageContract } from "../../bridges/dialogs.ts";
+import { menuContract } from "../../bridges/menu.ts";
+import { fromPage, registerBridge } from "../../bridges/registration.ts";
+import { HarbrixError } from "../../lib/errors.ts";
+import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/bundle.ts";
+import type {
+  ChooserOptions,
+  Host,
+  HostWindow,
+  MemoryInfo,
+  Menu,
+  MenuItem,
+  MessageOptions,
+  Rect,
+  SiteSession,
+  Size,
+  ViewOptions,
+  WindowOptions,
+} from "../host.ts";
+import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
+import { keepAwake } from "./keep-awake.ts";
+import { ChromiumView } from "./view.ts";
+
+export const LOCAL_ORIGIN = "https://harbrix-desktop.invalid";
+export const MENU_HEIGHT = 30;
+
+export interface ChromiumHostOptions {
+  userDataDir: string;
+  /** The Chromium program; found on PATH when not given. */
+  executablePath?: string;
+  headless: boolean;
+  /** The application's own pages. */
+  pages: () => Promise<PageFiles>;
+}
+
+/** Where Chromium is: the setting, or the system's program. */
+export function findChromium(setting?: string): string {
+  const found = [setting, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find(
+    (path) => path !== undefined && existsSync(path),
+  );
+  if (!found) throw new HarbrixError("Chromium was not found. Install the chromium package.");
+  return found;
+}
+
+const STANDARD_MENUS: Record<NonNullable<Menu["role"]>, string[]> = {
+  appMenu: ["Quit"],
+  editMenu: ["Undo", "Redo", "", "Cut", "Copy", "Paste", "Select All"],
+  viewMenu: ["Reload", "", "Actual Size", "Zoom In", "Zoom Out"],
+  windowMenu: ["Minimize", "Close"],
+};
+
+export class ChromiumHost implements Host {
+  private readonly options: ChromiumHostOptions;
+  private lock: InstanceLock | null = null;
+  private contextValue: BrowserContext | undefined;
+  private files: PageFiles = new Map();
+  private readonly quitListeners: (() => void)[] = [];
+  private quitting: Promise<void> | undefined;
+  private unusedFirstPage: Page | undefined;
+  readonly windows: ChromiumWindow[] = [];
+
+  constructor(options: ChromiumHostOptions) {
+    this.options = options;
+  }
+
+  get context(): BrowserContext {
+    if (!this.contextValue) throw new Error("The host is not ready.");
+    return this.contextValue;
+  }
+
+  get headless(): boolean {
+    return this.options.headless;
+  }
+
+  async singleInstance(onSecondLaunch: () => void): Promise<boolean> {
+    await mkdir(this.options.userDataDir, { recursive: true });
+    this.lock = await takeInstanceLock(this.options.userDataDir, onSecondLaunch);
+    return this.lock !== null;
+  }
+
+  async ready(): Promise<void> {
+    this.files = await this.options.pages();
+    const headed = !this.options.headless;
+    const context = await chromium.launchPersistentContext(join(this.options.userDataDir, "browser"), {
+      executablePath: findChromium(this.options.executablePath),
+      headless: this.options.headless,
+      viewport: headed ? null : { width: 1280, height: 840 },
+      args: [
+        "--test-type",
+        "--no-first-run",
+        "--disable-sync",
+        "--disable-component-update",
+        "--disable-background-networking",
+        "--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend",
+        "--enable-blink-features=WebBluetoothScanning",
+        ...(headed ? ["--app=about:blank"] : []),
+      ],
+    });
+    this.contextValue = context;
+    await context.route(`${LOCAL_ORIGIN}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = this.files.get(path);
+      if (!file || route.request().method() !== "GET") {
+        await route.fulfill({ status: 404, contentType: "text/plain", body: "Not found" });
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        contentType: file.contentType,
+        headers: { "content-security-policy": CONTENT_POLICY, "cache-control": "no-store" },
+        body: Buffer.from(file.body),
+      });
+    });
+    this.unusedFirstPage = context.pages()[0];
+    context.on("close", () => {
+      this.quit().catch(() => {});
+    });
+  }
+
+  pageAddress(page: string): string {
+    return `${LOCAL_ORIGIN}${pagePath(page)}`;
+  }
+
+  /** The first window's page: in a headed browser it opens every further window. */
+  private launcher: Page | undefined;
+  /** Windows the launcher is opening for us right now (its pop-ups that are ours). */
+  opening = 0;
+
+  /** Whether `popup` of `opener` is a window the host itself is opening. */
+  ownsPopup(opener: Page): boolean {
+    return opener === this.launcher && this.opening > 0;
+  }
+
+  /**
+   * A new page in a window of its own. Headed, further windows are app-like pop-ups that the first
+   * window opens without an opener link (a tabbed window would carry a tab strip and an address
+   * bar, and be at least 87 pixels high).
+   */
+  async newPage(): Promise<Page> {
+    const first = this.unusedFirstPage;
+    this.unusedFirstPage = undefined;
+    if (first && !first.isClosed()) {
+      this.launcher = first;
+      return first;
+    }
+    const launcher = this.launcher;
+    if (this.options.headless || !launcher || launcher.isClosed()) return await this.context.newPage();
+    this.opening += 1;
+    try {
+      const opened = this.context.waitForEvent("page");
+      await launcher.evaluate(() => {
+        window.open("about:blank", "_blank", "popup,noopener,width=400,height=300");
+      });
+      return await opened;
+    } finally {
+      this.opening -= 1;
+    }
+  }
+
+  async newView(options: ViewOptions = {}, place?: ChromiumWindow): Promise<ChromiumView> {
+    const page = await this.newPage();
+    return new ChromiumView(
+      this.context,
+      page,
+      {
+        ownsPopup: (opener) => this.ownsPopup(opener),
+        chooseFiles: (multiple) =>
+          this.choose({ title: "Open", folders: false, multiple, owner: place } as ChooserOptions),
+        place: (target, bounds, visible) =>
+          place ? place.placePage(target, bounds, visible) : Promise.resolve(),
+      },
+      options.arguments ?? [],
+    );
+  }
+
+  async createWindow(options: WindowOptions): Promise<{ window: HostWindow; view?: ChromiumView }> {
+    const window = new ChromiumWindow(this, { width: options.width, height: options.height });
+    this.windows.push(window);
+    window.onClosed(() => {
+      this.windows.splice(this.windows.indexOf(window), 1);
+    });
+    if (!options.page) return { window };
+    const view = await window.addView(options.page);
+    await view.setBounds({ x: 0, y: 0, width: options.width, height: options.height });
+    return { window, view };
+  }
+
+  async setMenu(window: HostWindow, menus: Menu[]): Promise<void> {
+    if (!(window instanceof ChromiumWindow)) throw new Error("Not a window of this host.");
+    const entries = menus.map((menu) => ({
+      label: menu.label,
+      items: menu.items ?? this.standardItems(window, menu.role),
+    }));
+    await window.setMenu(entries);
+  }
+
+  private standardItems(window: ChromiumWindow, role: Menu["role"]): MenuItem[] {
+    if (role === undefined) return [];
+    const commands: Record<string, () => Promise<void>> = {
+      Quit: () => this.quit(),
+      Undo: () => window.inMainView("document.execCommand('undo')"),
+      Redo: () => window.inMainView("document.execCommand('redo')"),
+      Cut: () => window.inMainView("document.execCommand('cut')"),
+      Copy: () => window.inMainView("document.execCommand('copy')"),
+      Paste: () => window.inMainView("document.execCommand('paste')"),
+      "Select All": () => window.inMainView("document.execCommand('selectAll')"),
+      Reload: () => window.reloadMainView(),
+      "Actual Size": () => window.inMainView("document.body.style.zoom = ''"),
+      "Zoom In": () =>
+        window.inMainView("document.body.style.zoom = String((Number(document.body.style.zoom) || 1) * 1.1)"),
+      "Zoom Out": () =>
+        window.inMainView("document.body.style.zoom = String((Number(document.body.style.zoom) || 1) / 1.1)"),
+      Minimize: () => window.minimize(),
+      Close: () => window.close(),
+    };
+    return STANDARD_MENUS[role].map((label) =>
+      label === "" ? { separator: true } : { label, action: () => void commands[label]?.().catch(() => {}) },
+    );
+  }
+
+  /** Opens one of the host's dialog pages in a window of its own and waits for its answer. */
+  private async dialog<T>(
+    page: string,
+    size: Size,
+    register: (view: ChromiumView, address: string, settle: (value: T) => void) => Promise<void>,
+    onClose: T,
+  ): Promise<T> {
+    const { view } = await this.createWindow({ ...size, page: {} });
+    if (!view) throw new Error("No dialog view.");
+    const address = this.pageAddress(page);
+    return await new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const settle = (value: T) => {
+        if (settled) return;
+        settled = true;
+        resolve(value);
+        view.close().catch(() => {});
+      };
+      view.onClosed(() => settle(onClose));
+      view.denyPopups();
+      register(view, address, settle)
+        .then(() => view.restrictNavigation(() => false))
+        .then(() => view.load(address))
+        .catch((error: unknown) => {
+          if (!settled) {
+            settled = true;
+            view.close().catch(() => {});
+            reject(error);
+          }
+        });
+    });
+  }
+
+  async choose(options: ChooserOptions & { multiple?: boolean }): Promise<string[] | null> {
+    const start = this.lastFolder ?? homedir();
+    return await this.dialog<string[] | null>(
+      "chooser",
+      { width: 640, height: 480 },
+      (view, address, settle) =>
+        registerBridge(
+          view,
+          chooserContract,
+          (sender) => {
+            if (!fromPage(sender, view, address)) throw new HarbrixError("Unavailable outside the chooser.");
+          },
+          {
+            setup: () => ({
+              title: options.title,
+              folders: options.folders,
+              createFolder: options.createFolder === true,
+              start,
+            }),
+            list: (_sender, path) => listFolder(String(path)),
+            makeFolder: async (_sender, parent, name) => {
+              const text = String(name);
+              if (text === "" || text.includes("/") || text === "." || text === "..") {
+                throw new HarbrixError("Enter a folder name.");
+              }
+              const path = join(String(parent), text);
+              await mkdir(path);
+              return path;
+            },
+            finish: (_sender, paths) => {
+              const chosen = Array.isArray(paths) ? paths.map(String) : null;
+              if (chosen && chosen.length > 0)
+                this.lastFolder = options.folders ? chosen[0] : dirname(chosen[0]);
+              settle(chosen && chosen.length > 0 ? chosen : null);
+            },
+          },
+        ),
+      null,
+    );
+  }
+
+  private lastFolder: string | undefined;
+
+  async showMessage(options: MessageOptions): Promise<number> {
+    return await this.dialog<number>(
+      "message",
+      { width: 480, height: 220 },
+      (view, address, settle) =>
+        registerBridge(
+          view,
+          messageContract,
+          (sender) => {
+            if (!fromPage(sender, view, address)) throw new HarbrixError("Unavailable outside the message.");
+          },
+          {
+            setup: () => ({
+              title: options.title ?? "Harbrix Desktop",
+              message: options.message,
+              detail: options.detail ?? "",
+              buttons: [...options.buttons],
+            }),
+            answer: (_sender, button) => {
+              const index = Number(button);
+              if (Number.isInteger(index) && index >= 0 && index < options.buttons.length) settle(index);
+            },
+          },
+        ),
+      Math.max(0, options.buttons.length - 1),
+    );
+  }
+
+  keepAwake(): () => void {
+    return keepAwake();
+  }
+
+  processorThreads(): number {
+    return availableParallelism();
+  }
+
+  memory(): MemoryInfo {
+    return { free: freemem(), total: totalmem() };
+  }
+
+  async gpuInfo(): Promise<{ gpuDevice?: { active?: boolean }[] }> {
+    const page = this.context.pages().find((candidate) => !candidate.isClosed());
+    if (!page) return {};
+    const cdp = await this.context.newCDPSession(page);
+    try {
+      const info = (await cdp.send("SystemInfo.getInfo" as never)) as {
+        gpu?: { devices?: { vendorString?: string }[] };
+      };
+      return { gpuDevice: (info.gpu?.devices ?? []).map(() => ({ active: false })) };
+    } catch {
+      return {};
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  siteSession(): SiteSession {
+    const client = () => this.context.request;
+    return {
+      async request(url, options = {}) {
+        const { signal } = options;
+        if (signal?.aborted) throw signal.reason;
+        // The browser's client takes no signal: race it, and let a late answer fall on the floor.
+        const answer = client()
+          .fetch(url, {
+            method: options.method ?? "GET",
+            headers: options.headers,
+            ...(options.body !== undefined && { data: options.body }),
+            maxRedirects: 0,
+            failOnStatusCode: false,
+            timeout: options.timeoutMs ?? 0,
+          })
+          .then(async (response) => ({
+            status: response.status(),
+            headers: response.headers(),
+            text: await response.text(),
+          }))
+          .catch((error: unknown) => {
+            throw networkError(error);
+          });
+        if (!signal) return await answer;
+        return await new Promise((resolve, reject) => {
+          const onAbort = () => reject(signal.reason);
+          signal.addEventListener("abort", onAbort, { once: true });
+          answer.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+        });
+      },
+    };
+  }
+
+  onQuit(listener: () => void): void {
+    this.quitListeners.push(listener);
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      for (const listener of this.quitListeners.splice(0)) {
+        try {
+          listener();
+        } catch {
+          // A quit hook's failure must not keep the application open.
+        }
+      }
+      await this.contextValue?.close().catch(() => {});
+      await this.lock?.release();
+    })();
+    return this.quitting;
+  }
+
+  /** Resolves when the application has quit. */
+  async quitted(): Promise<void> {
+    while (!this.quitting) await new Promise((resolve) => setTimeout(resolve, 50));
+    await this.quitting;
+  }
+}
+
+/** The browser client's failure as ours, with the network code its message names. */
+function networkError(error: unknown): HarbrixError {
+  const message = error instanceof Error ? error.message : String(error);
+  const timedOut = /Timeout \d+ms exceeded/i.test(message);
+  const code = timedOut ? "ETIMEDOUT" : /\b(E[A-Z]{3,}|ERR_[A-Z_]+)\b/.exec(message)?.[1];
+  const text = timedOut
+    ? "The request timed out."
+    : message.replace(/^apiRequestContext\.\w+: /, "").split("\n")[0];
+  return new HarbrixError(text, { ...(code !== undefined && { code }), cause: error });
+}
+
+async function listFolder(path: string) {
+  const entries = await readdir(path, { withFileTypes: true });
+  const listed = await Promise.all(
+    entries
+      .filter((entry) => !entry.name.startsWith("."))
+      .map(async (entry) => ({
+        name: entry.name,
+        folder:
+          entry.isDirectory() ||
+          (entry.isSymbolicLink() &&
+            (await stat(join(path, entry.name)).catch(() => null))?.isDirectory() === true),
+      })),
+  );
+  listed.sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name));
+  const parent = dirname(path);
+  return { path, parent: parent === path ? null : parent, entries: listed };
+}
+
+/** A window of the Chromium host: a frame for views placed together, with a menu strip on top. */
+export class ChromiumWindow implements HostWindow {
+  private readonly host: ChromiumHost;
+  private readonly size: Size;
+  readonly views: ChromiumView[] = [];
+  menuView: ChromiumView | undefined;
+  private menuEntries: { label: string; items: MenuItem[] }[] = [];
+  private closedValue = false;
+  private readonly closeListeners: (() => void)[] = [];
+  private readonly resizeListeners: (() => void)[] = [];
+
+  constructor(host: ChromiumHost, size: Size) {
+    this.host = host;
+    this.size = size;
+  }
+
+  get closed(): boolean {
+    return this.closedValue;
+  }
+
+  private get menuHeight(): number {
+    return this.menuView ? MENU_HEIGHT : 0;
+  }
+
+  contentSize(): Size {
+    return { width: this.size.width, height: this.size.height - this.menuHeight };
+  }
+
+  async addView(options: ViewOptions = {}): Promise<ChromiumView> {
+    const view = await this.host.newView(options, this);
+    this.views.push(view);
+    view.onClosed(() => {
+      this.close().catch(() => {});
+    });
+    return view;
+  }
+
+  /** Puts a page where the layout says, in content coordinates (headed: its own window). */
+  async placePage(page: Page, bounds: Rect, visible: boolean): Promise<void> {
+    const top = page === this.menuView?.page ? 0 : this.menuHeight;
+    if (this.host.headless) {
+      if (bounds.width > 0 && bounds.height > 0) {
+        await page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
+      }
+      return;
+    }
+    const cdp = await this.host.context.newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      if (!visible || bounds.height <= 0) {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        return;
+      }
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      // The layout gives the page's area; a window's bounds also hold what the browser draws
+      // around the page, so that is measured and added.
+      const [extraWidth, extraHeight] = await page
+        .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
+        .catch(() => [0, 0]);
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: {
+          left: bounds.x,
+          // What the browser draws sits above the page: the window starts that much higher, so
+          // that the pages meet where the layout puts them.
+          top: bounds.y + top - Math.max(0, extraHeight),
+          width: bounds.width + Math.max(0, extraWidth),
+          height: bounds.height + Math.max(0, extraHeight),
+        },
+      });
+    } catch {
+      // A window that went away meanwhile has nothing to place.
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  /** The site or page view: the last view added. */
+  private get mainView(): ChromiumView | undefined {
+    return this.views[this.views.length - 1];
+  }
+
+  async inMainView(script: string): Promise<void> {
+    await this.mainView?.runAsUserGesture(script);
+  }
+
+  async reloadMainView(): Promise<void> {
+    await this.mainView?.page.reload();
+  }
+
+  private minimized = false;
+
+  async minimize(): Promise<void> {
+    this.minimized = true;
+    for (const view of this.views) await this.placePage(view.page, view.bounds, false);
+  }
+
+  async setMenu(entries: { label: string; items: MenuItem[] }[]): Promise<void> {
+    this.menuEntries = entries;
+    if (this.menuView) return;
+    const view = await this.host.newView({}, this);
+    this.menuView = view;
+    view.onClosed(() => {
+      this.close().catch(() => {});
+    });
+    const address = this.host.pageAddress("menu");
+    await registerBridge(
+      view,
+      menuContract,
+      (sender) => {
+        if (!fromPage(sender, view, address)) throw new HarbrixError("Unavailable outside the menu.");
+      },
+      {
+        menus: () =>
+          this.menuEntries.map((menu) => ({
+            label: menu.label,
+            items: menu.items.map((item) =>
+              item.separator ? { label: "", separator: true } : { label: item.label ?? "" },
+            ),
+          })),
+        choose: (_sender, menu, item) => {
+          const chosen = this.menuEntries[Number(menu)]?.items[Number(item)];
+          chosen?.action?.();
+        },
+        expand: (_sender, height) => {
+          const wanted = Math.min(
+            Math.max(MENU_HEIGHT, Math.round(Number(height)) || MENU_HEIGHT),
+            this.size.height,
+          );
+          return view.setBounds({ x: 0, y: 0, width: this.size.width, height: wanted });
+        },
+      },
+    );
+    view.denyPopups();
+    await view.restrictNavigation(() => false);
+    await view.setBounds({ x: 0, y: 0, width: this.size.width, height: MENU_HEIGHT });
+    await view.load(address);
+    for (const listener of this.resizeListeners) listener();
+  }
+
+  get isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  /**
+   * A picture of the window as a person would see it: every shown view photographed at its place,
+   * the menu strip on top, put together in a scratch page of the browser (PNG bytes).
+   */
+  async screenshot(): Promise<Buffer> {
+    const parts: { top: number; left: number; width: number; height: number; data: string }[] = [];
+    const shots = [...this.views, ...(this.menuView ? [this.menuView] : [])];
+    for (const view of shots) {
+      if (!view.visible || view.bounds.height <= 0 || view.closed) continue;
+      const top = view === this.menuView ? 0 : this.menuHeight;
+      // A page in the background draws no frames to photograph: bring it forward first.
+      await view.page.bringToFront();
+      // The open menu's page is see-through beside its items, as a drop-down menu is.
+      const data = (
+        await view.page.screenshot({ type: "png", omitBackground: view === this.menuView })
+      ).toString("base64");
+      parts.push({
+        top: view.bounds.y + top,
+        left: view.bounds.x,
+        width: view.bounds.width,
+        height: view.bounds.height,
+        data,
+      });
+    }
+    const page = await this.host.context.newPage();
+    try {
+      await page.setViewportSize({ width: this.size.width, height: this.size.height });
+      await page.setContent("<!doctype html><body style='margin:0;background:#fff'></body>");
+      await page.evaluate(async (list) => {
+        for (const part of list) {
+          const image = document.createElement("img");
+          image.style.cssText = `position:absolute;top:${part.top}px;left:${part.left}px;width:${part.width}px;height:${part.height}px`;
+          image.src = `data:image/png;base64,${part.data}`;
+          document.body.append(image);
+          await image.decode();
+        }
+      }, parts);
+      return await page.screenshot({ type: "png" });
+    } finally {
+      await page.close();
+    }
+  }
+
+  /** Restores a minimised window and brings its shown views to the front. */
+  async focus(): Promise<void> {
+    const restore = this.minimized;
+    this.minimized = false;
+    for (const view of [...this.views, ...(this.menuView ? [this.menuView] : [])]) {
+      if (!view.visible) continue;
+      if (restore) await this.placePage(view.page, view.bounds, true);
+      await view.page.bringToFront().catch(() => {});
+    }
+  }
+
+  onResize(listener: () => void): void {
+    this.resizeListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closedValue) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closedValue) return;
+    this.closedValue = true;
+    for (const listener of this.closeListeners.splice(0)) listener();
+    await Promise.all([...this.views, ...(this.menuView ? [this.menuView] : [])].map((view) => view.close()));
+  }
+}
+
+/** A fresh user-data folder under `parent` (tests, screenshots). */
+export async function temporaryUserData(parent: string): Promise<string> {
+  return await mkdtemp(join(parent, "harbrix-user-"));
+}

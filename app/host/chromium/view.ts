@@ -1,0 +1,242 @@
+// One web view of the Chromium host: a page of the persistent browser context.
+import { stat } from "node:fs/promises";
+import { basename } from "node:path";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { errorMessage } from "../../lib/errors.ts";
+import {
+  type BridgeHandler,
+  type BridgeOffer,
+  LoadError,
+  type NavigationRequest,
+  type PickedFile,
+  type Rect,
+  type View,
+} from "../host.ts";
+
+interface Reply {
+  value?: unknown;
+  error?: string;
+}
+
+/** The page-side half of a bridge: builds the named object over the raw binding. */
+function bridgeScript(offer: BridgeOffer, binding: string, startArguments: readonly string[]): string {
+  const setup = {
+    name: offer.name,
+    binding,
+    operations: offer.operations,
+    constants: offer.constants ?? {},
+    origin: offer.origin ?? null,
+    startArguments,
+  };
+  return `(${PAGE_SIDE})(${JSON.stringify(setup)});`;
+}
+
+// Runs in the page, kept as text so that no build step rewrites it: only in the main frame (and
+// only on `origin` when given) it builds the named object; a File argument goes as its name, size
+// and modification time, and a refusal comes back as an Error with the core's message.
+const PAGE_SIDE = `(setup) => {
+  if (window.top !== window) return;
+  if (setup.origin !== null && window.location.origin !== setup.origin) return;
+  const raw = window[setup.binding];
+  const describe = (value) =>
+    value instanceof File
+      ? { name: value.name, size: value.size, lastModified: value.lastModified }
+      : value instanceof Blob
+        ? { name: "", size: value.size }
+        : value;
+  const call = async (operation, args) => {
+    const reply = await raw(operation, args.map(describe));
+    if (reply.error !== undefined) throw new Error(reply.error);
+    return reply.value;
+  };
+  const root = { ...setup.constants };
+  for (const operation of setup.operations) {
+    const path = operation.split(".");
+    let target = root;
+    for (const key of path.slice(0, -1)) target = target[key] ??= {};
+    target[path[path.length - 1]] = (...args) => call(operation, args);
+  }
+  const freeze = (value) => {
+    for (const member of Object.values(value)) if (typeof member === "object" && member !== null) freeze(member);
+    return Object.freeze(value);
+  };
+  Object.defineProperty(window, setup.name, { value: freeze(root), configurable: false, writable: false });
+}`;
+
+export interface ViewHooks {
+  /** A pop-up of this page that the host itself opened (a further window of ours). */
+  ownsPopup(opener: Page): boolean;
+  /** The host's own chooser, used when the page opens its file chooser. */
+  chooseFiles(multiple: boolean): Promise<string[] | null>;
+  /** Places the page's window (headed only). */
+  place(page: Page, bounds: Rect, visible: boolean): Promise<void>;
+}
+
+export class ChromiumView implements View {
+  readonly page: Page;
+  private readonly context: BrowserContext;
+  private readonly hooks: ViewHooks;
+  private readonly startArguments: readonly string[];
+  private cdp: CDPSession | undefined;
+  private ownLoad: string | undefined;
+  private readonly picked = new Map<string, string>();
+  private readonly closeListeners: (() => void)[] = [];
+  private bindings = 0;
+  /** Where the layout put the view, and whether it shows. */
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+
+  constructor(context: BrowserContext, page: Page, hooks: ViewHooks, startArguments: readonly string[] = []) {
+    this.context = context;
+    this.page = page;
+    this.hooks = hooks;
+    this.startArguments = startArguments;
+    page.on("close", () => {
+      for (const listener of this.closeListeners.splice(0)) listener();
+    });
+    page.on("filechooser", (chooser) => {
+      this.takeFileChoice(chooser.isMultiple(), (paths) => chooser.setFiles(paths)).catch(() => {});
+    });
+  }
+
+  get closed(): boolean {
+    return this.page.isClosed();
+  }
+
+  private async session(): Promise<CDPSession> {
+    this.cdp ??= await this.context.newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async takeFileChoice(multiple: boolean, give: (paths: string[]) => Promise<void>): Promise<void> {
+    const paths = await this.hooks.chooseFiles(multiple);
+    if (paths === null || paths.length === 0 || this.closed) return;
+    for (const path of paths) {
+      const info = await stat(path);
+      this.picked.set(
+        pickedKey({ name: basename(path), size: info.size, lastModified: Math.floor(info.mtimeMs) }),
+        path,
+      );
+      this.picked.set(pickedKey({ name: basename(path), size: info.size }), path);
+    }
+    await give(paths);
+  }
+
+  pickedPath(file: PickedFile): string | undefined {
+    return (
+      this.picked.get(pickedKey(file)) ?? this.picked.get(pickedKey({ name: file.name, size: file.size }))
+    );
+  }
+
+  async load(url: string): Promise<void> {
+    this.ownLoad = url;
+    try {
+      try {
+        await this.page.goto(url, { waitUntil: "load" });
+      } catch (error) {
+        // A failed load before this one commits Chromium's error page late and so interrupts
+        // this load; the load itself did not fail, so it runs once more.
+        if (!/interrupted by another navigation to "chrome-error:/.test(errorMessage(error))) throw error;
+        this.ownLoad = url;
+        await this.page.goto(url, { waitUntil: "load" });
+      }
+    } catch (error) {
+      const message = errorMessage(error);
+      throw new LoadError(
+        message,
+        /ERR_ABORTED|interrupted by another navigation|frame was detached/i.test(message),
+      );
+    } finally {
+      if (this.ownLoad === url) this.ownLoad = undefined;
+    }
+  }
+
+  url(): string {
+    return this.page.url();
+  }
+
+  async offerBridge(offer: BridgeOffer, handler: BridgeHandler): Promise<void> {
+    const binding = `__harbrixBridge${this.bindings++}`;
+    await this.page.exposeBinding(
+      binding,
+      async (source, operation: unknown, args: unknown): Promise<Reply> => {
+        const sender = {
+          view: this as View,
+          mainFrame: source.frame === source.page.mainFrame(),
+          url: source.frame.url(),
+        };
+        try {
+          const value = await handler(sender, String(operation), Array.isArray(args) ? args : []);
+          return { value: value === undefined ? null : value };
+        } catch (error) {
+          return { error: errorMessage(error) };
+        }
+      },
+    );
+    await this.page.addInitScript({ content: bridgeScript(offer, binding, this.startArguments) });
+  }
+
+  async restrictNavigation(allow: (request: NavigationRequest) => boolean): Promise<void> {
+    const cdp = await this.session();
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const mainFrame = tree.frameTree.frame.id;
+    cdp.on("Fetch.requestPaused", (event) => {
+      const url = event.request.url;
+      const redirect = event.redirectedRequestId !== undefined;
+      let pass = event.frameId !== mainFrame;
+      if (!pass && !redirect && this.ownLoad === url) pass = true;
+      if (!pass) pass = allow({ url, redirect });
+      const answer = pass
+        ? cdp.send("Fetch.continueRequest", { requestId: event.requestId })
+        : // A "204 No Content" answer drops the navigation and keeps the page that is shown; a
+          // failed request would show the browser's error page instead.
+          cdp.send("Fetch.fulfillRequest", { requestId: event.requestId, responseCode: 204, body: "" });
+      answer.catch(() => {});
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+  }
+
+  denyPopups(): void {
+    this.page.on("popup", (popup) => {
+      if (this.hooks.ownsPopup(this.page)) return;
+      popup.close().catch(() => {});
+    });
+  }
+
+  async runAsUserGesture(script: string): Promise<void> {
+    const cdp = await this.session();
+    const result = (await cdp.send("Runtime.evaluate", {
+      expression: script,
+      userGesture: true,
+      awaitPromise: true,
+    })) as { exceptionDetails?: { text?: string; exception?: { description?: string } } };
+    if (result.exceptionDetails) {
+      throw new Error(
+        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? "Script failed.",
+      );
+    }
+  }
+
+  async setBounds(bounds: Rect): Promise<void> {
+    this.bounds = { ...bounds };
+    await this.hooks.place(this.page, this.bounds, this.visible);
+  }
+
+  async setVisible(visible: boolean): Promise<void> {
+    this.visible = visible;
+    await this.hooks.place(this.page, this.bounds, this.visible);
+  }
+
+  async close(): Promise<void> {
+    if (!this.closed) await this.page.close().catch(() => {});
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+}
+
+function pickedKey(file: PickedFile): string {
+  return JSON.stringify([file.name, file.size, file.lastModified ?? null]);
+}

@@ -1,0 +1,273 @@
+// The tools window's page: the queue view, polled from the core every 500 ms, and the telemetry
+// inspection. Everything it knows or changes goes through the `folders` and `encoding` bridges.
+import type {
+  EncodingBridge,
+  FoldersBridge,
+  QueueRow,
+  QueueSnapshot,
+  ToolsBridge,
+} from "../../bridges/tools.ts";
+import {
+  buttonsOf,
+  capacityText,
+  type Group,
+  isActive,
+  LANES,
+  layoutOf,
+  percentOf,
+  phaseLabel,
+  phaseText,
+  position,
+  renderKey,
+  resumeShown,
+  reviewLine,
+} from "./queue-view.ts";
+import { attachTelemetry } from "./telemetry.ts";
+
+const POLL_MS = 500;
+const NO_FOLDER_TEXT = "Choose a folder on this computer or an external drive.";
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (className) made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+function byId<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The page lacks #${id}`);
+  return found as T;
+}
+
+// Only real changes touch the page, so an idle poll leaves it exactly as it was.
+function setText(target: HTMLElement, text: string) {
+  if (target.textContent !== text) target.textContent = text;
+}
+function setHidden(target: HTMLElement, hidden: boolean) {
+  if (target.hidden !== hidden) target.hidden = hidden;
+}
+function setDisabled(target: HTMLButtonElement | HTMLSelectElement | HTMLInputElement, disabled: boolean) {
+  if (target.disabled !== disabled) target.disabled = disabled;
+}
+
+export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge): void {
+  const resume = byId<HTMLButtonElement>("resume");
+  const pause = byId<HTMLButtonElement>("pause");
+  const mode = byId<HTMLSelectElement>("mode");
+  const capacity = byId("capacity");
+  const actionLine = byId("action-line");
+  const empty = byId("empty");
+  const upNextCount = byId("up-next-count");
+  const reviewPanel = byId("review");
+  const published = byId("published");
+  const publishedCount = byId("published-count");
+  const folder = byId("folder");
+  const chooseFolder = byId<HTMLButtonElement>("choose-folder");
+  const lists: Record<Group, HTMLElement> = {
+    Medium: byId("lane-Medium").querySelector("ul") as HTMLElement,
+    Low: byId("lane-Low").querySelector("ul") as HTMLElement,
+    High: byId("lane-High").querySelector("ul") as HTMLElement,
+    Upload: byId("lane-Upload").querySelector("ul") as HTMLElement,
+    "Up next": byId("up-next-rows"),
+    "Preparing & review": byId("review-rows"),
+    Published: byId("published-rows"),
+  };
+
+  let actionPending = false;
+  let actionError = "";
+  let lastKey = "";
+
+  function showActionLine(text: string) {
+    setText(actionLine, text);
+    setHidden(actionLine, text === "");
+  }
+
+  function rowElement(row: QueueRow, group: Group, index: number, busy: boolean): HTMLLIElement {
+    const item = element("li", "row");
+    item.dataset.id = row.id;
+    if (group === "Up next" || group === "Published") {
+      item.append(element("span", "position", group === "Published" ? "✓" : position(index)));
+    }
+    const body = element("div", "row-body");
+    item.append(body);
+    body.append(
+      element("strong", "name", row.name),
+      element("span", "session", row.destination ?? "Select a session in Media"),
+    );
+    if (group === "Published") return item;
+
+    const label = phaseLabel(row, busy);
+    const phase = element("div", "phase");
+    phase.append(element("span", "phase-label", phaseText(row, busy, group)));
+    const percent = percentOf(row, busy);
+    if (percent !== undefined) phase.append(element("span", "percent", `${percent}%`));
+    body.append(phase);
+    if (percent !== undefined) {
+      const bar = element("progress");
+      bar.max = 100;
+      bar.value = percent;
+      bar.setAttribute("aria-label", label);
+      body.append(bar);
+    }
+    if (isActive(row, busy)) item.classList.add("active");
+    if (row.upload) item.classList.add("transferring");
+    const problem = row.publicationError || row.error;
+    if (problem) body.append(element("p", "problem", problem));
+    if (row.note) body.append(element("p", "note", row.note));
+    if (row.review) body.append(element("p", "review-line", reviewLine(row.review)));
+
+    const buttons = buttonsOf(row, busy);
+    if (buttons.length > 0) {
+      const actions = element("div", "actions");
+      for (const offered of buttons) {
+        const button = element("button", undefined, offered.label);
+        button.type = "button";
+        button.disabled = actionPending;
+        const revision = row.review?.revision;
+        button.addEventListener("click", () =>
+          act(() =>
+            offered.kind === "remove"
+              ? encoding.remove(row.id)
+              : revision === undefined
+                ? encoding.publication(row.id)
+                : encoding.publication(row.id, revision),
+          ),
+        );
+        actions.append(button);
+      }
+      body.append(actions);
+    }
+    return item;
+  }
+
+  function render(snapshot: QueueSnapshot) {
+    const layout = layoutOf(snapshot);
+    for (const group of [...LANES, "Up next", "Preparing & review"] as const) {
+      lists[group].replaceChildren(
+        ...layout.groups[group].map((row, index) => rowElement(row, group, index, snapshot.busy)),
+      );
+    }
+    for (const lane of LANES) {
+      const idle = byId(`lane-${lane}`).querySelector(".idle") as HTMLElement;
+      setHidden(idle, layout.groups[lane].length > 0);
+    }
+    setHidden(byId("lane-High"), !layout.showHigh);
+    setHidden(empty, layout.emptyText === null);
+    if (layout.emptyText !== null) setText(empty, layout.emptyText);
+    setText(upNextCount, String(layout.groups["Up next"].length));
+    setHidden(reviewPanel, layout.groups["Preparing & review"].length === 0);
+    setHidden(published, layout.published.length === 0);
+    setText(publishedCount, String(layout.published.length));
+    lists.Published.replaceChildren(
+      ...layout.published.map((row, index) => rowElement(row, "Published", index, snapshot.busy)),
+    );
+  }
+
+  let refreshing: Promise<void> | undefined;
+  let again = false;
+
+  async function poll(): Promise<void> {
+    let snapshot: QueueSnapshot;
+    try {
+      snapshot = await encoding.list();
+    } catch (error) {
+      showActionLine(message(error));
+      return;
+    }
+    if (mode.value !== snapshot.mode) mode.value = snapshot.mode;
+    setDisabled(mode, snapshot.busy || actionPending);
+    setText(capacity, capacityText(snapshot));
+    setHidden(pause, !snapshot.busy);
+    setHidden(resume, !resumeShown(snapshot));
+    setDisabled(resume, actionPending);
+    showActionLine(actionError);
+    const key = renderKey(snapshot, actionPending);
+    if (key === lastKey) return;
+    lastKey = key;
+    render(snapshot);
+  }
+
+  /** Polls now; a call while a poll is under way runs one more right after it. */
+  function refresh(): Promise<void> {
+    if (refreshing) {
+      again = true;
+      return refreshing;
+    }
+    refreshing = (async () => {
+      do {
+        again = false;
+        await poll();
+      } while (again);
+      refreshing = undefined;
+    })();
+    return refreshing;
+  }
+
+  /** A user action: the row buttons and the selector wait for its reply. */
+  async function act(request: () => Promise<unknown>) {
+    actionPending = true;
+    setDisabled(resume, true);
+    actionError = "";
+    void refresh();
+    try {
+      await request();
+    } catch (error) {
+      actionError = message(error);
+    }
+    actionPending = false;
+    await refresh();
+  }
+
+  resume.addEventListener("click", () => act(() => encoding.start()));
+  mode.addEventListener("change", () => {
+    const value = mode.value as QueueSnapshot["mode"];
+    void act(() => encoding.mode(value));
+  });
+  pause.addEventListener("click", async () => {
+    try {
+      await encoding.pause();
+    } catch (error) {
+      actionError = message(error);
+      showActionLine(actionError);
+    }
+  });
+
+  chooseFolder.addEventListener("click", async () => {
+    setDisabled(chooseFolder, true);
+    try {
+      const chosen = await folders.choose();
+      if (chosen !== null && chosen !== undefined) setText(folder, chosen);
+    } catch (error) {
+      setText(folder, `Could not save that folder. ${message(error)}`);
+    }
+    setDisabled(chooseFolder, false);
+  });
+
+  void (async () => {
+    setDisabled(chooseFolder, true);
+    try {
+      const current = await folders.current();
+      setText(folder, current ?? NO_FOLDER_TEXT);
+    } catch (error) {
+      setText(folder, message(error));
+    }
+    setDisabled(chooseFolder, false);
+  })();
+
+  void refresh();
+  setInterval(() => void refresh(), POLL_MS);
+}
+
+// The telemetry check needs no bridge: it works on files picked in the page alone.
+const bridge = globalThis as unknown as Partial<ToolsBridge>;
+if (typeof document !== "undefined") {
+  attachTelemetry(byId<HTMLInputElement>("telemetry-files"), byId("telemetry-results"));
+  if (bridge.folders && bridge.encoding) startQueueView(bridge.folders, bridge.encoding);
+}

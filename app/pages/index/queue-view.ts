@@ -1,0 +1,145 @@
+// What the queue view shows for a snapshot: the groups, each row's phase, percent, lines and
+// buttons. Plain functions of the polled snapshot, so the page only turns them into elements.
+import type { QueueRow, QueueSnapshot, Review } from "../../bridges/tools.ts";
+
+export const LANES = ["Medium", "Low", "High", "Upload"] as const;
+export type Lane = (typeof LANES)[number];
+export type Group = Lane | "Up next" | "Preparing & review" | "Published";
+
+export const FIRST_EMPTY_TEXT = "Open a session’s Media panel and choose Upload to queue recordings here.";
+export const NOTHING_WAITING_TEXT = "No recordings waiting";
+export const NOTHING_QUEUED_TEXT = "Choose Upload in a session’s Media panel.";
+export const NO_SESSION_TEXT = "Select a session in Media";
+export const PREPARED_360_TEXT = "360 files prepared locally";
+
+const RENDITIONS: readonly string[] = ["Medium", "Low", "High"];
+
+export const isPublished = (row: QueueRow) => row.videoId !== undefined && row.videoId !== null;
+
+/** A 360 camera original, whose package is the native one. */
+export const isNativeName = (name: string) => /\.(360|insv)$/i.test(name);
+
+const encodes = (row: QueueRow, busy: boolean) => busy && row.state === "encoding";
+
+/** The one group a row belongs to. */
+export function groupOf(row: QueueRow, busy: boolean): Group {
+  if (isPublished(row)) return "Published";
+  if (row.upload) return "Upload";
+  const label = row.activity?.label;
+  if (encodes(row, busy) && label !== undefined && RENDITIONS.includes(label)) return label as Lane;
+  if (row.state === "queued" || (row.state === "prepared" && row.activePublication && !row.publication)) {
+    return "Up next";
+  }
+  return "Preparing & review";
+}
+
+/** The row's phase as a sentence: what is happening to it now. */
+export function phaseLabel(row: QueueRow, busy: boolean): string {
+  if (row.state === "prepared") return row.publication || "Waiting to upload";
+  if (encodes(row, busy)) {
+    const label = row.activity?.label;
+    if (label !== undefined && RENDITIONS.includes(label)) return `Encoding ${label}`;
+    return label || "Encoding";
+  }
+  if (row.state === "paused" || row.state === "encoding") return "Paused";
+  if (row.state === "waiting") return "Waiting for drive";
+  return "Queued";
+}
+
+/** The phase as written in a group: the lanes say only what kind of work it is. */
+export function phaseText(row: QueueRow, busy: boolean, group: Group): string {
+  if (group === "Upload") return "Uploading";
+  if (group === "Medium" || group === "Low" || group === "High") return "Encoding";
+  return phaseLabel(row, busy);
+}
+
+export function percentOf(row: QueueRow, busy: boolean): number | undefined {
+  const percent = row.upload ? row.upload.percent : encodes(row, busy) ? row.activity?.percent : undefined;
+  return typeof percent === "number" && Number.isFinite(percent) ? percent : undefined;
+}
+
+export const isActive = (row: QueueRow, busy: boolean) => encodes(row, busy) || row.activePublication;
+
+function plain(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+export function reviewLine(review: Review): string {
+  const parts = [plain(review.start) ?? "No aligned start"];
+  const timing = plain(review.timing);
+  if (timing !== undefined) parts.push(timing);
+  parts.push(plain(review.boat) ?? "No boat linked");
+  return parts.join(" · ");
+}
+
+export type ButtonKind = "publication" | "remove";
+
+export interface RowButton {
+  label: string;
+  kind: ButtonKind;
+}
+
+/** The buttons a row offers, in order. */
+export function buttonsOf(row: QueueRow, busy: boolean): RowButton[] {
+  if (isPublished(row)) return [];
+  if (row.state !== "prepared") return busy ? [] : [{ label: "Remove", kind: "remove" }];
+  if (row.activePublication) return [];
+  if (row.review) return [{ label: "Publish with this alignment", kind: "publication" }];
+  if (isNativeName(row.name) && row.publication === PREPARED_360_TEXT) {
+    return [{ label: "Upload to session", kind: "publication" }];
+  }
+  return [{ label: "Resume upload", kind: "publication" }];
+}
+
+export interface QueueLayout {
+  groups: Record<Exclude<Group, "Published">, QueueRow[]>;
+  /** Most recently queued first. */
+  published: QueueRow[];
+  showHigh: boolean;
+  /** The empty text under "Up next", or null when it is hidden. */
+  emptyText: string | null;
+}
+
+export function layoutOf(snapshot: QueueSnapshot): QueueLayout {
+  const groups: QueueLayout["groups"] = {
+    Medium: [],
+    Low: [],
+    High: [],
+    Upload: [],
+    "Up next": [],
+    "Preparing & review": [],
+  };
+  const published: QueueRow[] = [];
+  for (const row of snapshot.jobs) {
+    const group = groupOf(row, snapshot.busy);
+    if (group === "Published") published.unshift(row);
+    else groups[group].push(row);
+  }
+  const pending = snapshot.jobs.filter((row) => !isPublished(row));
+  const showHigh =
+    groups.High.length > 0 ||
+    (snapshot.busy && pending.some((row) => row.high === true && row.state === "encoding"));
+  const emptyText =
+    groups["Up next"].length > 0 ? null : pending.length > 0 ? NOTHING_WAITING_TEXT : NOTHING_QUEUED_TEXT;
+  return { groups, published, showHigh, emptyText };
+}
+
+export function capacityText(snapshot: QueueSnapshot): string {
+  if (snapshot.mode === "auto")
+    return `Auto: ${snapshot.capacity.limit} at a time · ${snapshot.capacity.detail}`;
+  return `Manual limit: ${snapshot.mode}`;
+}
+
+/** Whether "Resume encoding" is offered: no batch runs and some pending row can be encoded. */
+export function resumeShown(snapshot: QueueSnapshot): boolean {
+  if (snapshot.busy) return false;
+  return snapshot.jobs.some((row) => !isPublished(row) && row.state !== "prepared" && row.destination);
+}
+
+/** What the lists are rebuilt from; an unchanged key means nothing on the page changes. */
+export function renderKey(snapshot: QueueSnapshot, actionPending: boolean): string {
+  return JSON.stringify([snapshot.jobs, snapshot.busy, actionPending]);
+}
+
+export const position = (index: number) => String(index + 1).padStart(2, "0");

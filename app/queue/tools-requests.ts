@@ -1,0 +1,213 @@
+// The queue's half of the tools window's bridge. Every request is checked against its sender before
+// anything else; the handlers are plain functions of (sender, arguments) over the queue, so the host
+// only has to hand each call over.
+import type { Stats } from "node:fs";
+import { lstat, readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { registerBridge } from "../bridges/registration.ts";
+import {
+  type EncodingBridge,
+  type EncodingOperation,
+  encodingContract,
+  type PreviewPackage,
+} from "../bridges/tools.ts";
+import type { Sender, View } from "../host/host.ts";
+import { HarbrixError } from "../lib/errors.ts";
+import { withRangeFile } from "../packages/range-file.ts";
+import type { Job, QueueRegistration, QueueSnapshot } from "./queue.ts";
+
+export const REFRESH_REVIEW_MESSAGE = "Refresh the recording review.";
+export const LEGACY_REQUEUE_MESSAGE =
+  "Queue the original from the session Media panel to upgrade this legacy package.";
+export const LEGACY_WAIT_MESSAGE = "Wait for the active encodes before rebuilding this legacy package.";
+export const RECORDING_UNAVAILABLE_MESSAGE = "Prepared recording unavailable.";
+export const FILE_UNAVAILABLE_MESSAGE = "Prepared file unavailable.";
+export const MANIFEST_TOO_LARGE_MESSAGE = "Prepared manifest exceeds size limit.";
+export const IDENTITY_CHANGED_MESSAGE = "Prepared recording identity changed.";
+export const INVALID_RANGE_MESSAGE = "Invalid preview range.";
+
+export const PACKAGE_MANIFEST = "manifest.json";
+export const NATIVE_MANIFEST = "native360.json";
+export const PREVIEW_MEMBERS = ["camera-data.bin", "medium.mp4", "low.mp4"] as const;
+export const OPTIONAL_PREVIEW_MEMBER = "high.mp4";
+export const MAX_MANIFEST_BYTES = 8388608;
+export const MAX_PREVIEW_RANGE = 16777216;
+
+/** The check that a request comes from the tools window's own page; throws the refusal. */
+export type SenderCheck<S> = (sender: S) => void | Promise<void>;
+
+/** One bridge operation as the host calls it: the sender first, then the page's arguments. */
+export type ToolsHandler<S> = (sender: S, ...args: unknown[]) => Promise<unknown>;
+export type EncodingHandlers<S = unknown> = Record<EncodingOperation, ToolsHandler<S>>;
+
+/** A 360 camera original: its package is a native one. */
+export function isNativeSource(source: string): boolean {
+  const name = source.toLowerCase();
+  return name.endsWith(".360") || name.endsWith(".insv");
+}
+
+const isSafeInteger = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value);
+
+const given = (value: unknown) => value !== undefined && value !== null;
+
+/** Whether the ordinary package in `output` predates the verified contract and must be made again. */
+async function isLegacyPackage(output: string | undefined): Promise<boolean> {
+  if (output === undefined) throw new HarbrixError(RECORDING_UNAVAILABLE_MESSAGE);
+  const value: unknown = JSON.parse(await readFile(join(output, PACKAGE_MANIFEST), "utf8"));
+  return typeof value !== "object" || value === null || !("contract" in value);
+}
+
+/** Looks a package member up without following links; only a regular file may be opened. */
+async function memberStats(path: string): Promise<Stats> {
+  const stats = await lstat(path);
+  if (!stats.isFile()) throw new HarbrixError(FILE_UNAVAILABLE_MESSAGE);
+  return stats;
+}
+
+type Read = (at: number, n: number) => Promise<Uint8Array>;
+
+/**
+ * Runs `action` on a package member through the checked reader, refusing a link or anything but a
+ * regular file, also one swapped in while the file is open.
+ */
+async function withMember<T>(path: string, action: (size: number, read: Read) => Promise<T>): Promise<T> {
+  const before = await memberStats(path);
+  return withRangeFile(path, async (file) => {
+    const result = await action(file.size, (at, n) => file.read(at, n));
+    const after = await memberStats(path);
+    if (after.ino !== before.ino || after.dev !== before.dev)
+      throw new HarbrixError(FILE_UNAVAILABLE_MESSAGE);
+    return result;
+  });
+}
+
+/** The prepared, unpublished 360 job and its package folder, checked to lie directly in its working folder. */
+async function previewPackage(jobs: readonly Job[], id: unknown): Promise<{ job: Job; output: string }> {
+  const job = jobs.find(
+    (j) => j.id === id && j.state === "prepared" && isNativeSource(j.source) && j.videoId === undefined,
+  );
+  const output = job?.output;
+  if (!job || output === undefined || dirname(output) !== job.folder) {
+    throw new HarbrixError(RECORDING_UNAVAILABLE_MESSAGE);
+  }
+  const stats = await lstat(output);
+  if (!stats.isDirectory()) throw new HarbrixError(RECORDING_UNAVAILABLE_MESSAGE);
+  return { job, output };
+}
+
+/** The members the preview may read: High only when the package holds it as a regular file. */
+async function readableMembers(output: string): Promise<string[]> {
+  const members: string[] = [...PREVIEW_MEMBERS];
+  const high = await lstat(join(output, OPTIONAL_PREVIEW_MEMBER)).catch(() => undefined);
+  if (high?.isFile()) members.push(OPTIONAL_PREVIEW_MEMBER);
+  return members;
+}
+
+async function previewFile(
+  jobs: readonly Job[],
+  id: unknown,
+  name?: unknown,
+  start?: unknown,
+  end?: unknown,
+): Promise<PreviewPackage | Uint8Array> {
+  const { job, output } = await previewPackage(jobs, id);
+  const members = await readableMembers(output);
+  if (!given(name)) {
+    const manifest = await withMember(join(output, NATIVE_MANIFEST), async (size, read) => {
+      if (size > MAX_MANIFEST_BYTES) throw new HarbrixError(MANIFEST_TOO_LARGE_MESSAGE);
+      const value: unknown = JSON.parse(new TextDecoder().decode(await read(0, size)));
+      return value;
+    });
+    const fingerprint = typeof manifest === "object" && manifest !== null && "fingerprint" in manifest;
+    if (!fingerprint || (manifest as { fingerprint: unknown }).fingerprint !== job.fingerprint) {
+      throw new HarbrixError(IDENTITY_CHANGED_MESSAGE);
+    }
+    const sizes: Record<string, number> = {};
+    for (const member of members)
+      sizes[member] = await withMember(join(output, member), async (size) => size);
+    return { manifest, sizes };
+  }
+  if (
+    typeof name !== "string" ||
+    !members.includes(name) ||
+    !isSafeInteger(start) ||
+    !isSafeInteger(end) ||
+    start < 0 ||
+    end < start ||
+    end - start > MAX_PREVIEW_RANGE
+  ) {
+    throw new HarbrixError(INVALID_RANGE_MESSAGE);
+  }
+  return withMember(join(output, name), (_size, read) => read(start, end - start));
+}
+
+/**
+ * The `encoding` requests of the tools window over `queue`. Each handler checks the sender first:
+ * a refused sender gets the check's message and nothing is looked at or changed.
+ */
+export function encodingRequests<S>(
+  queue: QueueRegistration,
+  checkSender: SenderCheck<S>,
+): EncodingHandlers<S> {
+  const { state } = queue;
+
+  async function publication(id: unknown, revision?: unknown): Promise<void> {
+    const job = state.jobs.find((j) => j.id === id && j.state === "prepared");
+    if (!job || (given(revision) && (typeof revision !== "string" || revision !== job.review?.revision))) {
+      throw new HarbrixError(REFRESH_REVIEW_MESSAGE);
+    }
+    const reviewed = given(revision) ? (revision as string) : undefined;
+    if (isNativeSource(job.source)) {
+      job.nativeUploadRequested = true;
+      await queue.save();
+    } else if (job.receipt === undefined && reviewed === undefined && (await isLegacyPackage(job.output))) {
+      if (!job.fingerprint || !job.destination) throw new HarbrixError(LEGACY_REQUEUE_MESSAGE);
+      if (state.busy) throw new HarbrixError(LEGACY_WAIT_MESSAGE);
+      job.state = "queued";
+      delete job.publicationError;
+      await queue.save();
+      await queue.start();
+      return;
+    }
+    // A failed run keeps its message on the job; the reply only says that the run has ended.
+    await queue.schedulePublication(job, reviewed)?.catch(() => {});
+  }
+
+  const operations: Record<EncodingOperation, (...args: unknown[]) => unknown> = {
+    previewFile: (id, name, start, end) => previewFile(state.jobs, id, name, start, end),
+    list: (): QueueSnapshot => queue.snapshot(),
+    remove: async (id) => {
+      if (typeof id === "string") await queue.remove(id);
+    },
+    publication: (id, revision) => publication(id, revision),
+    mode: async (value) => {
+      await queue.setMode(value);
+    },
+    pause: () => {
+      queue.pause();
+    },
+    start: () => queue.start(),
+  };
+
+  const handlers = {} as EncodingHandlers<S>;
+  for (const [name, operation] of Object.entries(operations) as [
+    EncodingOperation,
+    typeof operations.list,
+  ][]) {
+    handlers[name] = async (sender, ...args) => {
+      await checkSender(sender);
+      return operation(...args);
+    };
+  }
+  return handlers;
+}
+
+/** Offers the `encoding` bridge to the tools window's page, every request checked by `check` first. */
+export function registerEncodingBridge(
+  view: View,
+  check: (sender: Sender) => void,
+  queue: QueueRegistration,
+): Promise<void> {
+  return registerBridge<EncodingBridge>(view, encodingContract, check, encodingRequests(queue, check));
+}

@@ -1,0 +1,422 @@
+// The application start and its windows: the main window with the status bar above the site view,
+// the tools window, the menu, the offline page and the sender checks of the local pages. The
+// decisions are pure functions below; `startDesktop` wires them to a host.
+import { join } from "node:path";
+import { type DesktopFolders, foldersContract, LOCAL_REFUSAL } from "../bridges/folders.ts";
+import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
+import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
+import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
+import { errorMessage, HarbrixError } from "../lib/errors.ts";
+import { uploadQuality } from "../publication/publication.ts";
+import {
+  QUEUE_FILE,
+  type QueueRegistration,
+  type QueueSnapshot,
+  type RegisterQueueOptions,
+  registerQueue,
+  type UploadStatus,
+} from "../queue/queue.ts";
+import { registerEncodingBridge } from "../queue/tools-requests.ts";
+import { destinations } from "./destinations.ts";
+import { createHandoff, type HandoffServices, type Handoffs } from "./handoff.ts";
+
+/** The hosted site, packaged and in production. */
+export const PRODUCTION_SITE = "https://harbrix.app";
+/** The hosted site everywhere else: the reference service on this machine. */
+export const DEVELOPMENT_SITE = "http://127.0.0.1:8460";
+
+export const MAIN_WINDOW = { width: 1280, height: 840, title: "Harbrix Desktop" } as const;
+export const TOOLS_WINDOW = { width: 820, height: 790 } as const;
+export const BAR_HEIGHT = 44;
+export const TICK_MS = 300;
+export const PREVIEW_MS = 45_000;
+export const START_ROUTE = "/replays/";
+
+export function website(packaged: boolean, environment: string | undefined): string {
+  return packaged || environment === "production" ? PRODUCTION_SITE : DEVELOPMENT_SITE;
+}
+
+export interface LayoutState {
+  /** When the preview ends, in milliseconds; 0 when none runs. */
+  previewUntil: number;
+  visible: boolean;
+}
+
+/** Work runs: an encode batch, or a transfer. */
+export function isActive(busy: boolean, upload: UploadStatus | null): boolean {
+  return busy || upload !== null;
+}
+
+/** Layout steps 1 to 3: activity ends a preview; the bar shows while active or previewing. */
+export function nextLayoutState(state: LayoutState, active: boolean, now: number): LayoutState {
+  const previewUntil = active ? 0 : state.previewUntil;
+  return { previewUntil, visible: active || now < previewUntil };
+}
+
+/** Where the bar and the site view go in a content area of `size`. */
+export function layout(size: Size, visible: boolean): { bar: Rect; site: Rect } {
+  const barHeight = visible ? BAR_HEIGHT : 0;
+  return {
+    bar: { x: 0, y: 0, width: size.width, height: barHeight },
+    site: { x: 0, y: barHeight, width: size.width, height: Math.max(0, size.height - barHeight) },
+  };
+}
+
+/** The 300 ms tick: the state it leaves and whether to lay out again. */
+export function tick(
+  state: LayoutState,
+  active: boolean,
+  now: number,
+): { state: LayoutState; relayout: boolean } {
+  const previewUntil = active && state.previewUntil !== 0 ? 0 : state.previewUntil;
+  const relayout = state.visible !== (active || now < previewUntil);
+  return { state: { previewUntil, visible: state.visible }, relayout };
+}
+
+/** A navigation or redirect hop in the site view may go only to the site origin. */
+export function navigationAllowed(request: NavigationRequest, siteOrigin: string): boolean {
+  return originOf(request.url) === siteOrigin;
+}
+
+/** The status bar's reading, from the queue snapshot, the transfer and the preview. */
+export function statusReply(
+  snapshot: QueueSnapshot,
+  upload: UploadStatus | null,
+  preview: boolean,
+): StatusReply {
+  return {
+    busy: snapshot.busy,
+    stage: snapshot.stage,
+    preview,
+    upload: upload === null ? null : { ...upload },
+    jobs: snapshot.jobs.map((job) => ({
+      name: job.name,
+      ...(job.activity !== undefined && { activity: { ...job.activity } }),
+      state: job.state,
+      ...(job.destination !== undefined && { destination: job.destination }),
+    })),
+  };
+}
+
+/** The site address that `openAtlasSync` gives the hash to, or null to open the route instead. */
+export function atlasTarget(current: string, siteOrigin: string): "hash" | "route" {
+  return current.startsWith(`${siteOrigin}/`) ? "hash" : "route";
+}
+
+export const ATLAS_ROUTE = "/replays/#atlas-sync";
+
+export interface MenuActions {
+  openRoute(route: string): void;
+  openAtlasSync(): void;
+  openTools(): void;
+  previewBar(): void;
+}
+
+export function buildMenu(actions: MenuActions, platform: string): Menu[] {
+  return [
+    ...(platform === "darwin" ? [{ label: "Harbrix Desktop", role: "appMenu" as const }] : []),
+    {
+      label: "Harbrix",
+      items: [
+        { label: "Sessions", action: () => actions.openRoute("/replays/") },
+        { label: "Media", action: () => actions.openRoute("/media/") },
+        { label: "Import from Vakaros Atlas…", action: () => actions.openAtlasSync() },
+        { separator: true },
+        { label: "Video uploads…", action: () => actions.openTools() },
+        { label: "Preview queue bar", action: () => actions.previewBar() },
+      ],
+    },
+    { label: "Edit", role: "editMenu" },
+    { label: "View", role: "viewMenu" },
+    { label: "Window", role: "windowMenu" },
+  ];
+}
+
+/** The message shown when the queue can't be registered; the damaged file stays where it is. */
+export function queueFailureMessage(
+  userDataDir: string,
+  error: unknown,
+): { message: string; detail: string } {
+  return {
+    message: `Harbrix Desktop couldn't read ${join(userDataDir, QUEUE_FILE)}. The file was left in place.`,
+    detail: errorMessage(error),
+  };
+}
+
+export interface DesktopOptions {
+  host: Host;
+  siteOrigin: string;
+  userDataDir: string;
+  platform?: string;
+  /** Publication run, High question and other queue parts, bound to the site session by the caller. */
+  queue?: Partial<RegisterQueueOptions>;
+  /** The session look-ups and page rule of the handoff; built on the site session. */
+  handoff: Omit<HandoffServices, "enqueue" | "chooser" | "userDataDir">;
+  /** Adds the queue's bridge to the tools window's page; the queue's own `encoding` requests by default. */
+  toolsBridges?: (view: View, check: (sender: Sender) => void, queue: QueueRegistration) => Promise<void>;
+  /** The running transfer, null when none runs; the queue's own by default. */
+  uploadStatus?: () => UploadStatus | null;
+  now?: () => number;
+}
+
+export interface Desktop {
+  readonly queue: QueueRegistration;
+  readonly mainWindow: HostWindow;
+  readonly siteView: View;
+  readonly barView: View;
+  readonly handoffs: Handoffs;
+  readonly toolsView: () => View | undefined;
+  openTools(): Promise<void>;
+  openRoute(route: string): Promise<void>;
+  openAtlasSync(): Promise<void>;
+  previewBar(): Promise<void>;
+  layoutNow(): Promise<void>;
+  checkLocalSender(sender: Sender): void;
+  checkBar(sender: Sender): void;
+}
+
+/** Brings the desktop up on a ready host; null when the queue could not be registered (and it quit). */
+export async function startDesktop(options: DesktopOptions): Promise<Desktop | null> {
+  const { host, siteOrigin } = options;
+  const now = options.now ?? Date.now;
+  // The running transfer is the queue's one upload status, owned by the transfer.
+  const uploadStatus = options.uploadStatus ?? (() => queue.state.currentUpload?.status ?? null);
+  const toolsAddress = host.pageAddress("index");
+  const barAddress = host.pageAddress("status");
+  const offlineAddress = host.pageAddress("offline");
+
+  let tools: { window: HostWindow; view: View } | undefined;
+  let opening: Promise<void> | undefined;
+  let mainWindow: HostWindow | undefined;
+
+  const checkLocalSender = (sender: Sender): void => {
+    if (!tools || tools.window.closed || !fromPage(sender, tools.view, toolsAddress)) {
+      throw new HarbrixError(LOCAL_REFUSAL);
+    }
+  };
+  let barView: View | undefined;
+  const checkBar = (sender: Sender): void => {
+    if (!fromPage(sender, barView, barAddress)) throw new HarbrixError(STATUS_REFUSAL);
+  };
+
+  // The queue comes first: no window opens before it is registered.
+  let queue: QueueRegistration;
+  try {
+    queue = await registerQueue({
+      userDataDir: options.userDataDir,
+      onQuit: (listener) => host.onQuit(listener),
+      checkSender: (sender) => checkLocalSender(sender as Sender),
+      gpuInfo: () => host.gpuInfo(),
+      keepAwake: () => host.keepAwake(),
+      ...options.queue,
+    });
+  } catch (error) {
+    const { message, detail } = queueFailureMessage(options.userDataDir, error);
+    await host.showMessage({ title: "Harbrix Desktop", message, detail, buttons: ["Quit"] }).catch(() => 0);
+    await host.quit();
+    return null;
+  }
+
+  const chooser = async (title: string, folders: boolean, owner: "main" | "tools") =>
+    host.choose({
+      owner: owner === "tools" ? tools?.window : mainWindow,
+      title,
+      folders,
+      createFolder: folders,
+    });
+  const handoffs = createHandoff({
+    ...options.handoff,
+    userDataDir: options.userDataDir,
+    enqueue: (request) => queue.enqueue(request),
+    chooser,
+  });
+
+  const created = await host.createWindow({ ...MAIN_WINDOW });
+  const window = created.window;
+  mainWindow = window;
+  const bar = await window.addView();
+  barView = bar;
+  const site = await window.addView({ arguments: [`--harbrix-origin=${siteOrigin}`], bluetooth: true });
+  await handoffs.register(site, siteOrigin);
+
+  let state: LayoutState = { previewUntil: 0, visible: false };
+  const active = () => isActive(queue.snapshot().busy, uploadStatus());
+  let laying: Promise<void> = Promise.resolve();
+  const layoutNow = (): Promise<void> => {
+    laying = laying.then(async () => {
+      if (window.closed) return;
+      state = nextLayoutState(state, active(), now());
+      const rects = layout(window.contentSize(), state.visible);
+      await bar.setVisible(state.visible);
+      await bar.setBounds(rects.bar);
+      await site.setBounds(rects.site);
+    });
+    return laying;
+  };
+  const timer = setInterval(() => {
+    const result = tick(state, active(), now());
+    state = result.state;
+    if (result.relayout) layoutNow().catch(() => {});
+  }, TICK_MS);
+  window.onClosed(() => clearInterval(timer));
+  window.onResize(() => {
+    layoutNow().catch(() => {});
+  });
+  await layoutNow();
+
+  await registerBridge(bar, statusContract, checkBar, {
+    read: () => statusReply(queue.snapshot(), uploadStatus(), now() < state.previewUntil),
+    open: () => openTools(),
+  });
+  bar.denyPopups();
+  await bar.restrictNavigation(() => false);
+  await bar.load(barAddress);
+
+  site.denyPopups();
+  await site.restrictNavigation((request) => navigationAllowed(request, siteOrigin));
+
+  window.onClosed(() => {
+    Promise.all([bar.close(), site.close(), tools?.window.close()])
+      .catch(() => {})
+      .finally(() => {
+        host.quit().catch(() => {});
+      });
+  });
+
+  const openRoute = async (route: string): Promise<void> => {
+    await window.focus().catch(() => {});
+    try {
+      await site.load(`${siteOrigin}${route}`);
+    } catch (error) {
+      if ((error as { aborted?: boolean }).aborted === true) return;
+      if (window.closed) return;
+      await site.load(offlineAddress).catch(() => {});
+    }
+  };
+
+  const openAtlasSync = async (): Promise<void> => {
+    if (atlasTarget(site.url(), siteOrigin) === "hash") {
+      await window.focus().catch(() => {});
+      await site.runAsUserGesture('window.location.hash = "atlas-sync"').catch(() => {});
+      return;
+    }
+    await openRoute(ATLAS_ROUTE);
+  };
+
+  const openTools = (): Promise<void> => {
+    if (tools && !tools.window.closed) return tools.window.focus();
+    opening ??= (async () => {
+      const made = await host.createWindow({ ...TOOLS_WINDOW, page: {} });
+      if (!made.view) throw new Error("The tools window has no page.");
+      const view = made.view;
+      tools = { window: made.window, view };
+      made.window.onClosed(() => {
+        if (tools?.view === view) tools = undefined;
+      });
+      await registerBridge<DesktopFolders>(view, foldersContract, checkLocalSender, {
+        current: () => handoffs.readFolder(),
+        choose: () => handoffs.chooseFolder("tools"),
+      });
+      await (options.toolsBridges ?? registerEncodingBridge)(view, checkLocalSender, queue);
+      view.denyPopups();
+      await view.restrictNavigation(() => false);
+      await view.load(toolsAddress);
+    })().finally(() => {
+      opening = undefined;
+    });
+    return opening;
+  };
+
+  const previewBar = async (): Promise<void> => {
+    state = { ...state, previewUntil: now() + PREVIEW_MS };
+    await layoutNow();
+    await window.focus().catch(() => {});
+  };
+
+  await host.setMenu(
+    window,
+    buildMenu(
+      {
+        openRoute: (route) => void openRoute(route),
+        openAtlasSync: () => void openAtlasSync(),
+        openTools: () => void openTools().catch(() => {}),
+        previewBar: () => void previewBar(),
+      },
+      options.platform ?? process.platform,
+    ),
+  );
+  await layoutNow();
+  await openRoute(START_ROUTE);
+
+  return {
+    queue,
+    mainWindow: window,
+    siteView: site,
+    barView: bar,
+    handoffs,
+    toolsView: () => tools?.view,
+    openTools,
+    openRoute,
+    openAtlasSync,
+    previewBar,
+    layoutNow,
+    checkLocalSender,
+    checkBar,
+  };
+}
+
+/** The per-user data folder: "Harbrix Desktop Beta" when packaged, else the application's default one. */
+export function userDataFolder(
+  packaged: boolean,
+  platform: string,
+  environment: Readonly<Record<string, string | undefined>>,
+  home: string,
+): string {
+  const appData =
+    platform === "darwin"
+      ? join(home, "Library", "Application Support")
+      : platform === "win32"
+        ? (environment.APPDATA ?? join(home, "AppData", "Roaming"))
+        : (environment.XDG_CONFIG_HOME ?? join(home, ".config"));
+  return join(appData, packaged ? "Harbrix Desktop Beta" : "harbrix-desktop");
+}
+
+export interface LaunchOptions extends Omit<DesktopOptions, "siteOrigin" | "handoff"> {
+  packaged: boolean;
+  environment?: string;
+  /** Another site than the configured one (the main command's `--site`). */
+  site?: string;
+  /** The handoff's look-ups, built once the host's session exists. */
+  services: (
+    host: Host,
+    siteOrigin: string,
+  ) => Pick<DesktopOptions, "handoff" | "queue" | "toolsBridges" | "uploadStatus">;
+}
+
+/**
+ * The process start: the site origin, the one-instance lock (a second launch only brings the main
+ * window forward), the host, then `startDesktop`. Null when another instance runs or the start
+ * stopped.
+ */
+export async function launchDesktop(options: LaunchOptions): Promise<Desktop | null> {
+  const { host } = options;
+  const siteOrigin = options.site ?? website(options.packaged, options.environment);
+  let desktop: Desktop | null = null;
+  const first = await host.singleInstance(() => {
+    desktop?.mainWindow.focus().catch(() => {});
+  });
+  if (!first) return null;
+  await host.ready();
+  desktop = await startDesktop({ ...options, siteOrigin, ...options.services(host, siteOrigin) });
+  return desktop;
+}
+
+/** The look-ups and questions bound to the site and the site view's cookies. */
+export function desktopServices(host: Host, siteOrigin: string): Pick<DesktopOptions, "handoff" | "queue"> {
+  const session = () => host.siteSession();
+  const lookUps = destinations(siteOrigin, session);
+  return {
+    handoff: { fromMedia: (handoff, c, block) => lookUps.fromMedia(handoff, c, block) },
+    queue: { uploadQuality: uploadQuality(siteOrigin, session) },
+  };
+}

@@ -1,0 +1,118 @@
+// The main command: the desktop window on the system's Chromium against the given site or, with no
+// site given, against the reference service, which it starts on this machine first.
+import { homedir } from "node:os";
+import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from "../../app/host/chromium/display.ts";
+import { ChromiumHost } from "../../app/host/chromium/host.ts";
+import { bundlePages } from "../../app/pages/bundle.ts";
+import { desktopServices, launchDesktop, userDataFolder } from "../../app/shell/main.ts";
+import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
+import { startService } from "../../dev/service/service.ts";
+import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts";
+import { printable } from "../output.ts";
+
+/** The origin `text` names, when it is an http(s) address with nothing after the host but "/". */
+export function siteOrigin(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+    if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || url.username !== "") return undefined;
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface DesktopArgs {
+  site?: string;
+  userDataDir: string;
+  headless: boolean;
+}
+
+export function parseDesktopArgs(args: string[]): DesktopArgs {
+  const { values, positionals } = parseCommandLine(args, {
+    site: { type: "string", value: "an address" },
+    "user-data": { type: "string", value: "a folder" },
+    headless: { type: "boolean" },
+  });
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument ${positionals[0]}.`);
+  let site: string | undefined;
+  if (values.site !== undefined) {
+    site = siteOrigin(values.site);
+    if (site === undefined)
+      throw new UsageError("--site needs an http or https origin such as https://example.org.");
+  }
+  if (values["user-data"] === "") throw new UsageError("--user-data needs a folder.");
+  return {
+    ...(site !== undefined && { site }),
+    userDataDir: values["user-data"] ?? userDataFolder(false, process.platform, process.env, homedir()),
+    headless: values.headless === true,
+  };
+}
+
+export const desktopCommand: Command = {
+  summary: "start the desktop (no --site: the reference service too)",
+  usage: "[desktop] [--site URL] [--user-data DIR] [--headless]",
+  async run(args, { stdout }) {
+    const options = parseDesktopArgs(args);
+    let display: VirtualDisplay | undefined;
+    let headless = options.headless;
+    const lines: string[] = [];
+    let stopService: (() => Promise<void>) | undefined;
+    try {
+      if (!headless && !process.env.DISPLAY && process.platform === "linux") {
+        if (hasXvfb()) {
+          display = await startVirtualDisplay();
+          process.env.DISPLAY = display.display;
+          lines.push(`No screen here: the window is on the virtual display ${display.display}.`);
+        } else {
+          headless = true;
+          lines.push("No screen here: the desktop runs headless.");
+        }
+      }
+      let site = options.site;
+      if (site === undefined) {
+        const service = await startService({ port: DEFAULT_PORT, dataDir: defaultDataDir() });
+        stopService = () => service.stop();
+        site = service.origin;
+        lines.push(
+          `Harbrix reference service at ${service.origin}/ (storage at ${service.storageOrigin}/)`,
+          `Demo sign-in: ${service.demo.login} / ${service.demo.password}`,
+        );
+      }
+      const host = new ChromiumHost({
+        userDataDir: options.userDataDir,
+        headless,
+        pages: () => bundlePages(),
+      });
+      const quit = () => {
+        host.quit().catch(() => {});
+      };
+      process.once("SIGINT", quit);
+      process.once("SIGTERM", quit);
+      const desktop = await launchDesktop({
+        host,
+        packaged: false,
+        environment: process.env.HARBRIX_DESKTOP_ENV,
+        site,
+        userDataDir: options.userDataDir,
+        services: desktopServices,
+      });
+      if (!desktop) {
+        stdout.write("Harbrix Desktop runs already: its window was brought forward.\n");
+        return EXIT.ok;
+      }
+      lines.push(
+        `Harbrix Desktop on ${site}/ (${headless ? "headless " : ""}Chromium), user data in ${printable(options.userDataDir)}`,
+        "Close the window or press Ctrl-C to quit.",
+      );
+      stdout.write(`${lines.join("\n")}\n`);
+      await host.quitted();
+      process.removeListener("SIGINT", quit);
+      process.removeListener("SIGTERM", quit);
+      return EXIT.ok;
+    } finally {
+      await stopService?.();
+      display?.stop();
+    }
+  },
+};

@@ -1,0 +1,114 @@
+// Photographs the tools window of a headless desktop over a real queue in a temporary user-data folder: empty,
+// while a clip encodes, with a job waiting for review beside a published one, and narrower than
+// 560 pixels. Usage: node --import tsx scripts/tools-screenshots.ts [FOLDER]
+import { randomUUID } from "node:crypto";
+import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { withRangeFile } from "../app/packages/range-file.ts";
+import { type Job, QUEUE_FILE, workspaceId } from "../app/queue/queue.ts";
+import { FOLDER_FILE } from "../app/shell/handoff.ts";
+import { localVideoFingerprint } from "../components/utils/localMediaFiles.ts";
+import { clip } from "../test/support/clips.ts";
+import { openToolsPage } from "../test/support/tools-page.ts";
+
+const destination = { id: 4, name: "Wednesday practice", owner: 1, site: "https://harbrix.example" };
+
+async function job(root: string, folder: string, name: string, extra: Partial<Job> = {}): Promise<Job> {
+  const source = join(root, name);
+  await copyFile(await clip({ width: 1280, height: 800, seconds: 12, rate: 25 }), source);
+  const status = await stat(source);
+  return {
+    id: randomUUID(),
+    source,
+    folder,
+    nativeUploadRequested: false,
+    workspaceId: await workspaceId(folder),
+    mtime: status.mtimeMs,
+    size: status.size,
+    fingerprint: await withRangeFile(source, localVideoFingerprint),
+    destination,
+    alignment: null,
+    title: name,
+    state: "queued",
+    ...extra,
+  };
+}
+
+async function shoot(root: string, name: string, jobs: Job[], out: string, width = 820): Promise<string> {
+  const userData = join(root, `${name}-data`);
+  await mkdir(userData);
+  await writeFile(join(userData, QUEUE_FILE), JSON.stringify(jobs));
+  if (jobs[0]) await writeFile(join(userData, FOLDER_FILE), JSON.stringify(jobs[0].folder));
+  const tools = await openToolsPage(userData, { uploadQuality: async () => true }, { width });
+  const queue = tools.run.desktop.queue;
+  try {
+    const { page } = tools;
+    if (jobs.some((j) => j.state === "queued")) {
+      await page.getByRole("button", { name: "Resume encoding" }).click();
+      await page.locator("#lane-Medium progress").first().waitFor({ timeout: 60000 });
+      await page.waitForFunction(() =>
+        /[1-9]\d*%/.test(document.getElementById("lane-Medium")?.textContent ?? ""),
+      );
+    } else {
+      await page.waitForTimeout(700);
+    }
+    for (const section of ["#settings", "#published"]) {
+      await page
+        .locator(`${section}:not([hidden]) > summary`)
+        .click({ timeout: 1000 })
+        .catch(() => {});
+    }
+    const path = join(out, `tools-${name}.png`);
+    await page.screenshot({ path, fullPage: true });
+    queue.pause();
+    while (queue.state.busy) await new Promise((done) => setTimeout(done, 50));
+    return path;
+  } finally {
+    await tools.close();
+  }
+}
+
+export async function toolsScreenshots(out: string): Promise<string[]> {
+  await mkdir(out, { recursive: true });
+  const root = await mkdtemp(join(tmpdir(), "harbrix-tools-shots-"));
+  try {
+    const folder = join(root, "work");
+    await mkdir(folder);
+    const encoding = [await job(root, folder, "GX010245.MP4"), await job(root, folder, "GX010246.MP4")];
+    const review = [
+      await job(root, folder, "GX010240.MP4", {
+        state: "prepared",
+        output: join(folder, "Harbrix-240"),
+        publication: "Ready to publish",
+        review: { revision: "r2", start: "2026-06-03 18:04:12", boat: "Blue Heron", timing: "GPS" },
+      }),
+      await job(root, folder, "GX010241.MP4", {
+        state: "prepared",
+        output: join(folder, "Harbrix-241"),
+        publication: "Upload paused",
+        publicationError: "The service could not be reached. Try again in a moment.",
+      }),
+      await job(root, folder, "GX010238.MP4", {
+        state: "prepared",
+        output: join(folder, "Harbrix-238"),
+        publication: "Published",
+        videoId: 118,
+      }),
+    ];
+    return [
+      await shoot(root, "empty", [], out),
+      await shoot(root, "encoding", encoding, out),
+      await shoot(root, "review", review, out),
+      await shoot(root, "narrow", [await job(root, folder, "GX010247.MP4")], out, 480),
+    ];
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = resolve(process.argv[2] ?? join(tmpdir(), "harbrix-screenshots"));
+  for (const path of await toolsScreenshots(out)) process.stdout.write(`${path}\n`);
+}
