@@ -12,6 +12,9 @@ export interface CommandContext {
   stderr: Output;
   /** Signalled when the user asks the command to stop (Ctrl-C). */
   signal: AbortSignal;
+  /** The process's standard input and environment by default. */
+  stdin?: NodeJS.ReadableStream;
+  env?: NodeJS.ProcessEnv;
 }
 
 /** One sub-command; `run` gives the process exit code. */

@@ -10,6 +10,7 @@ export const commands: Record<string, () => Promise<Command>> = {
   fingerprint: async () => (await import("./commands/fingerprint.ts")).fingerprintCommand,
   inspect: async () => (await import("./commands/inspect.ts")).inspectCommand,
   prepare: async () => (await import("./commands/prepare.ts")).prepareCommand,
+  publish: async () => (await import("./commands/publish.ts")).publishCommand,
   service: async () => (await import("./commands/service.ts")).serviceCommand,
   desktop: async () => (await import("./commands/desktop.ts")).desktopCommand,
 };

@@ -6,8 +6,8 @@ import type { Stats } from "node:fs";
 import { lstat, readdir, readFile, realpath, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { errorCode } from "../lib/errors.ts";
+import { WORKSPACE_MARKER } from "../queue/names.ts";
 import type { Job } from "../queue/queue.ts";
-import { WORKSPACE_MARKER } from "../queue/queue.ts";
 import { digest, isNative, matchesPublication, files as nativeFiles } from "./native-package.ts";
 
 const ORDINARY_OUTPUT = /^Harbrix-[0-9a-f]{64}$/;

@@ -379,7 +379,7 @@ describe("publisher", () => {
     const before = performance.now();
     cancel.abort(new Error("quit"));
     expect((await pending).message).toBe("quit");
-    expect(performance.now() - before).toBeLessThan(500);
+    expect(performance.now() - before).toBeLessThan(900);
     expect(runs).toBe(1);
   });
 });

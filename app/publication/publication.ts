@@ -1,17 +1,41 @@
 // The core's way into the hosted service's desktop API: one request, the per-run session client
 // (account and site check, CSRF renewal, the 360 gate), the High question and the retry wrapper
 // around the publication run.
-import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
-import { HarbrixError } from "../lib/errors.ts";
+import { lstat, readFile, realpath } from "node:fs/promises";
+import { basename, join } from "node:path";
 import {
+  type AlignmentExtraction,
+  gpsAlignmentEvidence,
+  proposeVideoGpsAlignment,
+} from "../../components/utils/videoGps.ts";
+import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
+import { errorCode, HarbrixError } from "../lib/errors.ts";
+import {
+  acknowledgement,
   checkCapability,
+  inventory,
   isNative,
+  matchAssets,
+  type NativeAsset,
   acceptsHigh as nativeAcceptsHigh,
+  files as nativeFiles,
   UNAVAILABLE_MESSAGE,
 } from "../packages/native-package.ts";
-import { acceptsHigh } from "../packages/package-v1.ts";
-import type { Job } from "../queue/queue.ts";
+import {
+  acceptsHigh,
+  type Contract,
+  profiles as packageProfiles,
+  withoutOptional,
+} from "../packages/package-v1.ts";
+import type { Destination, Job } from "../queue/queue.ts";
 import { NETWORK_FAILURE_CODES, type SiteSessionProvider } from "./site-session.ts";
+import {
+  type CompletedPart,
+  type FileReceipt,
+  type ReceiptProvider,
+  type TransferProgress,
+  transferPackage,
+} from "./transfer.ts";
 
 export const SIGNED_OUT_MESSAGE = "Sign in to the original Harbrix account to resume.";
 export const NO_DESKTOP_API_MESSAGE = "Desktop publication is unavailable on this Harbrix server.";
@@ -199,7 +223,8 @@ export function isTransient(error: unknown): boolean {
 export function publisher(
   site: string,
   siteSession: SiteSessionProvider,
-  makeRun: (target: ApiTarget) => PublicationRun,
+  makeRun: (target: ApiTarget) => PublicationRun = (target) => (job, save, cancel, revision) =>
+    run(target, job, save, cancel, revision),
 ) {
   const run = makeRun({ site, siteSession });
   return async function publish(job: Job, save: Save, cancel: AbortSignal, revision?: string): Promise<void> {
@@ -215,4 +240,427 @@ export function publisher(
       await sleep(Math.min(60000, 1000 * 2 ** attempt), cancel);
     }
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The publication run: one prepared job one step further towards a published video. Every step
+// is saved on the job as it is reached, so a run cut off anywhere resumes from the receipt.
+
+export const RECONNECT_MEDIA_MESSAGE = "Reconnect this recording in session Media.";
+export const PACKAGE_CHANGED_MESSAGE = "Prepared package changed. Reconnect and review this recording.";
+export const PREPARE_AGAIN_MESSAGE = "Prepare this recording again with the desktop-v1 encoder.";
+export const REFERENCE_CHANGED_MESSAGE =
+  "The saved recording reference changed. Reconnect it in session Media.";
+export const METADATA_DIFFERS_MESSAGE = "Original recording metadata differs from prepared media.";
+export const RECEIPT_MISMATCH_MESSAGE = "The server receipt does not match the queued recording.";
+export const PUBLICATION_GONE_MESSAGE = "The saved publication is unavailable. Generated files retained.";
+export const FILES_CHANGED_MESSAGE = "Prepared files changed. Transfer paused.";
+export const UNEXPECTED_ASSET_MESSAGE = "Unexpected asset in upload receipt.";
+export const REVISION_CHANGED_PUBLISH_MESSAGE = "Alignment changed. Refresh the review before publishing.";
+export const REVISION_CHANGED_REVIEW_MESSAGE = "Alignment changed. Refresh the review.";
+export const GPS_METADATA_MESSAGE = "The prepared GPS metadata is unreadable. Prepare this recording again.";
+
+export const VERIFYING = "Verifying";
+export const VERIFIED_UNPUBLISHED = "Verified · publication unavailable";
+export const READY_TO_PUBLISH = "Ready to publish";
+export const PUBLISHED = "Published";
+
+const VERIFY_POLL_MS = 2000;
+const DURATION_TOLERANCE_S = 0.001;
+
+const ORDINARY_FILES: Readonly<Record<string, string>> = Object.fromEntries(
+  packageProfiles.map((entry) => [entry.role, entry.file]),
+);
+const NATIVE_FILES: Readonly<Record<string, string>> = Object.fromEntries(
+  nativeFiles.map((entry) => [entry.role, entry.file]),
+);
+
+const isSafeId = (value: unknown): value is number => Number.isSafeInteger(value);
+const fail = (message: string): never => {
+  throw new HarbrixError(message);
+};
+
+function assetsOf(value: unknown): JsonRecord[] {
+  return isRecord(value) && Array.isArray(value.assets) ? value.assets.filter(isRecord) : [];
+}
+
+/** The package's own manifest.json, or null when there is none to read. */
+async function readPackageManifest(folder: string | undefined): Promise<JsonRecord | null> {
+  if (folder === undefined) return null;
+  let text: string;
+  try {
+    text = await readFile(join(folder, "manifest.json"), "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return null;
+    throw error;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The GPS payload written beside the package, or null when the package has none. */
+async function readGpsPayload(folder: string): Promise<JsonRecord | null> {
+  let text: string;
+  try {
+    text = await readFile(join(folder, "alignment.json"), "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new HarbrixError(GPS_METADATA_MESSAGE, { cause: error });
+  }
+  if (!isRecord(parsed)) throw new HarbrixError(GPS_METADATA_MESSAGE);
+  return parsed;
+}
+
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Runs one publication step by step for `job`: register, offer the GPS for an automatic alignment,
+ * transfer, verify, then leave a review or, with the approved `revision`, publish.
+ */
+export async function run(
+  target: ApiTarget,
+  job: Job,
+  save: Save,
+  cancel: AbortSignal,
+  revision?: string,
+): Promise<void> {
+  throwIfCancelled(cancel);
+  const native = isNative(job);
+  const session = await client(target, job, cancel);
+  const { api } = session;
+  const capability = session.capability;
+  const destination = job.destination;
+  if (destination === undefined) fail(ACCOUNT_MESSAGE);
+  const sessionId = (destination as Destination).id;
+  const folder = job.output;
+
+  // The package and what is registered for it.
+  let registration: JsonRecord | null = null;
+  let inspected = false;
+  if (native) {
+    checkCapability(capability);
+    if (!isSafeId(job.alignment?.id)) fail(RECONNECT_MEDIA_MESSAGE);
+    if (job.sendHigh === undefined) {
+      job.sendHigh = job.nativeManifest
+        ? assetsOf(job.nativeManifest).some((asset) => asset.role === "high")
+        : nativeAcceptsHigh(capability);
+      await save();
+    }
+    if (job.receipt === undefined || job.nativeManifest === undefined) {
+      const manifest = await inventory(job, capability, cancel, job.sendHigh);
+      if (job.nativeManifest !== undefined && !sameJson(manifest, job.nativeManifest)) {
+        fail(PACKAGE_CHANGED_MESSAGE);
+      }
+      job.nativeManifest = manifest as unknown as JsonRecord;
+      inspected = true;
+      if (job.generatedDirectory === undefined && folder !== undefined) {
+        const found = await lstat(folder);
+        job.generatedDirectory = { dev: found.dev, ino: found.ino, path: await realpath(folder) };
+      }
+      await save();
+    }
+    registration = job.nativeManifest;
+  } else {
+    const manifest = await readPackageManifest(folder);
+    const contract =
+      manifest && isRecord(manifest.contract) ? (manifest.contract as unknown as Contract) : null;
+    registration = contract as unknown as JsonRecord | null;
+    if (contract !== null && assetsOf(contract).some((asset) => asset.role === "high")) {
+      if (job.sendHigh === undefined) {
+        job.sendHigh = job.receipt === undefined && acceptsHigh(session.capabilities);
+        await save();
+      }
+      if (job.sendHigh === false) registration = withoutOptional(contract) as unknown as JsonRecord;
+    }
+  }
+  if (
+    registration === null ||
+    registration.fingerprint !== job.fingerprint ||
+    registration.source_bytes !== job.size
+  ) {
+    fail(PREPARE_AGAIN_MESSAGE);
+  }
+  const manifest = registration as JsonRecord;
+  const manifestAssets = assetsOf(manifest);
+  const sendsHigh = manifestAssets.some((asset) => asset.role === "high");
+  const durationS = manifest.duration_s;
+
+  // The recording's reference in the session.
+  const listReferences = async () => {
+    const answer = await api(`/local_media_references?session_id=${encodeURIComponent(String(sessionId))}`);
+    return Array.isArray(answer.local_media) ? answer.local_media.filter(isRecord) : [];
+  };
+  let reference: JsonRecord | undefined;
+  if (native && job.receipt !== undefined) {
+    reference = {
+      id: job.alignment?.id,
+      byte_size: job.size,
+      fingerprint: job.fingerprint,
+      duration_s: durationS,
+    };
+  } else {
+    reference = (await listReferences()).find((entry) => entry.fingerprint === job.fingerprint);
+  }
+  if (job.alignment !== null && (reference === undefined || reference.id !== job.alignment.id)) {
+    fail(REFERENCE_CHANGED_MESSAGE);
+  }
+  if (reference === undefined) {
+    const name = basename(job.source);
+    reference = await api("/local_media_references", "POST", {
+      session_id: sessionId,
+      local_media: {
+        filename: name,
+        fingerprint: job.fingerprint,
+        byte_size: job.size,
+        duration_s: durationS,
+        content_type: name.toLowerCase().endsWith(".mov") ? "video/quicktime" : "video/mp4",
+        ...(job.timing?.capture === undefined ? {} : { capture_time_metadata: job.timing.capture }),
+      },
+    });
+  }
+  const matchesPackage = (r: JsonRecord) =>
+    isSafeId(r.id) &&
+    r.byte_size === job.size &&
+    r.fingerprint === manifest.fingerprint &&
+    typeof r.duration_s === "number" &&
+    typeof durationS === "number" &&
+    Math.abs(r.duration_s - durationS) < DURATION_TOLERANCE_S;
+  if (!matchesPackage(reference)) fail(METADATA_DIFFERS_MESSAGE);
+  const referenceId = reference.id as number;
+
+  if (
+    job.alignment === null &&
+    job.timing?.manual === true &&
+    typeof job.startEpoch === "number" &&
+    Number.isFinite(job.startEpoch) &&
+    !reference.start_time
+  ) {
+    const patched = await api(`/local_media_references/${referenceId}`, "PATCH", {
+      local_media: {
+        reference_video_seconds: 0,
+        reference_session_epoch: job.startEpoch,
+        lock_version: reference.lock_version,
+      },
+    });
+    if (patched.id !== referenceId || !matchesPackage(patched)) fail(METADATA_DIFFERS_MESSAGE);
+    reference = patched;
+  }
+
+  if (
+    job.alignment === null &&
+    job.receipt === undefined &&
+    reference.gps_metadata_available !== true &&
+    folder !== undefined
+  ) {
+    const payload = await readGpsPayload(folder);
+    if (payload !== null) {
+      const link = `/local_media_references/${referenceId}/boat_link`;
+      await api(`${link}/metadata`, "POST", {
+        gps: payload,
+        source_fingerprint: job.fingerprint,
+        source_bytes: job.size,
+      });
+      const context = await api(link);
+      if (
+        payload.gpsFormat !== "DJI_AIR3" &&
+        context.automatic_allowed === true &&
+        context.can_confirm === true
+      ) {
+        const proposal = proposeVideoGpsAlignment(payload as AlignmentExtraction, context.boats);
+        const best = proposal.proposals[0];
+        if (proposal.status === "proposed" && best?.automaticEligible === true) {
+          await api(link, "PATCH", {
+            alignment_mode: "automatic",
+            context_token: context.context_token,
+            session_track_id: best.boatId,
+            start_epoch: best.startEpoch,
+            source_fingerprint: job.fingerprint,
+            evidence: gpsAlignmentEvidence(best),
+          });
+        }
+      }
+    }
+  }
+
+  if (native && job.receipt === undefined) {
+    job.registrationDuration = reference.duration_s as number;
+    await save();
+  }
+  const request = {
+    local_media_reference_id: referenceId,
+    idempotency_key: job.id,
+    manifest: native ? { ...manifest, duration_s: job.registrationDuration } : manifest,
+  };
+
+  // The upload receipt: every answer is checked before anything of it is kept.
+  const validate = (answer: JsonRecord): JsonRecord => {
+    const upload = isRecord(answer.upload) ? answer.upload : {};
+    const holds =
+      upload.session_id === sessionId &&
+      upload.account_id === (destination as Destination).owner &&
+      upload.local_media_reference_id === referenceId &&
+      isSafeId(upload.id) &&
+      (job.receipt === undefined || upload.id === job.receipt) &&
+      (!native ||
+        (answer.contract_version === 1 &&
+          matchAssets(upload.assets, manifestAssets as unknown as NativeAsset[], true)));
+    if (!holds) fail(RECEIPT_MISMATCH_MESSAGE);
+    return upload;
+  };
+  let envelope: JsonRecord =
+    job.receipt === undefined
+      ? await api("/media_uploads", "POST", request)
+      : await api(`/media_uploads/${job.receipt}`);
+  let upload = validate(envelope);
+  job.receipt = upload.id as number;
+  await save();
+  const root = `/media_uploads/${job.receipt}`;
+  const take = (answer: JsonRecord) => {
+    upload = validate(answer);
+    envelope = answer;
+  };
+  const video = () => (isRecord(envelope.video) ? envelope.video : {});
+
+  if (native && job.videoId !== undefined && !(upload.state === "published" && video().id === job.videoId)) {
+    fail(PUBLICATION_GONE_MESSAGE);
+  }
+
+  if (upload.state === "uploading") {
+    if (native && !inspected) {
+      const again = await inventory(job, capability, cancel, job.sendHigh);
+      if (!sameJson(again, job.nativeManifest)) fail(FILES_CHANGED_MESSAGE);
+    }
+    take(await api("/media_uploads", "POST", request));
+    const fileNames = native ? NATIVE_FILES : ORDINARY_FILES;
+    const receipts: ReceiptProvider = {
+      async open(name) {
+        const role = Object.keys(fileNames).find((key) => fileNames[key] === name);
+        const theirs = assetsOf(upload).find((asset) => asset.role === role);
+        const ours = manifestAssets.find((asset) => asset.role === role);
+        if (
+          role === undefined ||
+          theirs === undefined ||
+          ours === undefined ||
+          theirs.sha256 !== ours.sha256 ||
+          theirs.byte_size !== ours.byte_size ||
+          theirs.profile !== ours.profile
+        ) {
+          fail(UNEXPECTED_ASSET_MESSAGE);
+        }
+        const asset = `${root}/assets/${role}`;
+        return {
+          ...(theirs as JsonRecord),
+          async sign(partNumber: number, checksum: string) {
+            return api(`${asset}/parts`, "POST", { part_number: partNumber, checksum_sha256: checksum });
+          },
+          async complete(parts: CompletedPart[]) {
+            const answer = await api(`${asset}/complete`, "POST", { parts });
+            take(answer);
+            return answer;
+          },
+        } as unknown as FileReceipt;
+      },
+    };
+    const sizes = native
+      ? Object.fromEntries(
+          manifestAssets.map((asset) => [NATIVE_FILES[asset.role as string], asset.byte_size]),
+        )
+      : undefined;
+    await transferPackage(folder as string, receipts, {
+      signal: cancel,
+      include: sendsHigh ? ["high.mp4"] : [],
+      ...(native
+        ? {
+            sizes: sizes as Record<string, number>,
+            onProgress: async (progress: TransferProgress) => {
+              job.transferProgress = { ...progress };
+              await save();
+            },
+          }
+        : {}),
+    });
+    envelope = await api(`${root}/verify`, "POST", {});
+  }
+  take(envelope);
+
+  const publicationEnabled = isRecord(capability) && capability.publication_enabled === true;
+  if (
+    (native &&
+      revision !== undefined &&
+      publicationEnabled &&
+      upload.state === "verified" &&
+      upload.alignment_revision === revision) ||
+    (upload.state === "failed" && upload.error === "verification_unavailable")
+  ) {
+    take(await api(`${root}/verify`, "POST", {}));
+  }
+  while (upload.state === "verifying") {
+    job.publication = VERIFYING;
+    await save();
+    await sleep(VERIFY_POLL_MS, cancel);
+    take(await api(root));
+  }
+
+  if (upload.state === "verified") {
+    if (native) delete job.publishPending;
+    if (native && !publicationEnabled) {
+      job.publication = VERIFIED_UNPUBLISHED;
+      return;
+    }
+    if (revision !== undefined) {
+      if (upload.alignment_revision !== revision) fail(REVISION_CHANGED_PUBLISH_MESSAGE);
+      if (native) {
+        job.publishPending = true;
+        await save();
+      }
+      take(await api(`${root}/publish`, "POST", { alignment_revision: revision }));
+    } else {
+      const taken = upload.alignment_revision;
+      const current = (await listReferences()).find((entry) => entry.id === referenceId);
+      take(await api(root));
+      if (current === undefined || typeof taken !== "string" || upload.alignment_revision !== taken) {
+        fail(REVISION_CHANGED_REVIEW_MESSAGE);
+      }
+      job.review = {
+        revision: taken as string,
+        start: current?.start_time,
+        boat: current?.linked_boat_name,
+        timing: current?.timing_source,
+      };
+      job.publication = READY_TO_PUBLISH;
+      return;
+    }
+  }
+
+  const published = video();
+  if (
+    upload.state !== "published" ||
+    published.upload_success !== true ||
+    published.source_fingerprint !== job.fingerprint
+  ) {
+    fail(
+      typeof upload.error === "string" && upload.error
+        ? upload.error
+        : `Receipt state: ${String(upload.state)}`,
+    );
+  }
+  if (!isSafeId(published.id) || (published.id as number) <= 0) fail(RECEIPT_MISMATCH_MESSAGE);
+  if (native) {
+    job.nativePublication = acknowledgement(envelope, job) as unknown as JsonRecord;
+    delete job.publishPending;
+    job.cleanupPending = true;
+  }
+  job.videoId = published.id as number;
+  job.publication = PUBLISHED;
+  delete job.review;
 }

@@ -357,14 +357,14 @@ describe("enqueue", () => {
 
 describe("snapshot", () => {
   it("shows activities, pending publications and the upload only on the job being transferred", async () => {
-    const queue = await open();
+    const queue = await open({ uploadStatus: () => ({ percent: 12, name: "medium.mp4" }) });
     await queue.enqueue(request());
     await queue.enqueue(request({ fingerprint: `v1:${"3d".repeat(32)}` }));
     const [first, second] = queue.state.jobs;
     queue.state.activities.set(first.id, { label: "Medium", percent: 40 });
     queue.state.activities.set(second.id, { label: "Waiting for drive" });
     queue.state.pendingPublications.add(second.id);
-    queue.state.currentUpload = { jobId: second.id, status: { percent: 12, name: "medium.mp4" } };
+    queue.state.currentPublication = second.id;
     const view = queue.snapshot();
     expect(view.stage).toBe("Medium · Waiting for drive");
     expect(view.jobs).toMatchObject([
@@ -374,7 +374,7 @@ describe("snapshot", () => {
     expect(view.jobs[0].activity).toEqual({ label: "Medium", percent: 40 });
     // A copy: changing the view changes nothing in the queue.
     (view.jobs[1].upload as { percent: number }).percent = 99;
-    expect(queue.state.currentUpload.status.percent).toBe(12);
+    expect(queue.snapshot().jobs[1].upload?.percent).toBe(12);
   });
 });
 

@@ -5,9 +5,17 @@ import { writeFileAtomic, writeNewFile } from "../lib/atomic-file.ts";
 import { sleep } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
+import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
 import { encodeRecording } from "../packages/encode.ts";
+import { uploadStatus as transferStatus } from "../publication/transfer.ts";
 import { assess, type GpuInfo } from "./capacity.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
+import {
+  createPublications,
+  type PublicationScheduling,
+  type Publish,
+  type Renditions,
+} from "./publications.ts";
 import { createEncodeWorkers, type EncodeRecording } from "./workers.ts";
 
 export { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER };
@@ -153,8 +161,8 @@ export interface QueueState {
   capacity: Capacity;
   readonly activities: Map<string, Activity>;
   readonly pendingPublications: Set<string>;
-  /** The running transfer and the job it belongs to; owned by the transfer. */
-  currentUpload: { jobId: string; status: UploadStatus } | null;
+  /** The job whose publication run is executing; the snapshot gives the upload status to its row only. */
+  currentPublication: string | null;
 }
 
 export interface QueueRegistration {
@@ -170,6 +178,8 @@ export interface QueueRegistration {
    * the user publishes it; gives the run's completion when one was queued.
    */
   schedulePublication(job: Job, revision?: string): Promise<void> | undefined;
+  /** One clean-up run of confirmed renditions; never fails. */
+  cleanupConfirmed(): Promise<void>;
   /** Runs an encode batch unless one runs; completes when it has ended. */
   start(): Promise<void>;
   /** Cancels the running batch. */
@@ -203,7 +213,12 @@ export interface RegisterQueueOptions {
   /** Registers a listener that runs when the application is about to quit. */
   onQuit(listener: () => void): void;
   checkSender?: (sender: unknown) => void;
-  publish?: (job: Job, signal: AbortSignal) => Promise<void>;
+  /** The publication run with its retries; without it nothing is published. */
+  publish?: Publish;
+  /** The clean-up's decision and deleting of confirmed renditions. */
+  renditions?: Renditions;
+  /** The running transfer's upload status (null while none runs). */
+  uploadStatus?: () => UploadStatus | null;
   uploadQuality?: (job: Job, signal: AbortSignal) => Promise<boolean>;
   /** Basic graphics-device information from the desktop host. */
   gpuInfo?: () => Promise<GpuInfo>;
@@ -321,8 +336,9 @@ function setOptional<K extends keyof Job>(job: Job, key: K, value: Job[K] | unde
   else job[key] = value;
 }
 
-function row(job: Job, state: QueueState): QueueRow {
-  const upload = state.currentUpload?.jobId === job.id ? { ...state.currentUpload.status } : null;
+function row(job: Job, state: QueueState, uploadStatus: () => UploadStatus | null): QueueRow {
+  const status = state.currentPublication === job.id ? uploadStatus() : null;
+  const upload = status === null ? null : { ...status };
   const activity = state.activities.get(job.id);
   return {
     id: job.id,
@@ -360,7 +376,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     capacity: { limit: 1, detail: "" },
     activities: new Map(),
     pendingPublications: new Set(),
-    currentUpload: null,
+    currentPublication: null,
   };
   const writes = createSerialQueue();
 
@@ -372,6 +388,8 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
   let encoder: Encoder | undefined;
 
   let publications: Publications | undefined;
+  let scheduling: PublicationScheduling | undefined;
+  const uploadStatus = options.uploadStatus ?? transferStatus;
 
   const enqueue = async (request: EnqueueRequest): Promise<void> => {
     const source = await stat(request.source).catch(() => undefined);
@@ -453,7 +471,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     mode: state.mode,
     capacity: { ...state.capacity },
     stage: [...state.activities.values()].map((activity) => activity.label).join(" · "),
-    jobs: state.jobs.map((job) => row(job, state)),
+    jobs: state.jobs.map((job) => row(job, state, uploadStatus)),
   });
 
   const registration: QueueRegistration = {
@@ -465,6 +483,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     workspaceId,
     remove,
     schedulePublication: (job, revision) => publications?.schedule(job, revision),
+    cleanupConfirmed: () => scheduling?.cleanupConfirmed() ?? Promise.resolve(),
     start: () => encoder?.start() ?? Promise.resolve(),
     pause: () => encoder?.pause(),
     setMode: (value) => encoder?.setMode?.(value) ?? Promise.resolve(),
@@ -481,9 +500,19 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
       keepAwake: options.keepAwake,
     });
   options.onQuit(() => registration.pause());
-  options.cleanup?.(registration).start();
-  publications = options.publications?.(registration);
-  options.onQuit(() => publications?.cancel());
+  scheduling = createPublications(registration, {
+    publish: options.publish,
+    renditions: options.renditions ?? { confirmed, cleanRenditions },
+    keepAwake: options.keepAwake,
+    log,
+  });
+  if (options.cleanup) options.cleanup(registration).start();
+  else scheduling.startCleanup();
+  publications = options.publications?.(registration) ?? scheduling;
+  options.onQuit(() => {
+    scheduling?.cancel();
+    publications?.cancel();
+  });
   options.toolsOperations?.(registration);
   await publications?.recover?.();
   return registration;

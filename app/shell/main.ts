@@ -8,6 +8,7 @@ import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/sta
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorMessage, HarbrixError } from "../lib/errors.ts";
 import { uploadQuality } from "../publication/publication.ts";
+import { uploadStatus as transferStatus } from "../publication/transfer.ts";
 import {
   QUEUE_FILE,
   type QueueRegistration,
@@ -180,7 +181,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const { host, siteOrigin } = options;
   const now = options.now ?? Date.now;
   // The running transfer is the queue's one upload status, owned by the transfer.
-  const uploadStatus = options.uploadStatus ?? (() => queue.state.currentUpload?.status ?? null);
+  const uploadStatus = options.uploadStatus ?? transferStatus;
   const toolsAddress = host.pageAddress("index");
   const barAddress = host.pageAddress("status");
   const offlineAddress = host.pageAddress("offline");
@@ -208,6 +209,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       checkSender: (sender) => checkLocalSender(sender as Sender),
       gpuInfo: () => host.gpuInfo(),
       keepAwake: () => host.keepAwake(),
+      uploadStatus,
       ...options.queue,
     });
   } catch (error) {

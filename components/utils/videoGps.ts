@@ -1235,3 +1235,5 @@ function refineGps5Timing(packets: Gps5Packet[]): void {
     });
   });
 }
+
+export * from "./videoGpsAlignment.ts";

@@ -1,4 +1,5 @@
 // Runs a `harbrix-desktop` command line in this process, as the process entry would.
+import { Readable } from "node:stream";
 import { main } from "../../cli/main.ts";
 
 export interface CommandRun {
@@ -14,6 +15,9 @@ export interface CommandRunOptions {
   tty?: boolean;
   /** Called with each piece written to standard output, as it is written. */
   onStdout?: (text: string) => void;
+  /** What standard input holds, and the environment (the process's by default). */
+  stdin?: string;
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function runCommand(args: string[], options: CommandRunOptions = {}): Promise<CommandRun> {
@@ -34,6 +38,8 @@ export async function runCommand(args: string[], options: CommandRunOptions = {}
       },
     },
     signal: options.signal ?? new AbortController().signal,
+    ...(options.stdin === undefined ? {} : { stdin: Readable.from([options.stdin]) }),
+    ...(options.env === undefined ? {} : { env: options.env }),
   });
   return { code, stdout, stderr };
 }

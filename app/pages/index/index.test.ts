@@ -21,6 +21,7 @@ import {
   QUEUE_FILE,
   type QueueRegistration,
   type RegisterQueueOptions,
+  type UploadStatus,
   workspaceId,
 } from "../../queue/queue.ts";
 import { FOLDER_FILE, FOLDER_TITLE } from "../../shell/handoff.ts";
@@ -206,7 +207,12 @@ describe.skipIf(!chromium)("tools page", () => {
     const job = await stored(source);
     const hidden = `${folder}-unplugged`;
     const { runs, publications } = publicationRuns();
-    const { queue, page } = await open([job], { uploadQuality: async () => true, publications });
+    let upload: UploadStatus | null = null;
+    const { queue, page } = await open([job], {
+      uploadQuality: async () => true,
+      publications,
+      uploadStatus: () => upload,
+    });
     await until(() => lines(page, "#up-next-rows")).toEqual([
       "01",
       "race.mp4",
@@ -256,7 +262,8 @@ describe.skipIf(!chromium)("tools page", () => {
     expect(runs.map((run) => run.job.id)).toEqual([running.id]);
 
     running.publication = "Uploading";
-    queue.state.currentUpload = { jobId: running.id, status: { percent: 42, name: "medium.mp4" } };
+    queue.state.currentPublication = running.id;
+    upload = { percent: 42, name: "medium.mp4" };
     await until(() => lines(page, "#lane-Upload")).toEqual([
       "Upload",
       "race.mp4",
@@ -267,7 +274,7 @@ describe.skipIf(!chromium)("tools page", () => {
     expect(await page.getByRole("progressbar", { name: "Uploading" }).getAttribute("value")).toBe("42");
     expect(await page.locator("#lane-Upload .row").getAttribute("class")).toMatch(/active.*transferring/);
 
-    queue.state.currentUpload = null;
+    upload = null;
     running.publication = "Verifying";
     await until(() => lines(page, "#review-rows")).toEqual(["race.mp4", "Practice race", "Verifying"]);
 

@@ -1,0 +1,111 @@
+// The whole publication side (queue, run, transfer) in a child process killed with SIGKILL at
+// random points, then started again on the same user-data folder: nothing is stored twice, no
+// second publish is made, and the job ends published.
+import { spawn } from "node:child_process";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { ordinaryPackage, preparedJob, type Workspace, workspace } from "../../test/support/publication.ts";
+import { startTestService, type TestService } from "../../test/support/service.ts";
+import { type Job, QUEUE_FILE, workspaceId } from "./queue.ts";
+
+const PROCESS = fileURLToPath(new URL("../../test/support/publication-process.ts", import.meta.url));
+
+let service: TestService;
+let work: Workspace;
+let cookie: string;
+
+beforeAll(async () => {
+  service = await startTestService();
+  cookie = await service.cookieFor(service.demo.account);
+});
+afterAll(() => service.stop());
+beforeEach(async () => {
+  work = await workspace();
+});
+afterEach(async () => {
+  service.faults.clear();
+  await work.remove();
+});
+
+/** A small seeded generator, so that a failing round can be run again. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+}
+
+/** Runs the publication process; kills it `killAfterMs` after it is ready, or lets it end. */
+function publicationProcess(userData: string, mode: string, killAfterMs?: number) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", PROCESS, userData, service.origin, cookie, mode],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (chunk) => {
+    out += chunk;
+    if (killAfterMs !== undefined && out.startsWith("ready\n") && !child.killed) {
+      setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+    }
+  });
+  child.stderr.on("data", (chunk) => {
+    err += chunk;
+  });
+  return new Promise<{ out: string; err: string; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (_code, signal) => resolve({ out, err, signal })),
+  );
+}
+
+it("survives SIGKILL anywhere in a publication: each part stored once, one publish, published", async () => {
+  const pkg = await ordinaryPackage(work.folder, { mediumBytes: 2 * 67108864 + 12345 });
+  const userData = join(work.folder, "user-data");
+  await mkdir(userData);
+  const job = preparedJob(service, pkg, work.folder, { workspaceId: await workspaceId(work.folder) });
+  const queueFile = join(userData, QUEUE_FILE);
+  await writeFile(queueFile, JSON.stringify([job]));
+  const stored = async (): Promise<Job> => JSON.parse(await readFile(queueFile, "utf8"))[0];
+  // Slow storage answers, so that the kills land inside the transfer too.
+  service.faults.slowStorage(150);
+  const next = random(20261230);
+  const before = service.received();
+  const texts: string[] = [];
+
+  let killed = 0;
+  let lost = false;
+  for (let round = 0; round < 16; round += 1) {
+    const now = await stored();
+    if (now.videoId !== undefined) break;
+    const mode = now.review ? "publish" : "review";
+    let kill = round < 12 ? Math.floor(next() * 1800) : undefined;
+    if (mode === "publish" && !lost) {
+      // The first publish's answer is lost: the service publishes, the process never hears of it.
+      service.faults.loseAnswer("POST /desktop/v1/media_uploads/{id}/publish");
+      lost = true;
+      kill = undefined;
+    }
+    const result = await publicationProcess(userData, mode, kill);
+    if (result.signal === "SIGKILL") killed += 1;
+    texts.push(await readFile(queueFile, "utf8"));
+  }
+  expect(lost).toBe(true);
+
+  const final = await stored();
+  expect(final).toMatchObject({ state: "prepared", publication: "Published" });
+  expect(final.videoId).toBeGreaterThan(0);
+  expect(killed).toBeGreaterThan(3);
+  const after = service.received();
+  expect(after.publishRequests - before.publishRequests).toBe(1);
+  const distinct = [...after.committedByChecksum].filter(([sum]) => !before.committedByChecksum.has(sum));
+  expect(distinct.length).toBe(5);
+  for (const [, count] of distinct) expect(count).toBe(1);
+  const all = texts.join("\n");
+  expect(all).not.toMatch(/csrf/i);
+  expect(all).not.toContain(service.storageOrigin);
+}, 180_000);

@@ -1,0 +1,202 @@
+// When a prepared job is published: one publication run at a time across the application, no job
+// scheduled twice, the phase shown in the job's `publication` text, the system kept awake while a
+// run goes on. Also the clean-up of confirmed renditions (at start, every minute and after every
+// publication) and, at start, the recovery and resumption of 360 publications.
+import { errorCode, errorMessage } from "../lib/errors.ts";
+import { createSerialQueue } from "../lib/serial-queue.ts";
+import { isNative } from "../packages/native-package.ts";
+import type { Job, Publications, QueueRegistration } from "./queue.ts";
+
+export const PREPARED_LOCALLY = "360 files prepared locally";
+export const UPLOADING = "Uploading";
+export const PUBLISHING = "Publishing";
+export const UPLOAD_PAUSED = "Upload paused";
+export const PUBLICATION_UNCERTAIN = "Publication uncertain · check status";
+export const CLEANUP_INTERVAL_MS = 60000;
+
+/** Errors of a drive that is unplugged or gone: the clean-up passes over them silently. */
+const DRIVE_GONE = new Set(["ENOENT", "EIO", "ENODEV", "ESTALE"]);
+
+/** The publication run with its retries; changes the job and saves as it goes. */
+export type Publish = (
+  job: Job,
+  save: () => Promise<void>,
+  cancel: AbortSignal,
+  revision?: string,
+) => Promise<void>;
+
+/** The clean-up's decision and its deleting, for one job. */
+export interface Renditions {
+  confirmed(job: Job): boolean;
+  cleanRenditions(job: Job, jobs: readonly Job[]): Promise<boolean>;
+}
+
+export interface SchedulingOptions {
+  publish?: Publish;
+  renditions?: Renditions;
+  /** Keeps the system from suspending the application; gives the release. */
+  keepAwake?: () => () => void;
+  log: (line: string) => void;
+  cleanupIntervalMs?: number;
+}
+
+export interface PublicationScheduling extends Publications {
+  schedule(job: Job, revision?: string): Promise<void> | undefined;
+  /** One clean-up run; never fails, and does nothing while another one runs. */
+  cleanupConfirmed(): Promise<void>;
+  /** Runs the clean-up once now (not waited for) and then every minute. */
+  startCleanup(): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function createPublications(
+  queue: QueueRegistration,
+  options: SchedulingOptions,
+): PublicationScheduling {
+  const { state } = queue;
+  const runs = createSerialQueue();
+  const closing = new AbortController();
+  let cleaning = false;
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  const save = () => queue.save();
+  const settle = () => save().catch(() => {});
+
+  /** Asks the host to keep the system awake; a host that cannot still lets the run go on. */
+  const keepAwake = (): (() => void) => {
+    try {
+      const release = options.keepAwake?.();
+      return () => {
+        try {
+          release?.();
+        } catch {
+          // The block is gone with the host.
+        }
+      };
+    } catch {
+      return () => {};
+    }
+  };
+
+  async function cleanupConfirmed(): Promise<void> {
+    const renditions = options.renditions;
+    if (cleaning || renditions === undefined) return;
+    cleaning = true;
+    try {
+      const candidates = state.jobs.filter((job) => {
+        try {
+          return job.renditionsRemoved !== true && renditions.confirmed(job);
+        } catch {
+          return false;
+        }
+      });
+      for (const job of candidates) {
+        try {
+          // The acknowledgement reaches the disk before any file is deleted.
+          if (job.nativePublication !== undefined) await save();
+          if (await renditions.cleanRenditions(job, state.jobs)) {
+            job.renditionsRemoved = true;
+            delete job.cleanupPending;
+            await save();
+          }
+        } catch (error) {
+          const code = errorCode(error);
+          if (code === undefined || !DRIVE_GONE.has(code))
+            options.log(`Rendition cleanup: ${errorMessage(error)}`);
+        }
+      }
+    } finally {
+      cleaning = false;
+    }
+  }
+
+  function schedule(job: Job, revision?: string): Promise<void> | undefined {
+    if (isNative(job) && job.nativeUploadRequested !== true) {
+      job.publication = PREPARED_LOCALLY;
+      return undefined;
+    }
+    const publish = options.publish;
+    if (publish === undefined || state.pendingPublications.has(job.id) || job.videoId !== undefined) {
+      return undefined;
+    }
+    state.pendingPublications.add(job.id);
+    return runs.run(async () => {
+      const release = keepAwake();
+      try {
+        state.currentPublication = job.id;
+        job.publication = revision === undefined ? UPLOADING : PUBLISHING;
+        delete job.publicationError;
+        await save();
+        await publish(job, save, closing.signal, revision);
+        await save();
+        await cleanupConfirmed();
+      } catch (error) {
+        job.publication = job.publishPending === true ? PUBLICATION_UNCERTAIN : UPLOAD_PAUSED;
+        job.publicationError = errorMessage(error);
+        delete job.review;
+      } finally {
+        state.currentPublication = null;
+        state.pendingPublications.delete(job.id);
+        release();
+        await settle();
+      }
+    });
+  }
+
+  /** Start-up: recover the acknowledgements of earlier builds, then resume 360 uploads under way. */
+  async function recover(): Promise<void> {
+    const publish = options.publish;
+    if (publish === undefined) return;
+    for (const job of state.jobs) {
+      const kept = job.nativePublication;
+      if (
+        job.videoId === undefined ||
+        job.receipt === undefined ||
+        !isRecord(kept) ||
+        kept.kind !== undefined ||
+        job.renditionsRemoved === true
+      ) {
+        continue;
+      }
+      void runs.run(async () => {
+        try {
+          await publish(job, save, closing.signal);
+          await save();
+          await cleanupConfirmed();
+        } catch {
+          job.cleanupPending = true;
+          await settle();
+        }
+      });
+    }
+    for (const job of state.jobs) {
+      if (
+        job.nativeUploadRequested === true &&
+        job.state === "prepared" &&
+        job.videoId === undefined &&
+        (job.review === undefined || job.publishPending === true)
+      ) {
+        schedule(job);
+      }
+    }
+  }
+
+  return {
+    schedule,
+    recover,
+    cleanupConfirmed,
+    startCleanup() {
+      void cleanupConfirmed();
+      if (timer !== undefined) return;
+      timer = setInterval(() => void cleanupConfirmed(), options.cleanupIntervalMs ?? CLEANUP_INTERVAL_MS);
+      timer.unref?.();
+    },
+    cancel() {
+      closing.abort();
+      if (timer !== undefined) clearInterval(timer);
+      timer = undefined;
+    },
+  };
+}

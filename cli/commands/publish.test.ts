@@ -1,0 +1,90 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCommand } from "../../test/support/cli.ts";
+import { clip } from "../../test/support/clips.ts";
+import { DEMO_SESSION, startTestService, type TestService } from "../../test/support/service.ts";
+import { QUEUE_NAME } from "./publish.ts";
+
+let service: TestService;
+let root: string;
+beforeAll(async () => {
+  service = await startTestService();
+  root = await mkdtemp(join(tmpdir(), "harbrix-publish-"));
+});
+afterAll(async () => {
+  await service.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+const line = (folder: string, state: string, ...more: string[]) => [
+  "publish",
+  "--folder",
+  folder,
+  "--service",
+  service.origin,
+  "--session",
+  String(DEMO_SESSION),
+  "--state",
+  state,
+  ...more,
+];
+
+describe("harbrix-desktop publish", () => {
+  it("prepares, publishes to review, and with --approve publishes; the password never on the command line", async () => {
+    const folder = await mkdtemp(join(root, "work-"));
+    const state = await mkdtemp(join(root, "state-"));
+    const source = await clip({ width: 640, height: 360 });
+    const first = await runCommand([...line(folder, state, "--login", service.demo.login), source], {
+      stdin: `${service.demo.password}\n`,
+      env: {},
+    });
+    expect(first.stderr).toBe("");
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain("Medium");
+    expect(first.stdout).toMatch(/Ready to publish: boat none/);
+    expect(first.stdout).toContain("Run again with --approve to publish this alignment.");
+
+    const second = await runCommand(
+      [...line(folder, state, "--login", service.demo.login, "--approve"), source],
+      {
+        env: { HARBRIX_PASSWORD: service.demo.password },
+      },
+    );
+    expect(second.stderr).toBe("");
+    expect(second.stdout).toMatch(/Published: video \d+/);
+    expect(service.received().publishRequests).toBe(1);
+    const saved = await readFile(join(state, QUEUE_NAME), "utf8");
+    expect(JSON.parse(saved)[0]).toMatchObject({ state: "prepared", publication: "Published" });
+    expect(saved).not.toMatch(/csrf/i);
+    expect(saved).not.toContain(service.storageOrigin);
+  });
+
+  it.each([
+    [["--password", "secret"], 2, "Unknown option --password."],
+    [["--login", "demo"], 1, "The service refused this account and password."],
+    [[], 2, "Sign in with --login NAME or --cookie-file PATH."],
+  ])("refuses %j", async (extra, code, message) => {
+    const folder = await mkdtemp(join(root, "work-"));
+    const state = await mkdtemp(join(root, "state-"));
+    const source = await clip({ width: 640, height: 360 });
+    const run = await runCommand([...line(folder, state, ...extra), source], { stdin: "wrong\n", env: {} });
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(message);
+  });
+
+  it("refuses while another publish holds its queue file", async () => {
+    const state = await mkdtemp(join(root, "state-"));
+    await writeFile(join(state, "publish-queue.lock"), String(process.pid));
+    const folder = await mkdtemp(join(root, "work-"));
+    const run = await runCommand(
+      [...line(folder, state, "--login", "demo"), await clip({ width: 640, height: 360 })],
+      {
+        env: { HARBRIX_PASSWORD: "x" },
+      },
+    );
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`Another publish is running (process ${process.pid}).`);
+  });
+});

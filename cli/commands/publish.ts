@@ -1,0 +1,337 @@
+// `harbrix-desktop publish`: the road of one recording from the command line, for people who
+// script their uploads. It prepares the package when needed, publishes it to review, and with
+// --approve publishes the reviewed alignment. It keeps its own queue file (never the desktop's),
+// and signs in with a cookie file or a password read from the environment or standard input:
+// never from the command line, where other users could read it in the process list.
+import { randomUUID } from "node:crypto";
+import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
+import { homedir } from "node:os";
+import { basename, join, resolve } from "node:path";
+import { writeFileAtomic } from "../../app/lib/atomic-file.ts";
+import { errorCode, HarbrixError } from "../../app/lib/errors.ts";
+import { encodeRecording } from "../../app/packages/encode.ts";
+import { isNative } from "../../app/packages/native-package.ts";
+import { withRangeFile } from "../../app/packages/range-file.ts";
+import { publisher, uploadQuality } from "../../app/publication/publication.ts";
+import { type CookieSession, cookieSession } from "../../app/publication/site-session.ts";
+import { uploadStatus } from "../../app/publication/transfer.ts";
+import { type Alignment, isJobRecord, type Job } from "../../app/queue/queue.ts";
+import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
+import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
+import { failureText, printable } from "../output.ts";
+import { progressView } from "./prepare.ts";
+
+const USAGE =
+  "publish FILE --folder DIR --service URL --session ID [--login NAME | --cookie-file PATH] [--approve]";
+
+const FLAGS = {
+  folder: { type: "string", value: "a folder" },
+  service: { type: "string", value: "the service's address" },
+  session: { type: "string", value: "a session number" },
+  login: { type: "string", value: "an account name" },
+  "cookie-file": { type: "string", value: "a file" },
+  state: { type: "string", value: "a folder" },
+  approve: { type: "boolean" },
+} as const;
+
+export const PASSWORD_VARIABLE = "HARBRIX_PASSWORD";
+export const QUEUE_NAME = "publish-queue.json";
+const LOCK_NAME = "publish-queue.lock";
+const ALIGNMENT_KEYS = [
+  "id",
+  "duration_s",
+  "lock_version",
+  "fingerprint",
+  "byte_size",
+  "start_time",
+  "timing_source",
+  "reference_video_seconds",
+  "reference_session_epoch",
+  "linked_session_track_id",
+  "gps_metadata_updated_at",
+  "gps_alignment_current",
+  "capture_time_metadata",
+] as const;
+
+/** Where this command keeps its queue file: a folder of its own, never the desktop's user-data folder. */
+export function defaultStateFolder(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_STATE_HOME || join(homedir(), ".local", "state");
+  return join(base, "harbrix-desktop-cli");
+}
+
+async function readStdin(input: NodeJS.ReadableStream): Promise<string> {
+  let text = "";
+  for await (const chunk of input) {
+    text += String(chunk);
+    if (text.length > 4096) break;
+  }
+  return text;
+}
+
+/** The site origin of --service: scheme, host and port only. */
+function siteOrigin(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new UsageError(`--service needs an address such as https://harbrix.example (got ${address}).`);
+  }
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && url.hostname === "127.0.0.1")) {
+    throw new UsageError("--service must use https (or http on 127.0.0.1).");
+  }
+  return url.origin;
+}
+
+/** Signs in with the cookie file, or with the login and a password from the environment or standard input. */
+async function signIn(
+  site: string,
+  values: { login?: string; "cookie-file"?: string },
+  context: CommandContext,
+): Promise<CookieSession> {
+  if (values["cookie-file"] !== undefined) {
+    const text = await readFile(values["cookie-file"], "utf8");
+    const session = cookieSession();
+    for (const line of text.split(/\r?\n/)) {
+      const cookie = line.trim();
+      if (cookie && !cookie.startsWith("#")) session.setCookie(cookie);
+    }
+    return session;
+  }
+  const login = values.login ?? "";
+  const env = context.env ?? process.env;
+  let password = env[PASSWORD_VARIABLE];
+  if (password === undefined) {
+    const input = context.stdin ?? process.stdin;
+    if ((input as { isTTY?: boolean }).isTTY) context.stderr.write("Password: ");
+    password = (await readStdin(input)).split(/\r?\n/)[0];
+  }
+  if (!password) throw new UsageError(`Give the password in ${PASSWORD_VARIABLE} or on standard input.`);
+  const session = cookieSession();
+  const answer = await session.request(`${site}/sign-in/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: site },
+    body: new URLSearchParams({ login, password, next: "/" }).toString(),
+  });
+  if (answer.status !== 302 && answer.status !== 303) {
+    throw new HarbrixError("The service refused this account and password.", { status: answer.status });
+  }
+  return session;
+}
+
+async function desktopGet(
+  session: CookieSession,
+  site: string,
+  route: string,
+): Promise<Record<string, unknown>> {
+  const answer = await session.request(`${site}/desktop/v1${route}`, {
+    headers: { Accept: "application/json" },
+  });
+  if (answer.status === 401 || (answer.status >= 300 && answer.status < 400)) {
+    throw new HarbrixError("Sign in to the original Harbrix account to resume.", { status: answer.status });
+  }
+  if (answer.status < 200 || answer.status > 299) {
+    throw new HarbrixError(`Desktop upload request failed (HTTP ${answer.status}).`, {
+      status: answer.status,
+    });
+  }
+  return JSON.parse(answer.text) as Record<string, unknown>;
+}
+
+/** Holds the queue file for this process alone; a second publish waits for no one and refuses. */
+async function lockState(folder: string): Promise<() => Promise<void>> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const path = join(folder, LOCK_NAME);
+  const take = async () => {
+    const handle = await open(path, "wx", 0o600);
+    await handle.writeFile(String(process.pid));
+    await handle.close();
+  };
+  try {
+    await take();
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw error;
+    // A lock left by a process that is gone is taken over.
+    const owner = Number(await readFile(path, "utf8").catch(() => ""));
+    let alive = false;
+    try {
+      if (Number.isSafeInteger(owner) && owner > 0) alive = process.kill(owner, 0);
+    } catch (probe) {
+      alive = errorCode(probe) === "EPERM";
+    }
+    if (alive) throw new HarbrixError(`Another publish is running (process ${owner}).`);
+    await unlink(path).catch(() => {});
+    await take();
+  }
+  return () => unlink(path).catch(() => {});
+}
+
+async function readQueue(path: string): Promise<Job[]> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return [];
+    throw error;
+  }
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value) || !value.every(isJobRecord)) {
+    throw new HarbrixError(`${path} is damaged; it is left as it is.`);
+  }
+  return value;
+}
+
+export const publishCommand: Command = {
+  summary: "prepare a recording if needed, publish it to review, and with --approve publish it",
+  usage: USAGE,
+  async run(args, context) {
+    const { stdout, stderr, signal } = context;
+    const { values, positionals } = parseCommandLine(args, FLAGS);
+    const [file, ...others] = positionals;
+    if (file === undefined) throw new UsageError("Name the recording to publish.");
+    if (others.length > 0) throw new UsageError(`Only one recording at a time (also given: ${others[0]}).`);
+    if (!values.folder) throw new UsageError("Name the working folder with --folder DIR.");
+    if (!values.service) throw new UsageError("Name the service with --service URL.");
+    const sessionId = Number(values.session);
+    if (!values.session || !/^[1-9][0-9]{0,15}$/.test(values.session) || !Number.isSafeInteger(sessionId)) {
+      throw new UsageError("Name the session with --session ID (its number).");
+    }
+    if (values.login === undefined && values["cookie-file"] === undefined) {
+      throw new UsageError("Sign in with --login NAME or --cookie-file PATH.");
+    }
+    const site = siteOrigin(values.service);
+    const source = resolve(file);
+    const folder = resolve(values.folder);
+    if (!(await stat(folder).catch(() => undefined))?.isDirectory()) {
+      stderr.write(`The working folder ${printable(values.folder)} is not a folder.\n`);
+      return EXIT.usage;
+    }
+    const stateFolder = resolve(values.state ?? defaultStateFolder(context.env ?? process.env));
+    const view = progressView(stdout);
+    const unlock = await lockState(stateFolder);
+    try {
+      const session = await signIn(site, values, context);
+      const account = await desktopGet(session, site, "/session");
+      const owner = (account.account as { id?: unknown } | undefined)?.id;
+      if (account.contract_version !== 1 || !Number.isSafeInteger(owner)) {
+        throw new HarbrixError("Desktop publication is unavailable on this Harbrix server.");
+      }
+
+      const queuePath = join(stateFolder, QUEUE_NAME);
+      const jobs = await readQueue(queuePath);
+      const save = () => writeFileAtomic(queuePath, JSON.stringify(jobs));
+      const found = await stat(source);
+      view.stage("Reading the recording");
+      const fingerprint = await withRangeFile(source, localVideoFingerprint);
+      const destination = { id: sessionId, name: `Session ${sessionId}`, owner: owner as number, site };
+      let job = jobs.find(
+        (j) =>
+          j.fingerprint === fingerprint &&
+          j.destination?.site === site &&
+          j.destination.id === sessionId &&
+          j.destination.owner === owner,
+      );
+      if (job === undefined) {
+        job = {
+          id: randomUUID(),
+          source,
+          folder,
+          nativeUploadRequested: isNative({ source }),
+          mtime: found.mtimeMs,
+          size: found.size,
+          fingerprint,
+          destination,
+          alignment: null,
+          title: basename(source),
+          state: "queued",
+        };
+        jobs.push(job);
+      }
+      const current = job;
+      // The session's own reference of this recording, as the site hands it over.
+      const references = await desktopGet(session, site, `/local_media_references?session_id=${sessionId}`);
+      const reference = (Array.isArray(references.local_media) ? references.local_media : []).find(
+        (entry: Record<string, unknown>) => entry?.fingerprint === fingerprint,
+      ) as Record<string, unknown> | undefined;
+      if (reference !== undefined && current.alignment === null) {
+        current.alignment = Object.fromEntries(
+          ALIGNMENT_KEYS.filter((key) => reference[key] !== undefined).map((key) => [key, reference[key]]),
+        ) as Alignment;
+      }
+      await save();
+
+      if (current.state !== "prepared" || current.output === undefined) {
+        const high = await uploadQuality(site, () => session)(current, signal).catch(() => false);
+        current.output = await encodeRecording({
+          source,
+          folder,
+          signal,
+          onStage: view.stage,
+          expected: {
+            jobId: current.id,
+            fingerprint,
+            high,
+            ...(typeof current.alignment?.duration_s === "number" && {
+              duration: current.alignment.duration_s,
+            }),
+            note: (text) => view.line(`Note: ${text}`),
+          },
+        });
+        current.state = "prepared";
+        await save();
+      }
+
+      const publish = publisher(site, () => session);
+      let shown = "";
+      const saving = async () => {
+        if (current.publication && current.publication !== shown) {
+          shown = current.publication;
+          view.stage(shown);
+        }
+        await save();
+      };
+      // The transfer's own status, drawn while the run goes on.
+      const ticker = setInterval(() => {
+        const status = uploadStatus();
+        if (status) view.stage(`Uploading ${status.name ?? ""}`.trim(), status.percent);
+      }, 200);
+      const showReview = () => {
+        if (current.review === undefined) return;
+        const { boat, start, timing } = current.review;
+        view.line(
+          `${current.publication}: boat ${printable(String(boat ?? "none"))}, start ${printable(String(start ?? "not set"))}, timing ${printable(String(timing ?? "none"))}`,
+        );
+      };
+      try {
+        if (current.videoId === undefined) {
+          const approve = values.approve === true;
+          if (current.review === undefined || !approve) {
+            await publish(current, saving, signal);
+            showReview();
+          }
+          if (approve && current.review !== undefined && current.videoId === undefined) {
+            await publish(current, saving, signal, current.review.revision);
+          }
+        }
+      } finally {
+        clearInterval(ticker);
+        await save();
+      }
+      view.end();
+      if (current.videoId !== undefined) stdout.write(`Published: video ${current.videoId}\n`);
+      else if (current.review !== undefined)
+        stdout.write("Run again with --approve to publish this alignment.\n");
+      else stdout.write(`${current.publication ?? "Prepared"}\n`);
+      return EXIT.ok;
+    } catch (error) {
+      if (signal.aborted) {
+        view.line("Cancelled.");
+        return EXIT.cancelled;
+      }
+      view.end();
+      stderr.write(`${failureText(error)}\n`);
+      return EXIT.failed;
+    } finally {
+      await unlock();
+    }
+  },
+};

@@ -1,0 +1,680 @@
+// Which boat of a session a GoPro recording was filmed on, and when the video starts: the recording's
+// own GPS track is matched against each boat's track over a window of clock offsets.
+//
+// Every offset of every boat is matched, so the inner loop is tuned: typed arrays, offsets walked per
+// sample so that the first point at or after the target only moves forward (it is the same point
+// whichever way it is found), and medians by selection rather than by sorting.
+import { HarbrixError } from "../../app/lib/errors.ts";
+
+export interface AlignmentSample {
+  valid?: boolean;
+  t?: number;
+  utcEpoch?: number;
+  timing?: string;
+  lat?: number;
+  lng?: number;
+}
+
+/** The parts of a GPS extraction (or its stored payload) that the proposal reads. */
+export interface AlignmentExtraction {
+  gpsFormat?: string | null;
+  status?: string;
+  timestampCandidates?: readonly { source?: string; startEpoch?: number; spreadS?: number }[];
+  samples?: readonly AlignmentSample[];
+  warnings?: readonly string[];
+}
+
+export interface AlignmentOptions {
+  /** A start time already set by hand. */
+  manualStartEpoch?: number | null;
+  /** Consider only this boat (compared as text). */
+  boatId?: string | number | null;
+}
+
+export type BoatId = string | number;
+
+export interface AlignmentEvidence {
+  algorithmVersion: string;
+  parser: string;
+  timestampBasis: string;
+  automaticEligible: boolean;
+  coverageS: number;
+  clockSpreadS: number | null;
+  alternativeMedianM: number | null;
+  medianM?: number;
+  p90M?: number;
+  matchedSamples?: number;
+  temporalWidthS?: number;
+  offsetS?: number;
+}
+
+export interface BoatProposal extends Partial<AlignmentEvidence> {
+  boatId: BoatId;
+  label: string;
+  startEpoch: number;
+  offsetS: number;
+  medianM: number;
+  p90M: number;
+  samples: number;
+  excludedGaps: number;
+  excludedInvalid: number;
+  maxInterpolationGapS: number;
+  temporalWidthS: number;
+  atSearchBoundary: boolean;
+  coverageS: number;
+}
+
+export type AlignmentStatus = "unsupported" | "manual_override" | "insufficient" | "ambiguous" | "proposed";
+
+export interface UnsupportedAlignment {
+  status: "unsupported";
+  proposals: BoatProposal[];
+  automaticEligible: false;
+  reason: string;
+}
+
+export interface AlignmentResult extends AlignmentEvidence {
+  status: Exclude<AlignmentStatus, "unsupported">;
+  proposals: BoatProposal[];
+  reason: string;
+  provenance?: string;
+  startEpoch?: number;
+}
+
+/** The evidence record sent with an automatic link, keys in the service's order. */
+export interface GpsAlignmentEvidenceRecord {
+  parser?: string;
+  median_m?: number;
+  p90_m?: number;
+  samples?: number;
+  offset_s?: number;
+  timestamp_basis?: string;
+  coverage_s?: number;
+  clock_spread_s?: number | null;
+  temporal_width_s?: number;
+  alternative_median_m?: number | null;
+  algorithm_version?: string;
+}
+
+export const MAX_BOATS = 32;
+export const MAX_BOAT_POINTS = 100000;
+export const MAX_FIT_SAMPLES = 1200;
+export const MAX_INTERPOLATION_GAP_S = 5;
+export const SEARCH_S = 60;
+export const SEARCH_STEP_S = 0.25;
+// −60 s to +60 s in quarter seconds: 481 offsets, as the provenance text tells the user.
+const OFFSETS = (2 * SEARCH_S) / SEARCH_STEP_S + 1;
+const METRES_PER_DEGREE = 111195;
+
+export const DRONE_REASON =
+  "This GPS follows the drone, not a sailor. Use camera time or align the video visually.";
+export const MANUAL_REASON = "Existing manual alignment is preserved.";
+export const NO_GPS5_ORIGIN =
+  "GPS5 positions have no usable provisional packet-end UTC origin. Manual timestamp alignment is required.";
+export const NO_GPS9_ORIGIN = "A usable GPS9 UTC candidate is required.";
+export const INSUFFICIENT_COVERAGE = "Insufficient quality-qualified GPS coverage.";
+export const NO_FITTING_BOAT = "No eligible boat has sufficient overlapping GPS without outages.";
+export const AUTOMATIC_REASON =
+  "Automatically use the most likely nearby boat. You can change the link or timing afterward.";
+export const AMBIGUOUS_REASON = "Boat identity, temporal fit, or residual quality is inconclusive.";
+export const GPS5_REVIEW_REASON =
+  "GPS5 clock or positional evidence is not strong enough for automatic alignment. Review this boat/time proposal.";
+export const GPS9_REVIEW_REASON =
+  "Review this proposal and confirm the camera is on this sailor; drone/coach GPS is a different role.";
+const PROVENANCE_SEARCH = "Robust geographic match, +/-60s at0.25s search resolution; gap<=5s. ";
+const PROVENANCE_GPS5 =
+  "Fit epochs derive from provisional GPSU packet-end origin plus interpolated media time, not per-fix UTC. ";
+const PROVENANCE_END = "Search resolution is not timing accuracy. No saved alignment changed.";
+export const NO_SAMPLE_LIST = "GPS alignment needs the extraction's sample list.";
+export const BOATS_NOT_A_LIST = "GPS alignment needs a list of boats.";
+
+interface Kind {
+  gps5: boolean;
+  version: string;
+  plausibleVersion: string;
+  parser: string;
+  timestampBasis: string;
+  candidateSource: string;
+  timings: readonly string[];
+}
+
+const GPS9: Kind = {
+  gps5: false,
+  version: "gps9-boat-fit-v1",
+  plausibleVersion: "gps9-boat-fit-v2",
+  parser: "gopro_gps9_v1",
+  timestampBasis: "stored_gps9_utc_and_media_clock",
+  candidateSource: "gpmf-gps9-utc",
+  timings: ["gps9-stmp-shut"],
+};
+const GPS5: Kind = {
+  gps5: true,
+  version: "gps5-boat-fit-v1",
+  plausibleVersion: "gps5-boat-fit-v2",
+  parser: "gopro_gps5_v1",
+  timestampBasis: "gpmf-gps5-packet-end-estimate",
+  candidateSource: "gpmf-gps5-utc",
+  timings: ["gps5-stmp-shut-interpolated", "gps5-adjacent-stmp-interpolated"],
+};
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/** √(x² + y²) without overflow or underflow; the plain form whenever the squares are safe. */
+function hypot(x: number, y: number): number {
+  const sum = x * x + y * y;
+  if (sum < Number.POSITIVE_INFINITY && sum > 1e-290) return Math.sqrt(sum);
+  return Math.hypot(x, y);
+}
+
+/** Metres between a video sample and a boat position (equirectangular, longitude shrunk at the sample). */
+export function distance(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  return METRES_PER_DEGREE * hypot(a.lat - b.lat, (a.lng - b.lng) * Math.cos((a.lat * Math.PI) / 180));
+}
+
+/** Whether `matched` is at least the larger of 10 and 0.7 × `used`, in whole numbers. */
+const enoughMatches = (matched: number, used: number) => matched >= 10 && 10 * matched >= 7 * used;
+
+/** The value at sorted position k of values[0..n) (values reordered in place). */
+function select(values: Float64Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (hi > lo) {
+    const mid = (lo + hi) >> 1;
+    // Median of three as the pivot keeps sorted and reversed runs linear.
+    let a = values[lo];
+    let b = values[mid];
+    let c = values[hi];
+    if (a > b) [a, b] = [b, a];
+    if (b > c) [b, c] = [c, b];
+    if (a > b) [a, b] = [b, a];
+    const pivot = b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const swap = values[i];
+        values[i] = values[j];
+        values[j] = swap;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return values[k];
+  }
+  return values[k];
+}
+
+/** The median of values[0..n), n > 0: the middle value, or the mean of the two middle values. */
+export function selectMedian(values: Float64Array, n: number): number {
+  const k = n >> 1;
+  const upper = select(values, n, k);
+  if (n % 2 === 1) return upper;
+  // After selection everything before k is at most the k-th value; the largest of them is the other middle.
+  let lower = values[0];
+  for (let i = 1; i < k; i++) if (values[i] > lower) lower = values[i];
+  return (lower + upper) / 2;
+}
+
+interface Track {
+  times: Float64Array;
+  lats: Float64Array;
+  lngs: Float64Array;
+  good: Uint8Array;
+  count: number;
+}
+
+function goodPoint(point: Record<string, unknown>): boolean {
+  const { valid, validFix, fix, lat, lng } = point;
+  return (
+    valid !== false &&
+    validFix !== false &&
+    (fix === undefined || fix === null || fix === 2 || fix === 3) &&
+    finite(lat) &&
+    finite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
+  );
+}
+
+/** Working arrays for one boat at a time, grown to the longest track seen. */
+class TrackBuffers {
+  capacity = 0;
+  raw: Track = emptyTrack(0);
+  track: Track = emptyTrack(0);
+
+  reserve(size: number): void {
+    if (size <= this.capacity) return;
+    this.capacity = size;
+    this.raw = emptyTrack(size);
+    this.track = emptyTrack(size);
+  }
+}
+
+function emptyTrack(size: number): Track {
+  return {
+    times: new Float64Array(size),
+    lats: new Float64Array(size),
+    lngs: new Float64Array(size),
+    good: new Uint8Array(size),
+    count: 0,
+  };
+}
+
+/** A boat's points: timed, sorted by time (stable), equal times merged; null when unusable. */
+function boatTrack(points: unknown, buffers: TrackBuffers): Track | null {
+  if (!Array.isArray(points) || points.length > MAX_BOAT_POINTS) return null;
+  buffers.reserve(points.length);
+  const { times, lats, lngs, good } = buffers.raw;
+  let n = 0;
+  let sorted = true;
+  for (const point of points) {
+    if (typeof point !== "object" || point === null) continue;
+    const p = point as Record<string, unknown>;
+    const time = p.time_epoch ?? p.time;
+    if (!finite(time)) continue;
+    if (n > 0 && time < times[n - 1]) sorted = false;
+    times[n] = time;
+    good[n] = goodPoint(p) ? 1 : 0;
+    lats[n] = good[n] ? (p.lat as number) : 0;
+    lngs[n] = good[n] ? (p.lng as number) : 0;
+    n++;
+  }
+  // Tracks usually arrive in time order; only others pay for a (stable) sort.
+  let order: ArrayLike<number> | null = null;
+  if (!sorted) order = Array.from({ length: n }, (_, i) => i).sort((a, b) => times[a] - times[b] || a - b);
+  const track = buffers.track;
+  let kept = 0;
+  for (let r = 0; r < n; r++) {
+    const i = order === null ? r : order[r];
+    if (kept > 0 && track.times[kept - 1] === times[i]) {
+      // Two fixes at one instant that disagree are no fix at all.
+      const last = kept - 1;
+      if (good[i] === 0 || lats[i] !== track.lats[last] || lngs[i] !== track.lngs[last]) track.good[last] = 0;
+      continue;
+    }
+    track.times[kept] = times[i];
+    track.lats[kept] = lats[i];
+    track.lngs[kept] = lngs[i];
+    track.good[kept] = good[i];
+    kept++;
+  }
+  track.count = kept;
+  return kept < 2 || kept > MAX_BOAT_POINTS ? null : track;
+}
+
+/** The samples used for the fit, ordered by media time (stable), with what the match needs precomputed. */
+interface Fit {
+  count: number;
+  t: Float64Array;
+  utc: Float64Array;
+  lat: Float64Array;
+  lng: Float64Array;
+  cos: Float64Array;
+}
+
+function fitSamples(used: readonly { t: number; utcEpoch: number; lat: number; lng: number }[]): Fit {
+  const order = used.map((_, i) => i).sort((a, b) => used[a].t - used[b].t || a - b);
+  const n = used.length;
+  const fit: Fit = {
+    count: n,
+    t: new Float64Array(n),
+    utc: new Float64Array(n),
+    lat: new Float64Array(n),
+    lng: new Float64Array(n),
+    cos: new Float64Array(n),
+  };
+  order.forEach((from, i) => {
+    const s = used[from];
+    fit.t[i] = s.t;
+    fit.utc[i] = s.utcEpoch;
+    fit.lat[i] = s.lat;
+    fit.lng[i] = s.lng;
+    fit.cos[i] = Math.cos((s.lat * Math.PI) / 180);
+  });
+  return fit;
+}
+
+/** First index in times[from..n) whose time is at or after target (times ascending, from ≤ answer). */
+function lowerBound(times: Float64Array, n: number, from: number, target: number): number {
+  let lo = from;
+  if (lo >= n || times[lo] >= target) return lo;
+  // Gallop, then halve: times[lo] < target throughout.
+  let step = 1;
+  let hi = lo + 1;
+  while (hi < n && times[hi] < target) {
+    lo = hi;
+    step *= 2;
+    hi = lo + step;
+  }
+  if (hi > n) hi = n;
+  lo += 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (times[mid] < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Per-offset tallies of one boat's matching; the distances of offset k are dist[k × samples ...]. */
+interface Tally {
+  dist: Float64Array;
+  matched: Int32Array;
+  gaps: Int32Array;
+  invalid: Int32Array;
+  coverage: Float64Array;
+  lastT: Float64Array;
+}
+
+const newTally = (samples: number): Tally => ({
+  dist: new Float64Array(OFFSETS * samples),
+  matched: new Int32Array(OFFSETS),
+  gaps: new Int32Array(OFFSETS),
+  invalid: new Int32Array(OFFSETS),
+  coverage: new Float64Array(OFFSETS),
+  lastT: new Float64Array(OFFSETS),
+});
+
+/**
+ * Matches every fit sample at every offset. Samples go in media-time order (for the coverage) and,
+ * per sample, offsets ascend, so the first point at or after the target only moves forward.
+ */
+function matchAll(fit: Fit, track: Track, tally: Tally): void {
+  const { times, lats, lngs, good, count: n } = track;
+  const { dist, matched, gaps, invalid, coverage, lastT } = tally;
+  matched.fill(0);
+  gaps.fill(0);
+  invalid.fill(0);
+  coverage.fill(0);
+  lastT.fill(Number.NaN);
+  const samples = fit.count;
+  for (let i = 0; i < samples; i++) {
+    const utc = fit.utc[i];
+    const sLat = fit.lat[i];
+    const sLng = fit.lng[i];
+    const cos = fit.cos[i];
+    const t = fit.t[i];
+    let j = lowerBound(times, n, 0, utc - SEARCH_S);
+    let advance = 0;
+    for (let k = 0; k < OFFSETS; k++) {
+      const target = utc + (-SEARCH_S + k * SEARCH_STEP_S);
+      // Guess that the answer moves as far as it did for the last offset (true of an evenly
+      // sampled track), then correct: everything before j is before the target already.
+      let g = Math.min(j + advance, n);
+      if (g > j && times[g - 1] >= target) {
+        while (g > j && times[g - 1] >= target) g--;
+      } else {
+        for (let steps = 0; g < n && times[g] < target; g++) {
+          if (++steps === 16) {
+            g = lowerBound(times, n, g, target);
+            break;
+          }
+        }
+      }
+      advance = g - j;
+      j = g;
+      let lat: number;
+      let lng: number;
+      if (j < n && times[j] === target) {
+        if (good[j] === 0) {
+          invalid[k]++;
+          continue;
+        }
+        lat = lats[j];
+        lng = lngs[j];
+      } else if (j === 0 || j === n) {
+        continue;
+      } else {
+        const a = j - 1;
+        if (good[a] === 0 || good[j] === 0) {
+          invalid[k]++;
+          continue;
+        }
+        const gap = times[j] - times[a];
+        if (gap > MAX_INTERPOLATION_GAP_S || !(gap > 0)) {
+          gaps[k]++;
+          continue;
+        }
+        const f = (target - times[a]) / gap;
+        lat = lats[a] + f * (lats[j] - lats[a]);
+        lng = lngs[a] + f * (lngs[j] - lngs[a]);
+      }
+      dist[k * samples + matched[k]++] = METRES_PER_DEGREE * hypot(sLat - lat, (sLng - lng) * cos);
+      const step = t - lastT[k];
+      if (step <= MAX_INTERPOLATION_GAP_S) coverage[k] += step;
+      lastT[k] = t;
+    }
+  }
+}
+
+interface Score {
+  k: number;
+  offset: number;
+  median: number;
+}
+
+/** Ascending order that also holds for infinite values (a difference of two would be NaN). */
+const ascending = (a: number, b: number) => (a < b ? -1 : a > b ? 1 : 0);
+
+const compareScores = (a: Score, b: Score) =>
+  ascending(a.median, b.median) ||
+  ascending(Math.abs(a.offset), Math.abs(b.offset)) ||
+  ascending(a.offset, b.offset);
+
+function fitBoat(fit: Fit, track: Track, tally: Tally, origin: number, id: BoatId, label: string) {
+  matchAll(fit, track, tally);
+  const samples = fit.count;
+  const scores: Score[] = [];
+  for (let k = 0; k < OFFSETS; k++) {
+    const matched = tally.matched[k];
+    if (!enoughMatches(matched, samples)) continue;
+    const row = tally.dist.subarray(k * samples, k * samples + matched);
+    scores.push({ k, offset: -SEARCH_S + k * SEARCH_STEP_S, median: selectMedian(row, matched) });
+  }
+  if (scores.length === 0) return null;
+  scores.sort(compareScores);
+  const best = scores[0];
+  const near = best.median + Math.max(2, 0.2 * best.median);
+  let low = best.offset;
+  let high = best.offset;
+  for (const score of scores) {
+    if (score.median > near) continue;
+    if (score.offset < low) low = score.offset;
+    if (score.offset > high) high = score.offset;
+  }
+  const k = best.k;
+  const matched = tally.matched[k];
+  const row = tally.dist.subarray(k * samples, k * samples + matched);
+  const proposal: BoatProposal = {
+    boatId: id,
+    label,
+    startEpoch: origin + best.offset,
+    offsetS: best.offset,
+    medianM: best.median,
+    p90M: select(row, matched, Math.floor(0.9 * matched)),
+    samples: matched,
+    excludedGaps: tally.gaps[k],
+    excludedInvalid: tally.invalid[k],
+    maxInterpolationGapS: MAX_INTERPOLATION_GAP_S,
+    temporalWidthS: high - low,
+    atSearchBoundary: Math.abs(best.offset) === SEARCH_S,
+    coverageS: tally.coverage[k],
+  };
+  return proposal;
+}
+
+function abstention(kind: Kind): AlignmentEvidence {
+  return {
+    algorithmVersion: kind.version,
+    parser: kind.parser,
+    timestampBasis: kind.timestampBasis,
+    automaticEligible: false,
+    coverageS: 0,
+    clockSpreadS: null,
+    alternativeMedianM: null,
+  };
+}
+
+/** The ranked boat proposals for a recording's GPS, and whether the best may be applied without asking. */
+export function proposeVideoGpsAlignment(
+  extraction: AlignmentExtraction,
+  boats: unknown,
+  options: AlignmentOptions = {},
+): AlignmentResult | UnsupportedAlignment {
+  if (extraction.gpsFormat === "DJI_AIR3") {
+    return { status: "unsupported", proposals: [], automaticEligible: false, reason: DRONE_REASON };
+  }
+  const candidate = extraction.timestampCandidates?.[0];
+  const kind = extraction.gpsFormat === "GPS5" || candidate?.source === GPS5.candidateSource ? GPS5 : GPS9;
+  if (finite(options.manualStartEpoch)) {
+    return {
+      status: "manual_override",
+      startEpoch: options.manualStartEpoch,
+      proposals: [],
+      ...abstention(kind),
+      reason: MANUAL_REASON,
+    };
+  }
+  const origin = candidate?.startEpoch;
+  if (extraction.status !== "ready" || !finite(origin)) {
+    return {
+      status: "insufficient",
+      proposals: [],
+      ...abstention(kind),
+      reason: kind.gps5 ? NO_GPS5_ORIGIN : NO_GPS9_ORIGIN,
+    };
+  }
+  const samples = extraction.samples;
+  if (!Array.isArray(samples)) throw new HarbrixError(NO_SAMPLE_LIST);
+  if (!Array.isArray(boats)) throw new HarbrixError(BOATS_NOT_A_LIST);
+
+  // A sample without a position cannot be matched; it counts as not good.
+  const good: { t: number; utcEpoch: number; lat: number; lng: number; timing: unknown }[] = [];
+  for (const s of samples as readonly AlignmentSample[]) {
+    if (typeof s !== "object" || s === null || s.valid !== true || !finite(s.t)) continue;
+    if (!finite(s.lat) || !finite(s.lng)) continue;
+    const utcEpoch = kind.gps5 ? origin + s.t : s.utcEpoch;
+    if (!finite(utcEpoch)) continue;
+    good.push({ t: s.t, utcEpoch, lat: s.lat, lng: s.lng, timing: s.timing });
+  }
+  const stride = Math.max(1, Math.ceil(good.length / MAX_FIT_SAMPLES));
+  const used: typeof good = [];
+  for (let i = 0; i < good.length && used.length < MAX_FIT_SAMPLES; i += stride) used.push(good[i]);
+  if (used.length < 10 || Math.abs(used[used.length - 1].t - used[0].t) < 5) {
+    return { status: "insufficient", proposals: [], ...abstention(kind), reason: INSUFFICIENT_COVERAGE };
+  }
+
+  const fit = fitSamples(used);
+  const tally = newTally(fit.count);
+  const buffers = new TrackBuffers();
+  const proposals: BoatProposal[] = [];
+  for (const boat of boats.slice(0, MAX_BOATS) as unknown[]) {
+    if (typeof boat !== "object" || boat === null) continue;
+    const b = boat as Record<string, unknown>;
+    if (b.eligible !== true) continue;
+    if (typeof b.id !== "string" && typeof b.id !== "number") continue;
+    if (options.boatId !== undefined && options.boatId !== null && String(b.id) !== String(options.boatId)) {
+      continue;
+    }
+    const track = boatTrack(b.points, buffers);
+    if (track === null) continue;
+    const proposal = fitBoat(fit, track, tally, origin, b.id, typeof b.label === "string" ? b.label : "");
+    if (proposal !== null) proposals.push(proposal);
+  }
+  proposals.sort((a, b) => ascending(a.medianM, b.medianM));
+  if (proposals.length === 0) {
+    return { status: "insufficient", proposals: [], ...abstention(kind), reason: NO_FITTING_BOAT };
+  }
+
+  const best = proposals[0];
+  const second = proposals[1];
+  const ambiguous =
+    best.medianM > 25 ||
+    best.temporalWidthS > 3 ||
+    best.atSearchBoundary ||
+    (second !== undefined && (second.medianM < 2 * best.medianM || second.medianM - best.medianM < 10));
+  const spread = candidate?.spreadS;
+  const clockSound = candidate?.source === kind.candidateSource && finite(spread) && spread >= 0;
+  const timed = used.every((s) => typeof s.timing === "string" && kind.timings.includes(s.timing));
+  const noWarnings = !Array.isArray(extraction.warnings) || extraction.warnings.length === 0;
+  const chosenBoat = options.boatId !== undefined && options.boatId !== null;
+  const strong =
+    clockSound &&
+    (spread as number) <= 0.25 &&
+    timed &&
+    noWarnings &&
+    !ambiguous &&
+    !chosenBoat &&
+    best.medianM <= 5 &&
+    best.p90M <= 10 &&
+    best.samples >= 120 &&
+    best.coverageS >= 120 &&
+    best.temporalWidthS <= 1 &&
+    !best.atSearchBoundary &&
+    (second === undefined || (second.medianM >= 20 && second.medianM >= 4 * best.medianM));
+  const plausible =
+    clockSound &&
+    (spread as number) <= 5 &&
+    !chosenBoat &&
+    (kind.gps5 || timed) &&
+    best.medianM <= 25 &&
+    best.p90M <= 50 &&
+    best.samples >= 10 &&
+    best.coverageS >= 5 &&
+    !best.atSearchBoundary;
+  const automatic = strong || plausible;
+
+  const evidence: AlignmentEvidence = {
+    algorithmVersion: plausible && !strong ? kind.plausibleVersion : kind.version,
+    parser: kind.parser,
+    timestampBasis: kind.timestampBasis,
+    automaticEligible: automatic,
+    coverageS: best.coverageS,
+    clockSpreadS: finite(spread) ? spread : null,
+    alternativeMedianM: second === undefined ? null : second.medianM,
+    medianM: best.medianM,
+    p90M: best.p90M,
+    matchedSamples: best.samples,
+    temporalWidthS: best.temporalWidthS,
+    offsetS: best.offsetS,
+  };
+  Object.assign(best, evidence);
+  const reason = automatic
+    ? AUTOMATIC_REASON
+    : ambiguous
+      ? AMBIGUOUS_REASON
+      : kind.gps5
+        ? GPS5_REVIEW_REASON
+        : GPS9_REVIEW_REASON;
+  return {
+    status: ambiguous && !automatic ? "ambiguous" : "proposed",
+    proposals,
+    ...evidence,
+    reason,
+    provenance: PROVENANCE_SEARCH + (kind.gps5 ? PROVENANCE_GPS5 : "") + PROVENANCE_END,
+  };
+}
+
+/** The evidence record of a proposal, as the service stores it with an automatic link. */
+export function gpsAlignmentEvidence(proposal: Partial<BoatProposal>): GpsAlignmentEvidenceRecord {
+  const out: Record<string, unknown> = {};
+  const put = (key: string, value: unknown) => {
+    if (value !== undefined) out[key] = value;
+  };
+  put("parser", proposal.parser ?? GPS9.parser);
+  put("median_m", proposal.medianM);
+  put("p90_m", proposal.p90M);
+  put("samples", proposal.samples);
+  put("offset_s", proposal.offsetS);
+  put("timestamp_basis", proposal.timestampBasis ?? GPS9.timestampBasis);
+  put("coverage_s", proposal.coverageS);
+  put("clock_spread_s", proposal.clockSpreadS);
+  put("temporal_width_s", proposal.temporalWidthS);
+  put("alternative_median_m", proposal.alternativeMedianM);
+  put("algorithm_version", proposal.algorithmVersion);
+  return out as GpsAlignmentEvidenceRecord;
+}
