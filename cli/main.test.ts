@@ -1,12 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { runCommand } from "../test/support/cli.ts";
+import { commands } from "./main.ts";
 
 describe("harbrix-desktop", () => {
   it("lists the commands with help", async () => {
     const help = await runCommand(["help"]);
     expect(help.code).toBe(0);
     expect(help.stdout).toMatch(/^Usage: harbrix-desktop COMMAND \.\.\.\n\nCommands:\n/);
-    for (const name of ["fingerprint", "inspect", "prepare", "service", "desktop"]) expect(help.stdout).toContain(`\n  ${name} `);
+    const lines = help.stdout.split("\n");
+    for (const load of Object.values(commands)) {
+      const { usage, summary } = await load();
+      expect(
+        lines.filter((line) => line.startsWith(`  ${usage} `) && line.endsWith(` ${summary}`)),
+      ).toHaveLength(1);
+    }
   });
 
   it("refuses an unknown command, its name escaped", async () => {
