@@ -1,12 +1,13 @@
 // `npm run screenshots`: photographs the desktop's main window in its main states (the reference
-// site with the status bar during a real encode, the open menu, the bar's preview, the offline
-// page), the host's chooser and the tools window (empty, encoding, in review, narrow), headless,
-// into dist/screenshots/ (or the folder given).
+// site with the status bar during a real encode and during the transfer, the open menu, the bar's
+// preview, the offline page), the host's chooser and the tools window (empty, encoding, in review,
+// narrow), headless, into dist/screenshots/ (or the folder given).
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import type { ChromiumWindow } from "../app/host/chromium/host.ts";
 import type { ChromiumView } from "../app/host/chromium/view.ts";
+import { uploadStatus as transferStatus } from "../app/publication/transfer.ts";
 import { FOLDER_TITLE } from "../app/shell/handoff.ts";
 import { desktopServices } from "../app/shell/main.ts";
 import { clip } from "../test/support/clips.ts";
@@ -61,8 +62,22 @@ async function main(): Promise<void> {
     }
     await pause(500);
     await shot("main-window-encoding.png");
-    while (run.desktop.queue.snapshot().busy) await pause(200);
+    // Then the package goes to the service: the bar shows the transfer.
+    for (let i = 0; i < 2400; i++) {
+      const status = transferStatus();
+      if (status !== null && status.percent >= 10 && !run.desktop.queue.snapshot().busy) break;
+      await pause(25);
+    }
+    await pause(300);
+    await shot("main-window-upload.png");
+    for (let i = 0; i < 2400 && (run.desktop.queue.snapshot().busy || transferStatus() !== null); i++)
+      await pause(50);
     await pause(700);
+
+    await run.desktop.openTools();
+    await pause(1500);
+    const tools = run.desktop.toolsView() as ChromiumView | undefined;
+    if (tools) await shot("tools-window.png", await tools.page.screenshot());
 
     await run.desktop.siteView.load(run.host.pageAddress("offline"));
     await shot("main-window-offline.png");
