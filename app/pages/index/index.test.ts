@@ -2,7 +2,18 @@
 // person reads it: the texts of its lanes, panels and rows.
 
 import { randomUUID } from "node:crypto";
-import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, truncate, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  open as openFile,
+  readFile,
+  rename,
+  rm,
+  stat,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
@@ -629,9 +640,22 @@ describe.skipIf(!chromium || !hasCorpus)(`telemetry inspection ${corpusMissing}`
     );
     expect(requests.filter((url) => !url.endsWith("/index/index.html"))).toEqual([]);
 
-    await picker.setInputFiles([damaged]);
+    // A movie box larger than the read budget allows (sparse, so it costs no disk).
+    const oversized = join(root, "oversized.mp4");
+    const handle = await openFile(oversized, "w");
+    const head = Buffer.alloc(24);
+    head.writeUInt32BE(16, 0);
+    head.write("ftypisom", 4);
+    head.writeUInt32BE(512, 12);
+    head.writeUInt32BE(40 * 1024 * 1024, 16);
+    head.write("moov", 20);
+    await handle.write(head, 0, head.length, 0);
+    await handle.truncate(16 + 40 * 1024 * 1024);
+    await handle.close();
+    await picker.setInputFiles([damaged, oversized]);
     await until(() => lines(page, "#telemetry-results")).toEqual([
       "damaged.mp4 — invalid, 0 GPS samples, 0 clock candidates",
+      "oversized.mp4 — limit, 0 GPS samples, 0 clock candidates",
     ]);
   });
 });
