@@ -184,16 +184,16 @@ export async function startStorage(options: {
     async assemble(upload, role, multipart, totalParts) {
       const target = join(fileDir(upload, role), "assembled");
       const temporary = `${target}.${randomUUID()}.tmp`;
-      const out = createWriteStream(temporary, { flags: "wx", mode: 0o600 });
-      try {
+      // One pipeline over all the parts: a pipeline per part would leave its listeners on the
+      // shared output stream, one set per part.
+      async function* parts() {
         for (let part = 1; part <= totalParts; part += 1) {
-          await pipeline(createReadStream(partFile(upload, role, multipart, part)), out, { end: false });
+          yield* createReadStream(partFile(upload, role, multipart, part));
         }
-        await new Promise<void>((resolve, reject) =>
-          out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-        );
+      }
+      try {
+        await pipeline(parts, createWriteStream(temporary, { flags: "wx", mode: 0o600 }));
       } catch (error) {
-        out.destroy();
         await unlink(temporary).catch(() => {});
         throw error;
       }
