@@ -95,6 +95,15 @@ export function cookieSession(initial: string[] = []): CookieSession {
       if (signal) signals.push(signal);
       const timeout = options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
       if (timeout) signals.push(timeout);
+      // The caller's cancellation as itself, the time limit as a timeout, else the network's code.
+      const failure = (error: unknown): unknown => {
+        if (signal?.aborted) return signal.reason;
+        if (timeout?.aborted) {
+          return new HarbrixError("The request timed out.", { code: "ETIMEDOUT", cause: error });
+        }
+        const code = causeCode(error);
+        return new HarbrixError(causeMessage(error), { ...(code ? { code } : {}), cause: error });
+      };
       const headers: Record<string, string> = { ...(options.headers ?? {}) };
       const cookies = session.cookieHeader();
       if (cookies) headers.cookie = cookies;
@@ -109,22 +118,14 @@ export function cookieSession(initial: string[] = []): CookieSession {
           ...(signals.length ? { signal: AbortSignal.any(signals) } : {}),
         });
       } catch (error) {
-        if (signal?.aborted) throw signal.reason;
-        if (timeout?.aborted)
-          throw new HarbrixError("The request timed out.", { code: "ETIMEDOUT", cause: error });
-        const code = causeCode(error);
-        throw new HarbrixError(causeMessage(error), { ...(code ? { code } : {}), cause: error });
+        throw failure(error);
       }
       for (const cookie of response.headers.getSetCookie()) session.setCookie(cookie);
       let text: string;
       try {
         text = await response.text();
       } catch (error) {
-        if (signal?.aborted) throw signal.reason;
-        if (timeout?.aborted)
-          throw new HarbrixError("The request timed out.", { code: "ETIMEDOUT", cause: error });
-        const code = causeCode(error);
-        throw new HarbrixError(causeMessage(error), { ...(code ? { code } : {}), cause: error });
+        throw failure(error);
       }
       const answerHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
