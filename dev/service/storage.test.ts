@@ -398,6 +398,7 @@ describe("storage and the upload state machine", () => {
       ],
       ["an unknown upload", () => call("GET", "/media_uploads/999999")],
       ["an id that is no number", () => call("GET", "/media_uploads/abc")],
+      ["a known id written with a leading zero", () => call("GET", `/media_uploads/0${id}`)],
       [
         "an unknown role",
         () =>
