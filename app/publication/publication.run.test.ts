@@ -6,9 +6,9 @@ import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
 import {
-  nativePackage,
   ordinaryPackage,
   preparedJob,
+  preparedNativeJob,
   recordingSession,
   savedTexts,
   type Workspace,
@@ -344,26 +344,7 @@ describe("an ordinary package", () => {
 });
 
 describe("a native 360 package", () => {
-  async function native360(options: { high?: boolean } = {}) {
-    const pkg = await nativePackage(work.folder, options);
-    const { call } = await desktopApi(service);
-    const reference = await call("POST", "/local_media_references", {
-      session_id: DEMO_SESSION,
-      local_media: {
-        filename: "GS010042.360",
-        fingerprint: pkg.fingerprint,
-        byte_size: pkg.size,
-        duration_s: pkg.duration,
-        content_type: "video/mp4",
-      },
-    });
-    const job = preparedJob(service, pkg, work.folder, {
-      source: `${work.folder}/GS010042.360`,
-      nativeUploadRequested: true,
-      alignment: { id: reference.body.id as number },
-    });
-    return { pkg, job };
-  }
+  const native360 = (options: { high?: boolean } = {}) => preparedNativeJob(service, work.folder, options);
 
   it("reviews, then publishes with the approved revision after verifying again", async () => {
     const { job } = await native360();
