@@ -118,7 +118,9 @@ it.each(["ordinary", "360"] as const)(
     const final = await stored();
     expect(final).toMatchObject({ state: "prepared", publication: "Published" });
     expect(final.videoId).toBeGreaterThan(0);
-    expect(killed).toBeGreaterThan(3);
+    // A run that ends before its kill time is not killed; how many are depends on the machine's
+    // speed, so only the first rounds' kills (early in a long run) are certain.
+    expect(killed).toBeGreaterThanOrEqual(2);
     const after = service.received();
     expect(after.publishRequests - before.publishRequests).toBe(1);
     const distinct = [...after.committedByChecksum].filter(([sum]) => !before.committedByChecksum.has(sum));
