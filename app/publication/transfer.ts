@@ -88,13 +88,17 @@ export interface TransferResult {
   bytes: number;
 }
 
-export type UploadStatus = { percent: number; name?: string } | null;
+/** The running transfer's file and percentage. */
+export interface UploadStatus {
+  percent: number;
+  name?: string;
+}
 
 const transfers = createSerialQueue();
-let status: UploadStatus = null;
+let status: UploadStatus | null = null;
 
 /** The running transfer's file and percentage, or null while none runs. */
-export function uploadStatus(): UploadStatus {
+export function uploadStatus(): UploadStatus | null {
   return status === null ? null : { ...status };
 }
 
