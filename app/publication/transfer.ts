@@ -10,9 +10,11 @@ import { cancellationReason, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { checkUnchanged, type RangeFile, withRangeFile } from "../packages/range-file.ts";
-import { checksumOf, createLanes, type PartBytes } from "./part-reader.ts";
+import { createLanes, type PartBytes } from "./part-reader.ts";
 import { putPart, uploadDestination } from "./storage-put.ts";
 
+/** SHA-256 of a byte run as padded base64 (44 characters). */
+export { checksumOf as checksum } from "./part-reader.ts";
 export { VIDEO_PART_BYTES };
 
 /** The required files of an ordinary package, in sending order; "high.mp4" may follow. */
@@ -30,11 +32,6 @@ export const savedPartDiffersMessage = (name: string) => `Saved part differs fro
 /** A part is fast at 32 Mbit/s or more, in bits per millisecond. */
 const FAST_RATE = 32000;
 const MAX_LANES = 3;
-
-/** SHA-256 of a byte run as padded base64 (44 characters). */
-export function checksum(bytes: Uint8Array): string {
-  return checksumOf(bytes);
-}
 
 export interface StoredPart {
   part_number: number;
