@@ -330,6 +330,18 @@ describe("an ordinary package", () => {
     });
   });
 
+  it("signs a part again when the service closed the sign request's connection without answering", async () => {
+    const pkg = await ordinaryPackage(work.folder);
+    const job = preparedJob(service, pkg, work.folder);
+    const r = runner();
+    service.faults.loseAnswer("POST /desktop/v1/media_uploads/{id}/assets/{role}/parts");
+    await r.run(job, savedTexts(job).save);
+    const signs = r.sent.filter((s) => s.route === "/media_uploads/{id}/assets/{role}/parts");
+    // Three files of one part each, the first signed twice within the one run.
+    expect(signs.map((s) => s.path.split("/")[4])).toEqual(["medium", "medium", "low", "telemetry"]);
+    expect(job.publication).toBe(READY_TO_PUBLISH);
+  });
+
   it("retries a 503 through the publisher, showing the wait", async () => {
     const pkg = await ordinaryPackage(work.folder);
     const job = preparedJob(service, pkg, work.folder);

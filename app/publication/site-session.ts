@@ -25,26 +25,6 @@ export interface SiteSession {
 /** Asked anew at every request, so a sign-in or sign-out in the site view counts at the next one. */
 export type SiteSessionProvider = () => SiteSession;
 
-/**
- * Codes of network-layer failures: the connection was lost, the network changed, the connection
- * was reset, or the exchange timed out. Node's codes and the browser's net errors alike.
- */
-export const NETWORK_FAILURE_CODES: ReadonlySet<string> = new Set([
-  "ECONNRESET",
-  // Node's fetch: the other side closed the connection before it answered.
-  "UND_ERR_SOCKET",
-  "EPIPE",
-  "ETIMEDOUT",
-  "ENETDOWN",
-  "ENETUNREACH",
-  "EHOSTUNREACH",
-  "EAI_AGAIN",
-  "ERR_INTERNET_DISCONNECTED",
-  "ERR_NETWORK_CHANGED",
-  "ERR_CONNECTION_RESET",
-  "ERR_TIMED_OUT",
-]);
-
 export interface CookieSession extends SiteSession {
   /** Takes a cookie as a Set-Cookie header gives it, or "name=value". */
   setCookie(text: string): void;
