@@ -9,7 +9,7 @@ import { serveSite, type TestSite, userDataFolder } from "../../../test/support/
 import { CONTENT_POLICY } from "../../pages/bundle.ts";
 import { ChromiumHost, LOCAL_ORIGIN } from "./host.ts";
 import { keepAwake } from "./keep-awake.ts";
-import type { ChromiumView } from "./view.ts";
+import { acceptedEndings, type ChromiumView } from "./view.ts";
 
 const text = (body: string) => new TextEncoder().encode(body);
 
@@ -161,5 +161,17 @@ describe("keepAwake", () => {
     release();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await children()).toEqual([]);
+  });
+});
+
+describe("acceptedEndings", () => {
+  it.each([
+    [".mp4,.mov,.360,.insv", [".mp4", ".mov", ".360", ".insv"]],
+    [" .MP4 , .Mov ", [".mp4", ".mov"]],
+    ["video/*,.mp4", []],
+    ["", []],
+    [null, []],
+  ])("%s", (accept, endings) => {
+    expect(acceptedEndings(accept)).toEqual(endings);
   });
 });
