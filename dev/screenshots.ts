@@ -1,7 +1,7 @@
 // `npm run screenshots`: photographs the desktop's main window in its main states (the reference
 // site with the status bar during a real encode and during the transfer, the open menu, the bar's
-// preview, the offline page), the tools window and the host's chooser, headless, into
-// dist/screenshots/ (or the folder given).
+// preview, the offline page), the host's chooser and the tools window (empty, encoding, in review,
+// narrow), headless, into dist/screenshots/ (or the folder given).
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
@@ -14,6 +14,7 @@ import { clip } from "../test/support/clips.ts";
 import { corpusFile, hasCorpus } from "../test/support/corpus.ts";
 import { pickInChooser, startTestDesktop, waitForChooser } from "../test/support/desktop.ts";
 import { DEMO_SESSION, startTestService } from "../test/support/service.ts";
+import { toolsScreenshots } from "./tools-screenshots.ts";
 
 const out = resolve(process.argv[2] ?? "dist/screenshots");
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
     await service.stop();
     await rm(scratch, { recursive: true, force: true });
   }
+  for (const path of await toolsScreenshots(out)) process.stdout.write(`  ${basename(path)}\n`);
 }
 
 main().then(

@@ -7,7 +7,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chromium } from "../../test/support/browser.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../../test/support/corpus.ts";
 import {
@@ -123,6 +123,17 @@ describe.skipIf(!chromium || !hasCorpus)(`a recording from the site's Media pane
       ),
     ).toBe(true);
     expect((await readdir(work)).filter((name) => name.startsWith("Harbrix-"))).toHaveLength(1);
+    // The prepared recording goes on to the service by itself, linked to its boat from its own GPS;
+    // the bar goes once the upload is done.
+    await vi.waitFor(
+      () =>
+        expect(run.desktop.queue.snapshot().jobs[0]).toMatchObject({
+          activePublication: false,
+          publication: "Ready to publish",
+        }),
+      { timeout: 60_000, interval: 100 },
+    );
+    expect(job.review).toMatchObject({ boat: "Kestrel", timing: "gps_automatic" });
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect((run.desktop.barView as ChromiumView).bounds.height).toBe(0);
   });
