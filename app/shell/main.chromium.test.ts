@@ -31,9 +31,12 @@ async function barTexts(bar: Page) {
       const element = document.getElementById(id) as HTMLProgressElement;
       return element.hasAttribute("value") ? element.value : "moving";
     };
+    // The summary's tooltip is its text; a tooltip that differs shows in the reading.
+    const summary = text("summary");
+    const tooltip = (document.getElementById("summary") as HTMLElement).title;
     return [
       text("title"),
-      text("summary"),
+      tooltip === summary ? summary : `${summary} (tooltip ${tooltip})`,
       text("encode-text"),
       bar("encode-bar"),
       text("upload-text"),
