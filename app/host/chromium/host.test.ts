@@ -161,6 +161,8 @@ describe.skipIf(!chromium)("the Chromium host", () => {
     ]);
     await box.click("footer button:text-is('Replace')");
     expect(await answered).toBe(0);
+    // The answered box closes itself.
+    await expect.poll(() => box.isClosed()).toBe(true);
     const closed = host.showMessage({ message: "Quit?", buttons: ["Quit", "Cancel"] });
     box = await messageBox();
     await box.close();
@@ -171,7 +173,14 @@ describe.skipIf(!chromium)("the Chromium host", () => {
     const address = host.pageAddress("message");
     for (let i = 0; i < 200; i++) {
       const box = host.context.pages().find((p) => p.url() === address && !p.isClosed());
-      if (box && (await box.locator("footer button").count()) > 0) return box;
+      if (
+        box &&
+        (await box
+          .locator("footer button")
+          .count()
+          .catch(() => 0)) > 0
+      )
+        return box;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error("no message box");
