@@ -259,7 +259,7 @@ async function signedPut(
 }
 
 /** Uploads the parts of one open file and gives the completed-parts list in part order. */
-export async function uploadParts(
+async function uploadParts(
   file: RangeFile,
   receipt: FileReceipt,
   context: PartsContext,

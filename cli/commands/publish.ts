@@ -40,7 +40,7 @@ export const QUEUE_NAME = "publish-queue.json";
 const LOCK_NAME = "publish-queue.lock";
 
 /** Where this command keeps its queue file: a folder of its own, never the desktop's user-data folder. */
-export function defaultStateFolder(env: NodeJS.ProcessEnv): string {
+function defaultStateFolder(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_STATE_HOME || join(homedir(), ".local", "state");
   return join(base, "harbrix-desktop-cli");
 }

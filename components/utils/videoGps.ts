@@ -420,7 +420,7 @@ function u64Payload(record: GpmfRecord | undefined | null, safe = false): number
 const GPSU_PATTERN = /^(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)\.(\d\d\d)$/;
 
 /** UTC seconds of a GPSU text, or null unless it names a real calendar instant. */
-export function gpsuEpoch(text: string): number | null {
+function gpsuEpoch(text: string): number | null {
   const m = GPSU_PATTERN.exec(text);
   if (!m) return null;
   const [year, month, day, hour, minute, second, millis] = m.slice(1).map(Number);
