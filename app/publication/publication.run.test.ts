@@ -190,7 +190,8 @@ describe("an ordinary package", () => {
     expect(patched?.body).toEqual({
       local_media: { reference_video_seconds: 0, reference_session_epoch: 1778091306.5, lock_version: 1 },
     });
-    expect(job.review?.start).toBeTruthy();
+    // The review shows the start that the service took from the manual alignment.
+    expect(job.review).toMatchObject({ start: "2026-05-06T18:15:06.500Z", timing: "manual" });
   });
 
   it("posts a drone's GPS as metadata but never proposes it", async () => {
