@@ -18,7 +18,8 @@ import { hashFile, type Storage } from "./storage.ts";
 import type { Reference, Store, Upload, UploadAsset } from "./store.ts";
 
 export const SIGNATURE_LIFETIME_S = 15 * 60;
-const FINGERPRINT = /^v1:[0-9a-f]{64}$/;
+/** A recording fingerprint as the desktop gives it. */
+export const FINGERPRINT = /^v1:[0-9a-f]{64}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const CHECKSUM = /^[A-Za-z0-9+/]{43}=$/;
 /** How long a verify request waits for a quick verification before it answers "verifying". */
