@@ -19,7 +19,7 @@ import { type Alignment, isJobRecord, type Job } from "../../app/queue/queue.ts"
 import { ALIGNMENT_KEYS } from "../../app/shell/destinations.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
-import { failureText, printable } from "../output.ts";
+import { failureText, printable, printableMessage } from "../output.ts";
 import { progressView } from "./prepare.ts";
 
 const USAGE =
@@ -259,7 +259,7 @@ export const publishCommand: Command = {
             ...(typeof current.alignment?.duration_s === "number" && {
               duration: current.alignment.duration_s,
             }),
-            note: (text) => view.line(`Note: ${text}`),
+            note: (text) => view.line(`Note: ${printableMessage(text)}`),
           },
         });
         current.state = "prepared";
