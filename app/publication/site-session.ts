@@ -1,7 +1,7 @@
 // The site session: an HTTP client bound to the signed-in cookies of the site view. It never
 // follows a redirect (a 3xx comes back as the answer) and keeps no cache. The Chromium host gives
 // one over the browser context's own client; `cookieSession` is the small Node one with a jar.
-import { HarbrixError } from "../lib/errors.ts";
+import { errorMessage, HarbrixError } from "../lib/errors.ts";
 
 export interface SiteRequestOptions {
   method?: string;
@@ -45,7 +45,7 @@ function causeCode(error: unknown): string | undefined {
 function causeMessage(error: unknown): string {
   const cause = (error as { cause?: unknown })?.cause;
   if (cause instanceof Error && cause.message) return cause.message;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /** A Node site session over one cookie jar (cookies of the one site it talks to). */
