@@ -6,6 +6,7 @@ import type { Stats } from "node:fs";
 import { lstat, readdir, readFile, realpath, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { errorCode } from "../lib/errors.ts";
+import { isRecord } from "../lib/records.ts";
 import { WORKSPACE_MARKER } from "../queue/names.ts";
 import type { Job } from "../queue/queue.ts";
 import { digest, isNative, matchesPublication, files as nativeFiles } from "./native-package.ts";
@@ -13,10 +14,6 @@ import { digest, isNative, matchesPublication, files as nativeFiles } from "./na
 const ORDINARY_OUTPUT = /^Harbrix-[0-9a-f]{64}$/;
 const NATIVE_OUTPUT = /^Harbrix-360-[A-Za-z0-9]{6}$/;
 const ORDINARY_ROLES = ["medium", "low", "high"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Whether the service has confirmed the job's upload, so that its renditions may go. */
 export function confirmed(job: Job): boolean {

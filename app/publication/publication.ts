@@ -10,6 +10,7 @@ import {
 } from "../../components/utils/videoGps.ts";
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError, NETWORK_FAILURE_CODES } from "../lib/errors.ts";
+import { isRecord } from "../lib/records.ts";
 import {
   acknowledgement,
   checkCapability,
@@ -66,10 +67,6 @@ export interface SessionClient {
   capability: unknown;
   /** The whole capabilities record of the first session read. */
   capabilities: JsonRecord;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function parseRecord(text: string): JsonRecord {

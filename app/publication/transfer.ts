@@ -8,6 +8,7 @@ import { partCount, partRange, VIDEO_PART_BYTES } from "../../components/utils/m
 import { retryUpload } from "../../components/utils/uploadRetry.ts";
 import { cancellationReason, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
+import { isRecord } from "../lib/records.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { checkUnchanged, type RangeFile, withRangeFile } from "../packages/range-file.ts";
 import { createLanes, type PartBytes } from "./part-reader.ts";
@@ -121,10 +122,6 @@ export function transferPackage(
 interface Planned {
   name: string;
   size: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The files to send with their expected sizes, and what the receipt provider is told. */

@@ -3,6 +3,7 @@
 // run goes on. Also the clean-up of confirmed renditions (at start, every minute and after every
 // publication) and, at start, the recovery and resumption of 360 publications.
 import { errorCode, errorMessage } from "../lib/errors.ts";
+import { isRecord } from "../lib/records.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { isNative } from "../packages/native-package.ts";
 import type { Job, Publications, QueueRegistration } from "./queue.ts";
@@ -47,9 +48,6 @@ export interface PublicationScheduling extends Publications {
   /** Runs the clean-up once now (not waited for) and then every minute. */
   startCleanup(): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function createPublications(
   queue: QueueRegistration,

@@ -4,6 +4,7 @@ import { basename, join } from "node:path";
 import { writeFileAtomic, writeNewFile } from "../lib/atomic-file.ts";
 import { sleep } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
+import { isRecord } from "../lib/records.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
 import { encodeRecording } from "../packages/encode.ts";
@@ -238,9 +239,6 @@ async function readOptional(path: string): Promise<string | undefined> {
     throw error;
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * Whether a stored value can be taken as a job: the members every part of the queue reads without

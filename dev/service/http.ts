@@ -1,5 +1,8 @@
 // Small HTTP helpers of the reference service: bounded bodies, JSON answers, route patterns.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isRecord } from "../../app/lib/records.ts";
+
+export { isRecord };
 
 /** A refusal with the status and the `error` text the answer carries. */
 export class ServiceError extends Error {
@@ -60,10 +63,6 @@ export async function readJsonRecord(
   }
   if (!isRecord(value)) throw new ServiceError(400, "The body must be a JSON object.");
   return value;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function isSafeInteger(value: unknown): value is number {
