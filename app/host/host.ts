@@ -57,6 +57,22 @@ export class LoadError extends Error {
   }
 }
 
+/** A nearby Bluetooth device, as the host lists it for a page's device request. */
+export interface BluetoothDevice {
+  id: string;
+  name?: string;
+}
+
+/**
+ * The host asking which device to give a page's pending Bluetooth device request. It asks again
+ * for the same request whenever the list changes and takes only the first answer: a device id, or
+ * null for no device (the page sees a cancelled request).
+ */
+export interface DeviceRequest {
+  readonly devices: readonly BluetoothDevice[];
+  answer(deviceId: string | null): void;
+}
+
 /** One web view: a page shown in a window. */
 export interface View {
   readonly closed: boolean;
@@ -71,6 +87,11 @@ export interface View {
   denyPopups(): void;
   /** Runs a script in the page as if the user had asked for it. */
   runAsUserGesture(script: string): Promise<void>;
+  /**
+   * Chooses the device for each of the page's Bluetooth device requests; the host never shows a
+   * chooser of its own. Without a chooser, or in a view without `bluetooth`, every request gets none.
+   */
+  chooseBluetoothDevice(choose: (request: DeviceRequest) => void): void;
   /** The local path of a file that the page picked through the host's chooser, if it knows one. */
   pickedPath(file: PickedFile): string | undefined;
   setBounds(bounds: Rect): Promise<void>;
@@ -82,7 +103,7 @@ export interface View {
 export interface ViewOptions {
   /** Start arguments the page's bridge can read (`--harbrix-origin=` for the site view). */
   arguments?: readonly string[];
-  /** Switches on Web Bluetooth for the view. */
+  /** Switches on Web Bluetooth for the view, with advertisement watching and granted-device listing. */
   bluetooth?: boolean;
 }
 

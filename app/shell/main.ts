@@ -18,6 +18,7 @@ import {
   type UploadStatus,
 } from "../queue/queue.ts";
 import { registerEncodingBridge } from "../queue/tools-requests.ts";
+import { attachAtlas, createAtlasSelection } from "./atlas-bluetooth.ts";
 import { destinations } from "./destinations.ts";
 import { createHandoff, type HandoffServices, type Handoffs } from "./handoff.ts";
 
@@ -239,7 +240,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const bar = await window.addView();
   barView = bar;
   const site = await window.addView({ arguments: [`--harbrix-origin=${siteOrigin}`], bluetooth: true });
-  await handoffs.register(site, siteOrigin);
+  const atlas = createAtlasSelection(site, siteOrigin, now);
+  await handoffs.register(site, siteOrigin, atlas);
 
   let state: LayoutState = { previewUntil: 0, visible: false };
   const active = () => isActive(queue.snapshot().busy, uploadStatus());
@@ -274,6 +276,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   await bar.restrictNavigation(() => false);
   await bar.load(barAddress);
 
+  attachAtlas(atlas, site);
   site.denyPopups();
   await site.restrictNavigation((request) => navigationAllowed(request, siteOrigin));
 

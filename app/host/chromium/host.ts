@@ -115,7 +115,12 @@ export class ChromiumHost implements Host {
       await route.fulfill({
         status: 200,
         contentType: file.contentType,
-        headers: { "content-security-policy": CONTENT_POLICY, "cache-control": "no-store" },
+        headers: {
+          "content-security-policy": CONTENT_POLICY,
+          // Web Bluetooth is on browser-wide for the site view; our own pages never use it.
+          "permissions-policy": "bluetooth=()",
+          "cache-control": "no-store",
+        },
         body: Buffer.from(file.body),
       });
     });
@@ -167,7 +172,7 @@ export class ChromiumHost implements Host {
 
   async newView(options: ViewOptions = {}, place?: ChromiumWindow): Promise<ChromiumView> {
     const page = await this.newPage();
-    return new ChromiumView(
+    const view = new ChromiumView(
       this.context,
       page,
       {
@@ -179,6 +184,8 @@ export class ChromiumHost implements Host {
       },
       options.arguments ?? [],
     );
+    await view.answerDeviceRequests(options.bluetooth === true);
+    return view;
   }
 
   async createWindow(options: WindowOptions): Promise<{ window: HostWindow; view?: ChromiumView }> {

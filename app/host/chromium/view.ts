@@ -6,6 +6,7 @@ import { errorMessage } from "../../lib/errors.ts";
 import {
   type BridgeHandler,
   type BridgeOffer,
+  type DeviceRequest,
   LoadError,
   type NavigationRequest,
   type PickedFile,
@@ -82,6 +83,7 @@ export class ChromiumView implements View {
   private readonly picked = new Map<string, string>();
   private readonly closeListeners: (() => void)[] = [];
   private bindings = 0;
+  private deviceChooser: ((request: DeviceRequest) => void) | undefined;
   /** Where the layout put the view, and whether it shows. */
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
@@ -120,6 +122,43 @@ export class ChromiumView implements View {
       this.picked.set(pickedKey({ name: basename(path), size: info.size }), path);
     }
     await give(paths);
+  }
+
+  /**
+   * Takes every Bluetooth device prompt of this page, so that the browser shows no chooser: a view
+   * without `bluetooth` (Web Bluetooth is switched on browser-wide) refuses each one. Each prompt
+   * is answered once, as a second answer brings the browser down.
+   */
+  async answerDeviceRequests(bluetooth: boolean): Promise<void> {
+    const cdp = await this.session();
+    const answered = new Set<string>();
+    cdp.on("DeviceAccess.deviceRequestPrompted", (event) => {
+      if (answered.has(event.id)) return;
+      const answer = (deviceId: string | null) => {
+        if (answered.has(event.id)) return;
+        answered.add(event.id);
+        const sent =
+          deviceId === null
+            ? cdp.send("DeviceAccess.cancelPrompt", { id: event.id })
+            : cdp.send("DeviceAccess.selectPrompt", { id: event.id, deviceId });
+        sent.catch(() => {});
+      };
+      const choose = bluetooth ? this.deviceChooser : undefined;
+      if (!choose) {
+        answer(null);
+        return;
+      }
+      try {
+        choose({ devices: event.devices.map((device) => ({ id: device.id, name: device.name })), answer });
+      } catch {
+        answer(null);
+      }
+    });
+    await cdp.send("DeviceAccess.enable");
+  }
+
+  chooseBluetoothDevice(choose: (request: DeviceRequest) => void): void {
+    this.deviceChooser = choose;
   }
 
   pickedPath(file: PickedFile): string | undefined {
