@@ -136,10 +136,27 @@ export interface ChooserOptions {
 
 export interface MessageOptions {
   owner?: HostWindow;
+  kind?: "info" | "warning" | "error";
   title?: string;
   message: string;
   detail?: string;
   buttons: readonly string[];
+  /** The button that Return presses. */
+  defaultButton?: number;
+  /** The answer when the box is dismissed; the last button when not given. */
+  cancelButton?: number;
+}
+
+/** The platform's updater of a packaged build: a JSON release feed, background download, install. */
+export interface PlatformUpdater {
+  setFeed(feed: { url: string; serverType: "json" }): void;
+  /** Checks, and downloads an available update by itself; may fail at once. */
+  checkForUpdates(): void | Promise<unknown>;
+  /** Quits the application and installs the downloaded update. */
+  quitAndInstall(): void;
+  onError(listener: () => void): void;
+  onNotAvailable(listener: () => void): void;
+  onDownloaded(listener: () => void): void;
 }
 
 export interface MenuItem {
@@ -199,6 +216,8 @@ export interface Host {
   memory(): MemoryInfo;
   gpuInfo(): Promise<{ gpuDevice?: { active?: boolean }[] }>;
   siteSession(): SiteSession;
+  /** The platform's updater; null where there is none (updates are off). */
+  updater(): PlatformUpdater | null;
   onQuit(listener: () => void): void;
   quit(): Promise<void>;
 }

@@ -19,6 +19,7 @@ import {
 } from "../queue/queue.ts";
 import { registerEncodingBridge } from "../queue/tools-requests.ts";
 import { attachAtlas, createAtlasSelection } from "./atlas-bluetooth.ts";
+import { startUpdates, updatesEnabled } from "./desktop-release.ts";
 import { destinations } from "./destinations.ts";
 import { createHandoff, type HandoffServices, type Handoffs } from "./handoff.ts";
 
@@ -100,6 +101,11 @@ export function statusReply(
   };
 }
 
+/** The busy question of the updater: a pending handoff, a running encode batch, an active publication. */
+export function desktopBusy(pendingHandoffs: number, snapshot: QueueSnapshot): boolean {
+  return pendingHandoffs > 0 || snapshot.busy || snapshot.jobs.some((job) => job.activePublication);
+}
+
 /** The site address that `openAtlasSync` gives the hash to, or null to open the route instead. */
 export function atlasTarget(current: string, siteOrigin: string): "hash" | "route" {
   return current.startsWith(`${siteOrigin}/`) ? "hash" : "route";
@@ -159,6 +165,8 @@ export interface DesktopOptions {
   /** The running transfer, null when none runs; the queue's own by default. */
   uploadStatus?: () => UploadStatus | null;
   now?: () => number;
+  /** A packaged build (on macOS it updates itself). */
+  packaged?: boolean;
 }
 
 export interface Desktop {
@@ -352,6 +360,16 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   );
   await layoutNow();
   await openRoute(START_ROUTE);
+
+  const updater = host.updater();
+  if (updater && updatesEnabled(options.packaged === true, options.platform ?? process.platform)) {
+    startUpdates({
+      updater,
+      showMessage: (message) => host.showMessage({ ...message, owner: window }),
+      onQuit: (listener) => host.onQuit(listener),
+      busy: () => desktopBusy(handoffs.pending(), queue.snapshot()),
+    });
+  }
 
   return {
     queue,

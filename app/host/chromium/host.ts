@@ -333,8 +333,13 @@ export class ChromiumHost implements Host {
             },
           },
         ),
-      Math.max(0, options.buttons.length - 1),
+      options.cancelButton ?? Math.max(0, options.buttons.length - 1),
     );
+  }
+
+  /** Chromium has no updater: updates are off on this host, as on unpackaged builds. */
+  updater(): null {
+    return null;
   }
 
   keepAwake(): () => void {
