@@ -16,6 +16,8 @@ import {
 
 interface Reply {
   value?: unknown;
+  /** A byte reply as base64: the binding would otherwise hand the page an object of indices. */
+  bytes?: string;
   error?: string;
 }
 
@@ -69,6 +71,7 @@ const PAGE_SIDE = `(setup) => {
   const call = async (operation, args) => {
     const reply = await raw(operation, args.map(describe));
     if (reply.error !== undefined) throw new Error(reply.error);
+    if (reply.bytes !== undefined) return Uint8Array.from(atob(reply.bytes), (c) => c.charCodeAt(0));
     return reply.value;
   };
   const root = { ...setup.constants };
@@ -288,7 +291,10 @@ export class ChromiumView implements View {
         String(request.operation),
         Array.isArray(request.args) ? request.args : [],
       );
-      answer = { value: value === undefined ? null : value };
+      answer =
+        value instanceof Uint8Array
+          ? { bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") }
+          : { value: value === undefined ? null : value };
     } catch (error) {
       answer = { error: errorMessage(error) };
     }
