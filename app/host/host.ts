@@ -101,6 +101,8 @@ export interface View {
 }
 
 export interface ViewOptions {
+  /** The kind of page the view shows, for a host that gives each kind its own bridge loader. */
+  kind?: "site" | "tools" | "status";
   /** Start arguments the page's bridge can read (`--harbrix-origin=` for the site view). */
   arguments?: readonly string[];
   /** Switches on Web Bluetooth for the view, with advertisement watching and granted-device listing. */

@@ -245,9 +245,13 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const created = await host.createWindow({ ...MAIN_WINDOW });
   const window = created.window;
   mainWindow = window;
-  const bar = await window.addView();
+  const bar = await window.addView({ kind: "status" });
   barView = bar;
-  const site = await window.addView({ arguments: [`--harbrix-origin=${siteOrigin}`], bluetooth: true });
+  const site = await window.addView({
+    kind: "site",
+    arguments: [`--harbrix-origin=${siteOrigin}`],
+    bluetooth: true,
+  });
   const atlas = createAtlasSelection(site, siteOrigin, now);
   await handoffs.register(site, siteOrigin, atlas);
 
@@ -319,7 +323,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const openTools = (): Promise<void> => {
     if (tools && !tools.window.closed) return tools.window.focus();
     opening ??= (async () => {
-      const made = await host.createWindow({ ...TOOLS_WINDOW, page: {} });
+      const made = await host.createWindow({ ...TOOLS_WINDOW, page: { kind: "tools" } });
       if (!made.view) throw new Error("The tools window has no page.");
       const view = made.view;
       tools = { window: made.window, view };
