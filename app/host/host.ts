@@ -153,7 +153,7 @@ export interface MessageOptions {
 export interface PlatformUpdater {
   setFeed(feed: { url: string; serverType: "json" }): void;
   /** Checks, and downloads an available update by itself; may fail at once. */
-  checkForUpdates(): void | Promise<unknown>;
+  checkForUpdates(): void;
   /** Quits the application and installs the downloaded update. */
   quitAndInstall(): void;
   onError(listener: () => void): void;

@@ -58,9 +58,7 @@ export function startUpdates(options: UpdatesOptions): Updates {
     if (state.checking || state.ready) return;
     state.checking = true;
     try {
-      const asked = updater.checkForUpdates();
-      // A check that fails later is silent too: it only ends this check.
-      if (asked instanceof Promise) asked.catch(() => {});
+      updater.checkForUpdates();
     } catch {
       state.checking = false;
     }
