@@ -171,7 +171,10 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
       Object.defineProperty(navigator, "bluetooth", {
         value: {
           async getDevices() {
-            return [{ id: "b", name: "Atlas 2 #1002" }, { id: "a", name: "Atlas 2 #1001" }];
+            return [
+              { id: "b", name: "Atlas 2 #1002" },
+              { id: "a", name: "Atlas 2 #1001" },
+            ];
           },
           async requestDevice() {
             calls.push("requestDevice");
