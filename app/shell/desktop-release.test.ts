@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessageOptions, PlatformUpdater } from "../host/host.ts";
+import type { QueueSnapshot } from "../queue/queue.ts";
 import {
   CHECK_EVERY_MS,
   FEED_PATH,
@@ -10,6 +11,7 @@ import {
   UPDATE_READY,
   updatesEnabled,
 } from "./desktop-release.ts";
+import { desktopBusy } from "./main.ts";
 
 /** The platform's updater as a test drives it: the events are the test's to send. */
 function fakeUpdater(options: { failAtOnce?: boolean } = {}) {
@@ -78,6 +80,22 @@ function setup(options: { failAtOnce?: boolean } = {}) {
   };
   return { fake, boxes, work, updates, quit };
 }
+
+describe("the busy question", () => {
+  const snapshot = (busy: boolean, publications: boolean[]) =>
+    ({
+      busy,
+      jobs: publications.map((activePublication) => ({ activePublication })),
+    }) as unknown as QueueSnapshot;
+  it.each([
+    ["idle", 0, snapshot(false, [false, false]), false],
+    ["a pending handoff", 1, snapshot(false, []), true],
+    ["an encode batch", 0, snapshot(true, []), true],
+    ["an active publication", 0, snapshot(false, [false, true]), true],
+  ])("%s: %s", (_name, pending, queue, busy) => {
+    expect(desktopBusy(pending, queue)).toBe(busy);
+  });
+});
 
 describe("updates", () => {
   beforeEach(() => {
