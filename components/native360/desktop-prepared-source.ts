@@ -386,7 +386,7 @@ export async function readDesktopPreparedSource(request: PreparedRequest): Promi
     capabilities: Object.freeze({
       video: true,
       audio: false,
-      playbackRates: Object.freeze([1]),
+      playbackRates: Object.freeze([1] as const),
       spherical: true,
     }),
     dispose: () => {
