@@ -1,63 +1,16 @@
-// Structure-reader speed and bytes read, side by side with `ffprobe -show_packets` on the same files.
+// The structure reader's speed and bytes read, side by side with `ffprobe -show_packets` on the same
+// files, both as whole processes in interleaved rounds.
 // Run: node --import tsx bench/mp4-index.bench.ts
-import { execFile } from "node:child_process";
 import { readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { promisify } from "node:util";
 import { withRangeFile } from "../app/packages/range-file.ts";
 import { inspectFile } from "../components/native360/mp4-index.ts";
 import { CORPUS, hasCorpus } from "../test/support/corpus.ts";
 import { mp4File, sampleEntry } from "../test/support/mp4.ts";
-import { countingReader } from "../test/support/readers.ts";
+import { bytesRead, HARBRIX, insideProcess, interleaved, processRun, report } from "./compare.ts";
 
-const run = promisify(execFile);
-const ROUNDS = 5;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function ours(path: string): Promise<{ ms: number; bytes: number; samples: number }> {
-  const times: number[] = [];
-  let bytes = 0;
-  let samples = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const started = performance.now();
-    await withRangeFile(path, async (file) => {
-      const counted = countingReader(file);
-      const index = await inspectFile(counted);
-      bytes = counted.bytes;
-      samples = index.tracks.reduce((sum, t) => sum + t.samples.length, 0);
-    });
-    times.push(performance.now() - started);
-  }
-  return { ms: median(times), bytes, samples };
-}
-
-/** Bytes a shell and its waited-for children read, from the kernel's I/O accounting. */
-async function shellRead(script: string, path: string): Promise<{ ms: number; rchar: number }> {
-  const started = performance.now();
-  const { stdout } = await run(
-    "sh",
-    ["-c", `${script} >/dev/null 2>&1; grep rchar /proc/$$/io`, "sh", path],
-    {
-      maxBuffer: 1 << 20,
-    },
-  );
-  return { ms: performance.now() - started, rchar: Number(stdout.split(/\s+/)[1]) };
-}
-
-async function ffprobe(path: string): Promise<{ ms: number; bytes: number }> {
-  const baseline = await shellRead('ffprobe -v error -version "$1"', path);
-  const times: number[] = [];
-  let bytes = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const probe = await shellRead('ffprobe -v error -show_packets -of json "$1"', path);
-    times.push(probe.ms - baseline.ms);
-    bytes = probe.rchar - baseline.rchar;
-  }
-  return { ms: median(times), bytes };
-}
+const ROUNDS = 7;
 
 /**
  * A file with one GoPro metadata track of 250000 samples of 100 bytes, its movie box at the end.
@@ -93,30 +46,41 @@ async function largestCorpusMp4(): Promise<string | null> {
   return best?.path ?? null;
 }
 
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
+
 async function main(): Promise<void> {
   const synthetic = await generated();
   try {
     const files = [await largestCorpusMp4(), synthetic].filter((p): p is string => p !== null);
-    const rows: string[] = [];
+    process.stdout.write(
+      "MP4 structure index as whole processes: harbrix-desktop inspect --structure (which also reads the GPS\n" +
+        "telemetry and creation time) beside ffprobe -show_packets\n",
+    );
     for (const path of files) {
       const { size } = await stat(path);
-      const a = await ours(path);
-      const b = await ffprobe(path);
-      rows.push(
-        [
-          path.split("/").at(-1) ?? path,
-          `${(size / 2 ** 20).toFixed(1)} MiB`,
-          `${a.samples} samples`,
-          `inspectFile ${a.ms.toFixed(1)} ms, ${a.bytes} B`,
-          `ffprobe ${b.ms.toFixed(1)} ms, ${b.bytes} B`,
-          `time x${(b.ms / a.ms).toFixed(1)} faster`,
-          `bytes x${(b.bytes / a.bytes).toFixed(1)} fewer`,
-        ].join(" | "),
+      process.stdout.write(`\n${path.split("/").at(-1)} (${mib(size)})\n`);
+      const ours = [HARBRIX, "inspect", "--structure", path];
+      const peer = ["-v", "error", "-show_packets", "-of", "json", path];
+      const check = processRun(process.execPath, ours);
+      const samples = [...check.stdout.matchAll(/ (\d+) samples /g)].reduce(
+        (sum, m) => sum + Number(m[1]),
+        0,
       );
+      const extra = {
+        "harbrix-desktop inspect --structure": `read ${mib(bytesRead(process.execPath, ours) - bytesRead(process.execPath, [HARBRIX, "help"]))}, ${samples} samples`,
+        "ffprobe -show_packets": `read ${mib(bytesRead("ffprobe", peer) - bytesRead("ffprobe", ["-v", "error", "-version"]))}`,
+      };
+      const outcomes = await interleaved(
+        [
+          { name: "harbrix-desktop inspect --structure", run: () => processRun(process.execPath, ours) },
+          { name: "ffprobe -show_packets", run: () => processRun("ffprobe", peer) },
+        ],
+        ROUNDS,
+      );
+      process.stdout.write(report(outcomes, "harbrix-desktop inspect --structure", extra));
+      const inside = await insideProcess(() => withRangeFile(path, inspectFile), ROUNDS);
+      process.stdout.write(`  (inspectFile alone, inside a warm process: median ${inside.toFixed(1)} ms)\n`);
     }
-    process.stdout.write(
-      `MP4 structure index vs ffprobe -show_packets (median of ${ROUNDS})\n${rows.join("\n")}\n`,
-    );
   } finally {
     await rm(synthetic, { force: true });
   }

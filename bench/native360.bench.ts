@@ -3,12 +3,12 @@
 // Run: node --import tsx bench/native360.bench.ts [--seconds 60] [--runs 3] [--no-high]
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { encodeRecording } from "../app/packages/encode.ts";
-import { encoderTries, lensArguments, lensRungs } from "../app/packages/native360.ts";
+import { encoderTries, lensArguments, lensRungs, prepareNative360 } from "../app/packages/native360.ts";
 import { withRangeFile } from "../app/packages/range-file.ts";
 import { inspectFile } from "../components/native360/mp4-index.ts";
 import { validateNative360Timeline } from "../components/native360/source.ts";
@@ -116,17 +116,38 @@ try {
       peak = Math.max(peak, process.memoryUsage().rss);
     }, 20);
     try {
-      await encodeRecording({ source, folder, expected: { fingerprint, high } });
+      await encodeRecording({
+        source,
+        folder,
+        expected: { fingerprint, high },
+        // The ladder's own preparation, with the time inside its ffmpeg runs counted.
+        native360: (request) =>
+          prepareNative360({
+            ...request,
+            runEncoder: async (...args) => {
+              const started = performance.now();
+              try {
+                await request.runEncoder(...args);
+              } finally {
+                inFfmpeg += performance.now() - started;
+              }
+            },
+          }),
+      });
     } finally {
       clearInterval(sampler);
     }
     await rm(folder, { recursive: true, force: true });
   };
 
+  let inFfmpeg = 0;
+  const outsideMs: number[] = [];
   const oursMs: number[] = [];
   const handMs: number[] = [];
   for (let i = 0; i < runs; i += 1) {
+    inFfmpeg = 0;
     oursMs.push(await timed(ours));
+    outsideMs.push(oursMs[i] - inFfmpeg);
     handMs.push(await timed(byHand));
     process.stdout.write(
       `  run ${i + 1}: ours ${(oursMs[i] / 1000).toFixed(2)} s, by hand ${(handMs[i] / 1000).toFixed(2)} s\n`,
@@ -145,6 +166,14 @@ try {
       `  ours:    min ${(Math.min(...oursMs) / 1000).toFixed(2)} s, median ${(median(oursMs) / 1000).toFixed(2)} s`,
       `  by hand: min ${(Math.min(...handMs) / 1000).toFixed(2)} s, median ${(median(handMs) / 1000).toFixed(2)} s`,
       `  ratio ours / by hand: min ${ratios[0].toFixed(3)}, median ${median(ratios).toFixed(3)}`,
+      `  ours outside ffmpeg (fingerprint, index, camera data, verification, flushes, manifest): min ${(
+        Math.min(...outsideMs) / 1000
+      ).toFixed(2)} s, median ${(median(outsideMs) / 1000).toFixed(2)} s (${(
+        (100 * median(outsideMs)) / median(oursMs)
+      ).toFixed(2)} % of ours)`,
+      `  load average at the end: ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(" ")} on ${availableParallelism()} threads`,
       `  Node peak RSS: ${(peak / MiB).toFixed(1)} MiB (${((peak - baseline) / MiB).toFixed(1)} MiB above the start)`,
       "",
     ].join("\n"),

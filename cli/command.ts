@@ -35,33 +35,46 @@ export interface ParsedLine<F extends Record<string, Flag>> {
 /** Bad usage: exit code 2, the message and the command's usage line. */
 export class UsageError extends Error {}
 
+/** `--help` or `-h` after a command: its usage line on standard output, exit code 0. */
+export class HelpRequest extends Error {}
+
 /** Exit codes scripts can tell apart. */
 export const EXIT = { ok: 0, failed: 1, usage: 2, cancelled: 130 } as const;
+
+// Every command takes `--help` besides its own options.
+const HELP = { type: "boolean", short: "h" } as const;
+
+function parserOptions(flags: Record<string, Flag>) {
+  const own = Object.entries(flags).map(([name, flag]) => [name, { type: flag.type }] as const);
+  return { ...Object.fromEntries(own), help: HELP };
+}
 
 /**
  * Reads `args` strictly (an unknown option or a missing value is a usage error); everything after
  * `--` is a file, even when it starts with a dash.
  */
 export function parseCommandLine<F extends Record<string, Flag>>(args: string[], flags: F): ParsedLine<F> {
-  const options = Object.fromEntries(
-    Object.entries(flags).map(([name, flag]) => [name, { type: flag.type }]),
-  );
+  let parsed: { values: Record<string, unknown>; positionals: string[] };
   try {
-    const { values, positionals } = parseArgs({ args, options, strict: true, allowPositionals: true });
-    return { values: values as ParsedLine<F>["values"], positionals };
+    parsed = parseArgs({ args, options: parserOptions(flags), strict: true, allowPositionals: true });
   } catch (error) {
     throw new UsageError(usageProblem(args, flags) ?? (error as Error).message);
   }
+  const { help, ...values } = parsed.values;
+  if (help === true) throw new HelpRequest();
+  return { values: values as ParsedLine<F>["values"], positionals: parsed.positionals };
 }
 
 /** The first option Node refused, said in our words. */
 function usageProblem(args: string[], flags: Record<string, Flag>): string | undefined {
-  const options = Object.fromEntries(
-    Object.entries(flags).map(([name, flag]) => [name, { type: flag.type }]),
-  );
+  const options = parserOptions(flags);
   const { tokens } = parseArgs({ args, options, strict: false, allowPositionals: true, tokens: true });
   for (const token of tokens) {
     if (token.kind !== "option") continue;
+    if (token.name === "help") {
+      if (token.value !== undefined) return `${token.rawName} takes no value.`;
+      continue;
+    }
     const flag = Object.hasOwn(flags, token.name) ? flags[token.name] : undefined;
     if (!flag) return `Unknown option ${token.rawName}.`;
     if (flag.type === "boolean" && token.value !== undefined) return `${token.rawName} takes no value.`;

@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // The process entry of the command line: the process's streams, Ctrl-C as cancellation, the exit code.
 import { main } from "./main.ts";
 

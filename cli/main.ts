@@ -1,5 +1,5 @@
 // The sub-commands of `harbrix-desktop` and how one is chosen; the process entry is harbrix-desktop.ts.
-import { type Command, type CommandContext, EXIT, UsageError } from "./command.ts";
+import { type Command, type CommandContext, EXIT, HelpRequest, UsageError } from "./command.ts";
 import { failureText, printable } from "./output.ts";
 
 /**
@@ -38,6 +38,10 @@ export async function main(argv: string[], context: CommandContext): Promise<num
   try {
     return await command.run(args, context);
   } catch (error) {
+    if (error instanceof HelpRequest) {
+      context.stdout.write(`Usage: harbrix-desktop ${command.usage}\n  ${command.summary}\n`);
+      return EXIT.ok;
+    }
     if (error instanceof UsageError) {
       context.stderr.write(`${printable(error.message)}\nUsage: harbrix-desktop ${command.usage}\n`);
       return EXIT.usage;

@@ -14,23 +14,20 @@ import { extractVideoGps } from "./utils/videoGps.ts";
 const page = `
 import { inspectFile } from "./native360/mp4-index.ts";
 import { localVideoFingerprint } from "./utils/localMediaFiles.ts";
+import { blobReader } from "./utils/recordingReader.ts";
 import { readVideoTimestampCandidates } from "./utils/videoCreationTime.ts";
 import { extractVideoGps } from "./utils/videoGps.ts";
 globalThis.run = async (data) => {
   const bytes = Uint8Array.from(atob(data.base64), (c) => c.charCodeAt(0));
   const file = new File([bytes], data.name);
-  const reader = {
-    name: file.name,
-    size: file.size,
-    read: async (at, n) => new Uint8Array(await file.slice(at, at + n).arrayBuffer()),
-  };
+  const reader = { name: file.name, ...blobReader(file) };
   // Through JSON, as the Node side is compared: byte fields become plain objects alike.
   return JSON.parse(
     JSON.stringify({
-      fingerprint: await localVideoFingerprint(file),
-      gps: await extractVideoGps(file),
+      fingerprint: await localVideoFingerprint(reader),
+      gps: await extractVideoGps(reader),
       index: await inspectFile(reader),
-      created: await readVideoTimestampCandidates(file, { nowEpoch: data.now }),
+      created: await readVideoTimestampCandidates(reader, { nowEpoch: data.now }),
     }),
   );
 };

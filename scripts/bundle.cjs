@@ -2,18 +2,44 @@
 // `node scripts/bundle.cjs` builds it when a source is newer than it; cli/launch.cjs checks the same
 // before every command, so no command runs stale code. CommonJS, because a CommonJS bundle loads a
 // command's modules (and the Node modules they need) only when that command runs.
-const { mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } = require("node:fs");
-const { dirname, join, relative, resolve } = require("node:path");
+const {
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} = require("node:fs");
+const { dirname, join, relative, resolve, sep } = require("node:path");
+const { pathToFileURL } = require("node:url");
 
 const root = resolve(__dirname, "..");
 const entry = join(root, "cli/harbrix-desktop.ts");
 const bundlePath = join(root, "dist/harbrix-desktop.cjs");
+// V8's code cache of the bundle, written by cli/launch.cjs.
+const cachePath = join(root, "dist/harbrix-desktop.cache");
 // Every file the bundle was made from, as esbuild saw them, relative to the checkout.
 const inputsPath = join(root, "dist/harbrix-desktop.inputs.json");
 
 // The browser and desktop runtimes, and esbuild that bundles the desktop's pages at start, stay
 // outside: they load their own binaries and files.
 const external = ["playwright-core", "electron", "esbuild"];
+
+// A module finds its files beside its source (`new URL("./x", import.meta.url)`); in the bundle
+// each module keeps its own source's address, so it runs as it does unbundled.
+const sourceAddresses = {
+  name: "source-addresses",
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, (args) => {
+      if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
+      const text = readFileSync(args.path, "utf8");
+      if (!text.includes("import.meta.url")) return undefined;
+      const address = JSON.stringify(pathToFileURL(args.path).href);
+      return { contents: text.replaceAll("import.meta.url", address), loader: "ts" };
+    });
+  },
+};
 
 /** Whether the bundle exists and is newer than every file it was made from and than this script. */
 function isFresh() {
@@ -54,6 +80,7 @@ async function build() {
     format: "cjs",
     target: "node20",
     external,
+    plugins: [sourceAddresses],
     write: false,
     metafile: true,
     outfile: bundlePath,
@@ -62,6 +89,7 @@ async function build() {
   mkdirSync(dirname(bundlePath), { recursive: true });
   const inputs = Object.keys(result.metafile.inputs).map((file) => relative(root, join(root, file)));
   writeReplacing(inputsPath, JSON.stringify(inputs));
+  rmSync(cachePath, { force: true });
   writeReplacing(bundlePath, result.outputFiles[0].contents);
   utimesSync(bundlePath, started, started);
   return bundlePath;
@@ -72,7 +100,7 @@ async function freshBundle() {
   return isFresh() ? bundlePath : build();
 }
 
-module.exports = { bundlePath, isFresh, build, freshBundle };
+module.exports = { bundlePath, cachePath, isFresh, build, freshBundle };
 
 if (require.main === module) {
   freshBundle().catch((error) => {

@@ -36,12 +36,21 @@ describe.skipIf(!chromium)("bridge senders in real Chromium", () => {
   let other: TestSite;
   let run: TestDesktop;
   let sitePage: Page;
+  let reachedOther = 0;
+  let chainEnds = 0;
 
   beforeAll(async () => {
-    other = await serveSite({ "/": "<title>other</title><p>other</p>", "/p": "<p>popup</p>" });
+    other = await serveSite({
+      "/": "<title>other</title><p>other</p>",
+      "/p": "<p>popup</p>",
+      "/target": (_request, response) => {
+        reachedOther += 1;
+        response.end("<title>away</title>");
+      },
+    });
     const sessionPage = `<!doctype html><title>session</title>
       <iframe id="inner" src="/frame"></iframe>
-      <a id="out" href="${other.origin}/">out</a>
+      <a id="out" href="${other.origin}/target">out</a>
       <a id="redirect" href="/redirect-out">redirect</a>
       <a id="chain" href="/chain-1">chain</a>
       <a id="inside" href="/replays/42/">inside</a>
@@ -52,12 +61,15 @@ describe.skipIf(!chromium)("bridge senders in real Chromium", () => {
       "/replays/41/": sessionPage,
       "/replays/42/": "<title>forty-two</title>",
       "/frame": "<p>frame</p>",
-      "/redirect-out": redirect(`${other.origin}/`),
+      "/redirect-out": redirect(`${other.origin}/target`),
       "/chain-1": (_q, s) => {
         s.writeHead(302, { location: "/chain-2" });
         s.end();
       },
-      "/chain-2": redirect(`${other.origin}/`),
+      "/chain-2": (_request, response) => {
+        chainEnds += 1;
+        redirect(`${other.origin}/target`)(_request, response);
+      },
       "/redirect-home": redirect("/replays/42/"),
       "/unreachable": (request) => request.socket.destroy(),
     });
@@ -126,8 +138,19 @@ describe.skipIf(!chromium)("bridge senders in real Chromium", () => {
   ])("keeps the site view on the site for %s", async (_name, link) => {
     await openSession();
     await sitePage.click(link);
-    await sitePage.waitForTimeout(400);
+    await sitePage.waitForTimeout(600);
     expect(sitePage.url()).toBe(`${site.origin}/replays/41/`);
+    expect(reachedOther).toBe(0);
+  });
+
+  it("refuses the last hop of a redirect chain: its first hops were followed", async () => {
+    const before = chainEnds;
+    await openSession();
+    await sitePage.click("#chain");
+    for (let i = 0; i < 50 && chainEnds === before; i++) await sitePage.waitForTimeout(50);
+    expect(chainEnds).toBe(before + 1);
+    await sitePage.waitForTimeout(300);
+    expect([sitePage.url(), reachedOther]).toEqual([`${site.origin}/replays/41/`, 0]);
   });
 
   it("follows a link and a redirect that stay on the site", async () => {

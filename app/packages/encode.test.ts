@@ -436,8 +436,12 @@ describe("a source that changes at the end", () => {
     await copyFile(await clip({ width: 320, height: 180 }), source);
     await utimes(source, 1700000000, 1700000000);
     renamed.hook = async () => replaceInPlace(source);
-    await expect(encodeRecording({ source, folder })).rejects.toMatchObject({ message: CHANGED_MESSAGE });
-    expect(renamed.hook).toBeUndefined();
+    try {
+      await expect(encodeRecording({ source, folder })).rejects.toMatchObject({ message: CHANGED_MESSAGE });
+      expect(renamed.hook).toBeUndefined();
+    } finally {
+      renamed.hook = undefined;
+    }
     expect(await readdir(folder)).toEqual(["copy.mp4"]);
   });
 

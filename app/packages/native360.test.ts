@@ -8,14 +8,14 @@ import { afterAll, describe, expect, it } from "vitest";
 import { inspectFile, type MovieIndex } from "../../components/native360/mp4-index.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Camera, cameraOriginal } from "../../test/support/camera-originals.ts";
-import { corpusFile } from "../../test/support/corpus.ts";
+import { corpusFile, corpusMissing, hasCorpus } from "../../test/support/corpus.ts";
 import { x5Lens, x5Metadata, x5Recording } from "../../test/support/insta360.ts";
 import { goproLens, goproRecording } from "../../test/support/lens-movies.ts";
 import { memoryReader } from "../../test/support/readers.ts";
 import { HarbrixError } from "../lib/errors.ts";
 import { type Expected, encodeRecording, type Native360Request } from "./encode.ts";
 import { type EncoderRunner, encoderRunner, type MediaTools, mediaToolLocation } from "./media-tools.ts";
-import type { CameraRange } from "./native-package.ts";
+import { type CameraRange, inventory, profiles } from "./native-package.ts";
 import { prepareNative360, saveCameraData } from "./native360.ts";
 import { withRangeFile } from "./range-file.ts";
 
@@ -272,6 +272,29 @@ describe("a prepared 360 chapter", () => {
     expect(manifest.projection.format).toBe("gopro-max2");
     expect(manifest).not.toHaveProperty("high");
     expect(first.stages.map(([label]) => label)).not.toContain("High");
+    // The package passes its own registration check.
+    const registered = await inventory(
+      {
+        source,
+        folder,
+        output: first.output,
+        fingerprint: manifest.fingerprint,
+        size: manifest.sourceBytes,
+        alignment: null,
+      },
+      {
+        version: 1,
+        upload_enabled: true,
+        audio: false,
+        profiles,
+        optional_profiles: { high: profiles.high },
+        source_bytes: 8589934592,
+        duration_s: 1200,
+        frames: 36000,
+      },
+    );
+    expect(registered).toMatchObject({ camera_format: "gopro-max2", duration_s: manifest.duration });
+    expect(registered.assets.map((a) => a.role)).toEqual(["manifest", "camera", "medium", "low"]);
   });
 });
 
@@ -553,15 +576,18 @@ describe("a chapter that can't be prepared", () => {
     expect(await readdir(folder)).toEqual([]);
   });
 
-  it("refuses the corpus Insta360 recording of an unmeasured model with its reason", async () => {
-    const folder = await workFolder();
-    const source = corpusFile("insta360/insvtools_sample.insv");
-    // An Insta360 One R: its trailer is not the X5's.
-    await expect(prepare(source, folder)).rejects.toThrow(
-      new HarbrixError("Unsupported X5 trailer directory"),
-    );
-    expect(await readdir(folder)).toEqual([]);
-  });
+  it.skipIf(!hasCorpus)(
+    `refuses the corpus Insta360 recording of an unmeasured model with its reason ${corpusMissing}`,
+    async () => {
+      const folder = await workFolder();
+      const source = corpusFile("insta360/insvtools_sample.insv");
+      // An Insta360 One R: its trailer is not the X5's.
+      await expect(prepare(source, folder)).rejects.toThrow(
+        new HarbrixError("Unsupported X5 trailer directory"),
+      );
+      expect(await readdir(folder)).toEqual([]);
+    },
+  );
 
   it("removes a package whose source changed under it", async () => {
     const folder = await workFolder();

@@ -51,20 +51,26 @@ export interface PackageManifest {
   contract: Contract;
 }
 
-// Reads of 4 MiB, two in flight: the next piece is read while the current one is hashed, so the
-// digest runs at the hash's own speed instead of waiting for each read in turn.
+// Reads of 4 MiB, two in flight: the next pieces are read while the current one is hashed, so the
+// digest runs at the hash's own speed instead of waiting for each read in turn. The pieces go into
+// the same few buffers, one more than the reads in flight, so no new memory is touched per piece.
 const HASH_CHUNK = 4 * 1024 * 1024;
 const READS_AHEAD = 2;
 
 /** SHA-256 of the whole file, read in order through the checked reader. */
 async function digestRange(file: RangeFile): Promise<string> {
   const hash = createHash("sha256");
+  const buffers = Array.from({ length: READS_AHEAD + 1 }, () =>
+    Buffer.allocUnsafeSlow(Math.min(HASH_CHUNK, file.size)),
+  );
   const pending: Promise<Uint8Array>[] = [];
   let next = 0;
+  let turn = 0;
   const readAhead = () => {
     while (pending.length < READS_AHEAD && next < file.size) {
       const n = Math.min(HASH_CHUNK, file.size - next);
-      pending.push(file.read(next, n));
+      pending.push(file.readInto(buffers[turn].subarray(0, n), next));
+      turn = (turn + 1) % buffers.length;
       next += n;
     }
   };
@@ -72,6 +78,7 @@ async function digestRange(file: RangeFile): Promise<string> {
   try {
     for (let piece = pending.shift(); piece !== undefined; piece = pending.shift()) {
       const bytes = await piece;
+      // The buffer of the next read is neither this piece's nor one still being filled.
       readAhead();
       hash.update(bytes);
     }
@@ -154,7 +161,7 @@ const UNITS: Record<string, string> = {
   gimbalYawDeg: "deg",
 };
 
-export const TELEMETRY_VALUE_LIMIT = 1000000;
+const TELEMETRY_VALUE_LIMIT = 1000000;
 const LATEST_START_EPOCH = 4102444800;
 
 /** What the telemetry file is made from: the fields of a GPS extraction it reads. */

@@ -49,7 +49,9 @@ async function readExactly(
   if (!isWhole(at) || !isWhole(n) || at < 0 || n < 0 || at + n > size) {
     throw new HarbrixError(OUTSIDE_MESSAGE);
   }
-  const buffer = target ?? Buffer.alloc(n);
+  // Every byte is read into it before it is handed back, so a new one need not be zeroed first (a
+  // tenth of a package digest went to zeroing); its own memory, never a slice of Node's shared pool.
+  const buffer = target ?? Buffer.allocUnsafeSlow(n);
   let filled = 0;
   while (filled < n) {
     const length = Math.min(n - filled, MAX_READ_CHUNK);

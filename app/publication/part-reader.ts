@@ -59,7 +59,7 @@ class PieceHasher {
 }
 
 /** One lane's buffer and hasher, reused by the parts that lane runs one after another. */
-export interface Lane {
+interface Lane {
   readonly memory: SharedArrayBuffer;
   readonly bytes: Uint8Array;
   readonly hasher: PieceHasher;
@@ -83,10 +83,17 @@ export function checksumOf(bytes: Uint8Array): string {
 export function createLanes(limit: number) {
   const idle: Lane[] = [];
   const all: Lane[] = [];
+  const drop = (lane: Lane) => {
+    const at = all.indexOf(lane);
+    if (at >= 0) all.splice(at, 1);
+  };
 
   const take = (): Lane => {
     const lane = idle.pop();
-    if (lane !== undefined && !lane.hasher.stopped) return lane;
+    if (lane !== undefined) {
+      if (!lane.hasher.stopped) return lane;
+      drop(lane);
+    }
     if (all.length >= limit) throw new Error("More parts run than there are lanes.");
     const memory = new SharedArrayBuffer(VIDEO_PART_BYTES);
     const fresh: Lane = { memory, bytes: new Uint8Array(memory), hasher: new PieceHasher() };
@@ -124,10 +131,10 @@ export function createLanes(limit: number) {
         clean = true;
         return { lane, part: { bytes: lane.bytes.subarray(0, length), checksum } };
       } finally {
-        // A lane whose hash was left half done gets a fresh hasher before it is used again.
+        // A lane whose hash was left half done is dropped; the next part makes a fresh one.
         if (!clean) {
+          drop(lane);
           await lane.hasher.worker.terminate();
-          all.splice(all.indexOf(lane), 1);
         }
       }
     },

@@ -169,6 +169,30 @@ describe("an ordinary package", () => {
     expect(job.publication).toBe(READY_TO_PUBLISH);
   });
 
+  it("registers a MOV as QuickTime with its capture time, and sets a manual start", async () => {
+    const pkg = await ordinaryPackage(work.folder);
+    const job = preparedJob(service, pkg, work.folder, {
+      source: `${work.folder}/IMG_0042.MOV`,
+      timing: { manual: true, capture: { creation_time: "2026-05-06T18:15:06Z" } },
+      startEpoch: 1778091306.5,
+    });
+    const r = runner();
+    await r.run(job, savedTexts(job).save);
+    const registered = r.sent.find((s) => s.method === "POST" && s.route === "/local_media_references");
+    expect(registered?.body).toMatchObject({
+      local_media: {
+        filename: "IMG_0042.MOV",
+        content_type: "video/quicktime",
+        capture_time_metadata: { creation_time: "2026-05-06T18:15:06Z" },
+      },
+    });
+    const patched = r.sent.find((s) => s.method === "PATCH" && s.route === "/local_media_references/{id}");
+    expect(patched?.body).toEqual({
+      local_media: { reference_video_seconds: 0, reference_session_epoch: 1778091306.5, lock_version: 1 },
+    });
+    expect(job.review?.start).toBeTruthy();
+  });
+
   it("posts a drone's GPS as metadata but never proposes it", async () => {
     const gps = { gpsFormat: "DJI_AIR3", status: "ready", samples: [], timestampCandidates: [] };
     const pkg = await ordinaryPackage(work.folder, { gps });

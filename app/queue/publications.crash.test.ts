@@ -6,8 +6,14 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { ordinaryPackage, preparedJob, type Workspace, workspace } from "../../test/support/publication.ts";
-import { startTestService, type TestService } from "../../test/support/service.ts";
+import {
+  nativePackage,
+  ordinaryPackage,
+  preparedJob,
+  type Workspace,
+  workspace,
+} from "../../test/support/publication.ts";
+import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
 import { type Job, QUEUE_FILE, workspaceId } from "./queue.ts";
 
 const PROCESS = fileURLToPath(new URL("../../test/support/publication-process.ts", import.meta.url));
@@ -63,49 +69,81 @@ function publicationProcess(userData: string, mode: string, killAfterMs?: number
   );
 }
 
-it("survives SIGKILL anywhere in a publication: each part stored once, one publish, published", async () => {
-  const pkg = await ordinaryPackage(work.folder, { mediumBytes: 2 * 67108864 + 12345 });
-  const userData = join(work.folder, "user-data");
-  await mkdir(userData);
-  const job = preparedJob(service, pkg, work.folder, { workspaceId: await workspaceId(work.folder) });
-  const queueFile = join(userData, QUEUE_FILE);
-  await writeFile(queueFile, JSON.stringify([job]));
-  const stored = async (): Promise<Job> => JSON.parse(await readFile(queueFile, "utf8"))[0];
-  // Slow storage answers, so that the kills land inside the transfer too.
-  service.faults.slowStorage(150);
-  const next = random(20261230);
-  const before = service.received();
-  const texts: string[] = [];
-
-  let killed = 0;
-  let lost = false;
-  for (let round = 0; round < 16; round += 1) {
-    const now = await stored();
-    if (now.videoId !== undefined) break;
-    const mode = now.review ? "publish" : "review";
-    let kill = round < 12 ? Math.floor(next() * 1800) : undefined;
-    if (mode === "publish" && !lost) {
-      // The first publish's answer is lost: the service publishes, the process never hears of it.
-      service.faults.loseAnswer("POST /desktop/v1/media_uploads/{id}/publish");
-      lost = true;
-      kill = undefined;
-    }
-    const result = await publicationProcess(userData, mode, kill);
-    if (result.signal === "SIGKILL") killed += 1;
-    texts.push(await readFile(queueFile, "utf8"));
+/** A prepared job of either kind whose medium.mp4 is three parts long. */
+async function prepared(kind: "ordinary" | "360"): Promise<{ job: Job; files: number }> {
+  const mediumBytes = 2 * 67108864 + 12345;
+  const marker = await workspaceId(work.folder);
+  if (kind === "ordinary") {
+    const pkg = await ordinaryPackage(work.folder, { mediumBytes });
+    return { job: preparedJob(service, pkg, work.folder, { workspaceId: marker }), files: 5 };
   }
-  expect(lost).toBe(true);
+  const pkg = await nativePackage(work.folder, { mediumBytes });
+  const { call } = await desktopApi(service);
+  const reference = await call("POST", "/local_media_references", {
+    session_id: DEMO_SESSION,
+    local_media: {
+      filename: "GS010042.360",
+      fingerprint: pkg.fingerprint,
+      byte_size: pkg.size,
+      duration_s: pkg.duration,
+      content_type: "video/mp4",
+    },
+  });
+  const job = preparedJob(service, pkg, work.folder, {
+    workspaceId: marker,
+    source: join(work.folder, "GS010042.360"),
+    nativeUploadRequested: true,
+    alignment: { id: reference.body.id as number },
+  });
+  return { job, files: 6 };
+}
 
-  const final = await stored();
-  expect(final).toMatchObject({ state: "prepared", publication: "Published" });
-  expect(final.videoId).toBeGreaterThan(0);
-  expect(killed).toBeGreaterThan(3);
-  const after = service.received();
-  expect(after.publishRequests - before.publishRequests).toBe(1);
-  const distinct = [...after.committedByChecksum].filter(([sum]) => !before.committedByChecksum.has(sum));
-  expect(distinct.length).toBe(5);
-  for (const [, count] of distinct) expect(count).toBe(1);
-  const all = texts.join("\n");
-  expect(all).not.toMatch(/csrf/i);
-  expect(all).not.toContain(service.storageOrigin);
-}, 180_000);
+it.each(["ordinary", "360"] as const)(
+  "survives SIGKILL anywhere in a publication (%s): each part stored once, one publish, published",
+  async (kind) => {
+    const { job, files } = await prepared(kind);
+    const userData = join(work.folder, "user-data");
+    await mkdir(userData);
+    const queueFile = join(userData, QUEUE_FILE);
+    await writeFile(queueFile, JSON.stringify([job]));
+    const stored = async (): Promise<Job> => JSON.parse(await readFile(queueFile, "utf8"))[0];
+    // Slow storage answers, so that the kills land inside the transfer too.
+    service.faults.slowStorage(150);
+    const next = random(20261230);
+    const before = service.received();
+    const texts: string[] = [];
+
+    let killed = 0;
+    let lost = false;
+    for (let round = 0; round < 16; round += 1) {
+      const now = await stored();
+      if (now.videoId !== undefined) break;
+      const mode = now.review ? "publish" : "review";
+      let kill = round < 12 ? Math.floor(next() * 1800) : undefined;
+      if (mode === "publish" && !lost) {
+        // The first publish's answer is lost: the service publishes, the process never hears of it.
+        service.faults.loseAnswer("POST /desktop/v1/media_uploads/{id}/publish");
+        lost = true;
+        kill = undefined;
+      }
+      const result = await publicationProcess(userData, mode, kill);
+      if (result.signal === "SIGKILL") killed += 1;
+      texts.push(await readFile(queueFile, "utf8"));
+    }
+    expect(lost).toBe(true);
+
+    const final = await stored();
+    expect(final).toMatchObject({ state: "prepared", publication: "Published" });
+    expect(final.videoId).toBeGreaterThan(0);
+    expect(killed).toBeGreaterThan(3);
+    const after = service.received();
+    expect(after.publishRequests - before.publishRequests).toBe(1);
+    const distinct = [...after.committedByChecksum].filter(([sum]) => !before.committedByChecksum.has(sum));
+    expect(distinct.length).toBe(files);
+    for (const [, count] of distinct) expect(count).toBe(1);
+    const all = texts.join("\n");
+    expect(all).not.toMatch(/csrf/i);
+    expect(all).not.toContain(service.storageOrigin);
+  },
+  180_000,
+);

@@ -243,7 +243,11 @@ describe("cleanupConfirmed", () => {
       { renditions: r.value, log: (line) => lines.push(line) },
     );
     await vi.waitFor(() => expect(r.calls.length).toBe(4));
-    await queue.cleanupConfirmed();
+    // Asked again once the start-up run is over (while it runs, asking does nothing).
+    await vi.waitFor(async () => {
+      await queue.cleanupConfirmed();
+      expect(r.calls.length).toBe(7);
+    });
     expect(r.calls).toEqual(["clean", "unplugged", "broken", "refused", "unplugged", "broken", "refused"]);
     expect(lines).toEqual(["Rendition cleanup: Permission denied", "Rendition cleanup: Permission denied"]);
     const saved = await stored();
@@ -256,12 +260,15 @@ describe("cleanupConfirmed", () => {
       onDisk = await stored();
       return true;
     });
-    const { queue } = await open([job({ receipt: 1, cleanupPending: true })], { renditions: r.value });
+    // Not confirmed at start: the registration's clean-up passes it over.
+    const { queue } = await open([job({ cleanupPending: true })], { renditions: r.value });
+    await flush();
+    expect(r.calls).toEqual([]);
+    // Published since: the acknowledgement exists only in memory so far.
     const ack = { kind: "desktop_prepared", id: "p", upload_id: 1 };
-    await vi.waitFor(async () => expect((await stored())[0].renditionsRemoved).toBe(true));
-    queue.state.jobs[0].nativePublication = ack;
-    delete queue.state.jobs[0].renditionsRemoved;
+    Object.assign(queue.state.jobs[0], { receipt: 1, nativePublication: ack });
     await queue.cleanupConfirmed();
+    expect(r.calls.length).toBe(1);
     expect(onDisk[0].nativePublication).toEqual(ack);
     expect((await stored())[0]).toMatchObject({ renditionsRemoved: true });
     expect((await stored())[0].cleanupPending).toBeUndefined();

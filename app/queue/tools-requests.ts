@@ -13,6 +13,7 @@ import {
 } from "../bridges/tools.ts";
 import type { Sender, View } from "../host/host.ts";
 import { HarbrixError } from "../lib/errors.ts";
+import { CAMERA_FILE, isNative, MANIFEST_FILE } from "../packages/native-package.ts";
 import { withRangeFile } from "../packages/range-file.ts";
 import type { Job, QueueRegistration, QueueSnapshot } from "./queue.ts";
 
@@ -27,8 +28,7 @@ export const IDENTITY_CHANGED_MESSAGE = "Prepared recording identity changed.";
 export const INVALID_RANGE_MESSAGE = "Invalid preview range.";
 
 export const PACKAGE_MANIFEST = "manifest.json";
-export const NATIVE_MANIFEST = "native360.json";
-export const PREVIEW_MEMBERS = ["camera-data.bin", "medium.mp4", "low.mp4"] as const;
+export const PREVIEW_MEMBERS = [CAMERA_FILE, "medium.mp4", "low.mp4"] as const;
 export const OPTIONAL_PREVIEW_MEMBER = "high.mp4";
 export const MAX_MANIFEST_BYTES = 8388608;
 export const MAX_PREVIEW_RANGE = 16777216;
@@ -39,12 +39,6 @@ export type SenderCheck<S> = (sender: S) => void | Promise<void>;
 /** One bridge operation as the host calls it: the sender first, then the page's arguments. */
 export type ToolsHandler<S> = (sender: S, ...args: unknown[]) => Promise<unknown>;
 export type EncodingHandlers<S = unknown> = Record<EncodingOperation, ToolsHandler<S>>;
-
-/** A 360 camera original: its package is a native one. */
-export function isNativeSource(source: string): boolean {
-  const name = source.toLowerCase();
-  return name.endsWith(".360") || name.endsWith(".insv");
-}
 
 const isSafeInteger = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value);
@@ -85,7 +79,7 @@ async function withMember<T>(path: string, action: (size: number, read: Read) =>
 /** The prepared, unpublished 360 job and its package folder, checked to lie directly in its working folder. */
 async function previewPackage(jobs: readonly Job[], id: unknown): Promise<{ job: Job; output: string }> {
   const job = jobs.find(
-    (j) => j.id === id && j.state === "prepared" && isNativeSource(j.source) && j.videoId === undefined,
+    (j) => j.id === id && j.state === "prepared" && isNative(j) && j.videoId === undefined,
   );
   const output = job?.output;
   if (!job || output === undefined || dirname(output) !== job.folder) {
@@ -114,7 +108,7 @@ async function previewFile(
   const { job, output } = await previewPackage(jobs, id);
   const members = await readableMembers(output);
   if (!given(name)) {
-    const manifest = await withMember(join(output, NATIVE_MANIFEST), async (size, read) => {
+    const manifest = await withMember(join(output, MANIFEST_FILE), async (size, read) => {
       if (size > MAX_MANIFEST_BYTES) throw new HarbrixError(MANIFEST_TOO_LARGE_MESSAGE);
       const value: unknown = JSON.parse(new TextDecoder().decode(await read(0, size)));
       return value;
@@ -158,7 +152,7 @@ export function encodingRequests<S>(
       throw new HarbrixError(REFRESH_REVIEW_MESSAGE);
     }
     const reviewed = given(revision) ? (revision as string) : undefined;
-    if (isNativeSource(job.source)) {
+    if (isNative(job)) {
       job.nativeUploadRequested = true;
       await queue.save();
     } else if (job.receipt === undefined && reviewed === undefined && (await isLegacyPackage(job.output))) {

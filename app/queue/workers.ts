@@ -27,7 +27,6 @@ export interface EncoderOptions {
   assess: () => Promise<Capacity>;
   /** Keeps the system from suspending the application; gives the release. */
   keepAwake?: () => () => void;
-  driveWaitMs?: number;
 }
 
 export interface EncodeWorkers extends Encoder {
@@ -68,7 +67,6 @@ function failureText(error: unknown, cancelled: boolean): string {
 /** The encode batch: one or two workers taking jobs in queue order until none is left. */
 export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOptions): EncodeWorkers {
   const { state } = queue;
-  const waitMs = options.driveWaitMs ?? DRIVE_WAIT_MS;
   let controller: AbortController | undefined;
 
   const setActivity = (job: Job, label: string, percent?: number) => {
@@ -97,7 +95,7 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
           delete job.error;
           await queue.save();
         }
-        await sleep(waitMs, signal);
+        await sleep(DRIVE_WAIT_MS, signal);
         continue;
       }
       job.state = "encoding";

@@ -1,12 +1,13 @@
 // End to end on the reference service: its session Media panel hands a corpus recording to the
 // desktop through `harbrixDesktop.queueVideo`; the desktop checks the sender, proves size and
 // fingerprint, asks for the working folder once, confirms the destination with the service,
-// queues and encodes with real ffmpeg; the status bar shows the job while it encodes.
+// queues and encodes with real ffmpeg, sends the package for review; the status bar shows the job
+// while it encodes and the transfer while it runs.
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chromium } from "../../test/support/browser.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../../test/support/corpus.ts";
 import {
@@ -80,6 +81,23 @@ describe.skipIf(!chromium || !hasCorpus)(`a recording from the site's Media pane
     }
     const [job] = run.desktop.queue.state.jobs;
     expect([job.state, job.error, job.source, job.folder]).toEqual(["prepared", undefined, recording, work]);
+    // The prepared job goes on to the service: sent, verified, and left for the user's review.
+    let uploadShown = false;
+    const until = Date.now() + 120_000;
+    while (
+      Date.now() < until &&
+      job.publication !== "Ready to publish" &&
+      job.publicationError === undefined
+    ) {
+      if ((await bar.textContent("#upload-text"))?.match(/^Upload \d+%$/)) uploadShown = true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect([job.publication, job.publicationError, typeof job.receipt]).toEqual([
+      "Ready to publish",
+      undefined,
+      "number",
+    ]);
+    expect(uploadShown).toBe(true);
     expect(job.destination).toEqual({
       id: DEMO_SESSION,
       name: "Harbour race (demo)",
@@ -95,6 +113,17 @@ describe.skipIf(!chromium || !hasCorpus)(`a recording from the site's Media pane
       ),
     ).toBe(true);
     expect((await readdir(work)).filter((name) => name.startsWith("Harbrix-"))).toHaveLength(1);
+    // The prepared recording goes on to the service by itself, linked to its boat from its own GPS;
+    // the bar goes once the upload is done.
+    await vi.waitFor(
+      () =>
+        expect(run.desktop.queue.snapshot().jobs[0]).toMatchObject({
+          activePublication: false,
+          publication: "Ready to publish",
+        }),
+      { timeout: 60_000, interval: 100 },
+    );
+    expect(job.review).toMatchObject({ boat: "Kestrel", timing: "gps_automatic" });
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect((run.desktop.barView as ChromiumView).bounds.height).toBe(0);
   });

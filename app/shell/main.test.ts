@@ -12,6 +12,7 @@ import {
   queueFailureMessage,
   statusReply,
   tick,
+  userDataFolder,
   website,
 } from "./main.ts";
 
@@ -209,5 +210,22 @@ describe("queueFailureMessage", () => {
       "Harbrix Desktop couldn't read /home/u/.config/harbrix/encoding-queue.json. The file was left in place.",
     );
     expect(detail).toBe("Unexpected token");
+  });
+});
+
+describe("userDataFolder", () => {
+  it.each([
+    [false, "linux", {}, "/home/u/.config/harbrix-desktop"],
+    [false, "linux", { XDG_CONFIG_HOME: "/cfg" }, "/cfg/harbrix-desktop"],
+    [true, "linux", {}, "/home/u/.config/Harbrix Desktop Beta"],
+    [true, "darwin", {}, "/home/u/Library/Application Support/Harbrix Desktop Beta"],
+    [
+      true,
+      "win32",
+      { APPDATA: "C:/Users/u/AppData/Roaming" },
+      "C:/Users/u/AppData/Roaming/Harbrix Desktop Beta",
+    ],
+  ])("packaged %s on %s %o: %s", (packaged, platform, environment, folder) => {
+    expect(userDataFolder(packaged, platform, environment, "/home/u")).toBe(folder);
   });
 });

@@ -7,7 +7,7 @@ import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
 import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorMessage, HarbrixError } from "../lib/errors.ts";
-import { uploadQuality } from "../publication/publication.ts";
+import { publisher, uploadQuality } from "../publication/publication.ts";
 import { uploadStatus as transferStatus } from "../publication/transfer.ts";
 import {
   QUEUE_FILE,
@@ -413,12 +413,12 @@ export async function launchDesktop(options: LaunchOptions): Promise<Desktop | n
   return desktop;
 }
 
-/** The look-ups and questions bound to the site and the site view's cookies. */
+/** The look-ups, the High question and the publication run, bound to the site and the site view's cookies. */
 export function desktopServices(host: Host, siteOrigin: string): Pick<DesktopOptions, "handoff" | "queue"> {
   const session = () => host.siteSession();
   const lookUps = destinations(siteOrigin, session);
   return {
     handoff: { fromMedia: (handoff, c, block) => lookUps.fromMedia(handoff, c, block) },
-    queue: { uploadQuality: uploadQuality(siteOrigin, session) },
+    queue: { uploadQuality: uploadQuality(siteOrigin, session), publish: publisher(siteOrigin, session) },
   };
 }

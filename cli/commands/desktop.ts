@@ -52,22 +52,28 @@ export function parseDesktopArgs(args: string[]): DesktopArgs {
 export const desktopCommand: Command = {
   summary: "start the desktop (no --site: the reference service too)",
   usage: "[desktop] [--site URL] [--user-data DIR] [--headless]",
-  async run(args, { stdout }) {
+  async run(args, { stdout, signal }) {
     const options = parseDesktopArgs(args);
-    let display: VirtualDisplay | undefined;
-    let headless = options.headless;
     const lines: string[] = [];
+    // Without a screen the window goes to a virtual display, or, without Xvfb, runs headless.
+    const noScreen = !options.headless && !process.env.DISPLAY && process.platform === "linux";
+    const virtual = noScreen && hasXvfb();
+    const headless = options.headless || (noScreen && !virtual);
+    if (noScreen && !virtual) lines.push("No screen here: the desktop runs headless.");
+    const host = new ChromiumHost({ userDataDir: options.userDataDir, headless, pages: () => bundlePages() });
+    // The lock comes first: a second start only brings the first window forward, and must not
+    // reach for the reference service's port that the first one holds.
+    if (!(await host.singleInstance(() => {}))) {
+      stdout.write("Harbrix Desktop runs already: its window was brought forward.\n");
+      return EXIT.ok;
+    }
+    let display: VirtualDisplay | undefined;
     let stopService: (() => Promise<void>) | undefined;
     try {
-      if (!headless && !process.env.DISPLAY && process.platform === "linux") {
-        if (hasXvfb()) {
-          display = await startVirtualDisplay();
-          process.env.DISPLAY = display.display;
-          lines.push(`No screen here: the window is on the virtual display ${display.display}.`);
-        } else {
-          headless = true;
-          lines.push("No screen here: the desktop runs headless.");
-        }
+      if (virtual) {
+        display = await startVirtualDisplay();
+        process.env.DISPLAY = display.display;
+        lines.push(`No screen here: the window is on the virtual display ${display.display}.`);
       }
       let site = options.site;
       if (site === undefined) {
@@ -79,15 +85,11 @@ export const desktopCommand: Command = {
           `Demo sign-in: ${service.demo.login} / ${service.demo.password}`,
         );
       }
-      const host = new ChromiumHost({
-        userDataDir: options.userDataDir,
-        headless,
-        pages: () => bundlePages(),
-      });
+      // Ctrl-C and a polite kill quit the desktop as closing its window does.
       const quit = () => {
         host.quit().catch(() => {});
       };
-      process.once("SIGINT", quit);
+      signal.addEventListener("abort", quit, { once: true });
       process.once("SIGTERM", quit);
       const desktop = await launchDesktop({
         host,
@@ -97,20 +99,19 @@ export const desktopCommand: Command = {
         userDataDir: options.userDataDir,
         services: desktopServices,
       });
-      if (!desktop) {
-        stdout.write("Harbrix Desktop runs already: its window was brought forward.\n");
-        return EXIT.ok;
-      }
+      if (!desktop) return EXIT.failed;
       lines.push(
         `Harbrix Desktop on ${site}/ (${headless ? "headless " : ""}Chromium), user data in ${printable(options.userDataDir)}`,
         "Close the window or press Ctrl-C to quit.",
       );
       stdout.write(`${lines.join("\n")}\n`);
+      if (signal.aborted) quit();
       await host.quitted();
-      process.removeListener("SIGINT", quit);
+      signal.removeEventListener("abort", quit);
       process.removeListener("SIGTERM", quit);
       return EXIT.ok;
     } finally {
+      await host.quit();
       await stopService?.();
       display?.stop();
     }

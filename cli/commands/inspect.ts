@@ -19,7 +19,7 @@ const FAILED = new Set(["invalid", "limit", "cancelled", "unsupported"]);
 /** A failed extraction: an error ended it, so the reason is all there is to say. */
 const failed = (result: GpsExtraction) => FAILED.has(result.status) && result.reason !== undefined;
 
-export function summaryLine(name: string, result: GpsExtraction): string {
+function summaryLine(name: string, result: GpsExtraction): string {
   if (failed(result)) return `${printable(name)} — ${printableMessage(result.reason ?? "")}`;
   return `${printable(name)} — ${result.status}, ${result.samples.length} GPS samples, ${result.timestampCandidates.length} clock candidates`;
 }

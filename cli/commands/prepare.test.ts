@@ -2,10 +2,12 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { HarbrixError } from "../../app/lib/errors.ts";
+import { MediaToolError } from "../../app/packages/media-tools.ts";
 import { cameraOriginal } from "../../test/support/camera-originals.ts";
 import { runCommand } from "../../test/support/cli.ts";
 import { clip } from "../../test/support/clips.ts";
-import { progressView } from "./prepare.ts";
+import { prepareFailure, progressView } from "./prepare.ts";
 
 const folders: string[] = [];
 afterAll(async () => {
@@ -84,6 +86,33 @@ describe("harbrix-desktop prepare", () => {
       stderr: `The working folder ${folder}/gone\\x07 is not a folder.\n`,
     });
     expect(await readdir(folder)).toEqual([]);
+  });
+});
+
+describe("prepareFailure", () => {
+  const fsError = (code: string, path: string) =>
+    Object.assign(new Error(`${code}: raw, mkdir '${path}'`), { code, syscall: "mkdir", path });
+  it.each([
+    [fsError("ENOENT", "/r/a.mp4"), "The recording was not found."],
+    [
+      fsError("EACCES", "/w/.harbrix-encoding-x1y2z3"),
+      "The working folder is not accessible: permission denied.",
+    ],
+    [fsError("ENOSPC", "/w/.harbrix-encoding-x1y2z3/telemetry.json"), "The drive is full."],
+    [
+      new MediaToolError("[out#0/mp4] Error writing trailer: No space left on device", "no-space"),
+      "The working drive is full: FFmpeg could not write the renditions.",
+    ],
+    [
+      new MediaToolError("Invalid data found\nwhen processing input", "failed"),
+      "FFmpeg stopped with an error:\n  Invalid data found\n  when processing input",
+    ],
+    [
+      new HarbrixError("Install FFmpeg and ffprobe and add them to PATH."),
+      "Install FFmpeg and ffprobe and add them to PATH.",
+    ],
+  ])("%s reads %j", (error, text) => {
+    expect(prepareFailure(error, "/r/a.mp4", "/w")).toBe(text);
   });
 });
 

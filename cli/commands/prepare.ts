@@ -1,6 +1,7 @@
 import { stat } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import { encodeRecording } from "../../app/packages/encode.ts";
+import { toolFailure } from "../../app/packages/media-tools.ts";
 import { isNative } from "../../app/packages/native-package.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
@@ -62,6 +63,15 @@ function subjects(file: string, folder: string): Subjects {
   };
 }
 
+/** A failed run as the user should read it; ffmpeg's own words only when nothing plainer fits. */
+export function prepareFailure(error: unknown, file: string, folder: string): string {
+  const kind = toolFailure(error);
+  if (kind === "no-space") return "The working drive is full: FFmpeg could not write the renditions.";
+  // What ffmpeg said is all there is to say, but the user learns first who said it.
+  if (kind === "failed") return `FFmpeg stopped with an error:\n  ${failureText(error)}`;
+  return failureText(error, subjects(file, folder));
+}
+
 export const prepareCommand: Command = {
   summary: "make the upload package of a recording in a working folder",
   usage: USAGE,
@@ -103,7 +113,7 @@ export const prepareCommand: Command = {
         return EXIT.cancelled;
       }
       view.end();
-      stderr.write(`${failureText(error, subjects(file, folder))}\n`);
+      stderr.write(`${prepareFailure(error, file, folder)}\n`);
       return EXIT.failed;
     }
   },

@@ -1,6 +1,7 @@
 // Which 360 camera made a recording (GoPro settings in the movie's user data) and whether we
 // have measured that exact camera and layout.
 import { HarbrixError } from "../../app/lib/errors.ts";
+import { readU16Be } from "./mp4-boxes.ts";
 import type { MovieIndex } from "./mp4-index.ts";
 
 /** One child box of the movie's user-data boxes. */
@@ -140,7 +141,7 @@ export function parseCameraMetadata(userData: UserDataBox[] = []): CameraMetadat
       if (records > RECORD_BUDGET) fail("Camera metadata record budget exceeded");
       const type = bytes[at + 4];
       const size = bytes[at + 5];
-      const repeat = (bytes[at + 6] << 8) | bytes[at + 7];
+      const repeat = readU16Be(bytes, at + 6);
       if (bytes.subarray(at, at + 8).every((b) => b === 0)) {
         if (bytes.subarray(at + 8).some((b) => b !== 0)) fail("Invalid camera metadata padding");
         return;

@@ -3,10 +3,13 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { HarbrixError } from "../../app/lib/errors.ts";
-import type { MovieIndex, MovieReader, MovieTrack } from "./mp4-index.ts";
+import { type WireField as ProtobufField, readWireField, type WireRules } from "../utils/protobufFields.ts";
+import type { RecordingReader } from "../utils/recordingReader.ts";
+import { readAscii, readU32Le } from "./mp4-boxes.ts";
+import type { MovieIndex, MovieTrack } from "./mp4-index.ts";
 
 /** What the trailer reader needs of a file: its size and exact byte ranges (a RangeFile serves). */
-export type TrailerSource = Pick<MovieReader, "size" | "read">;
+export type TrailerSource = RecordingReader;
 
 export interface Insta360TrailerRecord {
   readonly id: number;
@@ -66,13 +69,7 @@ async function readTrailer(file: TrailerSource, offset: number, n: number, short
   return bytes;
 }
 
-const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-
-function latin1(bytes: Uint8Array): string {
-  let text = "";
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return text;
-}
+const latin1 = (bytes: Uint8Array) => readAscii(bytes);
 
 /** The record table at the end of an `.insv` file, checked for extent, uniqueness and overlap. */
 export async function readInsta360TrailerDirectory(file: TrailerSource): Promise<Insta360TrailerDirectory> {
@@ -81,16 +78,15 @@ export async function readInsta360TrailerDirectory(file: TrailerSource): Promise
     fail("X5 local playback supports originals up to 8 GiB");
 
   const tail = await readTrailer(file, size - 72, 72, "Short X5 trailer read");
-  const tailView = view(tail);
-  const byteSize = tailView.getUint32(32, true);
-  const version = tailView.getUint32(36, true);
+  const byteSize = readU32Le(tail, 32);
+  const version = readU32Le(tail, 36);
   if (latin1(tail.subarray(40)) !== TRAILER_MAGIC || version !== 3) fail("Unsupported Insta360 trailer");
 
   const start = size - byteSize;
   if (byteSize < TRAILER_FOOTER_BYTES || start < 0) fail("Invalid X5 trailer extent");
 
   const head = await readTrailer(file, size - TRAILER_FOOTER_BYTES, 6, "Short X5 trailer read");
-  const tableBytes = view(head).getUint32(2, true);
+  const tableBytes = readU32Le(head, 2);
   if (
     head[1] !== 0 ||
     tableBytes === 0 ||
@@ -102,15 +98,14 @@ export async function readInsta360TrailerDirectory(file: TrailerSource): Promise
 
   const tableOffset = size - TRAILER_FOOTER_BYTES - tableBytes;
   const table = await readTrailer(file, tableOffset, tableBytes, "Short X5 trailer read");
-  const tableView = view(table);
   const records: Insta360TrailerRecord[] = [];
   const seen = new Set<number>();
   for (let at = 0; at < tableBytes; at += TABLE_ENTRY_BYTES) {
     const id = table[at];
     if (id === 0) continue;
     const format = table[at + 1];
-    const length = tableView.getUint32(at + 2, true);
-    const sourceOffset = start + tableView.getUint32(at + 6, true);
+    const length = readU32Le(table, at + 2);
+    const sourceOffset = start + readU32Le(table, at + 6);
     if (seen.has(id) || length === 0 || sourceOffset + length > tableOffset)
       fail("Invalid X5 trailer record");
     seen.add(id);
@@ -136,53 +131,28 @@ export async function readInsta360TrailerDirectory(file: TrailerSource): Promise
 
 // --- protobuf wire format of the metadata record ---
 
-interface WireField {
-  readonly wire: number;
-  /** Wire type 0: the varint; others: unused. */
-  readonly value: bigint;
-  /** Wire types 1, 2 and 5: the field's bytes; wire type 0: empty. */
-  readonly bytes: Uint8Array;
-}
+type WireField = Pick<ProtobufField, "wire" | "value" | "bytes">;
 
 export type WireMessage = ReadonlyMap<bigint, WireField>;
 
-function readVarint(bytes: Uint8Array, at: number): [bigint, number] {
-  let value = 0n;
-  for (let i = 0; ; i += 1) {
-    if (at + i >= bytes.length) fail("Truncated X5 metadata");
-    if (i === 10) fail("Invalid X5 metadata varint");
-    const byte = bytes[at + i];
-    value |= BigInt(byte & 0x7f) << BigInt(7 * i);
-    if ((byte & 0x80) === 0) return [value, at + i + 1];
-  }
-}
+const WIRE_RULES: WireRules = {
+  truncated: "Truncated X5 metadata",
+  invalidVarint: "Invalid X5 metadata varint",
+  strict64: false,
+  validTag: (tag) => tag > 0n,
+  invalidField: "Invalid X5 metadata field",
+  extent: "Invalid X5 metadata extent",
+  unsupportedWire: "Invalid X5 metadata extent",
+  fail,
+};
 
 /** One level of a protobuf message, every field number at most once. */
 export function parseWireMessage(bytes: Uint8Array): WireMessage {
   const fields = new Map<bigint, WireField>();
   let at = 0;
   while (at < bytes.length) {
-    const [key, afterKey] = readVarint(bytes, at);
-    if (key <= 0n) fail("Invalid X5 metadata field");
-    const number = key >> 3n;
-    const wire = Number(key & 7n);
-    let value = 0n;
-    let body: Uint8Array = new Uint8Array(0);
-    if (wire === 0) {
-      [value, at] = readVarint(bytes, afterKey);
-    } else if (wire === 1 || wire === 5) {
-      const length = wire === 1 ? 8 : 4;
-      if (afterKey + length > bytes.length) fail("Invalid X5 metadata extent");
-      body = bytes.subarray(afterKey, afterKey + length);
-      at = afterKey + length;
-    } else if (wire === 2) {
-      const [length, afterLength] = readVarint(bytes, afterKey);
-      if (length > BigInt(bytes.length - afterLength)) fail("Invalid X5 metadata extent");
-      at = afterLength + Number(length);
-      body = bytes.subarray(afterLength, at);
-    } else {
-      fail("Invalid X5 metadata extent");
-    }
+    const { number, wire, value, bytes: body, next } = readWireField(bytes, at, WIRE_RULES);
+    at = next;
     if (fields.has(number)) fail("Duplicate X5 metadata field");
     fields.set(number, { wire, value, bytes: body });
   }

@@ -1,5 +1,6 @@
 // Bounded MP4/QuickTime structure reader: box headers and the movie box only, never media data.
 import { HarbrixError } from "../../app/lib/errors.ts";
+import type { RecordingReader } from "../utils/recordingReader.ts";
 import {
   type CameraFormat,
   type CameraMetadata,
@@ -9,12 +10,19 @@ import {
   type UserDataBox,
 } from "./camera-format.ts";
 import { cameraFramingKey } from "./camera-framing-key.ts";
+import {
+  readBoxHeader,
+  readU16Be,
+  readU32Be,
+  readU32Le,
+  readU64Be,
+  type WalkedBox,
+  walkBoxes,
+} from "./mp4-boxes.ts";
 
-/** What the reader needs of a file: its name, its size and exact positioned reads. */
-export interface MovieReader {
+/** What the structure reader needs of a file: a recording reader with the file's name. */
+export interface MovieReader extends RecordingReader {
   readonly name: string;
-  readonly size: number;
-  read(offset: number, size: number): Promise<Uint8Array>;
 }
 
 export interface InspectOptions {
@@ -24,13 +32,8 @@ export interface InspectOptions {
   minimalHeaders?: boolean;
 }
 
-export interface BoxRecord {
-  type: string;
-  offset: number;
-  size: number;
-  /** The payload, a view into the walked bytes. */
-  data: Uint8Array;
-}
+/** A box of a walked range (its payload a view into the walked bytes). */
+export type BoxRecord = WalkedBox;
 
 export interface TopLevelBox {
   type: string;
@@ -134,7 +137,7 @@ function u8(bytes: Uint8Array, at: number): number {
 
 function u16(bytes: Uint8Array, at: number): number {
   need(bytes, at, 2);
-  return (bytes[at] << 8) | bytes[at + 1];
+  return readU16Be(bytes, at);
 }
 
 function i16(bytes: Uint8Array, at: number): number {
@@ -144,7 +147,7 @@ function i16(bytes: Uint8Array, at: number): number {
 
 function u32(bytes: Uint8Array, at: number): number {
   need(bytes, at, 4);
-  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+  return readU32Be(bytes, at);
 }
 
 function i32(bytes: Uint8Array, at: number): number {
@@ -152,11 +155,10 @@ function i32(bytes: Uint8Array, at: number): number {
 }
 
 function u64(bytes: Uint8Array, at: number): number {
-  const high = u32(bytes, at);
-  const low = u32(bytes, at + 4);
-  // 2^53 - 1 has 21 bits in the high word.
-  if (high > 0x1fffff) fail("Unsafe 64-bit offset");
-  return high * 0x100000000 + low;
+  need(bytes, at, 8);
+  const value = readU64Be(bytes, at);
+  if (value === null) fail("Unsafe 64-bit offset");
+  return value;
 }
 
 /** Signed 64-bit value, or null when its magnitude is beyond the safe range. */
@@ -172,27 +174,21 @@ function fourcc(bytes: Uint8Array, at: number): string {
   return singleByteText(bytes.subarray(at, at + 4));
 }
 
+const BOX_RULES = {
+  maxBoxes: MAX_BOXES,
+  // Up to 7 bytes after the last box are not a box.
+  leftover: null,
+  tooMany: "Child-box count budget exceeded",
+  truncatedLarge: TRUNCATED,
+  unsafe: "Unsafe 64-bit offset",
+  extent: "Invalid box extent",
+  typeText: singleByteText,
+  fail,
+};
+
 /** The box records of `bytes` from `start` to `end`. */
 export function boxes(bytes: Uint8Array, start = 0, end = bytes.length): BoxRecord[] {
-  const out: BoxRecord[] = [];
-  let at = start;
-  while (end - at >= 8) {
-    if (out.length >= MAX_BOXES) fail("Child-box count budget exceeded");
-    let size = u32(bytes, at);
-    const type = fourcc(bytes, at + 4);
-    let header = 8;
-    if (size === 1) {
-      if (end - at < 16) fail(TRUNCATED);
-      size = u64(bytes, at + 8);
-      header = 16;
-    } else if (size === 0) {
-      size = end - at;
-    }
-    if (size < header || size > end - at) fail("Invalid box extent");
-    out.push({ type, offset: at, size, data: bytes.subarray(at + header, at + size) });
-    at += size;
-  }
-  return out;
+  return walkBoxes(bytes, start, end, BOX_RULES);
 }
 
 /** The payload of the first child box of `type`. */
@@ -565,7 +561,7 @@ export const INSTA360_TAIL_BYTES = 40;
 export function insta360TrailerStart(tail: Uint8Array, size: number): number | null {
   if (size < 78 || tail.length !== INSTA360_TAIL_BYTES) return null;
   if (singleByteText(tail.subarray(8)) !== INSTA360_MAGIC) return null;
-  const trailerBytes = (tail[0] | (tail[1] << 8) | (tail[2] << 16) | (tail[3] << 24)) >>> 0;
+  const trailerBytes = readU32Le(tail, 0);
   return trailerBytes >= 78 && trailerBytes <= size ? size - trailerBytes : null;
 }
 
@@ -582,6 +578,14 @@ export async function topLevelEnd(
   return insta360TrailerStart(await read(size - INSTA360_TAIL_BYTES, INSTA360_TAIL_BYTES), size) ?? size;
 }
 
+const TOP_LEVEL_RULES = {
+  truncatedLarge: TRUNCATED,
+  unsafe: "Unsafe 64-bit offset",
+  extent: "Invalid top-level box",
+  typeText: singleByteText,
+  fail,
+};
+
 /** The movie index of a whole file read through `reader`. */
 export async function inspectFile(reader: MovieReader, options: InspectOptions = {}): Promise<MovieIndex> {
   const guard = guardedReader(reader);
@@ -591,19 +595,14 @@ export async function inspectFile(reader: MovieReader, options: InspectOptions =
   let at = 0;
   while (end - at >= 8) {
     if (topLevel.length >= MAX_BOXES) fail("Top-level box count budget exceeded");
-    const head = await guard.read(at, options.minimalHeaders ? 8 : Math.min(16, end - at));
-    let boxSize = u32(head, 0);
-    const type = fourcc(head, 4);
-    let header = 8;
-    if (boxSize === 1) {
-      if (end - at < 16) fail(TRUNCATED);
-      const large = options.minimalHeaders ? await guard.read(at + 8, 8) : head.subarray(8, 16);
-      boxSize = u64(large, 0);
-      header = 16;
-    } else if (boxSize === 0) {
-      boxSize = end - at;
-    }
-    if (boxSize < header || boxSize > end - at) fail("Invalid top-level box");
+    const {
+      type,
+      size: boxSize,
+      header,
+    } = await readBoxHeader(guard.read, at, end, {
+      ...TOP_LEVEL_RULES,
+      together: !options.minimalHeaders,
+    });
     topLevel.push({ type, offset: at, size: boxSize });
     if (type === "moof") fail("Fragmented MP4 is outside this diagnostic");
     if (type === "moov") {

@@ -4,6 +4,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HarbrixError } from "../../app/lib/errors.ts";
+import { readWireField, type WireRules } from "./protobufFields.ts";
 
 export const DJI_AIR3_PROTOCOL = "dvtm_Air3.proto";
 export const DJI_AIR3_VERSION = "02.00.03";
@@ -103,29 +104,18 @@ export interface DjiAir3Unsupported {
 
 const fail = (message: string) => new HarbrixError(message);
 
-/** A varint at `at`: its value and the position after it. */
-function varint(bytes: Uint8Array, at: number): [bigint, number] {
-  // Seven groups fit a double exactly; longer varints continue in bigint arithmetic.
-  let low = 0;
-  for (let i = 0; i < 7; i++) {
-    if (at + i >= bytes.length) throw fail("Truncated DJI varint");
-    const byte = bytes[at + i] as number;
-    low += (byte & 0x7f) * 2 ** (7 * i);
-    if (byte < 0x80) return [BigInt(low), at + i + 1];
-  }
-  let value = BigInt(low);
-  for (let i = 7; i < 10; i++) {
-    if (at + i >= bytes.length) throw fail("Truncated DJI varint");
-    const byte = bytes[at + i] as number;
-    if (i === 9) {
-      if (byte > 1) throw fail("Invalid DJI varint");
-      return [value | (BigInt(byte) << 63n), at + 10];
-    }
-    value |= BigInt(byte & 0x7f) << BigInt(7 * i);
-    if (byte < 0x80) return [value, at + i + 1];
-  }
-  throw fail("Invalid DJI varint");
-}
+const WIRE_RULES: WireRules = {
+  truncated: "Truncated DJI varint",
+  invalidVarint: "Invalid DJI varint",
+  strict64: true,
+  validTag: (tag) => tag >> 3n >= 1n && tag >> 3n <= MAX_FIELD_NUMBER,
+  invalidField: "Invalid DJI field",
+  extent: "Truncated DJI field",
+  unsupportedWire: "Unsupported DJI wire type",
+  fail(message: string): never {
+    throw fail(message);
+  },
+};
 
 /** Decodes one message level; nested messages stay bytes until they are read. */
 export function fields(bytes: Uint8Array): DjiFields {
@@ -133,33 +123,11 @@ export function fields(bytes: Uint8Array): DjiFields {
   let at = 0;
   while (at < bytes.length) {
     if (out.size >= DJI_FIELD_BUDGET) throw fail("DJI field budget exceeded");
-    const [tag, afterTag] = varint(bytes, at);
-    at = afterTag;
-    const number = tag >> 3n;
-    if (number < 1n || number > MAX_FIELD_NUMBER) throw fail("Invalid DJI field");
-    const wire = Number(tag & 7n);
-    let field: DjiField;
-    if (wire === 0) {
-      const [value, next] = varint(bytes, at);
-      field = { wire, value };
-      at = next;
-    } else if (wire === 1 || wire === 5 || wire === 2) {
-      let length: number;
-      if (wire === 2) {
-        const [declared, next] = varint(bytes, at);
-        if (declared > MAX_SAFE) throw fail("Truncated DJI field");
-        length = Number(declared);
-        at = next;
-      } else {
-        length = wire === 1 ? 8 : 4;
-      }
-      if (length > bytes.length - at) throw fail("Truncated DJI field");
-      field = { wire, value: bytes.subarray(at, at + length) };
-      at += length;
-    } else {
-      throw fail("Unsupported DJI wire type");
-    }
-    const key = Number(number);
+    const read = readWireField(bytes, at, WIRE_RULES);
+    at = read.next;
+    const field: DjiField =
+      read.wire === 0 ? { wire: 0, value: read.value } : { wire: read.wire, value: read.bytes };
+    const key = Number(read.number);
     if (out.has(key)) throw fail("Repeated DJI field unsupported");
     out.set(key, field);
   }

@@ -1,13 +1,11 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { type RecordingReader, recordingReader, type SliceSource } from "./recordingReader.ts";
 
 export const SAMPLE_BYTES = 65536;
 
-/** What the fingerprint reads: a size and ranged reads with the end clamped (a RangeFile or a browser File). */
-export interface SliceableFile {
-  readonly size: number;
-  slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
-}
+/** What the fingerprint reads: a recording reader, or a browser File's slices. */
+export type SliceableFile = RecordingReader | SliceSource;
 
 export const FINGERPRINT_PATTERN = /^v1:[0-9a-f]{64}$/;
 
@@ -21,14 +19,16 @@ export function isLocalVideoFingerprint(value: unknown): value is string {
  * 131072 bytes, whatever the size.
  */
 export async function localVideoFingerprint(file: SliceableFile): Promise<string> {
-  const size = file.size;
-  const head = await file.slice(0, Math.min(SAMPLE_BYTES, size)).arrayBuffer();
-  const tail = await file.slice(Math.max(0, size - SAMPLE_BYTES), size).arrayBuffer();
+  const reader = recordingReader(file);
+  const size = reader.size;
+  const head = await reader.read(0, Math.min(SAMPLE_BYTES, size));
+  const tailStart = Math.max(0, size - SAMPLE_BYTES);
+  const tail = await reader.read(tailStart, size - tailStart);
   const digest = sha256
     .create()
     .update(utf8ToBytes(`local-video-v1:${size}:`))
-    .update(new Uint8Array(head))
-    .update(new Uint8Array(tail))
+    .update(head)
+    .update(tail)
     .digest();
   return `v1:${bytesToHex(digest)}`;
 }

@@ -1,7 +1,9 @@
 // The creation times a QuickTime/MP4 recording states about itself, judged, and the start time
 // they agree on. Reads only the movie header and the date boxes, under small budgets.
 import { HarbrixError } from "../../app/lib/errors.ts";
+import { readAscii, readBoxHeader, readU16Be, readU32Be } from "../native360/mp4-boxes.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
+import { type RecordingReader, recordingReader, type SliceSource } from "./recordingReader.ts";
 
 export const QUICKTIME_EPOCH_OFFSET = 2082844800;
 export const MIN_CAPTURE_EPOCH = 946684800;
@@ -20,11 +22,8 @@ const MVHD_REASON = "generic-container-camera-clock; UTC by specification, not i
 const LIMITATION =
   "Only QuickTime creationdate/©day/mvhd supported; EXIF DateTimeOriginal, XMP, vendor-specific and timed GPS metadata require separate parsers.";
 
-/** A file that can hand out byte ranges (a Blob, a File, a RangeFile). */
-export interface TimestampSource {
-  readonly size: number;
-  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
-}
+/** A recording reader, or a browser File's slices. */
+export type TimestampSource = RecordingReader | SliceSource;
 
 export type TimestampSourceName =
   "quicktime-mvhd" | "quicktime-userdata-day" | "quicktime-mdta-creationdate" | "quicktime-itemlist-day";
@@ -78,16 +77,10 @@ function errorStatus(error: unknown): string {
 
 const isWhole = (value: number) => Number.isSafeInteger(value);
 
-function text(bytes: Uint8Array): string {
-  let out = "";
-  for (const byte of bytes) out += String.fromCharCode(byte);
-  return out;
-}
+const text = (bytes: Uint8Array) => readAscii(bytes);
+const be32 = readU32Be;
 
-function be32(bytes: Uint8Array, at: number): number {
-  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
-}
-
+/** A 64-bit value as a double, rounded above 2^53 (callers compare it with the safe bound). */
 function be64(bytes: Uint8Array, at: number): number {
   return be32(bytes, at) * 0x100000000 + be32(bytes, at + 4);
 }
@@ -100,6 +93,17 @@ function daysIn(year: number, month: number): number {
   return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
 }
 
+const HEADER_RULES = {
+  together: false,
+  truncatedLarge: "Truncated extended header",
+  // A 64-bit size beyond the safe range is no extent at all.
+  unsafe: "Invalid metadata box extent",
+  extent: "Invalid metadata box extent",
+  fail(message: string): never {
+    throw invalid(message);
+  },
+};
+
 class Run {
   readonly candidates: TimestampCandidate[] = [];
   readonly warnings: string[] = [];
@@ -108,10 +112,14 @@ class Run {
   private headers = 0;
   private scope: Scope | null = null;
 
+  private readonly file: RecordingReader;
+
   constructor(
-    private readonly file: TimestampSource,
+    source: TimestampSource,
     private readonly nowEpoch: number,
-  ) {}
+  ) {
+    this.file = recordingReader(source);
+  }
 
   private plausible(epoch: number | null): boolean {
     return (
@@ -128,7 +136,7 @@ class Run {
     }
     this.bytesRead += length;
     if (this.scope) this.scope.read += length;
-    const bytes = new Uint8Array(await this.file.slice(start, start + length).arrayBuffer());
+    const bytes = await this.file.read(start, length);
     if (bytes.length !== length) throw invalid("Short metadata read");
     return bytes;
   }
@@ -147,26 +155,19 @@ class Run {
     this.headers += 1;
     if (this.headers > MAX_HEADERS) throw limit("Timestamp box-header budget exceeded");
     if (end - at < 8) throw invalid("Truncated box header");
-    const head = await this.read(at, 8);
-    let size = be32(head, 0);
-    let headerLength = 8;
-    if (size === 1) {
-      if (end - at < 16) throw invalid("Truncated extended header");
-      const large = await this.read(at + 8, 8);
-      size = be64(large, 0);
-      headerLength = 16;
-      if (size > MAX_SAFE) size = -1;
-    } else if (size === 0) {
-      size = end - at;
-    }
-    if (size < headerLength || size > end - at) throw invalid("Invalid metadata box extent");
+    const { type, code, size, header } = await readBoxHeader(
+      (a, n) => this.read(a, n),
+      at,
+      end,
+      HEADER_RULES,
+    );
     return {
-      type: text(head.subarray(4, 8)),
-      code: be32(head, 4),
+      type,
+      code,
       start: at,
       end: at + size,
-      payloadStart: at + headerLength,
-      payloadLength: size - headerLength,
+      payloadStart: at + header,
+      payloadLength: size - header,
     };
   }
 
@@ -277,7 +278,7 @@ class Run {
             continue;
           }
           const payload = await this.read(item.payloadStart, item.payloadLength);
-          const length = (payload[0] << 8) | payload[1];
+          const length = readU16Be(payload, 0);
           if (4 + length > payload.length) throw invalid("Truncated user-data date string");
           this.addText("quicktime-userdata-day", text(payload.subarray(4, 4 + length)));
         }

@@ -2,8 +2,10 @@
 // the extraction that turns them into samples and clock candidates. Reads only through the reader
 // it is given, so the same code runs in the core and in the tools page.
 import { HarbrixError } from "../../app/lib/errors.ts";
+import { readAscii, readBoxHeader, readU64Be, type WalkedBox, walkBoxes } from "../native360/mp4-boxes.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type DjiGpsSample, extractDjiAir3Track } from "./djiVideoTelemetry.ts";
+import { blobReader, type RecordingReader, type SliceSource } from "./recordingReader.ts";
 
 export type GpsStatus = "invalid" | "unsupported" | "limit";
 
@@ -15,14 +17,13 @@ function fail(message: string, status: GpsStatus = "invalid"): HarbrixError {
 
 const dataView = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-const fourcc = (bytes: Uint8Array, at: number) =>
-  String.fromCharCode(bytes[at] ?? 0, bytes[at + 1] ?? 0, bytes[at + 2] ?? 0, bytes[at + 3] ?? 0);
+const fourcc = (bytes: Uint8Array, at: number) => readAscii(bytes, at, 4);
 
 /** An unsigned 64-bit value that must stay a safe integer. */
-function safeU64(view: DataView, at: number): number {
-  const value = view.getBigUint64(at);
-  if (value > BigInt(MAX_SAFE)) throw fail("Unsafe 64-bit extent");
-  return Number(value);
+function safeU64(bytes: Uint8Array, at: number): number {
+  const value = readU64Be(bytes, at);
+  if (value === null) throw fail("Unsafe 64-bit extent");
+  return value;
 }
 
 /** A u32 of a full box payload, or `fallback` when the payload is too short to hold it. */
@@ -33,40 +34,27 @@ function u32Or(payload: Uint8Array, at: number, fallback: number): number {
 // ---------------------------------------------------------------------------------------------
 // Boxes of the movie box
 
-export interface BoxRecord {
-  type: string;
-  data: Uint8Array;
-}
-
 const MAX_BOXES = 4096;
 
+const BOX_RULES = {
+  maxBoxes: MAX_BOXES,
+  leftover: "Malformed or excessive MP4 boxes",
+  tooMany: "Malformed or excessive MP4 boxes",
+  truncatedLarge: "Truncated extended box",
+  unsafe: "Unsafe 64-bit extent",
+  extent: "Invalid box extent",
+  fail(message: string): never {
+    throw fail(message);
+  },
+};
+
 /** The boxes of one range, back to back; leftover bytes are an error. */
-export function boxes(bytes: Uint8Array): BoxRecord[] {
-  const view = dataView(bytes);
-  const out: BoxRecord[] = [];
-  let at = 0;
-  while (at < bytes.length) {
-    const left = bytes.length - at;
-    if (out.length >= MAX_BOXES || left < 8) throw fail("Malformed or excessive MP4 boxes");
-    let size = view.getUint32(at);
-    const type = fourcc(bytes, at + 4);
-    let header = 8;
-    if (size === 1) {
-      if (left < 16) throw fail("Truncated extended box");
-      size = safeU64(view, at + 8);
-      header = 16;
-    } else if (size === 0) {
-      size = left;
-    }
-    if (size < header || size > left) throw fail("Invalid box extent");
-    out.push({ type, data: bytes.subarray(at + header, at + size) });
-    at += size;
-  }
-  return out;
+export function boxes(bytes: Uint8Array): WalkedBox[] {
+  return walkBoxes(bytes, 0, bytes.length, BOX_RULES);
 }
 
 /** The payload of the first child box of `type`. */
-export function child(payload: Uint8Array, type: string): Uint8Array {
+function child(payload: Uint8Array, type: string): Uint8Array {
   const found = boxes(payload).find((b) => b.type === type);
   if (!found) throw fail(`Missing ${type}`);
   return found.data;
@@ -75,7 +63,7 @@ export function child(payload: Uint8Array, type: string): Uint8Array {
 const MAX_TABLE_ENTRIES = 100000;
 
 /** The entry count of a sample table whose entries of `width` bytes start at payload offset 8. */
-export function entries(payload: Uint8Array, width: number): number {
+function entries(payload: Uint8Array, width: number): number {
   if (payload.length < 8) throw fail("Invalid or excessive sample table");
   const count = dataView(payload).getUint32(4);
   if (count > MAX_TABLE_ENTRIES || 8 + count * width > payload.length) {
@@ -204,8 +192,7 @@ function indexTrack(described: TelemetryTrak, moov: Uint8Array, sourceSize: numb
     chunkOffsets = Array.from({ length: n }, (_, i) => view.getUint32(8 + i * 4));
   } else if (co64) {
     const n = entries(co64, 8);
-    const view = dataView(co64);
-    chunkOffsets = Array.from({ length: n }, (_, i) => safeU64(view, 8 + i * 8));
+    chunkOffsets = Array.from({ length: n }, (_, i) => safeU64(co64, 8 + i * 8));
   } else {
     throw fail("Missing telemetry chunks");
   }
@@ -427,7 +414,7 @@ function u64Payload(record: GpmfRecord | undefined | null, safe = false): number
   if (!record) return null;
   if (record.payload.length !== 8) return null;
   const view = dataView(record.payload);
-  return safe ? safeU64(view, 0) : Number(view.getBigUint64(0));
+  return safe ? safeU64(record.payload, 0) : Number(view.getBigUint64(0));
 }
 
 const GPSU_PATTERN = /^(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)\.(\d\d\d)$/;
@@ -449,7 +436,7 @@ export function gpsuEpoch(text: string): number | null {
   return exact ? ms / 1000 : null;
 }
 
-const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+const latin1 = (bytes: Uint8Array) => readAscii(bytes);
 
 function sameSamples(a: Gps5Sample[], b: Gps5Sample[]): boolean {
   if (a.length !== b.length) return false;
@@ -460,29 +447,30 @@ function sameSamples(a: Gps5Sample[], b: Gps5Sample[]): boolean {
   });
 }
 
-/** GPS samples and timing evidence of one GoPro metadata packet; keeps every fix. */
-export function parseGpmfGpsPacket(bytes: Uint8Array, time = 0, duration = 1): GpmfPacketResult {
-  if (bytes.length > GPMF_PACKET_BUDGET) throw fail("GPMF packet budget exceeded", "limit");
-  if (!Number.isFinite(time) || !Number.isFinite(duration) || duration <= 0) {
-    throw fail("Invalid GPS packet interval");
-  }
-  const streams = gpmfStreams(bytes);
-  const warnings: string[] = [];
-  const has = (stream: GpmfRecord[], key: string) => stream.some((r) => r.key === key);
-  const gps5 = streams.some((s) => has(s, "GPS5"));
-  const gps9 = streams.some((s) => has(s, "GPS9"));
+const hasKey = (stream: GpmfRecord[], key: string) => stream.some((r) => r.key === key);
 
-  const shutterStream = streams.find((s) => has(s, "SHUT"));
-  const shutterUs = shutterStream
+/** The shutter stream's STMP, the reference that GPS stamps are measured from, or null. */
+function shutterStamp(streams: GpmfRecord[][]): number | null {
+  const shutterStream = streams.find((s) => hasKey(s, "SHUT"));
+  return shutterStream
     ? u64Payload(
         shutterStream.find((r) => r.key === "STMP"),
         true,
       )
     : null;
+}
 
+/** The fixes of every GPS9 stream of a packet, each timed by its stored day and second. */
+function gps9Samples(
+  streams: GpmfRecord[][],
+  time: number,
+  duration: number,
+  shutterUs: number | null,
+  warnings: string[],
+): Gps9Sample[] {
   const samples9: Gps9Sample[] = [];
   for (const stream of streams) {
-    if (!has(stream, "GPS9")) continue;
+    if (!hasKey(stream, "GPS9")) continue;
     const records = stream.filter((r) => r.key === "GPS9");
     const typeRecord = stream.find((r) => r.key === "TYPE");
     const scal = stream.find((r) => r.key === "SCAL");
@@ -539,18 +527,83 @@ export function parseGpmfGpsPacket(bytes: Uint8Array, time = 0, duration = 1): G
       });
     }
   }
-  if (samples9.length > 0) {
-    return { samples: samples9, gps5, gps9, gpsFormat: "GPS9", gps5Packets: [], warnings };
-  }
+  return samples9;
+}
 
+/** One supported GPS5 stream: its fixes spread over the packet, and its timing evidence. */
+function gps5Stream(
+  stream: GpmfRecord[],
+  scal: GpmfRecord,
+  records: GpmfRecord[],
+  time: number,
+  duration: number,
+  shutterUs: number | null,
+): { list: Gps5Sample[]; packet: Gps5Packet | null } {
+  const scale = scales(scal, 5, "Invalid GPS5 scales");
+  const gpsf = exactRecord(stream, "GPSF", TYPE_U32, 4);
+  const gpsp = exactRecord(stream, "GPSP", TYPE_U16, 2);
+  const gpsu = exactRecord(stream, "GPSU", TYPE_UTC, 16);
+  const stmp = exactRecord(stream, "STMP", TYPE_U64, 8);
+  const tsmp = exactRecord(stream, "TSMP", TYPE_U32, 4);
+  const fix = gpsf ? dataView(gpsf.payload).getUint32(0) : undefined;
+  const dop = gpsp ? dataView(gpsp.payload).getUint16(0) / 100 : undefined;
+  const stampUs = u64Payload(stmp);
+  const [base, hardware] = streamBase(time, stampUs, shutterUs);
+
+  const n = records[0].repeat;
+  const view = dataView(records[0].payload);
+  const list: Gps5Sample[] = [];
+  for (let i = 0; i < n; i++) {
+    const [lat, lng, altitudeM, speedMps] = [0, 1, 2, 3].map((k) => view.getInt32(i * 20 + k * 4) / scale[k]);
+    const validFix = isValidFix(fix, lat, lng);
+    list.push({
+      t: base + (i * duration) / n,
+      lat,
+      lng,
+      altitudeM,
+      speedMps,
+      ...(fix === undefined ? {} : { fix }),
+      ...(dop === undefined ? {} : { dop }),
+      validFix,
+      valid: validFix && dop !== undefined && dop > 0 && dop < 5 && speedMps >= 0,
+      timing: hardware ? "gps5-stmp-shut-interpolated" : "gps5-packet-interpolated",
+    });
+  }
+  if (list.length === 0) return { list, packet: null };
+
+  const utc = gpsu ? gpsuEpoch(latin1(gpsu.payload)) : null;
+  const packetEnd = time + duration;
+  const clock = utc === null ? null : { startEpoch: utc - packetEnd, utcEndEpoch: utc, packetEnd };
+  const packet: Gps5Packet = {
+    samples: list,
+    packetTime: time,
+    packetDuration: duration,
+    base,
+    stampUs,
+    discoveryClockCandidate: clock,
+    firstOrdinal: tsmp ? dataView(tsmp.payload).getUint32(0) - n : null,
+    hardware,
+    clockCandidate: list.some((s) => s.valid) ? clock : null,
+  };
+  return { list, packet };
+}
+
+/** The GPS5 fixes of a packet: identical streams count once, conflicting ones are refused. */
+function gps5Samples(
+  streams: GpmfRecord[][],
+  time: number,
+  duration: number,
+  shutterUs: number | null,
+  warnings: string[],
+): { samples: Gps5Sample[]; packets: Gps5Packet[]; supported: boolean } {
   const lists: Gps5Sample[][] = [];
   const packets: Gps5Packet[] = [];
-  let supportedGps5 = false;
+  let supported = false;
   for (const stream of streams) {
-    if (!has(stream, "GPS5")) continue;
+    if (!hasKey(stream, "GPS5")) continue;
     const records = stream.filter((r) => r.key === "GPS5");
     const scal = stream.find((r) => r.key === "SCAL");
-    const supported =
+    const layout =
       records.length === 1 &&
       records[0].type === TYPE_I32 &&
       records[0].size === 20 &&
@@ -560,73 +613,44 @@ export function parseGpmfGpsPacket(bytes: Uint8Array, time = 0, duration = 1): G
       scal.size === 4 &&
       scal.repeat === 5 &&
       scal.payload.length === 20;
-    if (!supported) {
+    if (!layout) {
       warnings.push("Unsupported GPS5 layout");
       continue;
     }
-    const scale = scales(scal, 5, "Invalid GPS5 scales");
-    supportedGps5 = true;
-
-    const gpsf = exactRecord(stream, "GPSF", TYPE_U32, 4);
-    const gpsp = exactRecord(stream, "GPSP", TYPE_U16, 2);
-    const gpsu = exactRecord(stream, "GPSU", TYPE_UTC, 16);
-    const stmp = exactRecord(stream, "STMP", TYPE_U64, 8);
-    const tsmp = exactRecord(stream, "TSMP", TYPE_U32, 4);
-    const fix = gpsf ? dataView(gpsf.payload).getUint32(0) : undefined;
-    const dop = gpsp ? dataView(gpsp.payload).getUint16(0) / 100 : undefined;
-    const stampUs = u64Payload(stmp);
-    const [base, hardware] = streamBase(time, stampUs, shutterUs);
-
-    const n = records[0].repeat;
-    const view = dataView(records[0].payload);
-    const list: Gps5Sample[] = [];
-    for (let i = 0; i < n; i++) {
-      const [lat, lng, altitudeM, speedMps] = [0, 1, 2, 3].map(
-        (k) => view.getInt32(i * 20 + k * 4) / scale[k],
-      );
-      const validFix = isValidFix(fix, lat, lng);
-      const sample: Gps5Sample = {
-        t: base + (i * duration) / n,
-        lat,
-        lng,
-        altitudeM,
-        speedMps,
-        ...(fix === undefined ? {} : { fix }),
-        ...(dop === undefined ? {} : { dop }),
-        validFix,
-        valid: validFix && dop !== undefined && dop > 0 && dop < 5 && speedMps >= 0,
-        timing: hardware ? "gps5-stmp-shut-interpolated" : "gps5-packet-interpolated",
-      };
-      list.push(sample);
-    }
+    supported = true;
+    const { list, packet } = gps5Stream(stream, scal, records, time, duration, shutterUs);
     lists.push(list);
-    if (list.length === 0) continue;
-
-    const utc = gpsu ? gpsuEpoch(latin1(gpsu.payload)) : null;
-    const packetEnd = time + duration;
-    const clock = utc === null ? null : { startEpoch: utc - packetEnd, utcEndEpoch: utc, packetEnd };
-    packets.push({
-      samples: list,
-      packetTime: time,
-      packetDuration: duration,
-      base,
-      stampUs,
-      discoveryClockCandidate: clock,
-      firstOrdinal: tsmp ? dataView(tsmp.payload).getUint32(0) - n : null,
-      hardware,
-      clockCandidate: list.some((s) => s.valid) ? clock : null,
-    });
+    if (packet) packets.push(packet);
   }
   if (lists.length > 1 && !lists.every((list) => sameSamples(list, lists[0]))) {
     throw fail("Conflicting GPS5 streams unsupported", "unsupported");
   }
-  const samples = lists[0] ?? [];
+  return { samples: lists[0] ?? [], packets, supported };
+}
+
+/** GPS samples and timing evidence of one GoPro metadata packet; keeps every fix. */
+export function parseGpmfGpsPacket(bytes: Uint8Array, time = 0, duration = 1): GpmfPacketResult {
+  if (bytes.length > GPMF_PACKET_BUDGET) throw fail("GPMF packet budget exceeded", "limit");
+  if (!Number.isFinite(time) || !Number.isFinite(duration) || duration <= 0) {
+    throw fail("Invalid GPS packet interval");
+  }
+  const streams = gpmfStreams(bytes);
+  const warnings: string[] = [];
+  const gps5 = streams.some((s) => hasKey(s, "GPS5"));
+  const gps9 = streams.some((s) => hasKey(s, "GPS9"));
+  const shutterUs = shutterStamp(streams);
+
+  const samples9 = gps9Samples(streams, time, duration, shutterUs, warnings);
+  if (samples9.length > 0) {
+    return { samples: samples9, gps5, gps9, gpsFormat: "GPS9", gps5Packets: [], warnings };
+  }
+  const { samples, packets, supported } = gps5Samples(streams, time, duration, shutterUs, warnings);
   if (samples.length === 0 && warnings.length > 0) throw fail(warnings.join("; "), "unsupported");
   return {
     samples,
     gps5,
     gps9,
-    gpsFormat: supportedGps5 ? "GPS5" : null,
+    gpsFormat: supported ? "GPS5" : null,
     gps5Packets: packets.slice(0, 1),
     warnings,
   };
@@ -699,11 +723,11 @@ export interface GpsExtraction {
   cameraKey?: string;
 }
 
-/** What the extraction reads: a size and either ranged reads or slices (a RangeFile or a browser File). */
+/** What the extraction reads: a recording reader (a RangeFile) or a browser File's slices. */
 export interface GpsSource {
   readonly size: number;
-  read?(at: number, n: number): Promise<Uint8Array>;
-  slice?(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  read?: RecordingReader["read"];
+  slice?: SliceSource["slice"];
 }
 
 export interface ExtractionOptions {
@@ -942,30 +966,40 @@ function catalogReduction(result: GpsExtraction): GpsExtraction {
   return reduced;
 }
 
-async function extract(
-  source: GpsSource,
-  options: ExtractionOptions,
-  state: Extraction,
-): Promise<GpsExtraction> {
-  const record = state.result;
+type Reader = (at: number, n: number) => Promise<Uint8Array>;
+
+/** The read and sample budgets of the options, each within its ceiling. */
+function budgets(options: ExtractionOptions): { budget: number; sampleBudget: number } {
   const budget = Math.min(options.maxReadBytes ?? DEFAULT_READ_BUDGET, MAX_READ_BUDGET);
   const sampleBudget = Math.min(options.maxSamples ?? MAX_SAMPLES, MAX_SAMPLES);
   if (!Number.isFinite(budget) || budget < 0 || !Number.isInteger(sampleBudget) || sampleBudget < 1) {
     throw fail("Invalid extraction budget", "limit");
   }
-  const size = source.size;
-  if (!isWhole(size) || size < 8) throw fail("Invalid source size");
+  return { budget, sampleBudget };
+}
 
-  const read = async (at: number, n: number): Promise<Uint8Array> => {
-    if (options.signal?.aborted) throw new HarbrixError("Cancelled", { status: "cancelled" });
+/** Every read of one extraction: cancellation, bounds, the byte budget, exact lengths. */
+function guardedReader(
+  source: GpsSource,
+  budget: number,
+  record: GpsExtraction,
+  signal?: AbortSignal,
+): Reader {
+  const size = source.size;
+  const reader: RecordingReader | null = source.read
+    ? (source as RecordingReader)
+    : source.slice
+      ? blobReader(source as SliceSource)
+      : null;
+  return async (at, n) => {
+    if (signal?.aborted) throw new HarbrixError("Cancelled", { status: "cancelled" });
     if (!isWhole(at) || !isWhole(n) || at < 0 || n < 0 || at + n > size) throw fail("Read outside source");
     if (record.bytesRead + n > budget) throw fail("Metadata read budget exceeded", "limit");
     record.bytesRead += n;
     let bytes: Uint8Array;
     try {
-      if (source.read) bytes = await source.read(at, n);
-      else if (source.slice) bytes = new Uint8Array(await source.slice(at, at + n).arrayBuffer());
-      else throw fail("Read outside source");
+      if (!reader) throw fail("Read outside source");
+      bytes = await reader.read(at, n);
     } catch (error) {
       // The source's own failure (a changed file, an unreadable browser file) is the result's reason.
       throw error instanceof HarbrixError ? error : new HarbrixError(messageOf(error), { cause: error });
@@ -973,8 +1007,27 @@ async function extract(
     if (!(bytes instanceof Uint8Array) || bytes.length !== n) throw fail("Short source read");
     return bytes;
   };
+}
 
-  // Top level: box headers only, the movie box whole, and where the media data lies.
+interface TopLevel {
+  moov: Uint8Array;
+  /** Payload ranges [start, end) of the media-data boxes. */
+  media: [number, number][];
+  fragmented: boolean;
+}
+
+const TOP_LEVEL_RULES = {
+  together: true,
+  truncatedLarge: "Truncated extended box",
+  unsafe: "Unsafe 64-bit extent",
+  extent: "Invalid top-level extent",
+  fail(message: string): never {
+    throw fail(message);
+  },
+};
+
+/** Box headers only, the movie box whole, and where the media data lies. */
+async function readTopLevel(read: Reader, size: number): Promise<TopLevel> {
   const end = await topLevelEnd(size, read);
   let moov: Uint8Array | null = null;
   let fragmented = false;
@@ -984,19 +1037,7 @@ async function extract(
   while (at < end) {
     count += 1;
     if (count > MAX_TOP_LEVEL_BOXES || end - at < 8) throw fail("Invalid top-level MP4 boxes");
-    const head = await read(at, Math.min(16, end - at));
-    const view = dataView(head);
-    let boxSize = view.getUint32(0);
-    const type = fourcc(head, 4);
-    let header = 8;
-    if (boxSize === 1) {
-      if (head.length < 16) throw fail("Truncated extended box");
-      boxSize = safeU64(view, 8);
-      header = 16;
-    } else if (boxSize === 0) {
-      boxSize = end - at;
-    }
-    if (boxSize < header || at + boxSize > end) throw fail("Invalid top-level extent");
+    const { type, size: boxSize, header } = await readBoxHeader(read, at, end, TOP_LEVEL_RULES);
     if (type === "moof") {
       fragmented = true;
     } else if (type === "moov") {
@@ -1009,159 +1050,178 @@ async function extract(
     at += boxSize;
   }
   if (!moov) throw fail("No movie index");
+  return { moov, media, fragmented };
+}
 
-  const described = findTelemetryTrack(moov);
-  if (!described) {
-    record.status = "no_gps";
-    return record;
-  }
-  // Fragments may carry more packets than the movie box lists; only their absence is certain.
-  if (fragmented) throw fail("Fragmented telemetry unsupported", "unsupported");
-  const track = indexTrack(described, moov, size);
+/** With `maxPackets` of 2 or more, that many packets evenly spread over the track. */
+function thinned(
+  packets: TelemetryPacket[],
+  options: ExtractionOptions,
+  state: Extraction,
+): TelemetryPacket[] {
+  if (state.catalog || options.maxPackets === undefined || options.maxPackets < 2) return packets;
+  const n = Math.floor(options.maxPackets);
+  if (packets.length <= n) return packets;
+  state.result.scan = { kind: "thinned-track-v1", totalPackets: packets.length, sampledPackets: n };
+  return evenPicks(packets.length, n).map((i) => packets[i]);
+}
 
-  let packets = track.samples;
-  if (!state.catalog && options.maxPackets !== undefined && options.maxPackets >= 2) {
-    const n = Math.floor(options.maxPackets);
-    if (packets.length > n) {
-      const all = packets;
-      packets = evenPicks(all.length, n).map((i) => all[i]);
-      record.scan = { kind: "thinned-track-v1", totalPackets: all.length, sampledPackets: n };
-    }
-  }
-
-  if (track.format === "djmd") {
-    record.provenance = DJI_TRACK_PROVENANCE;
-    state.catalog = false;
-    const dji = await extractDjiAir3Track({
-      track: { ...track, samples: packets },
-      read,
-      media,
-      maxSamples: sampleBudget,
-      durationS: track.durationS,
-      fullRate: options.fullRate ?? false,
-    });
-    return { ...record, ...dji, bytesRead: record.bytesRead };
-  }
-
+/** The GoPro packets to read: within the packet budget, and only the catalog's windows in a catalog scan. */
+function goproPackets(packets: TelemetryPacket[], state: Extraction): TelemetryPacket[] {
   if (packets.length > GOPRO_PACKET_BUDGET) throw fail("Telemetry packet budget exceeded", "limit");
-  if (state.catalog) {
-    const total = packets.length;
-    packets = catalogPackets(packets);
-    record.scan = {
-      kind: "sampled-clock-v1",
-      totalPackets: total,
-      sampledPackets: packets.length,
-      windowSeconds: CATALOG_WINDOW_S,
-    };
-  }
+  if (!state.catalog) return packets;
+  const chosen = catalogPackets(packets);
+  state.result.scan = {
+    kind: "sampled-clock-v1",
+    totalPackets: packets.length,
+    sampledPackets: chosen.length,
+    windowSeconds: CATALOG_WINDOW_S,
+  };
+  return chosen;
+}
 
-  let format: "GPS9" | "GPS5" | null = null;
-  let saw9 = false;
-  let saw5 = false;
-  const warnings: string[] = [];
-  let samples: (Gps9Sample | Gps5Sample)[] = [];
-  let gps5Packets: Gps5Packet[] = [];
+interface GoProTrack {
+  format: "GPS9" | "GPS5" | null;
+  saw9: boolean;
+  saw5: boolean;
+  warnings: string[];
+  samples: (Gps9Sample | Gps5Sample)[];
+  gps5Packets: Gps5Packet[];
+}
+
+/** Reads and parses the packets in order; the first GPS9 packet makes the track GPS9 from there on. */
+async function readGoProPackets(
+  packets: TelemetryPacket[],
+  read: Reader,
+  media: [number, number][],
+  sampleBudget: number,
+): Promise<GoProTrack> {
+  const track: GoProTrack = {
+    format: null,
+    saw9: false,
+    saw5: false,
+    warnings: [],
+    samples: [],
+    gps5Packets: [],
+  };
   for (const packet of packets) {
     const end = packet.offset + packet.size;
     const inside = media.some(([start, stop]) => packet.offset >= start && end <= stop);
     if (packet.size > GPMF_PACKET_BUDGET || !inside) throw fail("Invalid metadata payload extent");
     const parsed = parseGpmfGpsPacket(await read(packet.offset, packet.size), packet.time, packet.duration);
-    saw9 ||= parsed.gps9;
-    saw5 ||= parsed.gps5;
-    warnings.push(...parsed.warnings);
-    if (parsed.gpsFormat === "GPS9" && format !== "GPS9") {
-      samples = [];
-      gps5Packets = [];
-      format = "GPS9";
-    } else if (format === "GPS9" && parsed.gpsFormat !== "GPS9") {
+    track.saw9 ||= parsed.gps9;
+    track.saw5 ||= parsed.gps5;
+    track.warnings.push(...parsed.warnings);
+    if (parsed.gpsFormat === "GPS9" && track.format !== "GPS9") {
+      track.samples = [];
+      track.gps5Packets = [];
+      track.format = "GPS9";
+    } else if (track.format === "GPS9" && parsed.gpsFormat !== "GPS9") {
       continue;
-    } else if (format === null) {
-      format = parsed.gpsFormat;
+    } else if (track.format === null) {
+      track.format = parsed.gpsFormat;
     }
-    if (samples.length + parsed.samples.length > sampleBudget)
+    if (track.samples.length + parsed.samples.length > sampleBudget)
       throw fail("GPS sample budget exceeded", "limit");
-    samples.push(...parsed.samples);
-    gps5Packets.push(...parsed.gps5Packets);
+    track.samples.push(...parsed.samples);
+    track.gps5Packets.push(...parsed.gps5Packets);
   }
+  return track;
+}
 
-  const candidates: TimestampCandidate[] = [];
-  let clockRejected = false;
-  let hardwareTimingRejected = false;
-  if (format === "GPS5") {
-    refineGps5Timing(gps5Packets);
-    const ordered = gps5Packets
-      .flatMap((p) => p.samples)
-      .every((s, i, all) => i === 0 || s.t >= all[i - 1].t);
-    if (!ordered) {
-      hardwareTimingRejected = true;
-      warnings.push(GPS5_TIMING_WARNING);
-      for (const p of gps5Packets) {
-        p.samples.forEach((s, j) => {
-          s.t = p.packetTime + (j * p.packetDuration) / p.samples.length;
-          s.timing = "gps5-packet-interpolated";
-        });
-      }
-    }
-    const clocks = gps5Packets.flatMap((p) => (p.clockCandidate ? [p.clockCandidate] : []));
-    if (clocks.some((c, i) => i > 0 && !(c.utcEndEpoch > clocks[i - 1].utcEndEpoch))) {
-      clockRejected = true;
-      warnings.push(GPS5_STALE_WARNING);
-    } else if (clocks.length > 0) {
-      const starts = clocks.map((c) => c.startEpoch);
-      let coverage = 0;
-      for (let i = 1; i < clocks.length; i++) {
-        const gap = clocks[i].packetEnd - clocks[i - 1].packetEnd;
-        if (gap > 0 && gap <= 5) coverage += gap;
-      }
-      if (spread(starts) <= 1) {
-        candidates.push({
-          startEpoch: median(starts),
-          source: "gpmf-gps5-utc",
-          spreadS: spread(starts),
-          clockPacketCount: clocks.length,
-          clockCoverageS: coverage,
-          ...GPS5_CANDIDATE,
-        });
-      } else {
-        clockRejected = true;
-        warnings.push(GPS5_DISAGREE_WARNING);
-      }
-    }
-    record.provenance = GPS5_PROVENANCE;
-  }
+interface Gps5Clock {
+  candidates: TimestampCandidate[];
+  clockRejected: boolean;
+  hardwareTimingRejected: boolean;
+}
 
-  const stamped9 = samples.filter((s): s is Gps9Sample => s.valid && s.timing === "gps9-stmp-shut");
-  if (stamped9.length > 0) {
-    const estimates = stamped9.map((s) => s.utcEpoch - s.t);
-    if (spread(estimates) <= 1) {
-      candidates.push({
-        startEpoch: median(estimates),
-        source: "gpmf-gps9-utc",
-        spreadS: spread(estimates),
-        ...GPS9_CANDIDATE,
+/** GPS5 timing: adjacent stamps, the order check, and the packet-end UTC clock. */
+function gps5Timing(track: GoProTrack): Gps5Clock {
+  const out: Gps5Clock = { candidates: [], clockRejected: false, hardwareTimingRejected: false };
+  const packets = track.gps5Packets;
+  refineGps5Timing(packets);
+  const ordered = packets.flatMap((p) => p.samples).every((s, i, all) => i === 0 || s.t >= all[i - 1].t);
+  if (!ordered) {
+    out.hardwareTimingRejected = true;
+    track.warnings.push(GPS5_TIMING_WARNING);
+    for (const p of packets) {
+      p.samples.forEach((s, j) => {
+        s.t = p.packetTime + (j * p.packetDuration) / p.samples.length;
+        s.timing = "gps5-packet-interpolated";
       });
     }
   }
+  const clocks = packets.flatMap((p) => (p.clockCandidate ? [p.clockCandidate] : []));
+  if (clocks.some((c, i) => i > 0 && !(c.utcEndEpoch > clocks[i - 1].utcEndEpoch))) {
+    out.clockRejected = true;
+    track.warnings.push(GPS5_STALE_WARNING);
+  } else if (clocks.length > 0) {
+    const starts = clocks.map((c) => c.startEpoch);
+    let coverage = 0;
+    for (let i = 1; i < clocks.length; i++) {
+      const gap = clocks[i].packetEnd - clocks[i - 1].packetEnd;
+      if (gap > 0 && gap <= 5) coverage += gap;
+    }
+    if (spread(starts) <= 1) {
+      out.candidates.push({
+        startEpoch: median(starts),
+        source: "gpmf-gps5-utc",
+        spreadS: spread(starts),
+        clockPacketCount: clocks.length,
+        clockCoverageS: coverage,
+        ...GPS5_CANDIDATE,
+      });
+    } else {
+      out.clockRejected = true;
+      track.warnings.push(GPS5_DISAGREE_WARNING);
+    }
+  }
+  return out;
+}
 
-  const durationS = movieDuration(moov) ?? track.durationS;
-  let discovery: TimestampCandidate | null = null;
-  if (format === "GPS5") {
-    const readings = gps5Packets.flatMap((p) =>
+/** The per-fix clock of GPS9 fixes timed by STMP relative to SHUT, when their estimates agree. */
+function gps9Candidates(samples: (Gps9Sample | Gps5Sample)[]): TimestampCandidate[] {
+  const stamped9 = samples.filter((s): s is Gps9Sample => s.valid && s.timing === "gps9-stmp-shut");
+  if (stamped9.length === 0) return [];
+  const estimates = stamped9.map((s) => s.utcEpoch - s.t);
+  if (spread(estimates) > 1) return [];
+  return [
+    { startEpoch: median(estimates), source: "gpmf-gps9-utc", spreadS: spread(estimates), ...GPS9_CANDIDATE },
+  ];
+}
+
+/** The rough recording clock of the track's packet clocks (GPS5) or fixes (GPS9). */
+function discoveryClock(track: GoProTrack): TimestampCandidate | null {
+  if (track.format === "GPS5") {
+    const readings = track.gps5Packets.flatMap((p) =>
       p.discoveryClockCandidate ? [p.discoveryClockCandidate] : [],
     );
-    discovery = discoveryGpsClock(readings, "gpmf-gps5-discovery-utc");
-  } else if (format === "GPS9") {
-    const readings = (samples as Gps9Sample[])
+    return discoveryGpsClock(readings, "gpmf-gps5-discovery-utc");
+  }
+  if (track.format === "GPS9") {
+    const readings = (track.samples as Gps9Sample[])
       .filter((s) => Number.isFinite(s.utcEpoch))
       .map((s) => ({ startEpoch: s.utcEpoch - s.t, utcEndEpoch: s.utcEpoch, packetEnd: s.t }));
-    discovery = discoveryGpsClock(readings, "gpmf-gps9-discovery-utc");
+    return discoveryGpsClock(readings, "gpmf-gps9-discovery-utc");
   }
+  return null;
+}
 
+/** The GoPro result: status, reason, clock status and quality from what the packets gave. */
+function goproResult(
+  track: GoProTrack,
+  telemetry: TelemetryTrack,
+  moov: Uint8Array,
+  record: GpsExtraction,
+  clock: Gps5Clock,
+  candidates: TimestampCandidate[],
+): GpsExtraction {
+  const { format, samples } = track;
   const usable = samples.filter((s) => s.valid);
   let status: ExtractionStatus;
   if (usable.length > 0) status = "ready";
   else if (samples.length > 0 || format === "GPS5") status = "no_valid_fix";
-  else if (saw5 || saw9) status = "unsupported";
+  else if (track.saw5 || track.saw9) status = "unsupported";
   else status = "no_gps";
 
   let reason: string | undefined;
@@ -1177,35 +1237,84 @@ async function extract(
       : candidates.length > 0
         ? "per-fix-candidate"
         : "unknown";
-
   const quality: GpsQuality = {
     total: samples.length,
     usable: usable.length,
     firstFixS: samples.find((s) => s.validFix)?.t ?? null,
     firstQualityFixS: usable[0]?.t ?? null,
-    ...(format === "GPS5" ? { clockStatus, clockRejected, hardwareTimingRejected } : {}),
+    ...(format === "GPS5"
+      ? {
+          clockStatus,
+          clockRejected: clock.clockRejected,
+          hardwareTimingRejected: clock.hardwareTimingRejected,
+        }
+      : {}),
     filter: GOPRO_QUALITY_FILTER,
   };
-  const detectedFormats = [...(saw9 ? ["GPS9"] : []), ...(saw5 ? ["GPS5"] : [])];
-
   return {
     samples,
     timestampCandidates: candidates,
     bytesRead: record.bytesRead,
     provenance: record.provenance,
     ...(record.scan ? { scan: record.scan } : {}),
-    discoveryTimestampCandidate: discovery,
+    discoveryTimestampCandidate: discoveryClock(track),
     status,
     ...(reason === undefined ? {} : { reason }),
     gpsFormat: format,
-    detectedFormats,
-    warnings,
+    detectedFormats: [...(track.saw9 ? ["GPS9"] : []), ...(track.saw5 ? ["GPS5"] : [])],
+    warnings: track.warnings,
     clockStatus,
-    durationS,
-    telemetryDurationS: track.durationS,
-    streamIndex: track.index,
+    durationS: movieDuration(moov) ?? telemetry.durationS,
+    telemetryDurationS: telemetry.durationS,
+    streamIndex: telemetry.index,
     quality,
   };
+}
+
+async function extract(
+  source: GpsSource,
+  options: ExtractionOptions,
+  state: Extraction,
+): Promise<GpsExtraction> {
+  const record = state.result;
+  const { budget, sampleBudget } = budgets(options);
+  const size = source.size;
+  if (!isWhole(size) || size < 8) throw fail("Invalid source size");
+  const read = guardedReader(source, budget, record, options.signal);
+
+  const { moov, media, fragmented } = await readTopLevel(read, size);
+  const described = findTelemetryTrack(moov);
+  if (!described) {
+    record.status = "no_gps";
+    return record;
+  }
+  // Fragments may carry more packets than the movie box lists; only their absence is certain.
+  if (fragmented) throw fail("Fragmented telemetry unsupported", "unsupported");
+  const telemetry = indexTrack(described, moov, size);
+  const packets = thinned(telemetry.samples, options, state);
+
+  if (telemetry.format === "djmd") {
+    record.provenance = DJI_TRACK_PROVENANCE;
+    state.catalog = false;
+    const dji = await extractDjiAir3Track({
+      track: { ...telemetry, samples: packets },
+      read,
+      media,
+      maxSamples: sampleBudget,
+      durationS: telemetry.durationS,
+      fullRate: options.fullRate ?? false,
+    });
+    return { ...record, ...dji, bytesRead: record.bytesRead };
+  }
+
+  const track = await readGoProPackets(goproPackets(packets, state), read, media, sampleBudget);
+  let clock: Gps5Clock = { candidates: [], clockRejected: false, hardwareTimingRejected: false };
+  if (track.format === "GPS5") {
+    clock = gps5Timing(track);
+    record.provenance = GPS5_PROVENANCE;
+  }
+  const candidates = [...clock.candidates, ...gps9Candidates(track.samples)];
+  return goproResult(track, telemetry, moov, record, clock, candidates);
 }
 
 /** The adjacent-stamp step between two contiguous GPS5 packets, or null when they do not qualify. */

@@ -284,6 +284,13 @@ describe("fits and their verdicts", () => {
       { status: "proposed", automaticEligible: true, algorithmVersion: "gps5-boat-fit-v1" },
     ],
     [
+      "warnings that are not even a list: never strong",
+      { ...extraction({ count: 300 }), warnings: "GPS9 clock disagrees" as unknown as string[] },
+      [boat({ id: 1, north: 3 })],
+      {},
+      { status: "proposed", automaticEligible: true, algorithmVersion: "gps9-boat-fit-v2" },
+    ],
+    [
       "a chosen boat: never automatic",
       extraction({ count: 300 }),
       [boat({ id: 1, north: 3 }), boat({ id: 2, north: 40 })],

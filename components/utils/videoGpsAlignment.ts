@@ -600,7 +600,9 @@ export function proposeVideoGpsAlignment(
   const spread = candidate?.spreadS;
   const clockSound = candidate?.source === kind.candidateSource && finite(spread) && spread >= 0;
   const timed = used.every((s) => typeof s.timing === "string" && kind.timings.includes(s.timing));
-  const noWarnings = !Array.isArray(extraction.warnings) || extraction.warnings.length === 0;
+  const warnings: unknown = extraction.warnings;
+  const noWarnings =
+    warnings === undefined || warnings === null || (Array.isArray(warnings) && warnings.length === 0);
   const chosenBoat = options.boatId !== undefined && options.boatId !== null;
   const strong =
     clockSound &&

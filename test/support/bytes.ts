@@ -32,7 +32,6 @@ export const i32 = (value: number) => fixed(4, (v) => v.setInt32(0, value));
 export const u64 = (value: number | bigint) => fixed(8, (v) => v.setBigUint64(0, BigInt(value)));
 export const i64 = (value: number | bigint) => fixed(8, (v) => v.setBigInt64(0, BigInt(value)));
 export const f32 = (value: number) => fixed(4, (v) => v.setFloat32(0, value));
-export const f64 = (value: number) => fixed(8, (v) => v.setFloat64(0, value));
 
 /** Latin-1 text, one byte a character (four-character codes, fixed-width fields). */
 export function ascii(text: string): Uint8Array {

@@ -17,8 +17,6 @@ const tag = (field: number | bigint, wire: number) => varint((BigInt(field) << 3
 
 /** Wire type 0. Negative numbers are written as 64-bit two's complement, as for int32/int64. */
 export const int = (field: number, value: number | bigint) => concat(tag(field, 0), varint(value));
-export const zigzag = (field: number, value: number) =>
-  int(field, value >= 0 ? BigInt(value) * 2n : -BigInt(value) * 2n - 1n);
 
 /** Wire type 1, little-endian. */
 export function double(field: number, value: number): Uint8Array {

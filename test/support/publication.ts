@@ -73,6 +73,8 @@ export interface NativeOptions {
   size?: number;
   duration?: number;
   high?: boolean;
+  /** The size of medium.mp4 (random bytes); a few kilobytes by default. */
+  mediumBytes?: number;
 }
 
 /** A native 360 package folder (manifest, camera data, paired renditions) as the preparation leaves it. */
@@ -98,7 +100,7 @@ export async function nativePackage(folder: string, options: NativeOptions = {})
   };
   await writeFile(join(output, "native360.json"), JSON.stringify(manifest), { mode: 0o600 });
   await writeFile(join(output, "camera-data.bin"), randomBytes(700), { mode: 0o600 });
-  await writeFile(join(output, "medium.mp4"), randomBytes(2600), { mode: 0o600 });
+  await writeFile(join(output, "medium.mp4"), randomBytes(options.mediumBytes ?? 2600), { mode: 0o600 });
   await writeFile(join(output, "low.mp4"), randomBytes(1300), { mode: 0o600 });
   if (options.high) await writeFile(join(output, "high.mp4"), randomBytes(3900), { mode: 0o600 });
   return { output, fingerprint, size, duration };

@@ -15,6 +15,8 @@ import {
 
 interface Reply {
   value?: unknown;
+  /** A byte reply as base64: the binding would otherwise hand the page an object of indices. */
+  bytes?: string;
   error?: string;
 }
 
@@ -47,6 +49,7 @@ const PAGE_SIDE = `(setup) => {
   const call = async (operation, args) => {
     const reply = await raw(operation, args.map(describe));
     if (reply.error !== undefined) throw new Error(reply.error);
+    if (reply.bytes !== undefined) return Uint8Array.from(atob(reply.bytes), (c) => c.charCodeAt(0));
     return reply.value;
   };
   const root = { ...setup.constants };
@@ -167,6 +170,11 @@ export class ChromiumView implements View {
         };
         try {
           const value = await handler(sender, String(operation), Array.isArray(args) ? args : []);
+          if (value instanceof Uint8Array) {
+            return {
+              bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64"),
+            };
+          }
           return { value: value === undefined ? null : value };
         } catch (error) {
           return { error: errorMessage(error) };

@@ -28,7 +28,7 @@ import { FOLDER_FILE, FOLDER_TITLE } from "../../shell/handoff.ts";
 import { resultLine } from "./telemetry.ts";
 
 interface ToolsGlobals {
-  encoding: { list(): Promise<unknown> };
+  encoding: { list(): Promise<unknown>; previewFile(...args: unknown[]): Promise<unknown> };
 }
 
 const destination = { id: 4, name: "Practice race", owner: 1, site: "https://harbrix.example" };
@@ -326,6 +326,32 @@ describe.skipIf(!chromium)("tools page", () => {
     expect(await page.locator("#action-line").isVisible()).toBe(false);
   });
 
+  it("keeps a row's button where the user is while another row's upload moves on", async () => {
+    const sending = await stored(await recording("sending.mp4"), {
+      state: "prepared",
+      output: join(folder, "Harbrix-sending"),
+      publication: "Uploading",
+    });
+    const failed = await stored(await recording("failed.mp4"), {
+      state: "prepared",
+      output: join(folder, "Harbrix-failed"),
+      publication: "Upload paused",
+      publicationError: "The service is unavailable.",
+    });
+    let upload: UploadStatus = { percent: 10, name: "medium.mp4" };
+    const { queue, page } = await open([sending, failed], { uploadStatus: () => upload });
+    queue.state.pendingPublications.add(sending.id);
+    queue.state.currentPublication = sending.id;
+    await until(() => text(page, "#lane-Upload")).toContain("10%");
+    const resume = page.getByRole("button", { name: "Resume upload" });
+    await resume.focus();
+    for (const percent of [20, 30]) {
+      upload = { percent, name: "medium.mp4" };
+      await until(() => text(page, "#lane-Upload")).toContain(`${percent}%`);
+    }
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Resume upload");
+  });
+
   it("shows a refused action's message in the action line", async () => {
     const prepared = await stored(await recording("old.mp4"), {
       state: "prepared",
@@ -376,6 +402,39 @@ describe.skipIf(!chromium)("tools page", () => {
     ]);
     expect(await page.locator("#review-rows .row").getAttribute("class")).toContain("active");
     runs[0].end();
+  });
+
+  it("reads a prepared 360 package through the bridge: its manifest, its bytes and the range refusal", async () => {
+    const source = join(root, "GS010042.360");
+    await writeFile(source, "camera original");
+    const native = await stored(source, { state: "prepared", output: join(folder, "Harbrix-360-aaaaaa") });
+    const output = native.output as string;
+    await mkdir(output);
+    await writeFile(join(output, "native360.json"), JSON.stringify({ fingerprint: native.fingerprint }));
+    await writeFile(join(output, "camera-data.bin"), Uint8Array.from([0, 1, 2, 250, 255]));
+    await writeFile(join(output, "medium.mp4"), "medium");
+    await writeFile(join(output, "low.mp4"), "low");
+    const { page } = await open([native]);
+    const read = await page.evaluate(async (id) => {
+      const { encoding } = globalThis as unknown as ToolsGlobals;
+      const bytes = await encoding.previewFile(id, "camera-data.bin", 1, 5);
+      return {
+        opened: await encoding.previewFile(id),
+        bytes: bytes instanceof Uint8Array ? [...bytes] : `not bytes: ${JSON.stringify(bytes)}`,
+        refused: await encoding.previewFile(id, "native360.json", 0, 2).then(
+          () => "served",
+          (error: Error) => error.message,
+        ),
+      };
+    }, native.id);
+    expect(read).toEqual({
+      opened: {
+        manifest: { fingerprint: native.fingerprint },
+        sizes: { "camera-data.bin": 5, "medium.mp4": 6, "low.mp4": 3 },
+      },
+      bytes: [1, 2, 250, 255],
+      refused: "Invalid preview range.",
+    });
   });
 
   it("refuses every request from a frame or address other than the tools page, list included", async () => {

@@ -147,13 +147,29 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
     return item;
   }
 
+  // Rows whose own content is unchanged keep their elements, so a button the user is on stays
+  // put while another row's percent moves.
+  let shownRows = new Map<string, HTMLLIElement>();
+
   function render(snapshot: QueueSnapshot) {
     const layout = layoutOf(snapshot);
-    for (const group of [...LANES, "Up next", "Preparing & review"] as const) {
-      lists[group].replaceChildren(
-        ...layout.groups[group].map((row, index) => rowElement(row, group, index, snapshot.busy)),
-      );
-    }
+    const kept = new Map<string, HTMLLIElement>();
+    const fill = (group: Group, rows: readonly QueueRow[]) => {
+      const items = rows.map((row, index) => {
+        const key = JSON.stringify([row, group, index, snapshot.busy, actionPending]);
+        const item = shownRows.get(key) ?? rowElement(row, group, index, snapshot.busy);
+        kept.set(key, item);
+        return item;
+      });
+      const list = lists[group];
+      const same =
+        items.length === list.children.length && items.every((item, k) => list.children[k] === item);
+      if (!same) list.replaceChildren(...items);
+    };
+    for (const group of [...LANES, "Up next", "Preparing & review"] as const)
+      fill(group, layout.groups[group]);
+    fill("Published", layout.published);
+    shownRows = kept;
     for (const lane of LANES) {
       const idle = byId(`lane-${lane}`).querySelector(".idle") as HTMLElement;
       setHidden(idle, layout.groups[lane].length > 0);
@@ -165,9 +181,6 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
     setHidden(reviewPanel, layout.groups["Preparing & review"].length === 0);
     setHidden(published, layout.published.length === 0);
     setText(publishedCount, String(layout.published.length));
-    lists.Published.replaceChildren(
-      ...layout.published.map((row, index) => rowElement(row, "Published", index, snapshot.busy)),
-    );
   }
 
   let refreshing: Promise<void> | undefined;

@@ -1,6 +1,6 @@
 // Photographs the tools window of a headless desktop over a real queue in a temporary user-data folder: empty,
 // while a clip encodes, with a job waiting for review beside a published one, and narrower than
-// 560 pixels. Usage: node --import tsx scripts/tools-screenshots.ts [FOLDER]
+// 560 pixels. Part of `npm run screenshots`; alone: node --import tsx dev/tools-screenshots.ts [FOLDER]
 import { randomUUID } from "node:crypto";
 import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -109,6 +109,6 @@ export async function toolsScreenshots(out: string): Promise<string[]> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const out = resolve(process.argv[2] ?? join(tmpdir(), "harbrix-screenshots"));
+  const out = resolve(process.argv[2] ?? "dist/screenshots");
   for (const path of await toolsScreenshots(out)) process.stdout.write(`${path}\n`);
 }
