@@ -2,6 +2,7 @@
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { originOf } from "../../bridges/registration.ts";
 import { errorMessage } from "../../lib/errors.ts";
 import {
   type BridgeHandler,
@@ -12,6 +13,10 @@ import {
   type Rect,
   type View,
 } from "../host.ts";
+import type { ByteChannel } from "./byte-channel.ts";
+
+/** The binding's own request for the byte channel's address and secret. */
+const CHANNEL_OPERATION = "__harbrixChannel";
 
 interface Reply {
   value?: unknown;
@@ -26,6 +31,7 @@ function bridgeScript(offer: BridgeOffer, binding: string, startArguments: reado
     name: offer.name,
     binding,
     operations: offer.operations,
+    bulk: offer.bulk ?? [],
     constants: offer.constants ?? {},
     origin: offer.origin ?? null,
     startArguments,
@@ -52,12 +58,37 @@ const PAGE_SIDE = `(setup) => {
     if (reply.bytes !== undefined) return Uint8Array.from(atob(reply.bytes), (c) => c.charCodeAt(0));
     return reply.value;
   };
+  // Byte-heavy operations go to the host's loopback channel with the secret the binding hands over.
+  const post = window.fetch.bind(window);
+  let channel;
+  const bulk = async (operation, args) => {
+    channel ??= call("${CHANNEL_OPERATION}", []).catch((error) => {
+      channel = undefined;
+      throw error;
+    });
+    const { address, secret } = await channel;
+    const answer = await post(address + "/call", {
+      method: "POST",
+      body: JSON.stringify({ secret, operation, args }),
+      cache: "no-store",
+      credentials: "omit",
+    });
+    if (!answer.ok) throw new Error("The desktop refused this request.");
+    if ((answer.headers.get("content-type") || "").startsWith("application/octet-stream")) {
+      return new Uint8Array(await answer.arrayBuffer());
+    }
+    const reply = await answer.json();
+    if (reply.error !== undefined) throw new Error(reply.error);
+    return reply.value;
+  };
   const root = { ...setup.constants };
   for (const operation of setup.operations) {
     const path = operation.split(".");
     let target = root;
     for (const key of path.slice(0, -1)) target = target[key] ??= {};
-    target[path[path.length - 1]] = (...args) => call(operation, args);
+    target[path[path.length - 1]] = setup.bulk.includes(operation)
+      ? (...args) => bulk(operation, args)
+      : (...args) => call(operation, args);
   }
   const freeze = (value) => {
     for (const member of Object.values(value)) if (typeof member === "object" && member !== null) freeze(member);
@@ -73,6 +104,8 @@ export interface ViewHooks {
   chooseFiles(multiple: boolean): Promise<string[] | null>;
   /** Places the page's window (headed only). */
   place(page: Page, bounds: Rect, visible: boolean): Promise<void>;
+  /** The byte channel for bulk operations, and the origin of the pages that may use it. */
+  channel?: { channel: ByteChannel; origin: string };
 }
 
 export class ChromiumView implements View {
@@ -160,6 +193,7 @@ export class ChromiumView implements View {
 
   async offerBridge(offer: BridgeOffer, handler: BridgeHandler): Promise<void> {
     const binding = `__harbrixBridge${this.bindings++}`;
+    let secret: string | undefined;
     await this.page.exposeBinding(
       binding,
       async (source, operation: unknown, args: unknown): Promise<Reply> => {
@@ -168,6 +202,15 @@ export class ChromiumView implements View {
           mainFrame: source.frame === source.page.mainFrame(),
           url: source.frame.url(),
         };
+        if (operation === CHANNEL_OPERATION) {
+          // The secret goes to the main frame of one of the host's own pages, never to a frame inside it.
+          const channel = this.hooks.channel;
+          const bulk = offer.bulk ?? [];
+          if (!channel || bulk.length === 0 || !sender.mainFrame || originOf(sender.url) !== channel.origin)
+            return { error: "Unavailable outside the desktop's own pages." };
+          secret ??= channel.channel.grant(this, channel.origin, bulk, handler);
+          return { value: { address: channel.channel.origin, secret } };
+        }
         try {
           const value = await handler(sender, String(operation), Array.isArray(args) ? args : []);
           if (value instanceof Uint8Array) {
