@@ -1,5 +1,7 @@
 // The transport's timing and failure rules with the refresh source, the clock and the decoders
 // injected, over a package our preparation made (and a made-up timeline for the seek budgets).
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { diskFile, preparedPackage, readManifest, removePackages } from "../../test/support/prepared-360.ts";
 import { type PreparedSource, readDesktopPreparedSource } from "./desktop-prepared-source.ts";
@@ -14,6 +16,11 @@ import {
   nativeTransportDecoderConfig,
   type Picture,
 } from "./transport.ts";
+
+async function memoryFile(folder: string, name: string) {
+  const bytes = new Uint8Array(await readFile(join(folder, name)));
+  return { name, size: bytes.length, read: async (start: number, end: number) => bytes.slice(start, end) };
+}
 
 const FRAME_US = (k: number) => Math.round(((k * 1001) / 30000) * 1e6);
 
@@ -123,7 +130,8 @@ describe("the native 360 transport", () => {
       manifest: await readManifest(folder),
       quality: "low",
       camera: await diskFile(folder, "camera-data.bin"),
-      file: await diskFile(folder, "low.mp4"),
+      // Read from memory, so that reads settle within one refresh of the fake clock.
+      file: await memoryFile(folder, "low.mp4"),
     });
   });
   afterAll(removePackages);
