@@ -1,9 +1,12 @@
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_SESSION, startTestService, type TestService } from "../../test/support/service.ts";
 import type { Job } from "../queue/queue.ts";
 import {
   ACCOUNT_MESSAGE,
   client,
+  isTransient,
   NATIVE_PUBLICATION_MESSAGE,
   NATIVE_UNAVAILABLE_MESSAGE,
   NO_DESKTOP_API_MESSAGE,
@@ -381,5 +384,26 @@ describe("publisher", () => {
     expect((await pending).message).toBe("quit");
     expect(performance.now() - before).toBeLessThan(900);
     expect(runs).toBe(1);
+  });
+});
+
+describe("isTransient", () => {
+  it("counts a connection the service closed without answering as a reset", async () => {
+    // It reads the request, then closes the connection without a word.
+    const server = createServer((socket) => socket.once("data", () => socket.destroy()));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const error = await cookieSession()
+        .request(`http://127.0.0.1:${port}/desktop/v1/session`)
+        .then(
+          () => undefined,
+          (failed: unknown) => failed,
+        );
+      expect(error).toBeInstanceOf(Error);
+      expect(isTransient(error)).toBe(true);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -31,6 +31,8 @@ export type SiteSessionProvider = () => SiteSession;
  */
 export const NETWORK_FAILURE_CODES: ReadonlySet<string> = new Set([
   "ECONNRESET",
+  // Node's fetch: the other side closed the connection before it answered.
+  "UND_ERR_SOCKET",
   "EPIPE",
   "ETIMEDOUT",
   "ENETDOWN",

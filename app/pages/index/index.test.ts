@@ -2,20 +2,35 @@
 // person reads it: the texts of its lanes, panels and rows.
 
 import { randomUUID } from "node:crypto";
-import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, truncate, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  open as openFile,
+  readFile,
+  rename,
+  rm,
+  stat,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { localVideoFingerprint } from "../../../components/utils/localMediaFiles.ts";
 import { extractVideoGps } from "../../../components/utils/videoGps.ts";
 import { chromium } from "../../../test/support/browser.ts";
 import { type ClipSpec, clip } from "../../../test/support/clips.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../../../test/support/corpus.ts";
 import { cancelChooser, pickInChooser, waitForChooser } from "../../../test/support/desktop.ts";
+import { ordinaryPackage, preparedJob } from "../../../test/support/publication.ts";
+import { startTestService, type TestService } from "../../../test/support/service.ts";
 import { openToolsPage, type ToolsPage } from "../../../test/support/tools-page.ts";
 import { LOCAL_REFUSAL } from "../../bridges/folders.ts";
 import { withRangeFile } from "../../packages/range-file.ts";
+import { publisher } from "../../publication/publication.ts";
+import { cookieSession } from "../../publication/site-session.ts";
 import {
   type Job,
   QUEUE_FILE,
@@ -625,9 +640,76 @@ describe.skipIf(!chromium || !hasCorpus)(`telemetry inspection ${corpusMissing}`
     );
     expect(requests.filter((url) => !url.endsWith("/index/index.html"))).toEqual([]);
 
-    await picker.setInputFiles([damaged]);
+    // A movie box larger than the read budget allows (sparse, so it costs no disk).
+    const oversized = join(root, "oversized.mp4");
+    const handle = await openFile(oversized, "w");
+    const head = Buffer.alloc(24);
+    head.writeUInt32BE(16, 0);
+    head.write("ftypisom", 4);
+    head.writeUInt32BE(512, 12);
+    head.writeUInt32BE(40 * 1024 * 1024, 16);
+    head.write("moov", 20);
+    await handle.write(head, 0, head.length, 0);
+    await handle.truncate(16 + 40 * 1024 * 1024);
+    await handle.close();
+    await picker.setInputFiles([damaged, oversized]);
     await until(() => lines(page, "#telemetry-results")).toEqual([
       "damaged.mp4 — invalid, 0 GPS samples, 0 clock candidates",
+      "oversized.mp4 — limit, 0 GPS samples, 0 clock candidates",
     ]);
+  });
+});
+
+describe.skipIf(!chromium)("tools page over the reference service", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.stop());
+
+  it("uploads in the Upload lane, verifies, waits for review and publishes", async () => {
+    const pkg = await ordinaryPackage(folder);
+    const job = preparedJob(service, pkg, folder, {
+      workspaceId: await workspaceId(folder),
+      publication: "Upload paused",
+      publicationError: "The connection was lost.",
+    });
+    const session = cookieSession([await service.cookieFor(service.demo.account)]);
+    const { queue, page } = await open([job], { publish: publisher(service.origin, () => session) });
+    const name = basename(job.source);
+    await until(() => lines(page, "#review-rows")).toEqual([
+      name,
+      "Harbour race (demo)",
+      "Upload paused",
+      "The connection was lost.",
+      "Resume upload",
+    ]);
+    service.faults.slowStorage(1500);
+    service.faults.slowVerification(4);
+    await page.getByRole("button", { name: "Resume upload" }).click();
+    await until(() => lines(page, "#lane-Upload")).toEqual([
+      "Upload",
+      name,
+      "Harbour race (demo)",
+      "Uploading",
+      expect.stringMatching(/^\d+%$/),
+    ]);
+    expect(await page.getByRole("progressbar", { name: "Uploading" }).count()).toBe(1);
+    await until(() => lines(page, "#review-rows"), 30000).toEqual([name, "Harbour race (demo)", "Verifying"]);
+    service.faults.slowStorage(0);
+    await until(() => text(page, "#review-rows"), 30000).toContain("Ready to publish");
+    const reviewed = await lines(page, "#review-rows");
+    expect(reviewed.slice(0, 3)).toEqual([name, "Harbour race (demo)", "Ready to publish"]);
+    expect(reviewed.at(-1)).toBe("Publish with this alignment");
+    // The review as the service gave it, each part in the user's words.
+    const review = queue.state.jobs[0].review as NonNullable<Job["review"]>;
+    const parts = [review.start ?? "No aligned start", review.timing, review.boat ?? "No boat linked"];
+    expect(reviewed[3]).toBe(parts.filter((part) => part !== undefined && part !== null).join(" · "));
+    expect(reviewed).toHaveLength(5);
+    await page.getByRole("button", { name: "Publish with this alignment" }).click();
+    await until(() => page.locator("#published").isVisible(), 30000).toBe(true);
+    await page.locator("#published summary").click();
+    expect(await lines(page, "#published")).toEqual(["Published 1", "✓", name, "Harbour race (demo)"]);
+    expect(await page.locator("#review").isVisible()).toBe(false);
   });
 });

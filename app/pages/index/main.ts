@@ -214,11 +214,14 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
       return refreshing;
     }
     refreshing = (async () => {
-      do {
-        again = false;
-        await poll();
-      } while (again);
-      refreshing = undefined;
+      try {
+        do {
+          again = false;
+          await poll();
+        } while (again);
+      } finally {
+        refreshing = undefined;
+      }
     })();
     return refreshing;
   }
