@@ -231,7 +231,7 @@ describe("the native 360 transport", () => {
     expect(h.shown).toEqual([FRAME_US(3)]);
   });
 
-  it("asks for a software decoder, low latency up to 1440 × 1440", () => {
+  it("asks for a software decoder with low latency, also above 1440 × 1440", () => {
     const config = nativeTransportDecoderConfig(source.timeline.tracks[0]);
     expect(config).toMatchObject({
       codec: source.timeline.tracks[0].decoderCodec,
@@ -241,7 +241,7 @@ describe("the native 360 transport", () => {
     expect(config.hardwareAcceleration).toBe("prefer-software");
     expect(config.optimizeForLatency).toBe(true);
     const high = { ...source.timeline.tracks[0], width: 3072, height: 1008 } as MovieTrack;
-    expect(nativeTransportDecoderConfig(high).optimizeForLatency).toBe(false);
+    expect(nativeTransportDecoderConfig(high).optimizeForLatency).toBe(true);
   });
 });
 

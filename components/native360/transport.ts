@@ -22,7 +22,6 @@ export const SEEK_ENCODED_BYTES = 41943040;
 export const STALL_MS = 4000;
 export const SUSPENDED_RAF_GAP_MS = 500;
 const PAUSE_MS = 4;
-const LOW_LATENCY_PIXELS = 2073600;
 
 export const MESSAGES = {
   unavailable: "Native video decoding is unavailable",
@@ -96,7 +95,11 @@ export interface Native360Transport {
   readonly currentSeconds: number;
 }
 
-/** How one lens track's decoder is set up: a software decoder, low latency up to 1440 × 1440 pixels. */
+/**
+ * How one lens track's decoder is set up: a software decoder, asked for low latency at every size.
+ * Without it Chromium's decoder keeps more pictures back than the four a track may have in flight
+ * (measured with the X5 High lens, 1920 × 1920), so a seek would wait for output that never comes.
+ */
 export function nativeTransportDecoderConfig(track: MovieTrack): VideoDecoderConfig {
   const { decoderCodec, width, height, description } = track;
   if (decoderCodec === undefined || width === undefined || height === undefined || description === undefined)
@@ -107,7 +110,7 @@ export function nativeTransportDecoderConfig(track: MovieTrack): VideoDecoderCon
     codedHeight: height,
     description: description as Uint8Array<ArrayBuffer>,
     hardwareAcceleration: "prefer-software",
-    optimizeForLatency: width * height <= LOW_LATENCY_PIXELS,
+    optimizeForLatency: true,
   };
 }
 
