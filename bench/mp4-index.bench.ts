@@ -67,7 +67,7 @@ async function main(): Promise<void> {
         0,
       );
       const extra = {
-        "harbrix-desktop inspect --structure": `read ${mib(bytesRead(process.execPath, ours) - bytesRead(process.execPath, [HARBRIX, "help"]))}, ${samples} samples`,
+        "harbrix-desktop inspect --structure": `read ${mib(bytesRead(process.execPath, ours) - bytesRead(process.execPath, [HARBRIX, "inspect", "--help"]))}, ${samples} samples`,
         "ffprobe -show_packets": `read ${mib(bytesRead("ffprobe", peer) - bytesRead("ffprobe", ["-v", "error", "-version"]))}`,
       };
       const outcomes = await interleaved(

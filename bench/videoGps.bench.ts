@@ -44,7 +44,8 @@ const tools: Tool[] = [
     name: "harbrix-desktop inspect",
     command: process.execPath,
     args: (file) => [HARBRIX, "inspect", file],
-    bare: [HARBRIX, "help"],
+    // The command loaded and started, without a file.
+    bare: [HARBRIX, "inspect", "--help"],
     samples: (stdout) => Number(/, (\d+) GPS samples/.exec(stdout)?.[1] ?? Number.NaN),
   },
   {

@@ -551,7 +551,7 @@ function guardedReader(reader: MovieReader) {
 }
 
 const INSTA360_MAGIC = "8db42d694ccc418790edff439fe026bf";
-/** How many bytes at the end of a file name an Insta360 trailer's extent. */
+/** How many of a file's last bytes tell whether an Insta360 trailer ends it, and where it begins. */
 export const INSTA360_TAIL_BYTES = 40;
 
 /**

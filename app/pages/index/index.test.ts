@@ -217,6 +217,7 @@ describe.skipIf(!chromium)("tools page", () => {
     expect(saved.map((job) => job.id)).toEqual([interrupted.id]);
   });
 
+  // Three real encodes and the whole publication: slower than most on a busy machine.
   it("follows a job from queued through its drive, the lanes and publication to Published", async () => {
     const source = await recording("race.mp4", { width: 1280, height: 800, seconds: 12, rate: 25 });
     const job = await stored(source);
@@ -314,7 +315,7 @@ describe.skipIf(!chromium)("tools page", () => {
     expect(await lines(page, "#published")).toEqual(["Published 1", "✓", "race.mp4", "Practice race"]);
     expect(await page.locator("#published button").count()).toBe(0);
     expect(await page.locator("#review").isVisible()).toBe(false);
-  });
+  }, 180_000);
 
   it("while Resume waits for its batch disables every row button and the selector; Pause still works", async () => {
     const waiting = await stored(await recording("waiting.mp4"));
