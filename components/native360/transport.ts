@@ -161,6 +161,8 @@ interface Run<P extends Picture> {
   answer?: (seconds: number | undefined) => void;
   refreshHandle?: number;
   closed: boolean;
+  /** The producer's pause, ended by the next decoded picture. */
+  wake: (() => void)[];
 }
 
 /** The transport of a prepared source, bound to its rendition. */
@@ -237,6 +239,7 @@ export function createPlaybackTransport<P extends Picture>(
       held.clear();
     }
     for (const sent of run.sent) sent.clear();
+    for (const resolve of run.wake.splice(0)) resolve();
     const answer = run.answer;
     run.answer = undefined;
     answer?.(undefined);
@@ -288,7 +291,8 @@ export function createPlaybackTransport<P extends Picture>(
         live(run) &&
         (busy(run) || (run.clockStart !== undefined && frameUs[0][i] > clockUs(run, now()) + LOOK_AHEAD_US))
       )
-        await sleep(PAUSE_MS);
+        // A picture that arrives ends the pause early: a seek does not wait out a timer per frame.
+        await Promise.race([sleep(PAUSE_MS), new Promise<void>((resolve) => run.wake.push(resolve))]);
       for (let k = 0; k < 2; k += 1) {
         if (!live(run)) return;
         const bytes = await readSample(run, k, i);
@@ -310,6 +314,7 @@ export function createPlaybackTransport<P extends Picture>(
   }
 
   function received(run: Run<P>, k: number, picture: P): void {
+    for (const resolve of run.wake.splice(0)) resolve();
     if (!live(run)) {
       picture.close();
       return;
@@ -444,6 +449,7 @@ export function createPlaybackTransport<P extends Picture>(
       producerDone: false,
       shown: false,
       closed: false,
+      wake: [],
     };
     const answered = new Promise<number | undefined>((resolve) => {
       run.answer = resolve;
