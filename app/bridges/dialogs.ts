@@ -6,6 +6,8 @@ export interface ChooserSetup {
   folders: boolean;
   createFolder: boolean;
   start: string;
+  /** File name endings shown, lower case; every file when empty. */
+  endings: string[];
 }
 
 export interface FolderListing {

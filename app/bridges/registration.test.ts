@@ -13,7 +13,7 @@ import {
 import type { ChromiumView } from "../host/chromium/view.ts";
 import type { Sender, View } from "../host/host.ts";
 import { HarbrixError } from "../lib/errors.ts";
-import { dispatch } from "./registration.ts";
+import { dispatch, fromPage } from "./registration.ts";
 
 const USE_MEDIA_PANEL = "Use Upload from the recording’s session Media panel.";
 const handoff = { sessionId: 41, accountId: 7, fingerprint: `v1:${"0".repeat(64)}` };
@@ -279,6 +279,26 @@ describe.skipIf(!chromium)("bridge senders in real Chromium", () => {
     expect(refusal(desktop.checkLocalSender, toolsSender)).toBe(
       "Open local video tools to choose a working folder.",
     );
+  });
+});
+
+describe("fromPage", () => {
+  const view = { closed: false } as View;
+  it.each([
+    [{ view, mainFrame: true, url: "https://a/p" }, true],
+    [{ view, mainFrame: false, url: "https://a/p" }, false],
+    [{ view, mainFrame: "yes", url: "https://a/p" }, false],
+    [{ view: { closed: false }, mainFrame: true, url: "https://a/p" }, false],
+    [{ view, mainFrame: true, url: "https://a/p#x" }, false],
+    [undefined, false],
+    [null, false],
+    ["sender", false],
+  ])("%o: %s", (sender, accepted) => {
+    expect(fromPage(sender as Sender, view, "https://a/p")).toBe(accepted);
+  });
+  it("refuses every sender once the view is closed", () => {
+    const closed = { closed: true } as View;
+    expect(fromPage({ view: closed, mainFrame: true, url: "x" }, closed, "x")).toBe(false);
   });
 });
 

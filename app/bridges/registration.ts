@@ -68,8 +68,14 @@ export async function registerBridge<Operations>(
  * frame shows exactly `address`.
  */
 export function fromPage(sender: Sender, view: View | undefined, address: string): boolean {
+  // Callers outside the bridges (the queue's own check) may hand over anything as a sender.
+  if (typeof sender !== "object" || sender === null) return false;
   return (
-    view !== undefined && !view.closed && sender.view === view && sender.mainFrame && sender.url === address
+    view !== undefined &&
+    !view.closed &&
+    sender.view === view &&
+    sender.mainFrame === true &&
+    sender.url === address
   );
 }
 

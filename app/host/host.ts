@@ -116,6 +116,8 @@ export interface ChooserOptions {
   title: string;
   folders: boolean;
   createFolder?: boolean;
+  /** File name endings shown (".mp4"), in any letter case; all files when absent. */
+  endings?: readonly string[];
 }
 
 export interface MessageOptions {

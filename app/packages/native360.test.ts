@@ -14,7 +14,14 @@ import { goproLens, goproRecording } from "../../test/support/lens-movies.ts";
 import { memoryReader } from "../../test/support/readers.ts";
 import { HarbrixError } from "../lib/errors.ts";
 import { type Expected, encodeRecording, type Native360Request } from "./encode.ts";
-import { type EncoderRunner, encoderRunner, type MediaTools, mediaToolLocation } from "./media-tools.ts";
+import {
+  classifyToolFailure,
+  type EncoderRunner,
+  encoderRunner,
+  MediaToolError,
+  type MediaTools,
+  mediaToolLocation,
+} from "./media-tools.ts";
 import { type CameraRange, inventory, profiles } from "./native-package.ts";
 import { prepareNative360, saveCameraData } from "./native360.ts";
 import { withRangeFile } from "./range-file.ts";
@@ -444,6 +451,28 @@ describe("the encoder tries", () => {
     expect(notes).toEqual([
       "High was not made (High lens 1 timing or keyframe mismatch at frame 3). Medium and Low are ready.",
     ]);
+  });
+});
+
+describe("a High rung on a full drive", () => {
+  it("is given up after its first try, with the drive's words in the note", async () => {
+    const source = await cameraOriginal({ camera: "max" });
+    const folder = await workFolder();
+    const { runner, tries } = macRunner();
+    const full = "Error writing trailer of high.mp4: No space left on device";
+    const failing: EncoderRunner = async (args, ...rest) => {
+      if (!String(args.at(-1)).endsWith("high.mp4")) return runner(args, ...rest);
+      tries.push({ output: "high.mp4", encoder: [] });
+      throw new MediaToolError(full, classifyToolFailure(full), full);
+    };
+    const { output, notes } = await prepare(source, folder, {
+      tools: macOS,
+      runEncoder: failing,
+      expected: { high: true },
+    });
+    expect(tries.map((t) => t.output)).toEqual(["medium.mp4", "low.mp4", "high.mp4"]);
+    expect(notes).toEqual([`High was not made (${full}). Medium and Low are ready.`]);
+    expect(await readdir(output)).not.toContain("high.mp4");
   });
 });
 

@@ -88,7 +88,7 @@ describe.skipIf(!chromium)("handoffs from the site page", () => {
   it("queues the file the site picked, asks for the working folder, encodes it under the status bar", async () => {
     const source = join(folder, "videos", "Race Start.MP4");
     await mkdir(dirname(source), { recursive: true });
-    await copyFile(await clip({ width: 320, height: 240, seconds: 4, rate: 10 }), source);
+    await copyFile(await clip({ width: 640, height: 360, seconds: 6, rate: 25 }), source);
     const work = join(folder, "work");
     await mkdir(work);
     const fingerprint = await withRangeFile(source, localVideoFingerprint);

@@ -31,9 +31,12 @@ async function barTexts(bar: Page) {
       const element = document.getElementById(id) as HTMLProgressElement;
       return element.hasAttribute("value") ? element.value : "moving";
     };
+    // The summary's tooltip is its text; a tooltip that differs shows in the reading.
+    const summary = text("summary");
+    const tooltip = (document.getElementById("summary") as HTMLElement).title;
     return [
       text("title"),
-      text("summary"),
+      tooltip === summary ? summary : `${summary} (tooltip ${tooltip})`,
       text("encode-text"),
       bar("encode-bar"),
       text("upload-text"),
@@ -77,6 +80,7 @@ describe.skipIf(!chromium)("the desktop in real Chromium", () => {
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 1100));
+  const barHeight = () => (run.desktop.barView as ChromiumView).bounds.height;
 
   it("opens the site's session list under a hidden status bar and a menu strip", async () => {
     const window = run.desktop.mainWindow as ChromiumWindow;
@@ -120,38 +124,37 @@ describe.skipIf(!chromium)("the desktop in real Chromium", () => {
       state.activities.set(state.jobs[index].id, activity);
     state.busy = busy;
     upload = transfer;
-    await settle();
-    expect((run.desktop.barView as ChromiumView).bounds.height).toBe(44);
-    expect((run.desktop.siteView as ChromiumView).bounds).toEqual({ x: 0, y: 44, width: 1280, height: 766 });
-    expect(await barTexts(page(run.desktop.barView))).toEqual(texts);
-    state.busy = false;
-    state.activities.clear();
-    state.jobs = [];
-    upload = null;
-    await settle();
-    expect((run.desktop.barView as ChromiumView).bounds.height).toBe(0);
+    try {
+      await expect
+        .poll(async () => [barHeight(), ...(await barTexts(page(run.desktop.barView)))], { timeout: 10_000 })
+        .toEqual([44, ...texts]);
+      expect((run.desktop.siteView as ChromiumView).bounds).toEqual({
+        x: 0,
+        y: 44,
+        width: 1280,
+        height: 766,
+      });
+    } finally {
+      state.busy = false;
+      state.activities.clear();
+      state.jobs = [];
+      upload = null;
+    }
+    await expect.poll(() => barHeight(), { timeout: 10_000 }).toBe(0);
   });
 
   it("previews the bar from the menu for 45 seconds with its example texts", async () => {
     const menu = (run.desktop.mainWindow as ChromiumWindow).menuView?.page as Page;
     await menu.click("#strip button:text-is('Harbrix')");
     await menu.click("#items button:text-is('Preview queue bar')");
-    await settle();
-    expect((run.desktop.barView as ChromiumView).bounds.height).toBe(44);
-    expect(await barTexts(page(run.desktop.barView))).toEqual([
-      "Queue preview",
-      "Example session",
-      "Medium 64%",
-      64,
-      "Upload 28%",
-      28,
-    ]);
+    await expect
+      .poll(async () => [barHeight(), ...(await barTexts(page(run.desktop.barView)))], { timeout: 10_000 })
+      .toEqual([44, "Queue preview", "Example session", "Medium 64%", 64, "Upload 28%", 28]);
     // Work that starts ends the preview; once it ends, the bar hides at the next tick.
     run.desktop.queue.state.busy = true;
     await settle();
     run.desktop.queue.state.busy = false;
-    await settle();
-    expect((run.desktop.barView as ChromiumView).bounds.height).toBe(0);
+    await expect.poll(() => barHeight(), { timeout: 10_000 }).toBe(0);
   });
 
   it("opens one tools window however often it is asked, from the menu and from the bar", async () => {
@@ -165,8 +168,7 @@ describe.skipIf(!chromium)("the desktop in real Chromium", () => {
     await settle();
     expect(pages()).toHaveLength(1);
     await run.desktop.toolsView()?.close();
-    await settle();
-    expect(pages()).toHaveLength(0);
+    await expect.poll(() => pages().length, { timeout: 10_000 }).toBe(0);
     expect(run.desktop.mainWindow.closed).toBe(false);
   });
 

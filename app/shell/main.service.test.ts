@@ -31,6 +31,8 @@ describe.skipIf(!chromium || !hasCorpus)(`a recording from the site's Media pane
 
   beforeAll(async () => {
     service = await startTestService();
+    // Each stored part waits, so the transfer lasts longer than the bar's 450 ms between readings.
+    service.faults.slowStorage(600);
     work = await mkdtemp(join(tmpdir(), "harbrix-work-"));
     run = await startTestDesktop(service.origin, async (host) => {
       const [name, value] = (await service.cookieFor(service.demo.account)).split("=");
@@ -51,7 +53,15 @@ describe.skipIf(!chromium || !hasCorpus)(`a recording from the site's Media pane
     const form = sitePage.locator("form[data-upload]").first();
 
     const picking = form.locator("input[type=file]").click();
-    await pickInChooser(await waitForChooser(run.host, "Open"), dirname(recording), basename(recording));
+    const chooser = await waitForChooser(run.host, "Open");
+    await chooser.fill("#path", dirname(recording));
+    await chooser.press("#path", "Enter");
+    await chooser.waitForSelector(`#entries li:text-is("${basename(recording)}")`);
+    // The chooser offers only what the site's input accepts (.mp4, .mov, .360, .insv).
+    const files = await chooser.locator("#entries li.file").allTextContents();
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.filter((name) => !/\.(mp4|mov|360|insv)$/i.test(name))).toEqual([]);
+    await pickInChooser(chooser, dirname(recording), basename(recording));
     await picking;
     await form.locator("button[type=submit]").click();
     await pickInChooser(await waitForChooser(run.host, FOLDER_TITLE), work);

@@ -1,9 +1,13 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   atlasTarget,
   BAR_HEIGHT,
   buildMenu,
   DEVELOPMENT_SITE,
+  damagedQueueFile,
   isActive,
   layout,
   navigationAllowed,
@@ -201,15 +205,36 @@ describe("statusReply", () => {
 });
 
 describe("queueFailureMessage", () => {
-  it("names the queue file and says it was left in place", () => {
+  it("names the damaged file and says it was left in place", () => {
     const { message, detail } = queueFailureMessage(
-      "/home/u/.config/harbrix",
+      "/home/u/.config/harbrix/encoding-queue.json",
       new SyntaxError("Unexpected token"),
     );
     expect(message).toBe(
       "Harbrix Desktop couldn't read /home/u/.config/harbrix/encoding-queue.json. The file was left in place.",
     );
     expect(detail).toBe("Unexpected token");
+    expect(queueFailureMessage(null, new Error("disk")).message).toBe(
+      "Harbrix Desktop couldn't start its encoding queue.",
+    );
+  });
+
+  it.each([
+    ["a queue file that is not JSON", "[{", undefined, "encoding-queue.json"],
+    ["a mode file that is not JSON", "[]", "au", "encoding-mode.json"],
+    ["a queue file that is a folder", "FOLDER", undefined, "encoding-queue.json"],
+    ["a queue file that holds no list", "{}", undefined, "encoding-queue.json"],
+    ["readable files", "[]", '"1"', null],
+  ])("finds %s", async (_name, queueText, modeText, damaged) => {
+    const folder = await mkdtemp(join(tmpdir(), "harbrix-damaged-"));
+    try {
+      if (queueText === "FOLDER") await mkdir(join(folder, "encoding-queue.json"));
+      else await writeFile(join(folder, "encoding-queue.json"), queueText);
+      if (modeText !== undefined) await writeFile(join(folder, "encoding-mode.json"), modeText);
+      expect(await damagedQueueFile(folder)).toBe(damaged === null ? null : join(folder, damaged));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

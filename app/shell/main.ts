@@ -1,15 +1,17 @@
 // The application start and its windows: the main window with the status bar above the site view,
 // the tools window, the menu, the offline page and the sender checks of the local pages. The
 // decisions are pure functions below; `startDesktop` wires them to a host.
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type DesktopFolders, foldersContract, LOCAL_REFUSAL } from "../bridges/folders.ts";
 import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
 import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
-import { errorMessage, HarbrixError } from "../lib/errors.ts";
+import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { publisher, uploadQuality } from "../publication/publication.ts";
 import { uploadStatus as transferStatus } from "../publication/transfer.ts";
 import {
+  MODE_FILE,
   QUEUE_FILE,
   type QueueRegistration,
   type QueueSnapshot,
@@ -135,13 +137,30 @@ export function buildMenu(actions: MenuActions, platform: string): Menu[] {
 
 /** The message shown when the queue can't be registered; the damaged file stays where it is. */
 export function queueFailureMessage(
-  userDataDir: string,
+  file: string | null,
   error: unknown,
 ): { message: string; detail: string } {
   return {
-    message: `Harbrix Desktop couldn't read ${join(userDataDir, QUEUE_FILE)}. The file was left in place.`,
+    message:
+      file === null
+        ? "Harbrix Desktop couldn't start its encoding queue."
+        : `Harbrix Desktop couldn't read ${file}. The file was left in place.`,
     detail: errorMessage(error),
   };
+}
+
+/** Which of the queue's two files stopped its registration: the one that can't be read as it must be. */
+export async function damagedQueueFile(userDataDir: string): Promise<string | null> {
+  for (const name of [QUEUE_FILE, MODE_FILE]) {
+    const path = join(userDataDir, name);
+    try {
+      const value: unknown = JSON.parse(await readFile(path, "utf8"));
+      if (name === QUEUE_FILE && !Array.isArray(value)) return path;
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") return path;
+    }
+  }
+  return null;
 }
 
 export interface DesktopOptions {
@@ -213,7 +232,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       ...options.queue,
     });
   } catch (error) {
-    const { message, detail } = queueFailureMessage(options.userDataDir, error);
+    const { message, detail } = queueFailureMessage(await damagedQueueFile(options.userDataDir), error);
     await host.showMessage({ title: "Harbrix Desktop", message, detail, buttons: ["Quit"] }).catch(() => 0);
     await host.quit();
     return null;

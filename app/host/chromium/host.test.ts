@@ -2,14 +2,16 @@
 // policy, the cookie-bound site session, the suspension block.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium } from "../../../test/support/browser.ts";
-import { serveSite, type TestSite, userDataFolder } from "../../../test/support/desktop.ts";
-import { CONTENT_POLICY } from "../../pages/bundle.ts";
+import { serveSite, type TestSite, userDataFolder, waitForChooser } from "../../../test/support/desktop.ts";
+import { bundlePages, CONTENT_POLICY } from "../../pages/bundle.ts";
 import { ChromiumHost, LOCAL_ORIGIN } from "./host.ts";
 import { keepAwake } from "./keep-awake.ts";
-import type { ChromiumView } from "./view.ts";
+import { acceptedEndings, type ChromiumView } from "./view.ts";
 
 const text = (body: string) => new TextEncoder().encode(body);
 
@@ -26,6 +28,7 @@ describe.skipIf(!chromium)("the Chromium host", () => {
       headless: true,
       pages: async () =>
         new Map([
+          ...(await bundlePages(undefined, ["chooser", "message"])),
           [
             "/probe/index.html",
             {
@@ -114,6 +117,77 @@ describe.skipIf(!chromium)("the Chromium host", () => {
     });
   });
 
+  it("chooses a folder, making a new one in its chooser, and refuses a name that leaves the folder", async () => {
+    const parent = await mkdtemp(join(tmpdir(), "harbrix-chooser-"));
+    try {
+      const chosen = host.choose({
+        title: "Choose temporary encoding folder",
+        folders: true,
+        createFolder: true,
+      });
+      const chooser = await waitForChooser(host, "Choose temporary encoding folder");
+      await chooser.fill("#path", parent);
+      await chooser.press("#path", "Enter");
+      await chooser.waitForFunction(
+        (path) => (document.getElementById("path") as HTMLInputElement).value === path,
+        parent,
+      );
+      await chooser.fill("#folder-name", "../escape");
+      await chooser.click("#create");
+      await expect.poll(() => chooser.textContent("#error")).toBe("Enter a folder name.");
+      await chooser.fill("#folder-name", "Encodes");
+      await chooser.click("#create");
+      const made = join(parent, "Encodes");
+      await chooser.waitForFunction(
+        (path) => (document.getElementById("path") as HTMLInputElement).value === path,
+        made,
+      );
+      await chooser.click("#choose");
+      expect(await chosen).toEqual([made]);
+      expect(await readdir(parent)).toEqual(["Encodes"]);
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
+
+  it("answers a message box with the button pressed, and closing it with the last", async () => {
+    const answered = host.showMessage({
+      message: "Replace?",
+      detail: "It exists.",
+      buttons: ["Replace", "Keep"],
+    });
+    let box = await messageBox();
+    expect([await box.textContent("#message"), await box.textContent("#detail")]).toEqual([
+      "Replace?",
+      "It exists.",
+    ]);
+    await box.click("footer button:text-is('Replace')");
+    expect(await answered).toBe(0);
+    // The answered box closes itself.
+    await expect.poll(() => box.isClosed()).toBe(true);
+    const closed = host.showMessage({ message: "Quit?", buttons: ["Quit", "Cancel"] });
+    box = await messageBox();
+    await box.close();
+    expect(await closed).toBe(1);
+  });
+
+  const messageBox = async () => {
+    const address = host.pageAddress("message");
+    for (let i = 0; i < 200; i++) {
+      const box = host.context.pages().find((p) => p.url() === address && !p.isClosed());
+      if (
+        box &&
+        (await box
+          .locator("footer button")
+          .count()
+          .catch(() => 0)) > 0
+      )
+        return box;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error("no message box");
+  };
+
   it("gives a network failure with its code", async () => {
     const gone = await serveSite({});
     await gone.close();
@@ -159,9 +233,21 @@ describe("keepAwake", () => {
     } finally {
       process.env.PATH = path;
     }
-    // Released before the failed spawn is known: it must not signal process group 0 (us).
+    // Released before the failed spawn is known: signalling pid 0 would end this test run.
     release();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await children()).toEqual([]);
+    expect((await children()).filter((line) => line.includes("systemd-inhibit"))).toEqual([]);
+  });
+});
+
+describe("acceptedEndings", () => {
+  it.each([
+    [".mp4,.mov,.360,.insv", [".mp4", ".mov", ".360", ".insv"]],
+    [" .MP4 , .Mov ", [".mp4", ".mov"]],
+    ["video/*,.mp4", []],
+    ["", []],
+    [null, []],
+  ])("%s", (accept, endings) => {
+    expect(acceptedEndings(accept)).toEqual(endings);
   });
 });

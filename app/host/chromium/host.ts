@@ -189,8 +189,8 @@ export class ChromiumHost implements Host {
       page,
       {
         ownsPopup: (opener) => this.ownsPopup(opener),
-        chooseFiles: (multiple) =>
-          this.choose({ title: "Open", folders: false, multiple, owner: place } as ChooserOptions),
+        chooseFiles: (multiple, endings) =>
+          this.choose({ title: "Open", folders: false, multiple, owner: place, endings } as ChooserOptions),
         place: (target, bounds, visible) =>
           place ? place.placePage(target, bounds, visible) : Promise.resolve(),
         channel: { channel: this.channel, origin: LOCAL_ORIGIN },
@@ -295,6 +295,7 @@ export class ChromiumHost implements Host {
               folders: options.folders,
               createFolder: options.createFolder === true,
               start,
+              endings: (options.endings ?? []).map((ending) => ending.toLowerCase()),
             }),
             list: (_sender, path) => listFolder(String(path)),
             makeFolder: async (_sender, parent, name) => {

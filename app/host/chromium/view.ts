@@ -101,7 +101,7 @@ export interface ViewHooks {
   /** A pop-up of this page that the host itself opened (a further window of ours). */
   ownsPopup(opener: Page): boolean;
   /** The host's own chooser, used when the page opens its file chooser. */
-  chooseFiles(multiple: boolean): Promise<string[] | null>;
+  chooseFiles(multiple: boolean, endings: string[]): Promise<string[] | null>;
   /** Places the page's window (headed only). */
   place(page: Page, bounds: Rect, visible: boolean): Promise<void>;
   /** The byte channel for bulk operations, and the origin of the pages that may use it. */
@@ -131,7 +131,16 @@ export class ChromiumView implements View {
       for (const listener of this.closeListeners.splice(0)) listener();
     });
     page.on("filechooser", (chooser) => {
-      this.takeFileChoice(chooser.isMultiple(), (paths) => chooser.setFiles(paths)).catch(() => {});
+      chooser
+        .element()
+        .getAttribute("accept")
+        .catch(() => null)
+        .then((accept) =>
+          this.takeFileChoice(chooser.isMultiple(), acceptedEndings(accept), (paths) =>
+            chooser.setFiles(paths),
+          ),
+        )
+        .catch(() => {});
     });
   }
 
@@ -144,8 +153,12 @@ export class ChromiumView implements View {
     return this.cdp;
   }
 
-  private async takeFileChoice(multiple: boolean, give: (paths: string[]) => Promise<void>): Promise<void> {
-    const paths = await this.hooks.chooseFiles(multiple);
+  private async takeFileChoice(
+    multiple: boolean,
+    endings: string[],
+    give: (paths: string[]) => Promise<void>,
+  ): Promise<void> {
+    const paths = await this.hooks.chooseFiles(multiple, endings);
     if (paths === null || paths.length === 0 || this.closed) return;
     for (const path of paths) {
       const info = await stat(path);
@@ -290,4 +303,11 @@ export class ChromiumView implements View {
 
 function pickedKey(file: PickedFile): string {
   return JSON.stringify([file.name, file.size, file.lastModified ?? null]);
+}
+
+/** The name endings of a file input's `accept` (".mp4,.mov"); types such as "video/*" say nothing here. */
+export function acceptedEndings(accept: string | null): string[] {
+  const parts = (accept ?? "").split(",").map((part) => part.trim().toLowerCase());
+  if (parts.some((part) => part !== "" && !part.startsWith("."))) return [];
+  return parts.filter((part) => part.length > 1);
 }

@@ -6,6 +6,11 @@ const element = <T extends HTMLElement>(id: string) => document.getElementById(i
 let current: FolderListing | undefined;
 let selected: string | undefined;
 let folders = false;
+let endings: string[] = [];
+
+const shown = (entry: { name: string; folder: boolean }) =>
+  entry.folder ||
+  (!folders && (endings.length === 0 || endings.some((end) => entry.name.toLowerCase().endsWith(end))));
 
 function join(folder: string, name: string): string {
   return folder.endsWith("/") ? `${folder}${name}` : `${folder}/${name}`;
@@ -25,7 +30,7 @@ async function open(path: string): Promise<void> {
   list.replaceChildren();
   const rows = current.parent === null ? current.entries : [{ name: "..", folder: true }, ...current.entries];
   for (const entry of rows) {
-    if (folders && !entry.folder) continue;
+    if (!shown(entry)) continue;
     const item = document.createElement("li");
     item.textContent = entry.name;
     item.className = entry.folder ? "folder" : "file";
@@ -46,6 +51,7 @@ async function open(path: string): Promise<void> {
 async function start(): Promise<void> {
   const setup = await bridge.setup();
   folders = setup.folders;
+  endings = setup.endings;
   document.title = setup.title;
   element("title").textContent = setup.title;
   element("make").hidden = !setup.createFolder;
