@@ -166,16 +166,28 @@ globalThis.upload = async (rounds) => {
 };
 `;
 
-/** Resident memory of every Chromium process of ours, in MiB. */
+// Marks this benchmark's browser, so that only its own processes are counted.
+const MARK = `--harbrix-preview-bench=${process.pid}`;
+
+/** Resident memory of this benchmark's browser and every process under it, in MiB. */
 async function chromiumMemory(): Promise<number> {
-  const { stdout } = await run("ps", ["-eo", "rss=,args="]);
-  let kib = 0;
-  for (const line of stdout.split("\n")) {
-    const [rss, ...args] = line.trim().split(/\s+/);
-    if (args.join(" ").includes("chromium") && args.join(" ").includes("--use-angle=swiftshader"))
-      kib += Number(rss);
+  const { stdout } = await run("ps", ["-eo", "pid=,ppid=,rss=,args="]);
+  const processes = stdout
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter((parts) => parts.length >= 4)
+    .map(([pid, ppid, rss, ...args]) => ({ pid, ppid, rss: Number(rss), args: args.join(" ") }));
+  const ours = new Set(processes.filter((p) => p.args.includes(MARK)).map((p) => p.pid));
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const p of processes) {
+      if (!ours.has(p.pid) && ours.has(p.ppid)) {
+        ours.add(p.pid);
+        grown = true;
+      }
+    }
   }
-  return kib / 1024;
+  return processes.filter((p) => ours.has(p.pid)).reduce((sum, p) => sum + p.rss, 0) / 1024;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -187,7 +199,7 @@ async function main(): Promise<void> {
     `Preparing a ${FRAMES}-frame MAX-like original (${fixed((FRAMES * 1001) / 30000)} s)…\n`,
   );
   const folder = await preparedPackage({ camera: "max", frames: FRAMES, keyEvery: 60 });
-  const page = await previewPage(script, fileURLToPath(new URL(".", import.meta.url)), folder);
+  const page = await previewPage(script, fileURLToPath(new URL(".", import.meta.url)), folder, [MARK]);
   // The page asks for file sizes through the same route.
   await page.page.context().route("**/size/*", async (route) => {
     const name = new URL(route.request().url()).pathname.split("/").pop() as string;

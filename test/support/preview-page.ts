@@ -20,7 +20,12 @@ export interface PreviewPage {
  * answers bytes of that file of `folder`. The page offers `packageFile(name, size)`, a package
  * file over those answers.
  */
-export async function previewPage(script: string, resolveDir: string, folder?: string): Promise<PreviewPage> {
+export async function previewPage(
+  script: string,
+  resolveDir: string,
+  folder?: string,
+  extraArgs: readonly string[] = [],
+): Promise<PreviewPage> {
   if (!chromium) throw new Error("chromium is not installed");
   const bundle = await build({
     stdin: { contents: `${PAGE_HELPERS}\n${script}`, resolveDir, loader: "ts" },
@@ -40,6 +45,7 @@ export async function previewPage(script: string, resolveDir: string, folder?: s
       "--use-angle=swiftshader",
       "--enable-unsafe-swiftshader",
       "--disable-gpu-rasterization",
+      ...extraArgs,
     ],
   });
   try {
