@@ -22,8 +22,8 @@ export type BridgeHandlers<Operations> = {
   [K in keyof Operations]: (sender: Sender, ...args: unknown[]) => Promise<unknown> | unknown;
 };
 
-/** Fails with the refusal for that sender; returns for a sender that may call. */
-export type SenderCheck = (sender: Sender) => void;
+/** Fails with the refusal for that sender (and operation); returns for a sender that may call. */
+export type SenderCheck = (sender: Sender, operation: string) => void;
 
 /** Decides one request: the sender first, then the operation, then the handler. */
 export async function dispatch<Operations>(
@@ -34,7 +34,7 @@ export async function dispatch<Operations>(
   operation: string,
   args: unknown[],
 ): Promise<unknown> {
-  check(sender);
+  check(sender, operation);
   if (
     !(contract.operations as readonly string[]).includes(operation) ||
     !Object.hasOwn(handlers, operation)

@@ -132,7 +132,12 @@ export class ChromiumHost implements Host {
       await route.fulfill({
         status: 200,
         contentType: file.contentType,
-        headers: { "content-security-policy": pagePolicy(channelOrigin), "cache-control": "no-store" },
+        headers: {
+          "content-security-policy": pagePolicy(channelOrigin),
+          // Web Bluetooth is on browser-wide for the site view; our own pages never use it.
+          "permissions-policy": "bluetooth=()",
+          "cache-control": "no-store",
+        },
         body: Buffer.from(file.body),
       });
     });
@@ -184,7 +189,7 @@ export class ChromiumHost implements Host {
 
   async newView(options: ViewOptions = {}, place?: ChromiumWindow): Promise<ChromiumView> {
     const page = await this.newPage();
-    return new ChromiumView(
+    const view = new ChromiumView(
       this.context,
       page,
       {
@@ -197,6 +202,8 @@ export class ChromiumHost implements Host {
       },
       options.arguments ?? [],
     );
+    await view.answerDeviceRequests(options.bluetooth === true);
+    return view;
   }
 
   async createWindow(options: WindowOptions): Promise<{ window: HostWindow; view?: ChromiumView }> {
@@ -345,8 +352,13 @@ export class ChromiumHost implements Host {
             },
           },
         ),
-      Math.max(0, options.buttons.length - 1),
+      options.cancelButton ?? Math.max(0, options.buttons.length - 1),
     );
+  }
+
+  /** Chromium has no updater: updates are off on this host, as on unpackaged builds. */
+  updater(): null {
+    return null;
   }
 
   keepAwake(): () => void {
