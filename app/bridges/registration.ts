@@ -10,6 +10,8 @@ export interface BridgeContract<Operations> {
   constants?: Readonly<Record<string, string | number | boolean>>;
   /** Offer the object only to a main frame of exactly this origin. */
   origin?: string;
+  /** Operations whose replies may be many bytes (the host may use a faster channel for them). */
+  bulk?: readonly (keyof Operations & string)[];
 }
 
 /**
@@ -55,6 +57,7 @@ export async function registerBridge<Operations>(
       operations: contract.operations,
       constants: contract.constants,
       origin: contract.origin,
+      bulk: contract.bulk,
     },
     (sender, operation, args) => dispatch(contract, check, handlers, sender, operation, args),
   );

@@ -37,6 +37,11 @@ export interface BridgeOffer {
   operations: readonly string[];
   constants?: Readonly<Record<string, string | number | boolean>>;
   origin?: string;
+  /**
+   * Operations whose replies may be many bytes: a host may carry them over a faster channel than
+   * its bridge calls, to the same handler with the same sender and checks.
+   */
+  bulk?: readonly string[];
 }
 
 export type BridgeHandler = (sender: Sender, operation: string, args: unknown[]) => Promise<unknown>;

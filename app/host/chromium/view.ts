@@ -2,6 +2,7 @@
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { originOf } from "../../bridges/registration.ts";
 import { errorMessage } from "../../lib/errors.ts";
 import {
   type BridgeHandler,
@@ -13,6 +14,10 @@ import {
   type Rect,
   type View,
 } from "../host.ts";
+import type { ByteChannel } from "./byte-channel.ts";
+
+/** The binding's own request for the byte channel's address and secret. */
+const CHANNEL_OPERATION = "__harbrixChannel";
 
 interface Reply {
   value?: unknown;
@@ -29,6 +34,7 @@ function bridgeScript(offer: BridgeOffer, index: number, startArguments: readonl
     reply: `__harbrixReply${index}`,
     raw: `__harbrixBridge${index}`,
     operations: offer.operations,
+    bulk: offer.bulk ?? [],
     constants: offer.constants ?? {},
     origin: offer.origin ?? null,
     startArguments,
@@ -74,12 +80,37 @@ const PAGE_SIDE = `(setup) => {
     if (reply.bytes !== undefined) return Uint8Array.from(atob(reply.bytes), (c) => c.charCodeAt(0));
     return reply.value;
   };
+  // Byte-heavy operations go to the host's loopback channel with the secret the binding hands over.
+  const post = window.fetch.bind(window);
+  let channel;
+  const bulk = async (operation, args) => {
+    channel ??= call("${CHANNEL_OPERATION}", []).catch((error) => {
+      channel = undefined;
+      throw error;
+    });
+    const { address, secret } = await channel;
+    const answer = await post(address + "/call", {
+      method: "POST",
+      body: JSON.stringify({ secret, operation, args }),
+      cache: "no-store",
+      credentials: "omit",
+    });
+    if (!answer.ok) throw new Error("The desktop refused this request.");
+    if ((answer.headers.get("content-type") || "").startsWith("application/octet-stream")) {
+      return new Uint8Array(await answer.arrayBuffer());
+    }
+    const reply = await answer.json();
+    if (reply.error !== undefined) throw new Error(reply.error);
+    return reply.value;
+  };
   const root = { ...setup.constants };
   for (const operation of setup.operations) {
     const path = operation.split(".");
     let target = root;
     for (const key of path.slice(0, -1)) target = target[key] ??= {};
-    target[path[path.length - 1]] = (...args) => call(operation, args);
+    target[path[path.length - 1]] = setup.bulk.includes(operation)
+      ? (...args) => bulk(operation, args)
+      : (...args) => call(operation, args);
   }
   const freeze = (value) => {
     for (const member of Object.values(value)) if (typeof member === "object" && member !== null) freeze(member);
@@ -95,6 +126,8 @@ export interface ViewHooks {
   chooseFiles(multiple: boolean, endings: string[]): Promise<string[] | null>;
   /** Places the page's window (headed only). */
   place(page: Page, bounds: Rect, visible: boolean): Promise<void>;
+  /** The byte channel for bulk operations, and the origin of the pages that may use it. */
+  channel?: { channel: ByteChannel; origin: string };
 }
 
 export class ChromiumView implements View {
@@ -243,7 +276,7 @@ export class ChromiumView implements View {
     const cdp = await this.runtime();
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name !== send) return;
-      this.answerCall(cdp, event.executionContextId, event.payload, reply, handler).catch(() => {});
+      this.answerCall(cdp, event.executionContextId, event.payload, reply, handler, offer).catch(() => {});
     });
     await cdp.send("Runtime.addBinding", { name: send });
     await this.page.addInitScript({ content: bridgeScript(offer, index, this.startArguments) });
@@ -273,12 +306,33 @@ export class ChromiumView implements View {
     return this.runtimeReady;
   }
 
+  private readonly secrets = new Map<BridgeOffer, string>();
+
+  /** The byte channel's address and secret: only for the main frame of one of the host's own pages. */
+  private channelGrant(
+    sender: { mainFrame: boolean; url: string },
+    offer: BridgeOffer,
+    handler: BridgeHandler,
+  ): Reply {
+    const channel = this.hooks.channel;
+    const bulk = offer.bulk ?? [];
+    if (!channel || bulk.length === 0 || !sender.mainFrame || originOf(sender.url) !== channel.origin)
+      return { error: "Unavailable outside the desktop's own pages." };
+    let secret = this.secrets.get(offer);
+    if (secret === undefined) {
+      secret = channel.channel.grant(this, channel.origin, bulk, handler);
+      this.secrets.set(offer, secret);
+    }
+    return { value: { address: channel.channel.origin, secret } };
+  }
+
   private async answerCall(
     cdp: CDPSession,
     contextId: number,
     payload: string,
     reply: string,
     handler: BridgeHandler,
+    offer: BridgeOffer,
   ): Promise<void> {
     let request: { id?: unknown; operation?: unknown; args?: unknown };
     try {
@@ -298,19 +352,22 @@ export class ChromiumView implements View {
       url: String(where.result.value ?? ""),
     };
     let answer: Reply;
-    try {
-      const value = await handler(
-        sender,
-        String(request.operation),
-        Array.isArray(request.args) ? request.args : [],
-      );
-      answer =
-        value instanceof Uint8Array
-          ? { bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") }
-          : { value: value === undefined ? null : value };
-    } catch (error) {
-      answer = { error: errorMessage(error) };
-    }
+    if (request.operation === CHANNEL_OPERATION) {
+      answer = this.channelGrant(sender, offer, handler);
+    } else
+      try {
+        const value = await handler(
+          sender,
+          String(request.operation),
+          Array.isArray(request.args) ? request.args : [],
+        );
+        answer =
+          value instanceof Uint8Array
+            ? { bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") }
+            : { value: value === undefined ? null : value };
+      } catch (error) {
+        answer = { error: errorMessage(error) };
+      }
     await cdp.send("Runtime.evaluate", {
       expression: `window[${JSON.stringify(reply)}]?.(${request.id}, ${JSON.stringify(answer)})`,
       contextId,

@@ -405,9 +405,9 @@ describe.skipIf(!chromium)("tools page", () => {
       "VID_20260601_101500_00_001.insv",
       "Practice race",
       "360 files prepared locally",
+      "Preview 360",
       "Upload to session",
     ]);
-    expect(await page.getByRole("button", { name: "Preview 360" }).count()).toBe(0);
     await page.getByRole("button", { name: "Upload to session" }).click();
     await until(async () => runs.length).toBe(1);
     const saved: Job[] = JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
@@ -417,6 +417,7 @@ describe.skipIf(!chromium)("tools page", () => {
       "VID_20260601_101500_00_001.insv",
       "Practice race",
       "Uploading",
+      "Preview 360",
     ]);
     expect(await page.locator("#review-rows .row").getAttribute("class")).toContain("active");
     runs[0].end();
