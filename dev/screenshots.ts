@@ -14,6 +14,7 @@ import { clip } from "../test/support/clips.ts";
 import { corpusFile, hasCorpus } from "../test/support/corpus.ts";
 import { pickInChooser, startTestDesktop, waitForChooser } from "../test/support/desktop.ts";
 import { DEMO_SESSION, startTestService } from "../test/support/service.ts";
+import { previewScreenshots } from "./preview-screenshots.ts";
 import { toolsScreenshots } from "./tools-screenshots.ts";
 
 const out = resolve(process.argv[2] ?? "dist/screenshots");
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
     await rm(scratch, { recursive: true, force: true });
   }
   for (const path of await toolsScreenshots(out)) process.stdout.write(`  ${basename(path)}\n`);
+  for (const path of await previewScreenshots(out)) process.stdout.write(`  ${basename(path)}\n`);
 }
 
 main().then(

@@ -10,6 +10,8 @@ export interface BridgeContract<Operations> {
   constants?: Readonly<Record<string, string | number | boolean>>;
   /** Offer the object only to a main frame of exactly this origin. */
   origin?: string;
+  /** Operations whose replies may be many bytes (the host may use a faster channel for them). */
+  bulk?: readonly (keyof Operations & string)[];
 }
 
 /**
@@ -20,8 +22,8 @@ export type BridgeHandlers<Operations> = {
   [K in keyof Operations]: (sender: Sender, ...args: unknown[]) => Promise<unknown> | unknown;
 };
 
-/** Fails with the refusal for that sender; returns for a sender that may call. */
-export type SenderCheck = (sender: Sender) => void;
+/** Fails with the refusal for that sender (and operation); returns for a sender that may call. */
+export type SenderCheck = (sender: Sender, operation: string) => void;
 
 /** Decides one request: the sender first, then the operation, then the handler. */
 export async function dispatch<Operations>(
@@ -32,7 +34,7 @@ export async function dispatch<Operations>(
   operation: string,
   args: unknown[],
 ): Promise<unknown> {
-  check(sender);
+  check(sender, operation);
   if (
     !(contract.operations as readonly string[]).includes(operation) ||
     !Object.hasOwn(handlers, operation)
@@ -55,6 +57,7 @@ export async function registerBridge<Operations>(
       operations: contract.operations,
       constants: contract.constants,
       origin: contract.origin,
+      bulk: contract.bulk,
     },
     (sender, operation, args) => dispatch(contract, check, handlers, sender, operation, args),
   );

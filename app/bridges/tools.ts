@@ -50,4 +50,6 @@ export type EncodingOperation = (typeof ENCODING_OPERATIONS)[number];
 export const encodingContract: BridgeContract<EncodingBridge> = {
   name: "encoding",
   operations: ENCODING_OPERATIONS,
+  // The 360 preview reads its package through previewFile, sample by sample.
+  bulk: ["previewFile"],
 };

@@ -37,6 +37,11 @@ export interface BridgeOffer {
   operations: readonly string[];
   constants?: Readonly<Record<string, string | number | boolean>>;
   origin?: string;
+  /**
+   * Operations whose replies may be many bytes: a host may carry them over a faster channel than
+   * its bridge calls, to the same handler with the same sender and checks.
+   */
+  bulk?: readonly string[];
 }
 
 export type BridgeHandler = (sender: Sender, operation: string, args: unknown[]) => Promise<unknown>;
@@ -57,6 +62,22 @@ export class LoadError extends Error {
   }
 }
 
+/** A nearby Bluetooth device, as the host lists it for a page's device request. */
+export interface BluetoothDevice {
+  id: string;
+  name?: string;
+}
+
+/**
+ * The host asking which device to give a page's pending Bluetooth device request. It asks again
+ * for the same request whenever the list changes and takes only the first answer: a device id, or
+ * null for no device (the page sees a cancelled request).
+ */
+export interface DeviceRequest {
+  readonly devices: readonly BluetoothDevice[];
+  answer(deviceId: string | null): void;
+}
+
 /** One web view: a page shown in a window. */
 export interface View {
   readonly closed: boolean;
@@ -71,6 +92,11 @@ export interface View {
   denyPopups(): void;
   /** Runs a script in the page as if the user had asked for it. */
   runAsUserGesture(script: string): Promise<void>;
+  /**
+   * Chooses the device for each of the page's Bluetooth device requests; the host never shows a
+   * chooser of its own. Without a chooser, or in a view without `bluetooth`, every request gets none.
+   */
+  chooseBluetoothDevice(choose: (request: DeviceRequest) => void): void;
   /** The local path of a file that the page picked through the host's chooser, if it knows one. */
   pickedPath(file: PickedFile): string | undefined;
   setBounds(bounds: Rect): Promise<void>;
@@ -80,9 +106,11 @@ export interface View {
 }
 
 export interface ViewOptions {
+  /** The kind of page the view shows, for a host that gives each kind its own bridge loader. */
+  kind?: "site" | "tools" | "status";
   /** Start arguments the page's bridge can read (`--harbrix-origin=` for the site view). */
   arguments?: readonly string[];
-  /** Switches on Web Bluetooth for the view. */
+  /** Switches on Web Bluetooth for the view, with advertisement watching and granted-device listing. */
   bluetooth?: boolean;
 }
 
@@ -117,10 +145,27 @@ export interface ChooserOptions {
 
 export interface MessageOptions {
   owner?: HostWindow;
+  kind?: "info" | "warning" | "error";
   title?: string;
   message: string;
   detail?: string;
   buttons: readonly string[];
+  /** The button that Return presses. */
+  defaultButton?: number;
+  /** The answer when the box is dismissed; the last button when not given. */
+  cancelButton?: number;
+}
+
+/** The platform's updater of a packaged build: a JSON release feed, background download, install. */
+export interface PlatformUpdater {
+  setFeed(feed: { url: string; serverType: "json" }): void;
+  /** Checks, and downloads an available update by itself; may fail at once. */
+  checkForUpdates(): void;
+  /** Quits the application and installs the downloaded update. */
+  quitAndInstall(): void;
+  onError(listener: () => void): void;
+  onNotAvailable(listener: () => void): void;
+  onDownloaded(listener: () => void): void;
 }
 
 export interface MenuItem {
@@ -180,6 +225,8 @@ export interface Host {
   memory(): MemoryInfo;
   gpuInfo(): Promise<{ gpuDevice?: { active?: boolean }[] }>;
   siteSession(): SiteSession;
+  /** The platform's updater; null where there is none (updates are off). */
+  updater(): PlatformUpdater | null;
   onQuit(listener: () => void): void;
   quit(): Promise<void>;
 }

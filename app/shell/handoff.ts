@@ -12,6 +12,7 @@ import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { withRangeFile } from "../packages/range-file.ts";
 import type { Alignment, Destination, EnqueueRequest } from "../queue/queue.ts";
+import { ATLAS_REFUSAL, type AtlasSelection } from "./atlas-bluetooth.ts";
 import { queuePage } from "./destinations.ts";
 
 export const FOLDER_FILE = "working-folder.json";
@@ -48,8 +49,8 @@ export interface HandoffServices {
 }
 
 export interface Handoffs {
-  /** Offers `harbrixDesktop` to the site view and takes its requests. */
-  register(site: View, siteOrigin: string): Promise<void>;
+  /** Offers `harbrixDesktop` to the site view and takes its requests; `atlas` takes the Atlas ones. */
+  register(site: View, siteOrigin: string, atlas?: AtlasSelection): Promise<void>;
   /** The handoff request handler: checks, then the submission. */
   submit(
     sender: Sender,
@@ -218,24 +219,25 @@ export function createHandoff(services: HandoffServices): Handoffs {
   };
 
   return {
-    async register(site, siteOrigin) {
+    async register(site, siteOrigin, atlas) {
+      const unavailable = () => {
+        throw new HarbrixError("Vakaros Atlas import is not available in this desktop.");
+      };
       await registerBridge<SiteOperations>(
         site,
         { ...siteContract, origin: siteOrigin },
-        // The site's own checks come first in `submit`; this guard keeps every other sender out.
-        (sender) => {
+        // The site's own checks come first in `submit` and the Atlas requests; this guard keeps
+        // every other sender out.
+        (sender, operation) => {
           if (sender.view !== site || !sender.mainFrame || originOf(sender.url) !== siteOrigin) {
-            throw new HarbrixError(USE_MEDIA_PANEL);
+            throw new HarbrixError(operation.startsWith("atlas.") ? ATLAS_REFUSAL : USE_MEDIA_PANEL);
           }
         },
         {
           queueVideo: (sender, file, handoff) => submit(sender, site, siteOrigin, file, handoff),
-          "atlas.beginSweep": () => {
-            throw new HarbrixError("Vakaros Atlas import is not available in this desktop.");
-          },
-          "atlas.arm": () => {
-            throw new HarbrixError("Vakaros Atlas import is not available in this desktop.");
-          },
+          "atlas.beginSweep": (sender, options) =>
+            atlas ? atlas.beginSweep(sender, options) : unavailable(),
+          "atlas.arm": (sender, options) => (atlas ? atlas.arm(sender, options) : unavailable()),
         },
       );
     },

@@ -20,6 +20,8 @@ import {
   type UploadStatus,
 } from "../queue/queue.ts";
 import { registerEncodingBridge } from "../queue/tools-requests.ts";
+import { attachAtlas, createAtlasSelection } from "./atlas-bluetooth.ts";
+import { startUpdates, updatesEnabled } from "./desktop-release.ts";
 import { destinations } from "./destinations.ts";
 import { createHandoff, type HandoffServices, type Handoffs } from "./handoff.ts";
 
@@ -101,6 +103,11 @@ export function statusReply(
   };
 }
 
+/** The busy question of the updater: a pending handoff, a running encode batch, an active publication. */
+export function desktopBusy(pendingHandoffs: number, snapshot: QueueSnapshot): boolean {
+  return pendingHandoffs > 0 || snapshot.busy || snapshot.jobs.some((job) => job.activePublication);
+}
+
 /** The site address that `openAtlasSync` gives the hash to, or null to open the route instead. */
 export function atlasTarget(current: string, siteOrigin: string): "hash" | "route" {
   return current.startsWith(`${siteOrigin}/`) ? "hash" : "route";
@@ -177,6 +184,8 @@ export interface DesktopOptions {
   /** The running transfer, null when none runs; the queue's own by default. */
   uploadStatus?: () => UploadStatus | null;
   now?: () => number;
+  /** A packaged build (on macOS it updates itself). */
+  packaged?: boolean;
 }
 
 export interface Desktop {
@@ -255,10 +264,15 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const created = await host.createWindow({ ...MAIN_WINDOW });
   const window = created.window;
   mainWindow = window;
-  const bar = await window.addView();
+  const bar = await window.addView({ kind: "status" });
   barView = bar;
-  const site = await window.addView({ arguments: [`--harbrix-origin=${siteOrigin}`], bluetooth: true });
-  await handoffs.register(site, siteOrigin);
+  const site = await window.addView({
+    kind: "site",
+    arguments: [`--harbrix-origin=${siteOrigin}`],
+    bluetooth: true,
+  });
+  const atlas = createAtlasSelection(site, siteOrigin, now);
+  await handoffs.register(site, siteOrigin, atlas);
 
   let state: LayoutState = { previewUntil: 0, visible: false };
   const active = () => isActive(queue.snapshot().busy, uploadStatus());
@@ -293,6 +307,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   await bar.restrictNavigation(() => false);
   await bar.load(barAddress);
 
+  attachAtlas(atlas, site);
   site.denyPopups();
   await site.restrictNavigation((request) => navigationAllowed(request, siteOrigin));
 
@@ -327,7 +342,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const openTools = (): Promise<void> => {
     if (tools && !tools.window.closed) return tools.window.focus();
     opening ??= (async () => {
-      const made = await host.createWindow({ ...TOOLS_WINDOW, page: {} });
+      const made = await host.createWindow({ ...TOOLS_WINDOW, page: { kind: "tools" } });
       if (!made.view) throw new Error("The tools window has no page.");
       const view = made.view;
       tools = { window: made.window, view };
@@ -368,6 +383,16 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   );
   await layoutNow();
   await openRoute(START_ROUTE);
+
+  const updater = host.updater();
+  if (updater && updatesEnabled(options.packaged === true, options.platform ?? process.platform)) {
+    startUpdates({
+      updater,
+      showMessage: (message) => host.showMessage({ ...message, owner: window }),
+      onQuit: (listener) => host.onQuit(listener),
+      busy: () => desktopBusy(handoffs.pending(), queue.snapshot()),
+    });
+  }
 
   return {
     queue,

@@ -170,6 +170,12 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
       });
       Object.defineProperty(navigator, "bluetooth", {
         value: {
+          async getDevices() {
+            return [
+              { id: "b", name: "Atlas 2 #1002" },
+              { id: "a", name: "Atlas 2 #1001" },
+            ];
+          },
           async requestDevice() {
             calls.push("requestDevice");
             const name = nearby.shift();
@@ -191,6 +197,9 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
       "Atlas 2 #1001",
       "Atlas 2 #1002",
     ]);
+    expect(await page.textContent("#atlas-sync [data-known]")).toBe(
+      "Instruments this desktop knows: Atlas 2 #1001, Atlas 2 #1002",
+    );
     expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
       "beginSweep",
       "arm 6000",
@@ -200,6 +209,15 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
       "arm 6000",
       "requestDevice",
     ]);
+    // The menu's Atlas import on any site page only adds the hash: every signed-in page has it.
+    for (const path of [`/replays/${DEMO_SESSION}/`, "/media/"]) {
+      await page.goto(`${service.origin}${path}`);
+      expect(await page.isVisible("#atlas-sync")).toBe(false);
+      await page.evaluate(() => {
+        window.location.hash = "atlas-sync";
+      });
+      await expect.poll(() => page.isVisible("#atlas-sync")).toBe(true);
+    }
     await context.close();
   });
 

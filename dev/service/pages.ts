@@ -34,14 +34,26 @@ function layout(
     : "<nav></nav>";
   // JSON in a data block is never run; "<" is escaped so it can't close the element.
   const json = data === undefined ? "" : JSON.stringify(data).replace(/</g, "\\u003c");
+  // Every signed-in page has the Atlas import, which the hash "atlas-sync" opens; the page script
+  // runs on every such page.
+  const atlas = viewer ? ATLAS_PANEL : "";
+  const script =
+    data === undefined && !viewer
+      ? ""
+      : `${data === undefined ? "" : `<script type="application/json" id="page-data">${json}</script>`}<script src="/assets/site.js" defer></script>`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Harbrix</title><link rel="stylesheet" href="/assets/site.css"></head>
 <body><header><a class="brand" href="/replays/">Harbrix</a>${nav}</header>
-<main>${body}</main>
-${data === undefined ? "" : `<script type="application/json" id="page-data">${json}</script><script src="/assets/site.js" defer></script>`}
+<main>${atlas}${body}</main>
+${script}
 </body></html>`;
 }
+
+const ATLAS_PANEL = `<section id="atlas-sync" hidden><h2>Import from Atlas</h2>
+  <p class="sub">Reads recordings from nearby Vakaros Atlas instruments.</p>
+  <button type="button">Find Atlas instruments</button> <span class="status" data-status role="status"></span>
+  <ul data-found></ul><p class="sub" data-known></p></section>`;
 
 function page(status: number, title: string, body: string, viewer?: RouteContext, data?: unknown): Answer {
   return {
@@ -250,10 +262,7 @@ export function pageRoutes(): Route[] {
               <td>${session.boats.length}</td><td>${count}</td></tr>`;
           })
           .join("");
-        const body = `<section id="atlas-sync" hidden><h2>Import from Atlas</h2>
-          <p class="sub">Reads recordings from nearby Vakaros Atlas instruments.</p>
-          <button type="button">Find Atlas instruments</button> <span class="status" data-status role="status"></span><ul></ul></section>
-          <h1>Sessions</h1><p class="sub">Your sailing sessions.</p>
+        const body = `<h1>Sessions</h1><p class="sub">Your sailing sessions.</p>
           <section><table><tr><th>Session</th><th>Training block</th><th>Boats</th><th>Recordings</th></tr>${rows}</table></section>`;
         return page(200, "Sessions", body, context, { accountId: context.account.id, references: [] });
       },

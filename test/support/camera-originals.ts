@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { inspectFile } from "../../components/native360/mp4-index.ts";
 import { gps5Stream, packet } from "./gopro.ts";
-import { x5Recording } from "./insta360.ts";
+import { calibrationText, lensNumbers, x5Metadata, x5Recording } from "./insta360.ts";
 import { goproRecording, lensTrack, max2Recording } from "./lens-movies.ts";
 import { box, type FileTrack } from "./mp4.ts";
 import { memoryReader } from "./readers.ts";
@@ -24,6 +24,11 @@ export interface OriginalSpec {
   frames?: number;
   /** A key frame every this many frames (at the same places in both lenses); 6 by default. */
   keyEvery?: number;
+  /**
+   * "faces": each cube face column (or X5 lens) one flat colour with a white marker at its centre,
+   * and an X5 whose second lens is turned 60° so that some directions lie far off both lenses.
+   */
+  pattern?: "bars" | "faces";
 }
 
 /** Lens picture sizes the measured cameras record. */
@@ -59,7 +64,7 @@ async function encodeLens(
   size: [number, number],
   frames: number,
   keyEvery: number,
-  picture: string,
+  picture: (size: [number, number]) => string,
   scratch: string,
 ): Promise<FileTrack> {
   const path = `${scratch}.hevc.mp4`;
@@ -70,7 +75,7 @@ async function encodeLens(
     "-f",
     "lavfi",
     "-i",
-    `${picture}=size=${size[0]}x${size[1]}:rate=30000/1001`,
+    picture(size),
     "-frames:v",
     String(frames),
     "-c:v",
@@ -118,14 +123,56 @@ function telemetryPackets(frames: number): { data: Uint8Array; duration: number 
   return packets;
 }
 
+const source =
+  (name: string) =>
+  ([width, height]: [number, number]): string =>
+    `${name}=size=${width}x${height}:rate=30000/1001`;
+
+/** Face colours of the front and rear lens (X5: the first colour of each). */
+export const FACE_COLOURS: readonly (readonly string[])[] = [
+  ["0xC03020", "0x20A040", "0x3040C0"],
+  ["0xC0B020", "0x20A0B0", "0xA030A0"],
+];
+
+/** One lens of the "faces" pattern: three columns as the GoPro stores its cube faces, or one for the X5. */
+const faces =
+  (lens: number, x5: boolean) =>
+  ([width, height]: [number, number]): string => {
+    const colours = FACE_COLOURS[lens];
+    const columns = x5
+      ? [[0, width]]
+      : [
+          [0, 1376],
+          [1376, 1344],
+          [2720, 1376],
+        ];
+    const parts = [`color=c=${colours[0]}:size=${width}x${height}:rate=30000/1001`];
+    columns.forEach(([x, w], i) => {
+      parts.push(`drawbox=x=${x}:y=0:w=${w}:h=${height}:color=${colours[i]}:t=fill`);
+      parts.push(`drawbox=x=${x + w / 2 - 32}:y=${height / 2 - 32}:w=64:h=64:color=white:t=fill`);
+    });
+    return parts.join(",");
+  };
+
 async function build(spec: Required<OriginalSpec>, path: string): Promise<void> {
   const size = LENS_SIZE[spec.camera];
+  const x5 = spec.camera === "x5";
+  const flat = spec.pattern === "faces";
   const lenses = await Promise.all([
-    encodeLens(size, spec.frames, spec.keyEvery, "testsrc2", `${path}.lens0`),
-    encodeLens(size, spec.frames, spec.keyEvery, "smptehdbars", `${path}.lens1`),
+    encodeLens(size, spec.frames, spec.keyEvery, flat ? faces(0, x5) : source("testsrc2"), `${path}.lens0`),
+    encodeLens(
+      size,
+      spec.frames,
+      spec.keyEvery,
+      flat ? faces(1, x5) : source("smptehdbars"),
+      `${path}.lens1`,
+    ),
   ]);
   let bytes: Uint8Array;
-  if (spec.camera === "x5") bytes = x5Recording({ tracks: lenses });
+  if (x5 && flat) {
+    const calibration = calibrationText(lensNumbers({ cx: 2700.5 }), lensNumbers({ cx: 8070.25, pitch: 60 }));
+    bytes = x5Recording({ tracks: lenses, metadata: x5Metadata({ calibration }) });
+  } else if (x5) bytes = x5Recording({ tracks: lenses });
   else {
     const options = { lenses, telemetry: telemetryPackets(spec.frames) };
     bytes = spec.camera === "max2" ? max2Recording(options) : goproRecording(options);
@@ -137,8 +184,9 @@ const making = new Map<string, Promise<string>>();
 
 /** Path of a camera original of this kind: `.360` for the GoPros, `.insv` for the X5. */
 export function cameraOriginal(spec: OriginalSpec): Promise<string> {
-  const full = { frames: 12, keyEvery: 6, ...spec };
-  const name = `${full.camera}-${full.frames}f-k${full.keyEvery}.${full.camera === "x5" ? "insv" : "360"}`;
+  const full: Required<OriginalSpec> = { frames: 12, keyEvery: 6, pattern: "bars", ...spec };
+  const look = full.pattern === "bars" ? "" : `-${full.pattern}`;
+  const name = `${full.camera}-${full.frames}f-k${full.keyEvery}${look}.${full.camera === "x5" ? "insv" : "360"}`;
   const existing = making.get(name);
   if (existing) return existing;
   const made = (async () => {

@@ -76,7 +76,9 @@ describe.skipIf(!chromium)("the Chromium host", () => {
 
   it("serves local pages from a private https origin, in a secure context, under the content policy", async () => {
     const response = await view.page.goto(`${LOCAL_ORIGIN}/probe/index.html`);
-    expect(response?.headers()["content-security-policy"]).toBe(CONTENT_POLICY);
+    expect(response?.headers()["content-security-policy"]).toBe(
+      `${CONTENT_POLICY}; connect-src 'self' ${host.channel.origin}`,
+    );
     const facts = await view.page.evaluate(() => ({
       secure: window.isSecureContext,
       decoder: typeof VideoDecoder,

@@ -23,6 +23,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from "../host.ts";
+import { ByteChannel } from "./byte-channel.ts";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import { keepAwake } from "./keep-awake.ts";
 import { ChromiumView } from "./view.ts";
@@ -39,6 +40,11 @@ export interface ChromiumHostOptions {
   headless: boolean;
   /** The application's own pages. */
   pages: () => Promise<PageFiles>;
+}
+
+/** The content policy of the host's pages: the pages' own, and fetches to the byte channel. */
+export function pagePolicy(channelOrigin: string): string {
+  return `${CONTENT_POLICY}; connect-src 'self' ${channelOrigin}`;
 }
 
 /** Where Chromium is: the setting, or the system's program. */
@@ -91,8 +97,12 @@ export class ChromiumHost implements Host {
     return this.lock !== null;
   }
 
+  /** The loopback channel of bulk bridge replies (package reads of the 360 preview). */
+  readonly channel = new ByteChannel();
+
   async ready(): Promise<void> {
     this.files = await this.options.pages();
+    const channelOrigin = await this.channel.start();
     const headed = !this.options.headless;
     const context = await chromium.launchPersistentContext(join(this.options.userDataDir, "browser"), {
       executablePath: findChromium(this.options.executablePath),
@@ -110,6 +120,8 @@ export class ChromiumHost implements Host {
       ],
     });
     this.contextValue = context;
+    // Our pages may reach the loopback channel; Chromium asks before a page reaches a local address.
+    await context.grantPermissions(["local-network-access"], { origin: LOCAL_ORIGIN }).catch(() => {});
     await context.route(`${LOCAL_ORIGIN}/**`, async (route) => {
       const path = new URL(route.request().url()).pathname;
       const file = this.files.get(path);
@@ -120,7 +132,12 @@ export class ChromiumHost implements Host {
       await route.fulfill({
         status: 200,
         contentType: file.contentType,
-        headers: { "content-security-policy": CONTENT_POLICY, "cache-control": "no-store" },
+        headers: {
+          "content-security-policy": pagePolicy(channelOrigin),
+          // Web Bluetooth is on browser-wide for the site view; our own pages never use it.
+          "permissions-policy": "bluetooth=()",
+          "cache-control": "no-store",
+        },
         body: Buffer.from(file.body),
       });
     });
@@ -172,7 +189,7 @@ export class ChromiumHost implements Host {
 
   async newView(options: ViewOptions = {}, place?: ChromiumWindow): Promise<ChromiumView> {
     const page = await this.newPage();
-    return new ChromiumView(
+    const view = new ChromiumView(
       this.context,
       page,
       {
@@ -181,9 +198,12 @@ export class ChromiumHost implements Host {
           this.choose({ title: "Open", folders: false, multiple, owner: place, endings } as ChooserOptions),
         place: (target, bounds, visible) =>
           place ? place.placePage(target, bounds, visible) : Promise.resolve(),
+        channel: { channel: this.channel, origin: LOCAL_ORIGIN },
       },
       options.arguments ?? [],
     );
+    await view.answerDeviceRequests(options.bluetooth === true);
+    return view;
   }
 
   async createWindow(options: WindowOptions): Promise<{ window: HostWindow; view?: ChromiumView }> {
@@ -332,8 +352,13 @@ export class ChromiumHost implements Host {
             },
           },
         ),
-      Math.max(0, options.buttons.length - 1),
+      options.cancelButton ?? Math.max(0, options.buttons.length - 1),
     );
+  }
+
+  /** Chromium has no updater: updates are off on this host, as on unpackaged builds. */
+  updater(): null {
+    return null;
   }
 
   keepAwake(): () => void {
@@ -412,6 +437,7 @@ export class ChromiumHost implements Host {
         }
       }
       await this.contextValue?.close().catch(() => {});
+      await this.channel.close();
       await this.lock?.release();
     })();
     return this.quitting;

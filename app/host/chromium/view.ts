@@ -2,16 +2,22 @@
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { originOf } from "../../bridges/registration.ts";
 import { errorMessage } from "../../lib/errors.ts";
 import {
   type BridgeHandler,
   type BridgeOffer,
+  type DeviceRequest,
   LoadError,
   type NavigationRequest,
   type PickedFile,
   type Rect,
   type View,
 } from "../host.ts";
+import type { ByteChannel } from "./byte-channel.ts";
+
+/** The binding's own request for the byte channel's address and secret. */
+const CHANNEL_OPERATION = "__harbrixChannel";
 
 interface Reply {
   value?: unknown;
@@ -21,11 +27,14 @@ interface Reply {
 }
 
 /** The page-side half of a bridge: builds the named object over the raw binding. */
-function bridgeScript(offer: BridgeOffer, binding: string, startArguments: readonly string[]): string {
+function bridgeScript(offer: BridgeOffer, index: number, startArguments: readonly string[]): string {
   const setup = {
     name: offer.name,
-    binding,
+    send: `__harbrixSend${index}`,
+    reply: `__harbrixReply${index}`,
+    raw: `__harbrixBridge${index}`,
     operations: offer.operations,
+    bulk: offer.bulk ?? [],
     constants: offer.constants ?? {},
     origin: offer.origin ?? null,
     startArguments,
@@ -33,13 +42,32 @@ function bridgeScript(offer: BridgeOffer, binding: string, startArguments: reado
   return `(${PAGE_SIDE})(${JSON.stringify(setup)});`;
 }
 
-// Runs in the page, kept as text so that no build step rewrites it: only in the main frame (and
-// only on `origin` when given) it builds the named object; a File argument goes as its name, size
-// and modification time, and a refusal comes back as an Error with the core's message.
+// Runs in the page, kept as text so that no build step rewrites it. Every frame gets the raw call
+// (operation, arguments) over the DevTools binding, which takes one text; the core's reply comes
+// back by a call to the reply function. Only in the main frame (and only on `origin` when given)
+// it builds the named object; a File argument goes as its name, size and modification time, and a
+// refusal comes back as an Error with the core's message.
 const PAGE_SIDE = `(setup) => {
+  const send = window[setup.send];
+  if (typeof send !== "function") return;
+  const pending = new Map();
+  let next = 0;
+  Object.defineProperty(window, setup.reply, {
+    value: (id, reply) => {
+      const resolve = pending.get(id);
+      pending.delete(id);
+      if (resolve) resolve(reply);
+    },
+  });
+  const raw = (operation, args) =>
+    new Promise((resolve) => {
+      next += 1;
+      pending.set(next, resolve);
+      send(JSON.stringify({ id: next, operation: String(operation), args: Array.isArray(args) ? args : [] }));
+    });
+  Object.defineProperty(window, setup.raw, { value: raw, enumerable: true });
   if (window.top !== window) return;
   if (setup.origin !== null && window.location.origin !== setup.origin) return;
-  const raw = window[setup.binding];
   const describe = (value) =>
     value instanceof File
       ? { name: value.name, size: value.size, lastModified: value.lastModified }
@@ -52,12 +80,37 @@ const PAGE_SIDE = `(setup) => {
     if (reply.bytes !== undefined) return Uint8Array.from(atob(reply.bytes), (c) => c.charCodeAt(0));
     return reply.value;
   };
+  // Byte-heavy operations go to the host's loopback channel with the secret the binding hands over.
+  const post = window.fetch.bind(window);
+  let channel;
+  const bulk = async (operation, args) => {
+    channel ??= call("${CHANNEL_OPERATION}", []).catch((error) => {
+      channel = undefined;
+      throw error;
+    });
+    const { address, secret } = await channel;
+    const answer = await post(address + "/call", {
+      method: "POST",
+      body: JSON.stringify({ secret, operation, args }),
+      cache: "no-store",
+      credentials: "omit",
+    });
+    if (!answer.ok) throw new Error("The desktop refused this request.");
+    if ((answer.headers.get("content-type") || "").startsWith("application/octet-stream")) {
+      return new Uint8Array(await answer.arrayBuffer());
+    }
+    const reply = await answer.json();
+    if (reply.error !== undefined) throw new Error(reply.error);
+    return reply.value;
+  };
   const root = { ...setup.constants };
   for (const operation of setup.operations) {
     const path = operation.split(".");
     let target = root;
     for (const key of path.slice(0, -1)) target = target[key] ??= {};
-    target[path[path.length - 1]] = (...args) => call(operation, args);
+    target[path[path.length - 1]] = setup.bulk.includes(operation)
+      ? (...args) => bulk(operation, args)
+      : (...args) => call(operation, args);
   }
   const freeze = (value) => {
     for (const member of Object.values(value)) if (typeof member === "object" && member !== null) freeze(member);
@@ -73,6 +126,8 @@ export interface ViewHooks {
   chooseFiles(multiple: boolean, endings: string[]): Promise<string[] | null>;
   /** Places the page's window (headed only). */
   place(page: Page, bounds: Rect, visible: boolean): Promise<void>;
+  /** The byte channel for bulk operations, and the origin of the pages that may use it. */
+  channel?: { channel: ByteChannel; origin: string };
 }
 
 export class ChromiumView implements View {
@@ -85,6 +140,7 @@ export class ChromiumView implements View {
   private readonly picked = new Map<string, string>();
   private readonly closeListeners: (() => void)[] = [];
   private bindings = 0;
+  private deviceChooser: ((request: DeviceRequest) => void) | undefined;
   /** Where the layout put the view, and whether it shows. */
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
@@ -138,6 +194,43 @@ export class ChromiumView implements View {
     await give(paths);
   }
 
+  /**
+   * Takes every Bluetooth device prompt of this page, so that the browser shows no chooser: a view
+   * without `bluetooth` (Web Bluetooth is switched on browser-wide) refuses each one. Each prompt
+   * is answered once, as a second answer brings the browser down.
+   */
+  async answerDeviceRequests(bluetooth: boolean): Promise<void> {
+    const cdp = await this.session();
+    const answered = new Set<string>();
+    cdp.on("DeviceAccess.deviceRequestPrompted", (event) => {
+      if (answered.has(event.id)) return;
+      const answer = (deviceId: string | null) => {
+        if (answered.has(event.id)) return;
+        answered.add(event.id);
+        const sent =
+          deviceId === null
+            ? cdp.send("DeviceAccess.cancelPrompt", { id: event.id })
+            : cdp.send("DeviceAccess.selectPrompt", { id: event.id, deviceId });
+        sent.catch(() => {});
+      };
+      const choose = bluetooth ? this.deviceChooser : undefined;
+      if (!choose) {
+        answer(null);
+        return;
+      }
+      try {
+        choose({ devices: event.devices.map((device) => ({ id: device.id, name: device.name })), answer });
+      } catch {
+        answer(null);
+      }
+    });
+    await cdp.send("DeviceAccess.enable");
+  }
+
+  chooseBluetoothDevice(choose: (request: DeviceRequest) => void): void {
+    this.deviceChooser = choose;
+  }
+
   pickedPath(file: PickedFile): string | undefined {
     return (
       this.picked.get(pickedKey(file)) ?? this.picked.get(pickedKey({ name: file.name, size: file.size }))
@@ -171,30 +264,114 @@ export class ChromiumView implements View {
     return this.page.url();
   }
 
+  /**
+   * The bridge over a DevTools binding of our own. Playwright's bindings deliver each reply as a
+   * user gesture, which would hand every caller (a refused one too) a user activation; these
+   * replies are plain evaluations in the calling frame.
+   */
   async offerBridge(offer: BridgeOffer, handler: BridgeHandler): Promise<void> {
-    const binding = `__harbrixBridge${this.bindings++}`;
-    await this.page.exposeBinding(
-      binding,
-      async (source, operation: unknown, args: unknown): Promise<Reply> => {
-        const sender = {
-          view: this as View,
-          mainFrame: source.frame === source.page.mainFrame(),
-          url: source.frame.url(),
-        };
-        try {
-          const value = await handler(sender, String(operation), Array.isArray(args) ? args : []);
-          if (value instanceof Uint8Array) {
-            return {
-              bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64"),
-            };
-          }
-          return { value: value === undefined ? null : value };
-        } catch (error) {
-          return { error: errorMessage(error) };
-        }
-      },
-    );
-    await this.page.addInitScript({ content: bridgeScript(offer, binding, this.startArguments) });
+    const index = this.bindings++;
+    const send = `__harbrixSend${index}`;
+    const reply = `__harbrixReply${index}`;
+    const cdp = await this.runtime();
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== send) return;
+      this.answerCall(cdp, event.executionContextId, event.payload, reply, handler, offer).catch(() => {});
+    });
+    await cdp.send("Runtime.addBinding", { name: send });
+    await this.page.addInitScript({ content: bridgeScript(offer, index, this.startArguments) });
+  }
+
+  /** The frames' scripting contexts (by id, with their frame) and the main frame, for the bridges. */
+  private runtimeReady: Promise<CDPSession> | undefined;
+  private readonly contexts = new Map<number, string>();
+  private mainFrameId: string | undefined;
+
+  private runtime(): Promise<CDPSession> {
+    this.runtimeReady ??= (async () => {
+      const cdp = await this.session();
+      cdp.on("Runtime.executionContextCreated", (event) => {
+        const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
+        if (typeof frameId === "string") this.contexts.set(event.context.id, frameId);
+      });
+      cdp.on("Runtime.executionContextDestroyed", (event) => {
+        this.contexts.delete(event.executionContextId);
+      });
+      cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+      const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      this.mainFrameId = tree.frameTree.frame.id;
+      await cdp.send("Runtime.enable");
+      return cdp;
+    })();
+    return this.runtimeReady;
+  }
+
+  private readonly secrets = new Map<BridgeOffer, string>();
+
+  /** The byte channel's address and secret: only for the main frame of one of the host's own pages. */
+  private channelGrant(
+    sender: { mainFrame: boolean; url: string },
+    offer: BridgeOffer,
+    handler: BridgeHandler,
+  ): Reply {
+    const channel = this.hooks.channel;
+    const bulk = offer.bulk ?? [];
+    if (!channel || bulk.length === 0 || !sender.mainFrame || originOf(sender.url) !== channel.origin)
+      return { error: "Unavailable outside the desktop's own pages." };
+    let secret = this.secrets.get(offer);
+    if (secret === undefined) {
+      secret = channel.channel.grant(this, channel.origin, bulk, handler);
+      this.secrets.set(offer, secret);
+    }
+    return { value: { address: channel.channel.origin, secret } };
+  }
+
+  private async answerCall(
+    cdp: CDPSession,
+    contextId: number,
+    payload: string,
+    reply: string,
+    handler: BridgeHandler,
+    offer: BridgeOffer,
+  ): Promise<void> {
+    let request: { id?: unknown; operation?: unknown; args?: unknown };
+    try {
+      request = JSON.parse(payload) as typeof request;
+    } catch {
+      return;
+    }
+    if (typeof request !== "object" || request === null || !Number.isSafeInteger(request.id)) return;
+    const where = (await cdp.send("Runtime.evaluate", {
+      expression: "location.href",
+      contextId,
+      returnByValue: true,
+    })) as { result: { value?: unknown } };
+    const sender = {
+      view: this as View,
+      mainFrame: this.contexts.get(contextId) === this.mainFrameId,
+      url: String(where.result.value ?? ""),
+    };
+    let answer: Reply;
+    if (request.operation === CHANNEL_OPERATION) {
+      answer = this.channelGrant(sender, offer, handler);
+    } else
+      try {
+        const value = await handler(
+          sender,
+          String(request.operation),
+          Array.isArray(request.args) ? request.args : [],
+        );
+        answer =
+          value instanceof Uint8Array
+            ? { bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") }
+            : { value: value === undefined ? null : value };
+      } catch (error) {
+        answer = { error: errorMessage(error) };
+      }
+    await cdp.send("Runtime.evaluate", {
+      expression: `window[${JSON.stringify(reply)}]?.(${request.id}, ${JSON.stringify(answer)})`,
+      contextId,
+    });
   }
 
   async restrictNavigation(allow: (request: NavigationRequest) => boolean): Promise<void> {

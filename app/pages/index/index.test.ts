@@ -213,8 +213,10 @@ describe.skipIf(!chromium)("tools page", () => {
     expect(changes).toBe(0);
     await page.locator("#up-next-rows").getByRole("button", { name: "Remove" }).click();
     await until(() => lines(page, "#up-next")).toEqual(["Up next 0", "No recordings waiting"]);
-    const saved: Job[] = JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
-    expect(saved.map((job) => job.id)).toEqual([interrupted.id]);
+    // The list changes at once; its file is written behind it.
+    const saved = async () =>
+      (JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8")) as Job[]).map((job) => job.id);
+    await until(saved).toEqual([interrupted.id]);
   });
 
   // Three real encodes and the whole publication: slower than most on a busy machine.
@@ -403,9 +405,9 @@ describe.skipIf(!chromium)("tools page", () => {
       "VID_20260601_101500_00_001.insv",
       "Practice race",
       "360 files prepared locally",
+      "Preview 360",
       "Upload to session",
     ]);
-    expect(await page.getByRole("button", { name: "Preview 360" }).count()).toBe(0);
     await page.getByRole("button", { name: "Upload to session" }).click();
     await until(async () => runs.length).toBe(1);
     const saved: Job[] = JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
@@ -415,6 +417,7 @@ describe.skipIf(!chromium)("tools page", () => {
       "VID_20260601_101500_00_001.insv",
       "Practice race",
       "Uploading",
+      "Preview 360",
     ]);
     expect(await page.locator("#review-rows .row").getAttribute("class")).toContain("active");
     runs[0].end();

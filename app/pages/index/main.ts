@@ -7,6 +7,7 @@ import type {
   QueueSnapshot,
   ToolsBridge,
 } from "../../bridges/tools.ts";
+import { previewDialog } from "./preview-dialog.ts";
 import {
   buttonsOf,
   capacityText,
@@ -80,6 +81,7 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
     Published: byId("published-rows"),
   };
 
+  const preview = previewDialog(encoding);
   let actionPending = false;
   let actionError = "";
   let lastKey = "";
@@ -133,11 +135,13 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
         const revision = row.review?.revision;
         button.addEventListener("click", () =>
           act(() =>
-            offered.kind === "remove"
-              ? encoding.remove(row.id)
-              : revision === undefined
-                ? encoding.publication(row.id)
-                : encoding.publication(row.id, revision),
+            offered.kind === "preview"
+              ? preview.preview360(row)
+              : offered.kind === "remove"
+                ? encoding.remove(row.id)
+                : revision === undefined
+                  ? encoding.publication(row.id)
+                  : encoding.publication(row.id, revision),
           ),
         );
         actions.append(button);

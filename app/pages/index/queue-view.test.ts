@@ -98,7 +98,7 @@ describe("a job's life as a row", () => {
       "Preparing & review",
       "360 files prepared locally",
       undefined,
-      ["Upload to session"],
+      ["Preview 360", "Upload to session"],
     ],
     [
       "uploading between files",
@@ -148,7 +148,7 @@ describe("a job's life as a row", () => {
       "Preparing & review",
       "Upload paused",
       undefined,
-      ["Resume upload"],
+      ["Preview 360", "Resume upload"],
     ],
     [
       "published",

@@ -73,7 +73,7 @@ export function reviewLine(review: Review): string {
   return parts.join(" · ");
 }
 
-export type ButtonKind = "publication" | "remove";
+export type ButtonKind = "publication" | "remove" | "preview";
 
 export interface RowButton {
   label: string;
@@ -84,12 +84,13 @@ export interface RowButton {
 export function buttonsOf(row: QueueRow, busy: boolean): RowButton[] {
   if (isPublished(row)) return [];
   if (row.state !== "prepared") return busy ? [] : [{ label: "Remove", kind: "remove" }];
-  if (row.activePublication) return [];
-  if (row.review) return [{ label: "Publish with this alignment", kind: "publication" }];
+  const preview: RowButton[] = isNativeName(row.name) ? [{ label: "Preview 360", kind: "preview" }] : [];
+  if (row.activePublication) return preview;
+  if (row.review) return [...preview, { label: "Publish with this alignment", kind: "publication" }];
   if (isNativeName(row.name) && row.publication === PREPARED_360_TEXT) {
-    return [{ label: "Upload to session", kind: "publication" }];
+    return [...preview, { label: "Upload to session", kind: "publication" }];
   }
-  return [{ label: "Resume upload", kind: "publication" }];
+  return [...preview, { label: "Resume upload", kind: "publication" }];
 }
 
 export interface QueueLayout {

@@ -65,35 +65,52 @@ interface AtlasBridge {
 
 interface BluetoothLike {
   requestDevice(options: { filters: { namePrefix: string }[] }): Promise<{ id: string; name?: string }>;
+  /** The devices granted before (a feature the desktop switches on for the site). */
+  getDevices?(): Promise<{ id: string; name?: string }[]>;
 }
 
-/** The Atlas import: the desktop picks each nearby Atlas in turn; the page asks once per armed request. */
-async function syncAtlas(panel: HTMLElement): Promise<void> {
+/**
+ * The Atlas import: a sweep, then one armed request per nearby Atlas (the desktop picks each one
+ * in turn), until a request comes back without one. Then the instruments granted before.
+ */
+async function syncAtlas(panel: HTMLElement, button: HTMLButtonElement): Promise<void> {
   const line = panel.querySelector<HTMLElement>("[data-status]");
-  const list = panel.querySelector<HTMLElement>("ul");
+  const list = panel.querySelector<HTMLElement>("[data-found]");
+  const known = panel.querySelector<HTMLElement>("[data-known]");
   const atlas = (window.harbrixDesktop as unknown as { atlas?: AtlasBridge } | undefined)?.atlas;
   const bluetooth = (navigator as unknown as { bluetooth?: BluetoothLike }).bluetooth;
   if (!atlas || !bluetooth || !line || !list) {
     if (line) line.textContent = "Atlas import needs Harbrix Desktop.";
     return;
   }
-  list.textContent = "";
-  line.textContent = "Looking for Atlas instruments…";
-  await atlas.beginSweep();
-  for (;;) {
-    await atlas.arm({ waitMs: 6000 });
-    try {
-      const device = await bluetooth.requestDevice({ filters: [{ namePrefix: "Atlas" }] });
-      const item = document.createElement("li");
-      item.textContent = device.name ?? device.id;
-      list.append(item);
-    } catch {
-      break;
+  button.disabled = true;
+  try {
+    list.textContent = "";
+    line.textContent = "Looking for Atlas instruments…";
+    await atlas.beginSweep();
+    for (;;) {
+      await atlas.arm({ waitMs: 6000 });
+      try {
+        const device = await bluetooth.requestDevice({ filters: [{ namePrefix: "Atlas" }] });
+        const item = document.createElement("li");
+        item.textContent = device.name ?? device.id;
+        list.append(item);
+      } catch {
+        break;
+      }
     }
+    line.textContent = list.childElementCount
+      ? "No more Atlas instruments nearby."
+      : "No Atlas instrument nearby.";
+    if (known && bluetooth.getDevices) {
+      const granted = (await bluetooth.getDevices()).map((device) => device.name ?? device.id).sort();
+      known.textContent = granted.length ? `Instruments this desktop knows: ${granted.join(", ")}` : "";
+    }
+  } catch (error) {
+    line.textContent = error instanceof Error ? error.message : String(error);
+  } finally {
+    button.disabled = false;
   }
-  line.textContent = list.childElementCount
-    ? "No more Atlas instruments nearby."
-    : "No Atlas instrument nearby.";
 }
 
 function showAtlas(): void {
@@ -113,7 +130,8 @@ function start(): void {
     });
   });
   const panel = document.getElementById("atlas-sync");
-  panel?.querySelector("button")?.addEventListener("click", () => void syncAtlas(panel));
+  const find = panel?.querySelector("button");
+  if (panel && find) find.addEventListener("click", () => void syncAtlas(panel, find));
   window.addEventListener("hashchange", showAtlas);
   showAtlas();
 }

@@ -1,0 +1,145 @@
+// The loopback byte channel: bulk bridge replies from the host's own page, its main frame only,
+// through the bridge's own handler and sender check; nobody without the secret gets an answer.
+import { rm } from "node:fs/promises";
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium } from "../../../test/support/browser.ts";
+import { userDataFolder } from "../../../test/support/desktop.ts";
+import { fromPage, registerBridge } from "../../bridges/registration.ts";
+import { HarbrixError } from "../../lib/errors.ts";
+import { ChromiumHost, LOCAL_ORIGIN } from "./host.ts";
+import type { ChromiumView } from "./view.ts";
+
+const text = (body: string) => new TextEncoder().encode(body);
+const page = (body: string) => ({ contentType: "text/html; charset=utf-8", body: text(body) });
+
+interface Probe {
+  bytes(n: number): Promise<Uint8Array>;
+  info(): Promise<{ ok: boolean }>;
+  refuse(): Promise<void>;
+}
+
+describe.skipIf(!chromium)("the byte channel", () => {
+  let host: ChromiumHost;
+  let folder: string;
+  let view: ChromiumView;
+  const address = `${LOCAL_ORIGIN}/probe/index.html`;
+  const senders: { mainFrame: boolean; url: string }[] = [];
+
+  beforeAll(async () => {
+    folder = await userDataFolder();
+    host = new ChromiumHost({
+      userDataDir: folder,
+      headless: true,
+      pages: async () =>
+        new Map([
+          ["/probe/index.html", page("<!doctype html><title>probe</title>")],
+          ["/probe/frame.html", page("<!doctype html><title>frame</title>")],
+        ]),
+    });
+    await host.singleInstance(() => {});
+    await host.ready();
+    const { window } = await host.createWindow({ width: 800, height: 600 });
+    view = (await window.addView()) as ChromiumView;
+    await registerBridge<Probe>(
+      view,
+      { name: "probe", operations: ["bytes", "info", "refuse"], bulk: ["bytes", "info", "refuse"] },
+      (sender) => {
+        senders.push({ mainFrame: sender.mainFrame, url: sender.url });
+        if (!fromPage(sender, view, address)) throw new HarbrixError("Only the probe page.");
+      },
+      {
+        bytes: (_sender, n) => new Uint8Array(Number(n)).map((_, i) => i % 251),
+        info: () => ({ ok: true }),
+        refuse: () => {
+          throw new HarbrixError("Refused by the handler.");
+        },
+      },
+    );
+    await view.load(address);
+  });
+  afterAll(async () => {
+    await host?.quit();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("answers the page's bulk calls over 127.0.0.1, bytes as bytes, with the handler's sender check", async () => {
+    const got = await view.page.evaluate(async () => {
+      const probe = (window as unknown as { probe: Probe }).probe;
+      const bytes = await probe.bytes(3 << 20);
+      let sum = 0;
+      for (let i = 0; i < bytes.length; i += 1) sum = (sum + bytes[i] * (i % 7)) % 1000003;
+      return {
+        isBytes: bytes instanceof Uint8Array,
+        length: bytes.length,
+        sum,
+        info: await probe.info(),
+        refused: await probe.refuse().then(
+          () => null,
+          (error: Error) => error.message,
+        ),
+      };
+    });
+    let sum = 0;
+    for (let i = 0; i < 3 << 20; i += 1) sum = (sum + (i % 251) * (i % 7)) % 1000003;
+    expect(got).toEqual({
+      isBytes: true,
+      length: 3 << 20,
+      sum,
+      info: { ok: true },
+      refused: "Refused by the handler.",
+    });
+    expect(senders.at(-1)).toEqual({ mainFrame: true, url: address });
+  });
+
+  it("hands the secret to no frame inside the page, and answers no request without it or from elsewhere", async () => {
+    await view.page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.src = "/probe/frame.html";
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener("load", resolve));
+    });
+    const frame = view.page.frames().find((f) => f.url().endsWith("/probe/frame.html"));
+    const fromFrame = await frame?.evaluate(async () => {
+      const raw = (window as unknown as Record<string, (op: string, args: unknown[]) => Promise<unknown>>)
+        .__harbrixBridge0;
+      return { object: "probe" in window, reply: await raw("__harbrixChannel", []) };
+    });
+    expect(fromFrame).toEqual({
+      object: false,
+      reply: { error: "Unavailable outside the desktop's own pages." },
+    });
+
+    const { value } = (await view.page.evaluate(() =>
+      (
+        window as unknown as Record<string, (op: string, args: unknown[]) => Promise<unknown>>
+      ).__harbrixBridge0("__harbrixChannel", []),
+    )) as { value: { address: string; secret: string } };
+    expect(value.address).toBe(host.channel.origin);
+    expect(value.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const url = new URL(value.address);
+    const call = (secret: string, headers: Record<string, string> = {}) =>
+      new Promise<number | undefined>((resolve, reject) => {
+        const sent = request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: "/call",
+            method: "POST",
+            setHost: false,
+            headers: { host: url.host, origin: LOCAL_ORIGIN, ...headers },
+          },
+          (answer) => {
+            answer.resume();
+            resolve(answer.statusCode);
+          },
+        );
+        sent.on("error", reject);
+        sent.end(JSON.stringify({ secret, operation: "info", args: [] }));
+      });
+    expect(await call(value.secret)).toBe(200);
+    expect(await call("0".repeat(64))).toBe(403);
+    expect(await call(value.secret, { origin: "https://elsewhere.example" })).toBe(403);
+    expect(await call(value.secret, { host: `localhost:${url.port}` })).toBe(403);
+  });
+});
