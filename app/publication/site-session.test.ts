@@ -27,13 +27,15 @@ describe("cookieSession failures", () => {
         (error: unknown) => error,
       );
     try {
-      const timedOut = await failure(cookieSession().request(url, { timeoutMs: 100 }));
+      const timedOut = await failure(cookieSession().request(url, { timeoutMs: 200 }));
       expect(timedOut).toMatchObject({ message: "The request timed out.", code: "ETIMEDOUT" });
 
       const cancel = new AbortController();
       const reason = new Error("quit");
+      // On a busy machine the timed-out request may not have reached the server: wait for this one.
+      const seen = open.size;
       const pending = failure(cookieSession().request(url, { signal: cancel.signal, timeoutMs: 60_000 }));
-      while (open.size < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      while (open.size === seen) await new Promise((resolve) => setTimeout(resolve, 5));
       cancel.abort(reason);
       expect(await pending).toBe(reason);
     } finally {
