@@ -24,3 +24,23 @@ export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/**
+ * Codes of network-layer failures: the connection was lost, the network changed, the connection
+ * was reset, or the exchange timed out. Node's codes and the browser's net errors alike.
+ */
+export const NETWORK_FAILURE_CODES: ReadonlySet<string> = new Set([
+  "ECONNRESET",
+  // Node's fetch: the other side closed the connection before it answered.
+  "UND_ERR_SOCKET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "ENETDOWN",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+  "EAI_AGAIN",
+  "ERR_INTERNET_DISCONNECTED",
+  "ERR_NETWORK_CHANGED",
+  "ERR_CONNECTION_RESET",
+  "ERR_TIMED_OUT",
+]);

@@ -6,9 +6,9 @@ import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
 import {
-  nativePackage,
   ordinaryPackage,
   preparedJob,
+  preparedNativeJob,
   recordingSession,
   savedTexts,
   type Workspace,
@@ -190,7 +190,8 @@ describe("an ordinary package", () => {
     expect(patched?.body).toEqual({
       local_media: { reference_video_seconds: 0, reference_session_epoch: 1778091306.5, lock_version: 1 },
     });
-    expect(job.review?.start).toBeTruthy();
+    // The review shows the start that the service took from the manual alignment.
+    expect(job.review).toMatchObject({ start: "2026-05-06T18:15:06.500Z", timing: "manual" });
   });
 
   it("posts a drone's GPS as metadata but never proposes it", async () => {
@@ -330,6 +331,18 @@ describe("an ordinary package", () => {
     });
   });
 
+  it("signs a part again when the service closed the sign request's connection without answering", async () => {
+    const pkg = await ordinaryPackage(work.folder);
+    const job = preparedJob(service, pkg, work.folder);
+    const r = runner();
+    service.faults.loseAnswer("POST /desktop/v1/media_uploads/{id}/assets/{role}/parts");
+    await r.run(job, savedTexts(job).save);
+    const signs = r.sent.filter((s) => s.route === "/media_uploads/{id}/assets/{role}/parts");
+    // Three files of one part each, the first signed twice within the one run.
+    expect(signs.map((s) => s.path.split("/")[4])).toEqual(["medium", "medium", "low", "telemetry"]);
+    expect(job.publication).toBe(READY_TO_PUBLISH);
+  });
+
   it("retries a 503 through the publisher, showing the wait", async () => {
     const pkg = await ordinaryPackage(work.folder);
     const job = preparedJob(service, pkg, work.folder);
@@ -344,26 +357,7 @@ describe("an ordinary package", () => {
 });
 
 describe("a native 360 package", () => {
-  async function native360(options: { high?: boolean } = {}) {
-    const pkg = await nativePackage(work.folder, options);
-    const { call } = await desktopApi(service);
-    const reference = await call("POST", "/local_media_references", {
-      session_id: DEMO_SESSION,
-      local_media: {
-        filename: "GS010042.360",
-        fingerprint: pkg.fingerprint,
-        byte_size: pkg.size,
-        duration_s: pkg.duration,
-        content_type: "video/mp4",
-      },
-    });
-    const job = preparedJob(service, pkg, work.folder, {
-      source: `${work.folder}/GS010042.360`,
-      nativeUploadRequested: true,
-      alignment: { id: reference.body.id as number },
-    });
-    return { pkg, job };
-  }
+  const native360 = (options: { high?: boolean } = {}) => preparedNativeJob(service, work.folder, options);
 
   it("reviews, then publishes with the approved revision after verifying again", async () => {
     const { job } = await native360();

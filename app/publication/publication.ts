@@ -9,7 +9,7 @@ import {
   proposeVideoGpsAlignment,
 } from "../../components/utils/videoGps.ts";
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
-import { errorCode, HarbrixError } from "../lib/errors.ts";
+import { errorCode, HarbrixError, NETWORK_FAILURE_CODES } from "../lib/errors.ts";
 import {
   acknowledgement,
   checkCapability,
@@ -28,7 +28,7 @@ import {
   withoutOptional,
 } from "../packages/package-v1.ts";
 import type { Destination, Job } from "../queue/queue.ts";
-import { NETWORK_FAILURE_CODES, type SiteSessionProvider } from "./site-session.ts";
+import type { SiteSessionProvider } from "./site-session.ts";
 import {
   type CompletedPart,
   type FileReceipt,

@@ -1,7 +1,7 @@
 // The site session: an HTTP client bound to the signed-in cookies of the site view. It never
 // follows a redirect (a 3xx comes back as the answer) and keeps no cache. The Chromium host gives
 // one over the browser context's own client; `cookieSession` is the small Node one with a jar.
-import { HarbrixError } from "../lib/errors.ts";
+import { errorMessage, HarbrixError } from "../lib/errors.ts";
 
 export interface SiteRequestOptions {
   method?: string;
@@ -25,26 +25,6 @@ export interface SiteSession {
 /** Asked anew at every request, so a sign-in or sign-out in the site view counts at the next one. */
 export type SiteSessionProvider = () => SiteSession;
 
-/**
- * Codes of network-layer failures: the connection was lost, the network changed, the connection
- * was reset, or the exchange timed out. Node's codes and the browser's net errors alike.
- */
-export const NETWORK_FAILURE_CODES: ReadonlySet<string> = new Set([
-  "ECONNRESET",
-  // Node's fetch: the other side closed the connection before it answered.
-  "UND_ERR_SOCKET",
-  "EPIPE",
-  "ETIMEDOUT",
-  "ENETDOWN",
-  "ENETUNREACH",
-  "EHOSTUNREACH",
-  "EAI_AGAIN",
-  "ERR_INTERNET_DISCONNECTED",
-  "ERR_NETWORK_CHANGED",
-  "ERR_CONNECTION_RESET",
-  "ERR_TIMED_OUT",
-]);
-
 export interface CookieSession extends SiteSession {
   /** Takes a cookie as a Set-Cookie header gives it, or "name=value". */
   setCookie(text: string): void;
@@ -65,7 +45,7 @@ function causeCode(error: unknown): string | undefined {
 function causeMessage(error: unknown): string {
   const cause = (error as { cause?: unknown })?.cause;
   if (cause instanceof Error && cause.message) return cause.message;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /** A Node site session over one cookie jar (cookies of the one site it talks to). */
@@ -95,6 +75,15 @@ export function cookieSession(initial: string[] = []): CookieSession {
       if (signal) signals.push(signal);
       const timeout = options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
       if (timeout) signals.push(timeout);
+      // The caller's cancellation as itself, the time limit as a timeout, else the network's code.
+      const failure = (error: unknown): unknown => {
+        if (signal?.aborted) return signal.reason;
+        if (timeout?.aborted) {
+          return new HarbrixError("The request timed out.", { code: "ETIMEDOUT", cause: error });
+        }
+        const code = causeCode(error);
+        return new HarbrixError(causeMessage(error), { ...(code ? { code } : {}), cause: error });
+      };
       const headers: Record<string, string> = { ...(options.headers ?? {}) };
       const cookies = session.cookieHeader();
       if (cookies) headers.cookie = cookies;
@@ -109,22 +98,14 @@ export function cookieSession(initial: string[] = []): CookieSession {
           ...(signals.length ? { signal: AbortSignal.any(signals) } : {}),
         });
       } catch (error) {
-        if (signal?.aborted) throw signal.reason;
-        if (timeout?.aborted)
-          throw new HarbrixError("The request timed out.", { code: "ETIMEDOUT", cause: error });
-        const code = causeCode(error);
-        throw new HarbrixError(causeMessage(error), { ...(code ? { code } : {}), cause: error });
+        throw failure(error);
       }
       for (const cookie of response.headers.getSetCookie()) session.setCookie(cookie);
       let text: string;
       try {
         text = await response.text();
       } catch (error) {
-        if (signal?.aborted) throw signal.reason;
-        if (timeout?.aborted)
-          throw new HarbrixError("The request timed out.", { code: "ETIMEDOUT", cause: error });
-        const code = causeCode(error);
-        throw new HarbrixError(causeMessage(error), { ...(code ? { code } : {}), cause: error });
+        throw failure(error);
       }
       const answerHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {

@@ -10,9 +10,11 @@ import { cancellationReason, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { checkUnchanged, type RangeFile, withRangeFile } from "../packages/range-file.ts";
-import { checksumOf, createLanes, type PartBytes } from "./part-reader.ts";
+import { createLanes, type PartBytes } from "./part-reader.ts";
 import { putPart, uploadDestination } from "./storage-put.ts";
 
+/** SHA-256 of a byte run as padded base64 (44 characters). */
+export { checksumOf as checksum } from "./part-reader.ts";
 export { VIDEO_PART_BYTES };
 
 /** The required files of an ordinary package, in sending order; "high.mp4" may follow. */
@@ -30,11 +32,6 @@ export const savedPartDiffersMessage = (name: string) => `Saved part differs fro
 /** A part is fast at 32 Mbit/s or more, in bits per millisecond. */
 const FAST_RATE = 32000;
 const MAX_LANES = 3;
-
-/** SHA-256 of a byte run as padded base64 (44 characters). */
-export function checksum(bytes: Uint8Array): string {
-  return checksumOf(bytes);
-}
 
 export interface StoredPart {
   part_number: number;
@@ -88,13 +85,17 @@ export interface TransferResult {
   bytes: number;
 }
 
-export type UploadStatus = { percent: number; name?: string } | null;
+/** The running transfer's file and percentage. */
+export interface UploadStatus {
+  percent: number;
+  name?: string;
+}
 
 const transfers = createSerialQueue();
-let status: UploadStatus = null;
+let status: UploadStatus | null = null;
 
 /** The running transfer's file and percentage, or null while none runs. */
-export function uploadStatus(): UploadStatus {
+export function uploadStatus(): UploadStatus | null {
   return status === null ? null : { ...status };
 }
 
@@ -258,7 +259,7 @@ async function signedPut(
 }
 
 /** Uploads the parts of one open file and gives the completed-parts list in part order. */
-export async function uploadParts(
+async function uploadParts(
   file: RangeFile,
   receipt: FileReceipt,
   context: PartsContext,

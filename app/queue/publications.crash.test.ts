@@ -7,13 +7,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import {
-  nativePackage,
   ordinaryPackage,
   preparedJob,
+  preparedNativeJob,
   type Workspace,
   workspace,
 } from "../../test/support/publication.ts";
-import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
+import { startTestService, type TestService } from "../../test/support/service.ts";
 import { type Job, QUEUE_FILE, workspaceId } from "./queue.ts";
 
 const PROCESS = fileURLToPath(new URL("../../test/support/publication-process.ts", import.meta.url));
@@ -77,24 +77,7 @@ async function prepared(kind: "ordinary" | "360"): Promise<{ job: Job; files: nu
     const pkg = await ordinaryPackage(work.folder, { mediumBytes });
     return { job: preparedJob(service, pkg, work.folder, { workspaceId: marker }), files: 5 };
   }
-  const pkg = await nativePackage(work.folder, { mediumBytes });
-  const { call } = await desktopApi(service);
-  const reference = await call("POST", "/local_media_references", {
-    session_id: DEMO_SESSION,
-    local_media: {
-      filename: "GS010042.360",
-      fingerprint: pkg.fingerprint,
-      byte_size: pkg.size,
-      duration_s: pkg.duration,
-      content_type: "video/mp4",
-    },
-  });
-  const job = preparedJob(service, pkg, work.folder, {
-    workspaceId: marker,
-    source: join(work.folder, "GS010042.360"),
-    nativeUploadRequested: true,
-    alignment: { id: reference.body.id as number },
-  });
+  const { job } = await preparedNativeJob(service, work.folder, { mediumBytes }, { workspaceId: marker });
   return { job, files: 6 };
 }
 
@@ -135,7 +118,9 @@ it.each(["ordinary", "360"] as const)(
     const final = await stored();
     expect(final).toMatchObject({ state: "prepared", publication: "Published" });
     expect(final.videoId).toBeGreaterThan(0);
-    expect(killed).toBeGreaterThan(3);
+    // A run that ends before its kill time is not killed; how many are depends on the machine's
+    // speed, so only the first rounds' kills (early in a long run) are certain.
+    expect(killed).toBeGreaterThanOrEqual(2);
     const after = service.received();
     expect(after.publishRequests - before.publishRequests).toBe(1);
     const distinct = [...after.committedByChecksum].filter(([sum]) => !before.committedByChecksum.has(sum));

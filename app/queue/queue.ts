@@ -7,7 +7,7 @@ import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
 import { encodeRecording } from "../packages/encode.ts";
-import { uploadStatus as transferStatus } from "../publication/transfer.ts";
+import { uploadStatus as transferStatus, type UploadStatus } from "../publication/transfer.ts";
 import { assess, type GpuInfo } from "./capacity.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
 import {
@@ -18,7 +18,7 @@ import {
 } from "./publications.ts";
 import { createEncodeWorkers, type EncodeRecording } from "./workers.ts";
 
-export { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER };
+export { ENCODING_MODES, type EncodingMode, MODE_FILE, type UploadStatus, WORKSPACE_MARKER };
 export const QUEUE_FILE = "encoding-queue.json";
 
 export const SOURCE_CHANGED_MESSAGE = "Source has changed. Reconnect the original.";
@@ -105,11 +105,6 @@ export interface Activity {
 export interface Capacity {
   limit: 1 | 2;
   detail: string;
-}
-
-export interface UploadStatus {
-  percent: number;
-  name?: string;
 }
 
 export interface QueueRow {

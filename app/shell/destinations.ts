@@ -19,7 +19,7 @@ export type PageRule = { trainingBlockId: number | null } | null;
 const SESSION_PAGE = /^\/(?:replays|live|telemetry|simulated|full_simulation)\/([0-9]+)\/?$/;
 const BLOCK_PAGE = /^\/training-blocks\/([0-9]+)\/?$/;
 
-const ALIGNMENT_KEYS = [
+export const ALIGNMENT_KEYS = [
   "id",
   "duration_s",
   "lock_version",

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ALIGNMENT_KEYS } from "../../app/shell/destinations.ts";
 import { runCommand } from "../../test/support/cli.ts";
 import { clip } from "../../test/support/clips.ts";
 import { DEMO_SESSION, startTestService, type TestService } from "../../test/support/service.ts";
@@ -56,7 +57,14 @@ describe("harbrix-desktop publish", () => {
     expect(second.stdout).toMatch(/Published: video \d+/);
     expect(service.received().publishRequests).toBe(1);
     const saved = await readFile(join(state, QUEUE_NAME), "utf8");
-    expect(JSON.parse(saved)[0]).toMatchObject({ state: "prepared", publication: "Published" });
+    const job = JSON.parse(saved)[0];
+    expect(job).toMatchObject({ state: "prepared", publication: "Published" });
+    // The second run keeps the session's reference of the recording as the job's saved alignment,
+    // with the fields a desktop handoff keeps and no others.
+    expect(job.alignment).toMatchObject({ id: expect.any(Number), fingerprint: job.fingerprint });
+    expect(
+      Object.keys(job.alignment).filter((key) => !(ALIGNMENT_KEYS as readonly string[]).includes(key)),
+    ).toEqual([]);
     expect(saved).not.toMatch(/csrf/i);
     expect(saved).not.toContain(service.storageOrigin);
   });

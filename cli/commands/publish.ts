@@ -16,9 +16,10 @@ import { publisher, uploadQuality } from "../../app/publication/publication.ts";
 import { type CookieSession, cookieSession } from "../../app/publication/site-session.ts";
 import { uploadStatus } from "../../app/publication/transfer.ts";
 import { type Alignment, isJobRecord, type Job } from "../../app/queue/queue.ts";
+import { ALIGNMENT_KEYS } from "../../app/shell/destinations.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
-import { failureText, printable } from "../output.ts";
+import { failureText, printable, printableMessage } from "../output.ts";
 import { progressView } from "./prepare.ts";
 
 const USAGE =
@@ -37,24 +38,9 @@ const FLAGS = {
 export const PASSWORD_VARIABLE = "HARBRIX_PASSWORD";
 export const QUEUE_NAME = "publish-queue.json";
 const LOCK_NAME = "publish-queue.lock";
-const ALIGNMENT_KEYS = [
-  "id",
-  "duration_s",
-  "lock_version",
-  "fingerprint",
-  "byte_size",
-  "start_time",
-  "timing_source",
-  "reference_video_seconds",
-  "reference_session_epoch",
-  "linked_session_track_id",
-  "gps_metadata_updated_at",
-  "gps_alignment_current",
-  "capture_time_metadata",
-] as const;
 
 /** Where this command keeps its queue file: a folder of its own, never the desktop's user-data folder. */
-export function defaultStateFolder(env: NodeJS.ProcessEnv): string {
+function defaultStateFolder(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_STATE_HOME || join(homedir(), ".local", "state");
   return join(base, "harbrix-desktop-cli");
 }
@@ -273,7 +259,7 @@ export const publishCommand: Command = {
             ...(typeof current.alignment?.duration_s === "number" && {
               duration: current.alignment.duration_s,
             }),
-            note: (text) => view.line(`Note: ${text}`),
+            note: (text) => view.line(`Note: ${printableMessage(text)}`),
           },
         });
         current.state = "prepared";

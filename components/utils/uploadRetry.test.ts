@@ -34,6 +34,18 @@ describe("isRetryableUploadFailure", () => {
     ["a timeout code", new HarbrixError("Timed out", { code: "ETIMEDOUT" }), true],
     ["a network code", new HarbrixError("Offline", { code: "ERR_NETWORK" }), true],
     ["a reset connection", new HarbrixError("Reset", { code: "ECONNRESET" }), true],
+    ["a refused connection", new HarbrixError("Refused", { code: "ECONNREFUSED" }), true],
+    [
+      "a sign request closed unanswered",
+      new HarbrixError("other side closed", { code: "UND_ERR_SOCKET" }),
+      true,
+    ],
+    [
+      "the browser's reset",
+      new HarbrixError("net::ERR_CONNECTION_RESET", { code: "ERR_CONNECTION_RESET" }),
+      true,
+    ],
+    ["the browser offline", new HarbrixError("offline", { code: "ERR_INTERNET_DISCONNECTED" }), true],
     ["a missing file", new HarbrixError("Gone", { code: "ENOENT" }), false],
     ["a plain message", new HarbrixError("Signed checksum mismatch."), false],
   ])("%s", (_, error, retryable) => {

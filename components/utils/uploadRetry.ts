@@ -1,6 +1,6 @@
 // Retries of storage uploads: which failures are worth another attempt, and the back-off between
 // attempts. Runs in the core and in pages alike, so it uses nothing but timers and signals.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError, NETWORK_FAILURE_CODES } from "../../app/lib/errors.ts";
 
 export const UPLOAD_CANCELLED_MESSAGE = "Upload cancelled";
 
@@ -25,15 +25,13 @@ function uploadCancelled(): HarbrixError {
   return error;
 }
 
-const RETRYABLE_CODES = new Set(["ERR_NETWORK", "ETIMEDOUT", "ECONNABORTED"]);
-// Codes of a connection that failed before any answer came.
-const NO_ANSWER_CODES = new Set([
-  "ECONNRESET",
+// A connection that failed before any answer came (the network-layer failures of the site session
+// too, as a sign request runs over it), or a page client's own network and abort codes.
+const RETRYABLE_CODES: ReadonlySet<string> = new Set([
+  ...NETWORK_FAILURE_CODES,
   "ECONNREFUSED",
-  "EPIPE",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "EAI_AGAIN",
+  "ERR_NETWORK",
+  "ECONNABORTED",
 ]);
 
 function member(value: unknown, key: string): unknown {
@@ -48,7 +46,7 @@ function retryableStatus(status: unknown): boolean {
 export function isRetryableUploadFailure(error: unknown): boolean {
   if (member(error, "retryable") === true) return true;
   const code = member(error, "code");
-  if (typeof code === "string" && (RETRYABLE_CODES.has(code) || NO_ANSWER_CODES.has(code))) return true;
+  if (typeof code === "string" && RETRYABLE_CODES.has(code)) return true;
   const status = member(error, "status");
   // Status 0: the request got no answer at all.
   if (status === 0) return true;

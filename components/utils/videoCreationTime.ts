@@ -1,6 +1,6 @@
 // The creation times a QuickTime/MP4 recording states about itself, judged, and the start time
 // they agree on. Reads only the movie header and the date boxes, under small budgets.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { errorMessage, HarbrixError } from "../../app/lib/errors.ts";
 import { readAscii, readBoxHeader, readU16Be, readU32Be } from "../native360/mp4-boxes.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type RecordingReader, recordingReader, type SliceSource } from "./recordingReader.ts";
@@ -370,7 +370,7 @@ export async function readVideoTimestampCandidates(
       startEpoch: null,
       durationS: run.durationS,
       conflicts: [],
-      warnings: [...run.warnings, error instanceof Error ? error.message : String(error)],
+      warnings: [...run.warnings, errorMessage(error)],
       bytesRead: run.bytesRead,
     };
   }

@@ -1,7 +1,7 @@
 // GPS telemetry of a recording: the timed-metadata track of the movie box, GoPro GPMF packets and
 // the extraction that turns them into samples and clock candidates. Reads only through the reader
 // it is given, so the same code runs in the core and in the tools page.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { errorMessage, HarbrixError } from "../../app/lib/errors.ts";
 import { readAscii, readBoxHeader, readU64Be, type WalkedBox, walkBoxes } from "../native360/mp4-boxes.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type DjiGpsSample, extractDjiAir3Track } from "./djiVideoTelemetry.ts";
@@ -420,7 +420,7 @@ function u64Payload(record: GpmfRecord | undefined | null, safe = false): number
 const GPSU_PATTERN = /^(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)\.(\d\d\d)$/;
 
 /** UTC seconds of a GPSU text, or null unless it names a real calendar instant. */
-export function gpsuEpoch(text: string): number | null {
+function gpsuEpoch(text: string): number | null {
   const m = GPSU_PATTERN.exec(text);
   if (!m) return null;
   const [year, month, day, hour, minute, second, millis] = m.slice(1).map(Number);
@@ -876,8 +876,6 @@ function statusOf(error: unknown): ExtractionStatus {
   return "invalid";
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The movie duration from the first `mvhd`, or null when it has none that can be read. */
 function movieDuration(moov: Uint8Array): number | null {
   const mvhd = boxes(moov).find((b) => b.type === "mvhd")?.data;
@@ -926,7 +924,7 @@ export async function extractVideoGps(
       ...(provenance === undefined ? {} : { provenance }),
       ...(scan === undefined ? {} : { scan }),
       status: statusOf(error),
-      reason: messageOf(error),
+      reason: errorMessage(error),
     };
   }
   return state.catalog && result.gpsFormat !== "DJI_AIR3" ? catalogReduction(result) : result;
@@ -1002,7 +1000,7 @@ function guardedReader(
       bytes = await reader.read(at, n);
     } catch (error) {
       // The source's own failure (a changed file, an unreadable browser file) is the result's reason.
-      throw error instanceof HarbrixError ? error : new HarbrixError(messageOf(error), { cause: error });
+      throw error instanceof HarbrixError ? error : new HarbrixError(errorMessage(error), { cause: error });
     }
     if (!(bytes instanceof Uint8Array) || bytes.length !== n) throw fail("Short source read");
     return bytes;

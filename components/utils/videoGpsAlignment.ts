@@ -209,7 +209,7 @@ function select(values: Float64Array, n: number, k: number): number {
 }
 
 /** The median of values[0..n), n > 0: the middle value, or the mean of the two middle values. */
-export function selectMedian(values: Float64Array, n: number): number {
+function selectMedian(values: Float64Array, n: number): number {
   const k = n >> 1;
   const upper = select(values, n, k);
   if (n % 2 === 1) return upper;

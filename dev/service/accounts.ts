@@ -53,7 +53,7 @@ export async function loadSecrets(dataDir: string, logins: string[]): Promise<Se
   return secrets;
 }
 
-export function parseCookies(header: string | undefined): Map<string, string> {
+function parseCookies(header: string | undefined): Map<string, string> {
   const cookies = new Map<string, string>();
   for (const piece of (header ?? "").split(";")) {
     const at = piece.indexOf("=");

@@ -1,6 +1,6 @@
 // The desktop API under /desktop/v1: the session with its CSRF token and capabilities, the
 // recording references with their boat link, and the uploads.
-import { isSafeInteger, ServiceError } from "./http.ts";
+import { idParam } from "./http.ts";
 import { referenceRecord } from "./references.ts";
 import type { Answer, Route, RouteContext } from "./router.ts";
 
@@ -52,18 +52,18 @@ export function desktopRoutes(): Route[] {
     }),
 
     route("PATCH", "/local_media_references/{id}", async ({ params, body, account, service }) => {
-      const { reference } = service.references.own(account, idOf(params.id));
+      const { reference } = service.references.own(account, idParam(params.id));
       const input = await body();
       return { status: 200, json: referenceRecord(await service.references.patch(reference, input)) };
     }),
 
     route("GET", "/local_media_references/{id}/boat_link", async ({ params, account, service }) => {
-      const { reference, session } = service.references.own(account, idOf(params.id));
+      const { reference, session } = service.references.own(account, idParam(params.id));
       return { status: 200, json: service.references.context(reference, session) };
     }),
 
     route("PATCH", "/local_media_references/{id}/boat_link", async ({ params, body, account, service }) => {
-      const { reference, session } = service.references.own(account, idOf(params.id));
+      const { reference, session } = service.references.own(account, idParam(params.id));
       const input = await body();
       return { status: 200, json: referenceRecord(await service.references.link(reference, session, input)) };
     }),
@@ -72,7 +72,7 @@ export function desktopRoutes(): Route[] {
       "POST",
       "/local_media_references/{id}/boat_link/metadata",
       async ({ params, body, account, service }) => {
-        const { reference } = service.references.own(account, idOf(params.id));
+        const { reference } = service.references.own(account, idParam(params.id));
         const input = await body();
         return {
           status: 200,
@@ -88,12 +88,12 @@ export function desktopRoutes(): Route[] {
     }),
 
     route("GET", "/media_uploads/{id}", async ({ params, account, service }) => {
-      const upload = await service.uploads.read(account.id, idOf(params.id));
+      const upload = await service.uploads.read(account.id, idParam(params.id));
       return { status: 200, json: service.uploads.envelope(upload) };
     }),
 
     route("POST", "/media_uploads/{id}/assets/{role}/parts", async ({ params, body, account, service }) => {
-      const upload = service.uploads.find(account.id, idOf(params.id));
+      const upload = service.uploads.find(account.id, idParam(params.id));
       return { status: 200, json: await service.uploads.sign(upload, params.role, await body()) };
     }),
 
@@ -101,29 +101,23 @@ export function desktopRoutes(): Route[] {
       "POST",
       "/media_uploads/{id}/assets/{role}/complete",
       async ({ params, body, account, service }) => {
-        const upload = service.uploads.find(account.id, idOf(params.id));
+        const upload = service.uploads.find(account.id, idParam(params.id));
         const done = await service.uploads.complete(upload, params.role, await body());
         return { status: 200, json: service.uploads.envelope(done) };
       },
     ),
 
     route("POST", "/media_uploads/{id}/verify", async ({ params, body, account, service }) => {
-      const upload = service.uploads.find(account.id, idOf(params.id));
+      const upload = service.uploads.find(account.id, idParam(params.id));
       await body();
       return { status: 200, json: service.uploads.envelope(await service.uploads.verify(upload)) };
     }),
 
     route("POST", "/media_uploads/{id}/publish", async ({ params, body, account, service }) => {
-      const upload = service.uploads.find(account.id, idOf(params.id));
+      const upload = service.uploads.find(account.id, idParam(params.id));
       const input = await body();
       const done = await service.uploads.publish(upload, input, service.capabilities());
       return { status: 200, json: service.uploads.envelope(done) };
     }),
   ];
-}
-
-function idOf(text: string | undefined): number {
-  const id = text !== undefined && /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : Number.NaN;
-  if (!isSafeInteger(id)) throw new ServiceError(404, "Not found.");
-  return id;
 }

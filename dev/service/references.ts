@@ -1,9 +1,7 @@
 // Local media references: the recordings a session knows, with their alignment to a boat.
 import { isRecord, isSafeInteger, ServiceError } from "./http.ts";
 import type { Account, Reference, SiteSession, Store } from "./store.ts";
-import { contextToken } from "./uploads.ts";
-
-const FINGERPRINT = /^v1:[0-9a-f]{64}$/;
+import { contextToken, FINGERPRINT } from "./uploads.ts";
 
 /** The record as the service answers it: everything but the stored GPS payload. */
 export function referenceRecord(reference: Reference): Record<string, unknown> {

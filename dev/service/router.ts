@@ -88,7 +88,7 @@ function send(response: ServerResponse, answer: Answer): void {
   response.end(body);
 }
 
-export function signInAddress(url: URL): string {
+function signInAddress(url: URL): string {
   return `/sign-in/?next=${encodeURIComponent(url.pathname + url.search)}`;
 }
 

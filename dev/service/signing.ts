@@ -37,7 +37,7 @@ function mac(key: Buffer, method: string, claim: PartClaim): string {
   return createHmac("sha256", key).update(canonical(method, claim)).digest("hex");
 }
 
-export function partPath(claim: Pick<PartClaim, "upload" | "multipart" | "role" | "part">): string {
+function partPath(claim: Pick<PartClaim, "upload" | "multipart" | "role" | "part">): string {
   return `/uploads/${claim.upload}/${encodeURIComponent(claim.role)}/${claim.multipart}/${claim.part}`;
 }
 

@@ -1,6 +1,6 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acknowledgement } from "../../app/packages/native-package.ts";
 import {
@@ -13,7 +13,9 @@ import {
   startTestService,
   type TestService,
 } from "../../test/support/service.ts";
+import { Faults } from "./faults.ts";
 import { startService } from "./service.ts";
+import { startStorage } from "./storage.ts";
 
 const PART = 67108864;
 
@@ -396,6 +398,7 @@ describe("storage and the upload state machine", () => {
       ],
       ["an unknown upload", () => call("GET", "/media_uploads/999999")],
       ["an id that is no number", () => call("GET", "/media_uploads/abc")],
+      ["a known id written with a leading zero", () => call("GET", `/media_uploads/0${id}`)],
       [
         "an unknown role",
         () =>
@@ -559,6 +562,46 @@ describe("after a lost answer or a restart", () => {
         await running.stop();
       }
     } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("assembling a file", () => {
+  it("joins many parts in order without piling listeners on the file it writes, and removes the parts", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "harbrix-assemble-"));
+    const storage = await startStorage({
+      dataDir,
+      key: Buffer.alloc(32, 7),
+      faults: new Faults(),
+      catalog: { refusal: () => undefined, commit: async () => {} },
+    });
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      const total = 24;
+      const parts = Array.from({ length: total }, (_, index) => `part ${index + 1};`);
+      for (const [index, text] of parts.entries()) {
+        const path = storage.partFile(1, "medium", "m1", index + 1);
+        await mkdir(dirname(path), { recursive: true });
+        await writeFile(path, text);
+      }
+      const assembled = await storage.assemble(1, "medium", "m1", total);
+      // Warnings are emitted on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await readFile(assembled, "utf8")).toBe(parts.join(""));
+      expect(warnings.map((warning) => warning.name)).not.toContain("MaxListenersExceededWarning");
+      expect(await readdir(dirname(assembled))).toEqual(["assembled"]);
+      // A missing part fails the assembly and leaves neither a partial file nor a temporary one.
+      const first = storage.partFile(2, "medium", "m2", 1);
+      await mkdir(dirname(first), { recursive: true });
+      await writeFile(first, "part 1;");
+      await expect(storage.assemble(2, "medium", "m2", 2)).rejects.toThrow();
+      expect(await readdir(join(dataDir, "storage", "2", "medium"))).toEqual(["m2"]);
+    } finally {
+      process.off("warning", onWarning);
+      await storage.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });

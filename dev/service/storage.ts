@@ -3,7 +3,7 @@
 // only once its checksum matched. It also assembles completed files and hashes them.
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { mkdir, rename, rm, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -184,16 +184,16 @@ export async function startStorage(options: {
     async assemble(upload, role, multipart, totalParts) {
       const target = join(fileDir(upload, role), "assembled");
       const temporary = `${target}.${randomUUID()}.tmp`;
-      const out = createWriteStream(temporary, { flags: "wx", mode: 0o600 });
-      try {
+      // One pipeline over all the parts: a pipeline per part would leave its listeners on the
+      // shared output stream, one set per part.
+      async function* parts() {
         for (let part = 1; part <= totalParts; part += 1) {
-          await pipeline(createReadStream(partFile(upload, role, multipart, part)), out, { end: false });
+          yield* createReadStream(partFile(upload, role, multipart, part));
         }
-        await new Promise<void>((resolve, reject) =>
-          out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-        );
+      }
+      try {
+        await pipeline(parts, createWriteStream(temporary, { flags: "wx", mode: 0o600 }));
       } catch (error) {
-        out.destroy();
         await unlink(temporary).catch(() => {});
         throw error;
       }
@@ -211,8 +211,4 @@ export async function startStorage(options: {
       });
     },
   };
-}
-
-export async function fileSize(path: string): Promise<number | undefined> {
-  return (await stat(path).catch(() => undefined))?.size;
 }

@@ -137,8 +137,6 @@ export const DEMO_ACCOUNT = 1;
 export const CREW_ACCOUNT = 2;
 export const DEMO_SESSION = 41;
 
-export const demoBoatProvenance = demoBoats.provenance;
-
 function seed(): ServiceState {
   const boats = demoBoats.boats as Boat[];
   return {

@@ -18,18 +18,19 @@ import { hashFile, type Storage } from "./storage.ts";
 import type { Reference, Store, Upload, UploadAsset } from "./store.ts";
 
 export const SIGNATURE_LIFETIME_S = 15 * 60;
-const FINGERPRINT = /^v1:[0-9a-f]{64}$/;
+/** A recording fingerprint as the desktop gives it. */
+export const FINGERPRINT = /^v1:[0-9a-f]{64}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const CHECKSUM = /^[A-Za-z0-9+/]{43}=$/;
 /** How long a verify request waits for a quick verification before it answers "verifying". */
 const QUICK_VERIFICATION_MS = 1000;
 
-export function partLength(asset: Pick<UploadAsset, "byte_size">, part: number): number {
+function partLength(asset: Pick<UploadAsset, "byte_size">, part: number): number {
   return Math.min(PART_BYTES, asset.byte_size - (part - 1) * PART_BYTES);
 }
 
 /** The alignment revision of an upload: it changes whenever its reference's alignment changes. */
-export function alignmentRevision(reference: Reference): string {
+function alignmentRevision(reference: Reference): string {
   return `ar-${reference.id}-${reference.lock_version}`;
 }
 
@@ -38,7 +39,7 @@ function canonical(value: unknown): string {
 }
 
 /** Checks a registration manifest against the reference and what the service takes; gives its kind and assets. */
-export function checkManifest(
+function checkManifest(
   manifest: unknown,
   reference: Reference,
   capabilities: Record<string, unknown>,

@@ -12,7 +12,7 @@ import {
   type SiteResponse,
 } from "../../app/publication/site-session.ts";
 import type { Job } from "../../app/queue/queue.ts";
-import { DEMO_SESSION, type TestService } from "./service.ts";
+import { DEMO_SESSION, desktopApi, type TestService } from "./service.ts";
 
 export const fingerprintOf = () => `v1:${randomBytes(32).toString("hex")}`;
 
@@ -133,6 +133,37 @@ export function preparedJob(
     output: pkg.output,
     ...overrides,
   };
+}
+
+/**
+ * A prepared 360 job whose upload the user asked for: a native package in `folder` and the
+ * recording's reference registered at the service, which the job's alignment names.
+ */
+export async function preparedNativeJob(
+  service: TestService,
+  folder: string,
+  options: NativeOptions = {},
+  overrides: Partial<Job> = {},
+) {
+  const pkg = await nativePackage(folder, options);
+  const { call } = await desktopApi(service);
+  const reference = await call("POST", "/local_media_references", {
+    session_id: DEMO_SESSION,
+    local_media: {
+      filename: "GS010042.360",
+      fingerprint: pkg.fingerprint,
+      byte_size: pkg.size,
+      duration_s: pkg.duration,
+      content_type: "video/mp4",
+    },
+  });
+  const job = preparedJob(service, pkg, folder, {
+    source: join(folder, "GS010042.360"),
+    nativeUploadRequested: true,
+    alignment: { id: reference.body.id as number },
+    ...overrides,
+  });
+  return { pkg, job };
 }
 
 export interface Sent {

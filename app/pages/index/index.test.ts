@@ -213,8 +213,10 @@ describe.skipIf(!chromium)("tools page", () => {
     expect(changes).toBe(0);
     await page.locator("#up-next-rows").getByRole("button", { name: "Remove" }).click();
     await until(() => lines(page, "#up-next")).toEqual(["Up next 0", "No recordings waiting"]);
-    const saved: Job[] = JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
-    expect(saved.map((job) => job.id)).toEqual([interrupted.id]);
+    // The list changes at once; its file is written behind it.
+    const saved = async () =>
+      (JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8")) as Job[]).map((job) => job.id);
+    await until(saved).toEqual([interrupted.id]);
   });
 
   // Three real encodes and the whole publication: slower than most on a busy machine.

@@ -1,6 +1,7 @@
 // "Inspect original telemetry": runs the shared GPS extraction on recordings picked in the page,
 // one after another, without asking the core for anything.
 import { extractVideoGps, type GpsExtraction } from "../../../components/utils/videoGps.ts";
+import { errorMessage } from "../../lib/errors.ts";
 
 export type Extract = (
   file: File,
@@ -12,8 +13,6 @@ export function resultLine(
 ) {
   return `${name} — ${result.status}, ${result.samples.length} GPS samples, ${result.timestampCandidates.length} clock candidates`;
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Wires the picker to the results list. */
 export function attachTelemetry(
@@ -34,7 +33,7 @@ export function attachTelemetry(
         try {
           line.textContent = resultLine(file.name, await extract(file));
         } catch (error) {
-          line.textContent = `${file.name} — ${message(error)}`;
+          line.textContent = `${file.name} — ${errorMessage(error)}`;
         }
       }
     } finally {
