@@ -1,5 +1,7 @@
 // The loopback byte channel: bulk bridge replies from the host's own page, its main frame only,
 // through the bridge's own handler and sender check; nobody without the secret gets an answer.
+
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +19,14 @@ interface Probe {
   bytes(n: number): Promise<Uint8Array>;
   info(): Promise<{ ok: boolean }>;
   refuse(): Promise<void>;
+}
+
+/** A client's text frame (clients must mask theirs). */
+function masked(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  const body = payload.map((byte, i) => byte ^ mask[i & 3]);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, body]);
 }
 
 describe.skipIf(!chromium)("the byte channel", () => {
@@ -63,7 +73,7 @@ describe.skipIf(!chromium)("the byte channel", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it("answers the page's bulk calls over 127.0.0.1, bytes as bytes, with the handler's sender check", async () => {
+  it("answers the page's bulk calls over a WebSocket to 127.0.0.1, bytes as bytes, with the handler's sender check", async () => {
     const got = await view.page.evaluate(async () => {
       const probe = (window as unknown as { probe: Probe }).probe;
       const bytes = await probe.bytes(3 << 20);
@@ -116,30 +126,47 @@ describe.skipIf(!chromium)("the byte channel", () => {
       ).__harbrixBridge0("__harbrixChannel", []),
     )) as { value: { address: string; secret: string } };
     expect(value.address).toBe(host.channel.origin);
-    expect(value.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const url = new URL(value.address);
-    const call = (secret: string, headers: Record<string, string> = {}) =>
-      new Promise<number | undefined>((resolve, reject) => {
-        const sent = request(
-          {
-            host: url.hostname,
-            port: url.port,
-            path: "/call",
-            method: "POST",
-            setHost: false,
-            headers: { host: url.host, origin: LOCAL_ORIGIN, ...headers },
+    expect(value.address).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    const port = new URL(value.address).port;
+    // What comes back on a connection opened with these headers that sends `secret` and one call.
+    const attempt = (secret: string, headers: Record<string, string> = {}) =>
+      new Promise<string>((resolve, reject) => {
+        const sent = request({
+          host: "127.0.0.1",
+          port,
+          path: "/channel",
+          setHost: false,
+          headers: {
+            host: `127.0.0.1:${port}`,
+            origin: LOCAL_ORIGIN,
+            connection: "Upgrade",
+            upgrade: "websocket",
+            "sec-websocket-version": "13",
+            "sec-websocket-key": randomBytes(16).toString("base64"),
+            ...headers,
           },
-          (answer) => {
-            answer.resume();
-            resolve(answer.statusCode);
-          },
-        );
+        });
+        sent.on("response", (answer) => resolve(`refused ${answer.statusCode}`));
+        sent.on("upgrade", (_answer, socket) => {
+          let got = Buffer.alloc(0);
+          socket.on("data", (data: Buffer) => {
+            got = Buffer.concat([got, data]);
+            // An answer frame: 2 header bytes, 4 of id, 1 of kind, then JSON.
+            if (got[0] === 0x82 && got.length >= 2 + (got[1] & 0x7f)) {
+              resolve(got.subarray(7, 2 + (got[1] & 0x7f)).toString());
+              socket.destroy();
+            }
+          });
+          socket.on("close", () => resolve(got[0] === 0x88 ? "closed" : `closed ${got.length}`));
+          socket.write(masked(JSON.stringify({ secret })));
+          socket.write(masked(JSON.stringify({ id: 1, operation: "info", args: [] })));
+        });
         sent.on("error", reject);
-        sent.end(JSON.stringify({ secret, operation: "info", args: [] }));
+        sent.end();
       });
-    expect(await call(value.secret)).toBe(200);
-    expect(await call("0".repeat(64))).toBe(403);
-    expect(await call(value.secret, { origin: "https://elsewhere.example" })).toBe(403);
-    expect(await call(value.secret, { host: `localhost:${url.port}` })).toBe(403);
+    expect(await attempt(value.secret)).toBe(JSON.stringify({ value: { ok: true } }));
+    expect(await attempt("0".repeat(64))).toBe("closed");
+    expect(await attempt(value.secret, { origin: "https://elsewhere.example" })).toBe("refused 403");
+    expect(await attempt(value.secret, { host: `localhost:${port}` })).toBe("refused 403");
   });
 });

@@ -80,27 +80,51 @@ const PAGE_SIDE = `(setup) => {
     if (reply.bytes !== undefined) return Uint8Array.from(atob(reply.bytes), (c) => c.charCodeAt(0));
     return reply.value;
   };
-  // Byte-heavy operations go to the host's loopback channel with the secret the binding hands over.
-  const post = window.fetch.bind(window);
+  // Byte-heavy operations go over the host's loopback WebSocket, opened with the secret the
+  // binding hands over; replies carry the call's id, a kind (0 bytes, 1 JSON) and the payload.
   let channel;
+  const connect = async () => {
+    const { address, secret } = await call("${CHANNEL_OPERATION}", []);
+    const socket = new WebSocket(address + "/channel");
+    socket.binaryType = "arraybuffer";
+    await new Promise((resolve, reject) => {
+      socket.onopen = resolve;
+      socket.onerror = () => reject(new Error("The desktop's byte channel is unavailable."));
+    });
+    const waiting = new Map();
+    let next = 0;
+    const closed = () => {
+      channel = undefined;
+      for (const resolve of waiting.values()) resolve({ error: "The desktop's byte channel closed." });
+      waiting.clear();
+    };
+    socket.onclose = closed;
+    socket.onerror = closed;
+    socket.onmessage = (event) => {
+      const data = new Uint8Array(event.data);
+      const id = new DataView(event.data).getUint32(0);
+      const resolve = waiting.get(id);
+      waiting.delete(id);
+      if (!resolve) return;
+      const payload = data.subarray(5);
+      resolve(data[4] === 0 ? { bytes: payload } : JSON.parse(new TextDecoder().decode(payload)));
+    };
+    socket.send(JSON.stringify({ secret }));
+    return (operation, args) =>
+      new Promise((resolve) => {
+        next += 1;
+        waiting.set(next, resolve);
+        socket.send(JSON.stringify({ id: next, operation, args }));
+      });
+  };
   const bulk = async (operation, args) => {
-    channel ??= call("${CHANNEL_OPERATION}", []).catch((error) => {
+    channel ??= connect().catch((error) => {
       channel = undefined;
       throw error;
     });
-    const { address, secret } = await channel;
-    const answer = await post(address + "/call", {
-      method: "POST",
-      body: JSON.stringify({ secret, operation, args }),
-      cache: "no-store",
-      credentials: "omit",
-    });
-    if (!answer.ok) throw new Error("The desktop refused this request.");
-    if ((answer.headers.get("content-type") || "").startsWith("application/octet-stream")) {
-      return new Uint8Array(await answer.arrayBuffer());
-    }
-    const reply = await answer.json();
+    const reply = await (await channel)(operation, args.map(describe));
     if (reply.error !== undefined) throw new Error(reply.error);
+    if (reply.bytes !== undefined) return reply.bytes;
     return reply.value;
   };
   const root = { ...setup.constants };
