@@ -288,8 +288,13 @@ describe("one attempt", () => {
     const batch = queue.start();
     await until(() => job.state === "waiting", "the drive wait");
     expect(job.error).toBeUndefined();
+    // The job changes at once; its file is written behind it.
+    await expect
+      .poll(async () => JSON.parse(await readFile(join(userData, "encoding-queue.json"), "utf8"))[0], {
+        timeout: 10_000,
+      })
+      .toMatchObject({ state: "waiting" });
     const [saved] = JSON.parse(await readFile(join(userData, "encoding-queue.json"), "utf8"));
-    expect(saved).toMatchObject({ state: "waiting" });
     expect(saved).not.toHaveProperty("error");
     queue.pause();
     await batch;
