@@ -1,18 +1,15 @@
 // Photographs the tools window's 360 preview dialog over a package our own preparation made from a
 // face-pattern MAX original: straight ahead, turned half round, and looking up. Part of
 // `npm run screenshots`; alone: node --import tsx dev/preview-screenshots.ts [FOLDER]
-import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { withRangeFile } from "../app/packages/range-file.ts";
-import { type Job, QUEUE_FILE, workspaceId } from "../app/queue/queue.ts";
+import { QUEUE_FILE } from "../app/queue/queue.ts";
 import { FOLDER_FILE } from "../app/shell/handoff.ts";
-import { localVideoFingerprint } from "../components/utils/localMediaFiles.ts";
 import { cameraOriginal } from "../test/support/camera-originals.ts";
 import { preparedPackage, removePackages } from "../test/support/prepared-360.ts";
-import { openToolsPage } from "../test/support/tools-page.ts";
+import { openToolsPage, recordingJob } from "../test/support/tools-page.ts";
 
 export async function previewScreenshots(out: string): Promise<string[]> {
   await mkdir(out, { recursive: true });
@@ -22,23 +19,12 @@ export async function previewScreenshots(out: string): Promise<string[]> {
     const output = await preparedPackage(spec);
     const source = await cameraOriginal(spec);
     const folder = dirname(output);
-    const status = await stat(source);
-    const job: Job = {
-      id: randomUUID(),
-      source,
-      folder,
-      nativeUploadRequested: false,
-      workspaceId: await workspaceId(folder),
-      mtime: status.mtimeMs,
-      size: status.size,
-      fingerprint: await withRangeFile(source, localVideoFingerprint),
-      destination: { id: 4, name: "Wednesday practice", owner: 1, site: "https://harbrix.example" },
-      alignment: null,
+    const job = await recordingJob(source, folder, {
       title: "GS010360.360",
       state: "prepared",
       output,
       publication: "360 files prepared locally",
-    };
+    });
     await writeFile(join(userData, QUEUE_FILE), JSON.stringify([job]));
     await writeFile(join(userData, FOLDER_FILE), JSON.stringify(folder));
     const tools = await openToolsPage(userData, {}, { width: 1000, height: 760 });

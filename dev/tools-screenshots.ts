@@ -1,39 +1,19 @@
 // Photographs the tools window of a headless desktop over a real queue in a temporary user-data folder: empty,
 // while a clip encodes, with a job waiting for review beside a published one, and narrower than
 // 560 pixels. Part of `npm run screenshots`; alone: node --import tsx dev/tools-screenshots.ts [FOLDER]
-import { randomUUID } from "node:crypto";
-import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { withRangeFile } from "../app/packages/range-file.ts";
-import { type Job, QUEUE_FILE, workspaceId } from "../app/queue/queue.ts";
+import { type Job, QUEUE_FILE } from "../app/queue/queue.ts";
 import { FOLDER_FILE } from "../app/shell/handoff.ts";
-import { localVideoFingerprint } from "../components/utils/localMediaFiles.ts";
 import { clip } from "../test/support/clips.ts";
-import { openToolsPage } from "../test/support/tools-page.ts";
-
-const destination = { id: 4, name: "Wednesday practice", owner: 1, site: "https://harbrix.example" };
+import { openToolsPage, recordingJob } from "../test/support/tools-page.ts";
 
 async function job(root: string, folder: string, name: string, extra: Partial<Job> = {}): Promise<Job> {
   const source = join(root, name);
   await copyFile(await clip({ width: 1280, height: 800, seconds: 12, rate: 25 }), source);
-  const status = await stat(source);
-  return {
-    id: randomUUID(),
-    source,
-    folder,
-    nativeUploadRequested: false,
-    workspaceId: await workspaceId(folder),
-    mtime: status.mtimeMs,
-    size: status.size,
-    fingerprint: await withRangeFile(source, localVideoFingerprint),
-    destination,
-    alignment: null,
-    title: name,
-    state: "queued",
-    ...extra,
-  };
+  return recordingJob(source, folder, { title: name, ...extra });
 }
 
 async function shoot(root: string, name: string, jobs: Job[], out: string, width = 820): Promise<string> {

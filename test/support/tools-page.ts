@@ -1,8 +1,32 @@
 // The tools window of a headless desktop on the Chromium host, over a real queue in the given
 // user-data folder: opened as the menu opens it, with its `folders` and `encoding` bridges.
+import { randomUUID } from "node:crypto";
+import { stat } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import type { RegisterQueueOptions } from "../../app/queue/queue.ts";
+import { withRangeFile } from "../../app/packages/range-file.ts";
+import { type Job, type RegisterQueueOptions, workspaceId } from "../../app/queue/queue.ts";
+import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { serveSite, startTestDesktop, type TestDesktop } from "./desktop.ts";
+
+/** A queued job as the queue file holds it, for the real recording `source` and working folder `folder`. */
+export async function recordingJob(source: string, folder: string, extra: Partial<Job> = {}): Promise<Job> {
+  const status = await stat(source);
+  return {
+    id: randomUUID(),
+    source,
+    folder,
+    nativeUploadRequested: false,
+    workspaceId: await workspaceId(folder),
+    mtime: status.mtimeMs,
+    size: status.size,
+    fingerprint: await withRangeFile(source, localVideoFingerprint),
+    destination: { id: 4, name: "Wednesday practice", owner: 1, site: "https://harbrix.example" },
+    alignment: null,
+    title: source,
+    state: "queued",
+    ...extra,
+  };
+}
 
 export interface ToolsPage {
   run: TestDesktop;

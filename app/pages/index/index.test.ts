@@ -1,7 +1,6 @@
 // The tools page in real Chromium over a real queue in a temporary user-data folder, read the way a
 // person reads it: the texts of its lanes, panels and rows.
 
-import { randomUUID } from "node:crypto";
 import {
   copyFile,
   mkdir,
@@ -10,7 +9,6 @@ import {
   readFile,
   rename,
   rm,
-  stat,
   truncate,
   writeFile,
 } from "node:fs/promises";
@@ -18,7 +16,6 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { localVideoFingerprint } from "../../../components/utils/localMediaFiles.ts";
 import { extractVideoGps } from "../../../components/utils/videoGps.ts";
 import { chromium } from "../../../test/support/browser.ts";
 import { type ClipSpec, clip } from "../../../test/support/clips.ts";
@@ -26,7 +23,7 @@ import { corpusFile, corpusMissing, hasCorpus } from "../../../test/support/corp
 import { cancelChooser, pickInChooser, waitForChooser } from "../../../test/support/desktop.ts";
 import { ordinaryPackage, preparedJob } from "../../../test/support/publication.ts";
 import { startTestService, type TestService } from "../../../test/support/service.ts";
-import { openToolsPage, type ToolsPage } from "../../../test/support/tools-page.ts";
+import { openToolsPage, recordingJob, type ToolsPage } from "../../../test/support/tools-page.ts";
 import { LOCAL_REFUSAL } from "../../bridges/folders.ts";
 import { withRangeFile } from "../../packages/range-file.ts";
 import { publisher } from "../../publication/publication.ts";
@@ -99,24 +96,8 @@ async function recording(name: string, spec: ClipSpec = { width: 320, height: 18
 }
 
 /** A job record as the queue file holds it. */
-async function stored(source: string, extra: Partial<Job> = {}): Promise<Job> {
-  const status = await stat(source);
-  return {
-    id: randomUUID(),
-    source,
-    folder,
-    nativeUploadRequested: false,
-    workspaceId: await workspaceId(folder),
-    mtime: status.mtimeMs,
-    size: status.size,
-    fingerprint: await withRangeFile(source, localVideoFingerprint),
-    destination,
-    alignment: null,
-    title: source,
-    state: "queued",
-    ...extra,
-  };
-}
+const stored = (source: string, extra: Partial<Job> = {}) =>
+  recordingJob(source, folder, { destination, ...extra });
 
 async function open(jobs: Job[], extra: Partial<RegisterQueueOptions> = {}, width?: number) {
   await writeFile(join(userData, QUEUE_FILE), JSON.stringify(jobs));

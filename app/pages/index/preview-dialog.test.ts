@@ -1,18 +1,15 @@
 // The 360 preview dialog in the tools window of a headless desktop (software GL and decoding), over
 // packages our own preparation made, every byte read through the preview request.
-import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { localVideoFingerprint } from "../../../components/utils/localMediaFiles.ts";
 import { chromium } from "../../../test/support/browser.ts";
 import { cameraOriginal } from "../../../test/support/camera-originals.ts";
 import { packageCopy, preparedPackage, removePackages } from "../../../test/support/prepared-360.ts";
-import { openToolsPage, type ToolsPage } from "../../../test/support/tools-page.ts";
-import { withRangeFile } from "../../packages/range-file.ts";
-import { type Job, QUEUE_FILE, workspaceId } from "../../queue/queue.ts";
+import { openToolsPage, recordingJob, type ToolsPage } from "../../../test/support/tools-page.ts";
+import { type Job, QUEUE_FILE } from "../../queue/queue.ts";
 import { FOLDER_FILE } from "../../shell/handoff.ts";
 
 let userData: string | undefined;
@@ -28,23 +25,12 @@ afterAll(removePackages);
 async function openWith(output: string, original: string): Promise<{ page: Page; job: Job }> {
   userData = await mkdtemp(join(tmpdir(), "preview-dialog-"));
   const folder = dirname(output);
-  const status = await stat(original);
-  const job: Job = {
-    id: randomUUID(),
-    source: original,
-    folder,
-    nativeUploadRequested: false,
-    workspaceId: await workspaceId(folder),
-    mtime: status.mtimeMs,
-    size: status.size,
-    fingerprint: await withRangeFile(original, localVideoFingerprint),
+  const job = await recordingJob(original, folder, {
     destination: { id: 4, name: "Practice race", owner: 1, site: "https://harbrix.example" },
-    alignment: null,
-    title: original,
     state: "prepared",
     output,
     publication: "360 files prepared locally",
-  };
+  });
   await mkdir(userData, { recursive: true });
   await writeFile(join(userData, QUEUE_FILE), JSON.stringify([job]));
   await writeFile(join(userData, FOLDER_FILE), JSON.stringify(folder));
