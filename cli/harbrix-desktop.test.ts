@@ -23,9 +23,10 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-function start(args: string[], options: { cwd?: string; uid?: number; gid?: number } = {}) {
-  const child: ChildProcess = spawn(process.execPath, [LAUNCH, ...args], {
-    ...options,
+function start(args: string[], options: { cwd?: string; uid?: number; gid?: number; entry?: string } = {}) {
+  const { entry = LAUNCH, ...spawnOptions } = options;
+  const child: ChildProcess = spawn(process.execPath, [entry, ...args], {
+    ...spawnOptions,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
@@ -77,9 +78,22 @@ describe("harbrix-desktop as a process", () => {
     const locked = join(dir, "locked.mp4");
     await writeFile(locked, goproMp4([packet(gps5Stream([{ lat: 52, lng: 4 }]))]));
     await chmod(locked, 0o000);
-    // Permissions bind everyone but the superuser: as root, run the command as nobody.
-    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const { code, stdout, stderr } = await start(["inspect", locked], asUser).done;
+    // Permissions bind everyone but the superuser: as root, run the command as nobody, from a copy of
+    // the bundle in a folder nobody can reach (the checkout may lie under a folder only root may enter).
+    let run: ReturnType<typeof start>;
+    let shared: string | undefined;
+    if (process.getuid?.() === 0) {
+      shared = await mkdtemp(join(tmpdir(), "harbrix-cli-nobody-"));
+      await chmod(shared, 0o755);
+      const copy = join(shared, "harbrix-desktop.cjs");
+      await copyFile(bundle.bundlePath, copy);
+      await chmod(copy, 0o644);
+      run = start(["inspect", locked], { uid: 65534, gid: 65534, entry: copy });
+    } else {
+      run = start(["inspect", locked]);
+    }
+    const { code, stdout, stderr } = await run.done;
+    if (shared) await rm(shared, { recursive: true, force: true });
     expect(stderr).toBe("");
     expect(code).toBe(1);
     expect(stdout).toBe("locked.mp4 — The file is not accessible: permission denied.\n");
