@@ -130,8 +130,8 @@ export interface NativeJob {
   alignment: { id?: number } | null;
   registrationDuration?: number;
   receipt?: number;
-  nativeManifest?: Record<string, unknown>;
-  nativePublication?: Record<string, unknown>;
+  nativeManifest?: object;
+  nativePublication?: object;
 }
 
 type Loose = Record<string, unknown>;
@@ -362,7 +362,7 @@ export function acknowledgement(answer: unknown, job: NativeJob): NativeAcknowle
   const upload = isRecord(a.upload) ? a.upload : {};
   const video = isRecord(a.video) ? a.video : {};
   const p = a.publication;
-  const kept = job.nativePublication;
+  const kept = isRecord(job.nativePublication) ? job.nativePublication : undefined;
   const holds =
     a.contract_version === 1 &&
     upload.state === "published" &&

@@ -28,7 +28,13 @@ import {
   profiles as packageProfiles,
   withoutOptional,
 } from "../packages/package-v1.ts";
-import type { Destination, Job } from "../queue/queue.ts";
+import {
+  change,
+  type Destination,
+  type GeneratedDirectory,
+  type Job,
+  PUBLICATION_TEXTS,
+} from "../queue/job.ts";
 import type { SiteSessionProvider } from "./site-session.ts";
 import {
   type CompletedPart,
@@ -44,7 +50,7 @@ export const ACCOUNT_MESSAGE = "Sign in to the account and site that queued this
 export const NATIVE_UNAVAILABLE_MESSAGE = UNAVAILABLE_MESSAGE;
 export const NATIVE_PUBLICATION_MESSAGE = "360 publication is unavailable. Verified files retained.";
 export const QUALITY_ACCOUNT_MESSAGE = "Upload quality is unavailable for this account.";
-export const WAITING_MESSAGE = "Waiting to retry upload";
+export const WAITING_MESSAGE = PUBLICATION_TEXTS["waiting to retry"];
 export const CSRF_INVALID = "csrf_invalid";
 
 const QUALITY_TIMEOUT_MS = 15000;
@@ -232,7 +238,7 @@ export function publisher(
       } catch (error) {
         if (!isTransient(error) || cancel.aborted || attempt === MAX_RUNS - 1) throw error;
       }
-      job.publication = WAITING_MESSAGE;
+      change(job, { type: "retry waiting" });
       await save();
       await sleep(Math.min(60000, 1000 * 2 ** attempt), cancel);
     }
@@ -257,10 +263,10 @@ export const REVISION_CHANGED_PUBLISH_MESSAGE = "Alignment changed. Refresh the 
 export const REVISION_CHANGED_REVIEW_MESSAGE = "Alignment changed. Refresh the review.";
 export const GPS_METADATA_MESSAGE = "The prepared GPS metadata is unreadable. Prepare this recording again.";
 
-export const VERIFYING = "Verifying";
-export const VERIFIED_UNPUBLISHED = "Verified · publication unavailable";
-export const READY_TO_PUBLISH = "Ready to publish";
-export const PUBLISHED = "Published";
+export const VERIFYING = PUBLICATION_TEXTS.verifying;
+export const VERIFIED_UNPUBLISHED = PUBLICATION_TEXTS["verified unpublished"];
+export const READY_TO_PUBLISH = PUBLICATION_TEXTS["in review"];
+export const PUBLISHED = PUBLICATION_TEXTS.published;
 
 const VERIFY_POLL_MS = 2000;
 const DURATION_TOLERANCE_S = 0.001;
@@ -348,9 +354,10 @@ export async function run(
     checkCapability(capability);
     if (!isSafeId(job.alignment?.id)) fail(RECONNECT_MEDIA_MESSAGE);
     if (job.sendHigh === undefined) {
-      job.sendHigh = job.nativeManifest
+      const sendHigh = job.nativeManifest
         ? assetsOf(job.nativeManifest).some((asset) => asset.role === "high")
         : nativeAcceptsHigh(capability);
+      change(job, { type: "high settled", sendHigh });
       await save();
     }
     if (job.receipt === undefined || job.nativeManifest === undefined) {
@@ -358,15 +365,16 @@ export async function run(
       if (job.nativeManifest !== undefined && !sameJson(manifest, job.nativeManifest)) {
         fail(PACKAGE_CHANGED_MESSAGE);
       }
-      job.nativeManifest = manifest as unknown as JsonRecord;
       inspected = true;
+      let directory: GeneratedDirectory | undefined;
       if (job.generatedDirectory === undefined && folder !== undefined) {
         const found = await lstat(folder);
-        job.generatedDirectory = { dev: found.dev, ino: found.ino, path: await realpath(folder) };
+        directory = { dev: found.dev, ino: found.ino, path: await realpath(folder) };
       }
+      change(job, { type: "package inspected", manifest, directory });
       await save();
     }
-    registration = job.nativeManifest;
+    registration = job.nativeManifest as unknown as JsonRecord;
   } else {
     const manifest = await readPackageManifest(folder);
     const contract =
@@ -374,7 +382,10 @@ export async function run(
     registration = contract as unknown as JsonRecord | null;
     if (contract !== null && assetsOf(contract).some((asset) => asset.role === "high")) {
       if (job.sendHigh === undefined) {
-        job.sendHigh = job.receipt === undefined && acceptsHigh(session.capabilities);
+        change(job, {
+          type: "high settled",
+          sendHigh: job.receipt === undefined && acceptsHigh(session.capabilities),
+        });
         await save();
       }
       if (job.sendHigh === false) registration = withoutOptional(contract) as unknown as JsonRecord;
@@ -490,7 +501,7 @@ export async function run(
   }
 
   if (native && job.receipt === undefined) {
-    job.registrationDuration = reference.duration_s as number;
+    change(job, { type: "duration registered", duration: reference.duration_s as number });
     await save();
   }
   const request = {
@@ -519,7 +530,7 @@ export async function run(
       ? await api("/media_uploads", "POST", request)
       : await api(`/media_uploads/${job.receipt}`);
   let upload = validate(envelope);
-  job.receipt = upload.id as number;
+  change(job, { type: "receipt taken", receipt: upload.id as number });
   await save();
   const root = `/media_uploads/${job.receipt}`;
   const take = (answer: JsonRecord) => {
@@ -580,7 +591,7 @@ export async function run(
         ? {
             sizes: sizes as Record<string, number>,
             onProgress: async (progress: TransferProgress) => {
-              job.transferProgress = { ...progress };
+              change(job, { type: "transfer progressed", progress });
               await save();
             },
           }
@@ -602,22 +613,22 @@ export async function run(
     take(await api(`${root}/verify`, "POST", {}));
   }
   while (upload.state === "verifying") {
-    job.publication = VERIFYING;
+    change(job, { type: "verifying" });
     await save();
     await sleep(VERIFY_POLL_MS, cancel);
     take(await api(root));
   }
 
   if (upload.state === "verified") {
-    if (native) delete job.publishPending;
+    change(job, { type: "verified", native });
     if (native && !publicationEnabled) {
-      job.publication = VERIFIED_UNPUBLISHED;
+      change(job, { type: "verified unpublished" });
       return;
     }
     if (revision !== undefined) {
       if (upload.alignment_revision !== revision) fail(REVISION_CHANGED_PUBLISH_MESSAGE);
       if (native) {
-        job.publishPending = true;
+        change(job, { type: "publish requested" });
         await save();
       }
       take(await api(`${root}/publish`, "POST", { alignment_revision: revision }));
@@ -628,13 +639,15 @@ export async function run(
       if (current === undefined || typeof taken !== "string" || upload.alignment_revision !== taken) {
         fail(REVISION_CHANGED_REVIEW_MESSAGE);
       }
-      job.review = {
-        revision: taken as string,
-        start: current?.start_time,
-        boat: current?.linked_boat_name,
-        timing: current?.timing_source,
-      };
-      job.publication = READY_TO_PUBLISH;
+      change(job, {
+        type: "review ready",
+        review: {
+          revision: taken as string,
+          start: current?.start_time,
+          boat: current?.linked_boat_name,
+          timing: current?.timing_source,
+        },
+      });
       return;
     }
   }
@@ -652,12 +665,9 @@ export async function run(
     );
   }
   if (!isSafeId(published.id) || (published.id as number) <= 0) fail(RECEIPT_MISMATCH_MESSAGE);
-  if (native) {
-    job.nativePublication = acknowledgement(envelope, job) as unknown as JsonRecord;
-    delete job.publishPending;
-    job.cleanupPending = true;
-  }
-  job.videoId = published.id as number;
-  job.publication = PUBLISHED;
-  delete job.review;
+  change(job, {
+    type: "published",
+    videoId: published.id as number,
+    ...(native && { acknowledgement: acknowledgement(envelope, job) }),
+  });
 }

@@ -3,16 +3,16 @@
 // run goes on. Also the clean-up of confirmed renditions (at start, every minute and after every
 // publication) and, at start, the recovery and resumption of 360 publications.
 import { errorCode, errorMessage } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { isNative } from "../packages/native-package.ts";
-import type { Job, Publications, QueueRegistration } from "./queue.ts";
+import { change, type Job, keepsEarlierAcknowledgement, PUBLICATION_TEXTS, resumesAtStart } from "./job.ts";
+import type { Publications, QueueRegistration } from "./queue.ts";
 
-export const PREPARED_LOCALLY = "360 files prepared locally";
-export const UPLOADING = "Uploading";
-export const PUBLISHING = "Publishing";
-export const UPLOAD_PAUSED = "Upload paused";
-export const PUBLICATION_UNCERTAIN = "Publication uncertain · check status";
+export const PREPARED_LOCALLY = PUBLICATION_TEXTS["prepared locally"];
+export const UPLOADING = PUBLICATION_TEXTS.uploading;
+export const PUBLISHING = PUBLICATION_TEXTS.publishing;
+export const UPLOAD_PAUSED = PUBLICATION_TEXTS["upload paused"];
+export const PUBLICATION_UNCERTAIN = PUBLICATION_TEXTS["publication uncertain"];
 export const CLEANUP_INTERVAL_MS = 60000;
 
 /** Errors of a drive that is unplugged or gone: the clean-up passes over them silently. */
@@ -95,8 +95,7 @@ export function createPublications(
           // The acknowledgement reaches the disk before any file is deleted.
           if (job.nativePublication !== undefined) await save();
           if (await renditions.cleanRenditions(job, state.jobs)) {
-            job.renditionsRemoved = true;
-            delete job.cleanupPending;
+            change(job, { type: "renditions removed" });
             await save();
           }
         } catch (error) {
@@ -112,7 +111,7 @@ export function createPublications(
 
   function schedule(job: Job, revision?: string): Promise<void> | undefined {
     if (isNative(job) && job.nativeUploadRequested !== true) {
-      job.publication = PREPARED_LOCALLY;
+      change(job, { type: "held locally" });
       return undefined;
     }
     const publish = options.publish;
@@ -124,16 +123,13 @@ export function createPublications(
       const release = keepAwake();
       try {
         state.currentPublication = job.id;
-        job.publication = revision === undefined ? UPLOADING : PUBLISHING;
-        delete job.publicationError;
+        change(job, { type: "run started", revision });
         await save();
         await publish(job, save, closing.signal, revision);
         await save();
         await cleanupConfirmed();
       } catch (error) {
-        job.publication = job.publishPending === true ? PUBLICATION_UNCERTAIN : UPLOAD_PAUSED;
-        job.publicationError = errorMessage(error);
-        delete job.review;
+        change(job, { type: "run failed", message: errorMessage(error) });
       } finally {
         state.currentPublication = null;
         state.pendingPublications.delete(job.id);
@@ -148,36 +144,20 @@ export function createPublications(
     const publish = options.publish;
     if (publish === undefined) return;
     for (const job of state.jobs) {
-      const kept = job.nativePublication;
-      if (
-        job.videoId === undefined ||
-        job.receipt === undefined ||
-        !isRecord(kept) ||
-        kept.kind !== undefined ||
-        job.renditionsRemoved === true
-      ) {
-        continue;
-      }
+      if (!keepsEarlierAcknowledgement(job)) continue;
       void runs.run(async () => {
         try {
           await publish(job, save, closing.signal);
           await save();
           await cleanupConfirmed();
         } catch {
-          job.cleanupPending = true;
+          change(job, { type: "cleanup owed" });
           await settle();
         }
       });
     }
     for (const job of state.jobs) {
-      if (
-        job.nativeUploadRequested === true &&
-        job.state === "prepared" &&
-        job.videoId === undefined &&
-        (job.review === undefined || job.publishPending === true)
-      ) {
-        schedule(job);
-      }
+      if (resumesAtStart(job)) schedule(job);
     }
   }
 

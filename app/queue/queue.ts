@@ -10,6 +10,15 @@ import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
 import { encodeRecording } from "../packages/encode.ts";
 import { uploadStatus as transferStatus, type UploadStatus } from "../publication/transfer.ts";
 import { assess, type GpuInfo } from "./capacity.ts";
+import {
+  type Alignment,
+  change,
+  type Destination,
+  type Job,
+  type JobState,
+  newJob,
+  type Review,
+} from "./job.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
 import {
   createPublications,
@@ -19,84 +28,13 @@ import {
 } from "./publications.ts";
 import { createEncodeWorkers, type EncodeRecording } from "./workers.ts";
 
+export { REFERENCE_CHANGED_MESSAGE } from "./job.ts";
+export type { Alignment, Destination, Job, JobState, Review };
 export { ENCODING_MODES, type EncodingMode, MODE_FILE, type UploadStatus, WORKSPACE_MARKER };
 export const QUEUE_FILE = "encoding-queue.json";
 
 export const SOURCE_CHANGED_MESSAGE = "Source has changed. Reconnect the original.";
-export const REFERENCE_CHANGED_MESSAGE = "Recording reference changed.";
 export const INVALID_MARKER_MESSAGE = "Invalid working-folder identifier.";
-
-export type JobState = "queued" | "waiting" | "encoding" | "prepared" | "paused";
-
-/** The session a job publishes to. */
-export interface Destination {
-  id: number;
-  name: string;
-  owner: number;
-  site: string;
-}
-
-/** The saved alignment reference, copied key for key from the service's local media reference. */
-export interface Alignment {
-  id?: number;
-  duration_s?: number;
-  lock_version?: unknown;
-  fingerprint?: string;
-  byte_size?: number;
-  start_time?: unknown;
-  timing_source?: unknown;
-  reference_video_seconds?: unknown;
-  reference_session_epoch?: unknown;
-  linked_session_track_id?: unknown;
-  gps_metadata_updated_at?: unknown;
-  gps_alignment_current?: unknown;
-  capture_time_metadata?: unknown;
-}
-
-export interface Review {
-  revision: string;
-  start: unknown;
-  boat: unknown;
-  timing: unknown;
-}
-
-/** One queued recording for one destination session, as stored in the queue file. */
-export interface Job {
-  id: string;
-  source: string;
-  folder: string;
-  nativeUploadRequested: boolean;
-  workspaceId?: string;
-  folderIno?: number;
-  folderDev?: number;
-  mtime: number;
-  size: number;
-  fingerprint: string;
-  destination?: Destination;
-  alignment: Alignment | null;
-  startEpoch?: number;
-  timing?: Record<string, unknown>;
-  title: string;
-  state: JobState;
-  error?: string;
-  note?: string;
-  high?: boolean;
-  output?: string;
-  publication?: string;
-  publicationError?: string;
-  review?: Review;
-  receipt?: number;
-  videoId?: number;
-  sendHigh?: boolean;
-  nativeManifest?: Record<string, unknown>;
-  generatedDirectory?: Record<string, unknown>;
-  registrationDuration?: number;
-  transferProgress?: Record<string, unknown>;
-  publishPending?: boolean;
-  nativePublication?: Record<string, unknown>;
-  cleanupPending?: boolean;
-  renditionsRemoved?: boolean;
-}
 
 export interface Activity {
   label: string;
@@ -323,12 +261,6 @@ function sameDestination(a: Destination | undefined, b: Destination): boolean {
   return a !== undefined && a.site === b.site && a.id === b.id && a.owner === b.owner;
 }
 
-/** Sets an optional field, or drops it so that it is omitted from the file. */
-function setOptional<K extends keyof Job>(job: Job, key: K, value: Job[K] | undefined): void {
-  if (value === undefined) delete job[key];
-  else job[key] = value;
-}
-
 function row(job: Job, state: QueueState, uploadStatus: () => UploadStatus | null): QueueRow {
   const status = state.currentPublication === job.id ? uploadStatus() : null;
   const upload = status === null ? null : { ...status };
@@ -395,43 +327,38 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
         job.fingerprint === request.fingerprint && sameDestination(job.destination, request.destination),
     );
     if (earlier) {
-      if (earlier.alignment && request.alignment && earlier.alignment.id !== request.alignment.id) {
-        throw new HarbrixError(REFERENCE_CHANGED_MESSAGE);
-      }
-      if (request.nativeUploadRequested === true) earlier.nativeUploadRequested = true;
-      if (request.alignment) earlier.alignment = request.alignment;
-      earlier.title = request.title;
-      if (!earlier.alignment) {
-        setOptional(earlier, "timing", request.timing);
-        setOptional(earlier, "startEpoch", request.startEpoch);
-      }
-      // An `encoding` job with no batch running was interrupted by a stop and counts as paused.
-      const encodingNow = earlier.state === "encoding" && state.busy;
-      if (!encodingNow && earlier.state !== "prepared") {
-        earlier.source = request.source;
-        earlier.size = source.size;
-        earlier.mtime = source.mtimeMs;
-        earlier.state = "queued";
-      }
-    } else {
-      state.jobs.push({
-        id: randomUUID(),
-        source: request.source,
-        folder: request.folder,
-        nativeUploadRequested: request.nativeUploadRequested === true,
-        workspaceId: marker,
-        folderIno: folder.ino,
-        folderDev: folder.dev,
-        mtime: source.mtimeMs,
-        size: source.size,
-        fingerprint: request.fingerprint,
-        destination: { ...request.destination },
-        alignment: request.alignment,
-        ...(request.startEpoch !== undefined && { startEpoch: request.startEpoch }),
-        ...(request.timing !== undefined && { timing: request.timing }),
-        title: request.title,
-        state: "queued",
+      change(earlier, {
+        type: "queued again",
+        requeue: {
+          nativeUploadRequested: request.nativeUploadRequested,
+          alignment: request.alignment,
+          title: request.title,
+          startEpoch: request.startEpoch,
+          timing: request.timing,
+          source: { path: request.source, size: source.size, mtime: source.mtimeMs },
+          batchRunning: state.busy,
+        },
       });
+    } else {
+      state.jobs.push(
+        newJob({
+          id: randomUUID(),
+          source: request.source,
+          folder: request.folder,
+          nativeUploadRequested: request.nativeUploadRequested,
+          workspaceId: marker,
+          folderIno: folder.ino,
+          folderDev: folder.dev,
+          mtime: source.mtimeMs,
+          size: source.size,
+          fingerprint: request.fingerprint,
+          destination: request.destination,
+          alignment: request.alignment,
+          startEpoch: request.startEpoch,
+          timing: request.timing,
+          title: request.title,
+        }),
+      );
     }
     await save();
 

@@ -15,7 +15,8 @@ import { withRangeFile } from "../../app/packages/range-file.ts";
 import { publisher, uploadQuality } from "../../app/publication/publication.ts";
 import { type CookieSession, cookieSession } from "../../app/publication/site-session.ts";
 import { uploadStatus } from "../../app/publication/transfer.ts";
-import { type Alignment, isJobRecord, type Job } from "../../app/queue/queue.ts";
+import { type Alignment, change, type Job, newJob } from "../../app/queue/job.ts";
+import { isJobRecord } from "../../app/queue/queue.ts";
 import { ALIGNMENT_KEYS } from "../../app/shell/destinations.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
@@ -217,7 +218,7 @@ export const publishCommand: Command = {
           j.destination.owner === owner,
       );
       if (job === undefined) {
-        job = {
+        job = newJob({
           id: randomUUID(),
           source,
           folder,
@@ -228,8 +229,7 @@ export const publishCommand: Command = {
           destination,
           alignment: null,
           title: basename(source),
-          state: "queued",
-        };
+        });
         jobs.push(job);
       }
       const current = job;
@@ -239,15 +239,19 @@ export const publishCommand: Command = {
         (entry: Record<string, unknown>) => entry?.fingerprint === fingerprint,
       ) as Record<string, unknown> | undefined;
       if (reference !== undefined && current.alignment === null) {
-        current.alignment = Object.fromEntries(
+        const alignment = Object.fromEntries(
           ALIGNMENT_KEYS.filter((key) => reference[key] !== undefined).map((key) => [key, reference[key]]),
         ) as Alignment;
+        change(current, { type: "alignment saved", alignment });
       }
       await save();
 
       if (current.state !== "prepared" || current.output === undefined) {
         const high = await uploadQuality(site, () => session)(current, signal).catch(() => false);
-        current.output = await encodeRecording({
+        // A prepared record without its package is made again.
+        if (current.state === "prepared") change(current, { type: "rebuild requested" });
+        change(current, { type: "encoding started" });
+        const output = await encodeRecording({
           source,
           folder,
           signal,
@@ -262,7 +266,7 @@ export const publishCommand: Command = {
             note: (text) => view.line(`Note: ${printableMessage(text)}`),
           },
         });
-        current.state = "prepared";
+        change(current, { type: "encoded", output });
         await save();
       }
 
