@@ -1,11 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { writeFileAtomic, writeNewFile } from "../lib/atomic-file.ts";
+import { writeNewFile } from "../lib/atomic-file.ts";
 import { sleep } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
-import { createSerialQueue } from "../lib/serial-queue.ts";
 import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
 import { encodeRecording } from "../packages/encode.ts";
 import { uploadStatus as transferStatus, type UploadStatus } from "../publication/transfer.ts";
@@ -19,6 +17,7 @@ import {
   newJob,
   type Review,
 } from "./job.ts";
+import { jobWriter, readJobs } from "./job-store.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
 import {
   createPublications,
@@ -29,6 +28,7 @@ import {
 import { createEncodeWorkers, type EncodeRecording } from "./workers.ts";
 
 export { REFERENCE_CHANGED_MESSAGE } from "./job.ts";
+export { isJobRecord } from "./job-record.ts";
 export type { Alignment, Destination, Job, JobState, Review };
 export { ENCODING_MODES, type EncodingMode, MODE_FILE, type UploadStatus, WORKSPACE_MARKER };
 export const QUEUE_FILE = "encoding-queue.json";
@@ -178,51 +178,6 @@ async function readOptional(path: string): Promise<string | undefined> {
   }
 }
 
-/**
- * Whether a stored value can be taken as a job: the members every part of the queue reads without
- * asking have their types. Members that earlier builds did not write (`workspaceId`, `destination`,
- * the 360 records) are checked only for their kind when present.
- */
-export function isJobRecord(value: unknown): value is Job {
-  if (!isRecord(value)) return false;
-  const text = (key: string) => typeof value[key] === "string";
-  const number = (key: string) => typeof value[key] === "number";
-  const optional = (key: string, ok: (member: unknown) => boolean) =>
-    value[key] === undefined || ok(value[key]);
-  return (
-    text("id") &&
-    text("source") &&
-    text("folder") &&
-    text("fingerprint") &&
-    text("state") &&
-    number("size") &&
-    number("mtime") &&
-    optional("alignment", (member) => member === null || isRecord(member)) &&
-    optional(
-      "destination",
-      (member) =>
-        isRecord(member) &&
-        typeof member.site === "string" &&
-        typeof member.id === "number" &&
-        typeof member.owner === "number",
-    ) &&
-    optional("review", isRecord) &&
-    optional("workspaceId", (member) => typeof member === "string")
-  );
-}
-
-async function readJobs(path: string): Promise<Job[]> {
-  const text = await readOptional(path);
-  if (text === undefined) return [];
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new HarbrixError(`${QUEUE_FILE} does not hold a list of jobs.`);
-  const damaged = value.findIndex((entry) => !isJobRecord(entry));
-  if (damaged >= 0) {
-    throw new HarbrixError(`${QUEUE_FILE} is damaged: entry ${damaged + 1} is not a job record.`);
-  }
-  return value as Job[];
-}
-
 async function readMode(path: string): Promise<EncodingMode> {
   const text = await readOptional(path);
   if (text === undefined) return "auto";
@@ -303,12 +258,8 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     pendingPublications: new Set(),
     currentPublication: null,
   };
-  const writes = createSerialQueue();
-
-  const save = (): Promise<void> => {
-    const text = JSON.stringify(state.jobs);
-    return writes.run(() => writeFileAtomic(queuePath, text));
-  };
+  const write = jobWriter(queuePath);
+  const save = (): Promise<void> => write(state.jobs);
 
   let encoder: Encoder | undefined;
 

@@ -7,8 +7,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
-import { writeFileAtomic } from "../../app/lib/atomic-file.ts";
-import { errorCode, HarbrixError } from "../../app/lib/errors.ts";
+import { errorCode, errorMessage, HarbrixError } from "../../app/lib/errors.ts";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
@@ -16,7 +15,7 @@ import { publisher, uploadQuality } from "../../app/publication/publication.ts";
 import { type CookieSession, cookieSession } from "../../app/publication/site-session.ts";
 import { uploadStatus } from "../../app/publication/transfer.ts";
 import { type Alignment, change, type Job, newJob } from "../../app/queue/job.ts";
-import { isJobRecord } from "../../app/queue/queue.ts";
+import { jobWriter, readJobs } from "../../app/queue/job-store.ts";
 import { ALIGNMENT_KEYS } from "../../app/shell/destinations.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
@@ -152,19 +151,14 @@ async function lockState(folder: string): Promise<() => Promise<void>> {
   return () => unlink(path).catch(() => {});
 }
 
+/** The command's own queue file, read by the desktop's store code; a damaged one is left as it is. */
 async function readQueue(path: string): Promise<Job[]> {
-  let text: string;
   try {
-    text = await readFile(path, "utf8");
+    return await readJobs(path);
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return [];
-    throw error;
+    if (errorCode(error) !== undefined) throw error;
+    throw new HarbrixError(`${errorMessage(error)} ${path} is left as it is.`, { cause: error });
   }
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every(isJobRecord)) {
-    throw new HarbrixError(`${path} is damaged; it is left as it is.`);
-  }
-  return value;
 }
 
 export const publishCommand: Command = {
@@ -205,7 +199,8 @@ export const publishCommand: Command = {
 
       const queuePath = join(stateFolder, QUEUE_NAME);
       const jobs = await readQueue(queuePath);
-      const save = () => writeFileAtomic(queuePath, JSON.stringify(jobs));
+      const write = jobWriter(queuePath);
+      const save = () => write(jobs);
       const found = await stat(source);
       view.stage("Reading the recording");
       const fingerprint = await withRangeFile(source, localVideoFingerprint);
