@@ -3,7 +3,7 @@
 import { homedir } from "node:os";
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from "../../app/host/chromium/display.ts";
 import { ChromiumHost } from "../../app/host/chromium/host.ts";
-import { bundlePages } from "../../app/pages/bundle.ts";
+import { builtPages } from "../../app/pages/built.ts";
 import { desktopServices, launchDesktop, userDataFolder } from "../../app/shell/main.ts";
 import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
 import { startService } from "../../dev/service/service.ts";
@@ -50,8 +50,6 @@ export function parseDesktopArgs(args: string[]): DesktopArgs {
 }
 
 export const desktopCommand: Command = {
-  summary: "start the desktop (no --site: the reference service too)",
-  usage: "[desktop] [--site URL] [--user-data DIR] [--headless]",
   async run(args, { stdout, signal }) {
     const options = parseDesktopArgs(args);
     const lines: string[] = [];
@@ -60,7 +58,7 @@ export const desktopCommand: Command = {
     const virtual = noScreen && hasXvfb();
     const headless = options.headless || (noScreen && !virtual);
     if (noScreen && !virtual) lines.push("No screen here: the desktop runs headless.");
-    const host = new ChromiumHost({ userDataDir: options.userDataDir, headless, pages: () => bundlePages() });
+    const host = new ChromiumHost({ userDataDir: options.userDataDir, headless, pages: builtPages });
     // The lock comes first: a second start only brings the first window forward, and must not
     // reach for the reference service's port that the first one holds.
     if (!(await host.singleInstance(() => {}))) {

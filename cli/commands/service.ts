@@ -54,8 +54,6 @@ export async function serveUntil(options: ServiceArgs, out: Output, signal: Abor
 }
 
 export const serviceCommand: Command = {
-  summary: "run the reference hosted service on 127.0.0.1 with a demo account",
-  usage: "service [--port N] [--data DIR] [--slow-storage MS]",
   async run(args, { stdout, signal }) {
     const options = parseServiceArgs(args);
     // Ctrl-C is how this command ends, not a cancellation.
