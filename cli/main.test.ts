@@ -11,7 +11,11 @@ describe("harbrix-desktop", () => {
     const lines = help.stdout.trimEnd().split("\n");
     expect(lines.filter((line) => line.length > 80)).toEqual([]);
     // A command's lines: its usage from two spaces in, continued deeper, then its summary.
-    const listed = lines.slice(3).join("\n").replace(/\n {6}/g, " ").split(/\n {2}(?! )/);
+    const listed = lines
+      .slice(3)
+      .join("\n")
+      .replace(/\n {6}/g, " ")
+      .split(/\n {2}(?! )/);
     expect(listed.map((text) => text.trim().replace(/\s+/g, " "))).toEqual(
       Object.values(commands).map(({ usage, summary }) => `${usage} ${summary}`),
     );

@@ -29,7 +29,8 @@ export const commands: Record<string, CommandEntry> = {
     load: async () => (await import("./commands/prepare.ts")).prepareCommand,
   },
   publish: {
-    usage: "publish FILE --folder DIR --service URL --session ID [--login NAME | --cookie-file PATH] [--approve]",
+    usage:
+      "publish FILE --folder DIR --service URL --session ID [--login NAME | --cookie-file PATH] [--approve]",
     summary: "prepare a recording if needed, publish it to review, and with --approve publish it",
     load: async () => (await import("./commands/publish.ts")).publishCommand,
   },

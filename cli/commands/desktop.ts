@@ -6,9 +6,9 @@ import { ChromiumHost } from "../../app/host/chromium/host.ts";
 import { builtPages } from "../../app/pages/built.ts";
 import { desktopServices, launchDesktop, userDataFolder } from "../../app/shell/main.ts";
 import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
-import { startService } from "../../dev/service/service.ts";
 import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts";
 import { printable } from "../output.ts";
+import { startReferenceService } from "./service.ts";
 
 /** The origin `text` names, when it is an http(s) address with nothing after the host but "/". */
 export function siteOrigin(text: string): string | undefined {
@@ -75,9 +75,13 @@ export const desktopCommand: Command = {
       }
       let site = options.site;
       if (site === undefined) {
-        const service = await startService({ port: DEFAULT_PORT, dataDir: defaultDataDir() });
+        const { service, moved } = await startReferenceService(
+          { port: DEFAULT_PORT, dataDir: defaultDataDir() },
+          true,
+        );
         stopService = () => service.stop();
         site = service.origin;
+        if (moved) lines.push(moved);
         lines.push(
           `Harbrix reference service at ${service.origin}/ (storage at ${service.storageOrigin}/)`,
           `Demo sign-in: ${service.demo.login} / ${service.demo.password}`,

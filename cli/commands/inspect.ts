@@ -5,7 +5,6 @@ import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts"
 import { failureText, jsonLine, printable, printableMessage } from "../output.ts";
 import { structureReport } from "./inspect-structure.ts";
 
-
 // A new view of a recording adds its flag here.
 const FLAGS = {
   json: { type: "boolean" },

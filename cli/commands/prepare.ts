@@ -8,7 +8,6 @@ import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts
 import { type Command, EXIT, type Output, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, printable, printableMessage, type Subjects } from "../output.ts";
 
-
 const FLAGS = {
   folder: { type: "string", value: "a folder" },
   high: { type: "boolean" },

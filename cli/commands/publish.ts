@@ -22,7 +22,6 @@ import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError }
 import { failureText, printable, printableMessage } from "../output.ts";
 import { progressView } from "./prepare.ts";
 
-
 const FLAGS = {
   folder: { type: "string", value: "a folder" },
   service: { type: "string", value: "the service's address" },
