@@ -86,7 +86,12 @@ async function runDesktop(options: DesktopArgs, stdout: Output, stop: AbortSigna
   const headless = options.headless || (noScreen && !virtual);
   if (noScreen && !virtual)
     lines.push("No screen here and no Xvfb: the desktop runs headless, with no window to look at.");
-  const host = new ChromiumHost({ userDataDir: options.userDataDir, headless, pages: builtPages });
+  const host = new ChromiumHost({
+    userDataDir: options.userDataDir,
+    headless,
+    pages: builtPages,
+    testDriver: process.env.HARBRIX_TEST_DRIVER === "1",
+  });
   // The lock comes first: a second start only brings the first window forward, and must not
   // reach for the reference service's port that the first one holds.
   if (!(await host.singleInstance(() => {}))) {

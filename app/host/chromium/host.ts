@@ -40,6 +40,11 @@ export interface ChromiumHostOptions {
   headless: boolean;
   /** The application's own pages. */
   pages: () => Promise<PageFiles>;
+  /**
+   * For end-to-end tests of the desktop as users start it: the browser also takes DevTools
+   * connections on a loopback port, written to `DevToolsActivePort` in its profile folder.
+   */
+  testDriver?: boolean;
 }
 
 /** The content policy of the host's pages: the pages' own, and fetches to the byte channel. */
@@ -122,6 +127,7 @@ export class ChromiumHost implements Host {
         "--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend",
         "--enable-blink-features=WebBluetoothScanning",
         ...(headed ? ["--app=about:blank"] : []),
+        ...(this.options.testDriver ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
       ],
     });
     this.contextValue = context;
