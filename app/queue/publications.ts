@@ -6,7 +6,7 @@ import { errorCode, errorMessage } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { isNative } from "../packages/native-package.ts";
 import { change, type Job, keepsEarlierAcknowledgement, PUBLICATION_TEXTS, resumesAtStart } from "./job.ts";
-import type { Publications, QueueRegistration } from "./queue.ts";
+import type { Publications, QueueRegistration } from "./queue-state.ts";
 
 export const PREPARED_LOCALLY = PUBLICATION_TEXTS["prepared locally"];
 export const UPLOADING = PUBLICATION_TEXTS.uploading;

@@ -6,7 +6,7 @@ import { sleep } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
 import { encodeRecording } from "../packages/encode.ts";
-import { uploadStatus as transferStatus, type UploadStatus } from "../publication/transfer.ts";
+import type { UploadStatus } from "../publication/transfer.ts";
 import { assess, type GpuInfo } from "./capacity.ts";
 import {
   type Alignment,
@@ -25,121 +25,38 @@ import {
   type Publish,
   type Renditions,
 } from "./publications.ts";
+import type {
+  Cleanup,
+  Encoder,
+  EnqueueRequest,
+  Publications,
+  QueueRegistration,
+  QueueRow,
+  QueueSnapshot,
+  QueueState,
+} from "./queue-state.ts";
 import { createEncodeWorkers, type EncodeRecording } from "./workers.ts";
 
 export { REFERENCE_CHANGED_MESSAGE } from "./job.ts";
 export { isJobRecord } from "./job-record.ts";
+export type {
+  Activity,
+  Capacity,
+  Cleanup,
+  Encoder,
+  EnqueueRequest,
+  Publications,
+  QueueRegistration,
+  QueueRow,
+  QueueSnapshot,
+  QueueState,
+} from "./queue-state.ts";
 export type { Alignment, Destination, Job, JobState, Review };
 export { ENCODING_MODES, type EncodingMode, MODE_FILE, type UploadStatus, WORKSPACE_MARKER };
 export const QUEUE_FILE = "encoding-queue.json";
 
 export const SOURCE_CHANGED_MESSAGE = "Source has changed. Reconnect the original.";
 export const INVALID_MARKER_MESSAGE = "Invalid working-folder identifier.";
-
-export interface Activity {
-  label: string;
-  percent?: number;
-}
-
-export interface Capacity {
-  limit: 1 | 2;
-  detail: string;
-}
-
-export interface QueueRow {
-  id: string;
-  name: string;
-  folder: string;
-  state: JobState;
-  output?: string;
-  error?: string;
-  high?: boolean;
-  note?: string;
-  destination?: string;
-  activePublication: boolean;
-  publication?: string;
-  publicationError?: string;
-  review?: Review;
-  videoId?: number;
-  upload: UploadStatus | null;
-  activity?: Activity;
-}
-
-export interface QueueSnapshot {
-  busy: boolean;
-  mode: EncodingMode;
-  capacity: Capacity;
-  stage: string;
-  jobs: QueueRow[];
-}
-
-export interface EnqueueRequest {
-  source: string;
-  folder: string;
-  nativeUploadRequested: boolean;
-  destination: Destination;
-  alignment: Alignment | null;
-  fingerprint: string;
-  title: string;
-  startEpoch?: number;
-  timing?: Record<string, unknown>;
-  size: number;
-}
-
-/** The in-memory queue that the registration owns and the other queue modules work on. */
-export interface QueueState {
-  jobs: Job[];
-  busy: boolean;
-  editing: boolean;
-  mode: EncodingMode;
-  capacity: Capacity;
-  readonly activities: Map<string, Activity>;
-  readonly pendingPublications: Set<string>;
-  /** The job whose publication run is executing; the snapshot gives the upload status to its row only. */
-  currentPublication: string | null;
-}
-
-export interface QueueRegistration {
-  readonly state: QueueState;
-  readonly userDataDir: string;
-  snapshot(): QueueSnapshot;
-  enqueue(request: EnqueueRequest): Promise<void>;
-  save(): Promise<void>;
-  workspaceId(folder: string): Promise<string>;
-  remove(id: string): Promise<void>;
-  /**
-   * Hands a prepared job to the publication scheduling, with the reviewed alignment's revision when
-   * the user publishes it; gives the run's completion when one was queued.
-   */
-  schedulePublication(job: Job, revision?: string): Promise<void> | undefined;
-  /** One clean-up run of confirmed renditions; never fails. */
-  cleanupConfirmed(): Promise<void>;
-  /** Runs an encode batch unless one runs; completes when it has ended. */
-  start(): Promise<void>;
-  /** Cancels the running batch. */
-  pause(): void;
-  /** Changes the number of simultaneous encodes from the next batch on. */
-  setMode(value: unknown): Promise<void>;
-}
-
-/** The encode batch: started on enqueue, cancelled on quit. */
-export interface Encoder {
-  start(): Promise<void>;
-  pause(): void;
-  setMode?(value: unknown): Promise<void>;
-}
-
-/** Publication scheduling: one run at a time, cancelled on quit. */
-export interface Publications {
-  /** Gives the completion of the run it queued, which settles when that run has ended. */
-  schedule(job: Job, revision?: string): Promise<void> | undefined;
-  cancel(): void;
-  recover?(): Promise<void>;
-}
-
-export interface Cleanup {
-  start(): void;
-}
 
 export interface RegisterQueueOptions {
   /** The per-user application-data folder that holds the queue and mode files. */
@@ -151,7 +68,7 @@ export interface RegisterQueueOptions {
   publish?: Publish;
   /** The clean-up's decision and deleting of confirmed renditions. */
   renditions?: Renditions;
-  /** The running transfer's upload status (null while none runs). */
+  /** The running transfer's upload status (null while none runs); the shell hands the transfer's in. */
   uploadStatus?: () => UploadStatus | null;
   uploadQuality?: (job: Job, signal: AbortSignal) => Promise<boolean>;
   /** Basic graphics-device information from the desktop host. */
@@ -265,7 +182,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
 
   let publications: Publications | undefined;
   let scheduling: PublicationScheduling | undefined;
-  const uploadStatus = options.uploadStatus ?? transferStatus;
+  const uploadStatus = options.uploadStatus ?? (() => null);
 
   const enqueue = async (request: EnqueueRequest): Promise<void> => {
     const source = await stat(request.source).catch(() => undefined);

@@ -4,19 +4,12 @@
 import type { Stats } from "node:fs";
 import { lstat, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { registerBridge } from "../bridges/registration.ts";
-import {
-  type EncodingBridge,
-  type EncodingOperation,
-  encodingContract,
-  type PreviewPackage,
-} from "../bridges/tools.ts";
-import type { Sender, View } from "../host/host.ts";
+import type { EncodingOperation, PreviewPackage } from "../bridges/tools.ts";
 import { HarbrixError } from "../lib/errors.ts";
 import { CAMERA_FILE, isNative, MANIFEST_FILE } from "../packages/native-package.ts";
 import { withRangeFile } from "../packages/range-file.ts";
 import { change, type Job } from "./job.ts";
-import type { QueueRegistration, QueueSnapshot } from "./queue.ts";
+import type { QueueRegistration, QueueSnapshot } from "./queue-state.ts";
 
 export const REFRESH_REVIEW_MESSAGE = "Refresh the recording review.";
 export const LEGACY_REQUEUE_MESSAGE =
@@ -195,13 +188,4 @@ export function encodingRequests<S>(
     };
   }
   return handlers;
-}
-
-/** Offers the `encoding` bridge to the tools window's page, every request checked by `check` first. */
-export function registerEncodingBridge(
-  view: View,
-  check: (sender: Sender) => void,
-  queue: QueueRegistration,
-): Promise<void> {
-  return registerBridge<EncodingBridge>(view, encodingContract, check, encodingRequests(queue, check));
 }

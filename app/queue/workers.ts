@@ -6,7 +6,7 @@ import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import type { EncodeRequest } from "../packages/encode.ts";
 import { change, type Job } from "./job.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
-import type { Activity, Capacity, Encoder, QueueRegistration } from "./queue.ts";
+import type { Activity, Capacity, Encoder, QueueRegistration } from "./queue-state.ts";
 
 export const PAUSED_MESSAGE = "Paused · ready to resume";
 export const RECONNECT_MESSAGE = "Reconnect the source and working drive.";

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { type DesktopFolders, foldersContract, LOCAL_REFUSAL } from "../bridges/folders.ts";
 import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
 import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
+import { type EncodingBridge, encodingContract } from "../bridges/tools.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { publisher, uploadQuality } from "../publication/publication.ts";
@@ -19,7 +20,7 @@ import {
   registerQueue,
   type UploadStatus,
 } from "../queue/queue.ts";
-import { registerEncodingBridge } from "../queue/tools-requests.ts";
+import { encodingRequests } from "../queue/tools-requests.ts";
 import { attachAtlas, createAtlasSelection } from "./atlas-bluetooth.ts";
 import { startUpdates, updatesEnabled } from "./desktop-release.ts";
 import { destinations } from "./destinations.ts";
@@ -465,4 +466,13 @@ export function desktopServices(host: Host, siteOrigin: string): Pick<DesktopOpt
     handoff: { fromMedia: (handoff, c, block) => lookUps.fromMedia(handoff, c, block) },
     queue: { uploadQuality: uploadQuality(siteOrigin, session), publish: publisher(siteOrigin, session) },
   };
+}
+
+/** Offers the queue's `encoding` requests to the tools window's page, every request checked by `check` first. */
+function registerEncodingBridge(
+  view: View,
+  check: (sender: Sender) => void,
+  queue: QueueRegistration,
+): Promise<void> {
+  return registerBridge<EncodingBridge>(view, encodingContract, check, encodingRequests(queue, check));
 }
