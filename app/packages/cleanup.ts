@@ -7,7 +7,6 @@ import { lstat, readdir, readFile, realpath, rmdir, stat, unlink } from "node:fs
 import { basename, dirname, join, resolve } from "node:path";
 import { errorCode } from "../lib/errors.ts";
 import { isRecord } from "../lib/records.ts";
-import { WORKSPACE_MARKER } from "../queue/names.ts";
 import {
   digest,
   isNative,
@@ -15,6 +14,7 @@ import {
   type NativeJob,
   files as nativeFiles,
 } from "./native-package.ts";
+import { WORKSPACE_MARKER } from "./working-folder.ts";
 
 /** What the clean-up reads of a job; the queue's `Job` is one. */
 export interface CleanupJob extends NativeJob {

@@ -17,40 +17,17 @@ import {
   probe,
   toolFailure,
 } from "./media-tools.ts";
-import { prepareNative360 } from "./native360.ts";
+import {
+  type Expected,
+  type Native360Preparation,
+  type Native360Request,
+  prepareNative360,
+  type StageCallback,
+} from "./native360.ts";
 import { type Contract, manifest, manifestText, readCompletePackage, telemetry } from "./package-v1.ts";
 import { checkUnchanged, type RangeFile, withRangeFile } from "./range-file.ts";
 
-export type StageCallback = (label: string, percent?: number) => void;
-
-export interface Expected {
-  jobId?: string;
-  fingerprint?: string;
-  /** Seconds, as the service knows the recording. */
-  duration?: number;
-  /** Only `true` asks for High. */
-  high?: boolean;
-  note?: (text: string) => void;
-}
-
-/** What the ladder hands the native 360 preparation: the ladder's own request and its runner. */
-export interface Native360Request {
-  /** The source, open for the whole run. */
-  file: RangeFile;
-  /** The source's path, as ffmpeg reads it. */
-  source: string;
-  folder: string;
-  signal?: AbortSignal;
-  onStage: StageCallback;
-  expected: Expected;
-  runEncoder: EncoderRunner;
-  /** The tools the runner uses: which system's encoders to try, and whether they are packaged. */
-  tools: MediaTools;
-  /** Bytes available to the user on the working folder's file system. */
-  freeSpace: (folder: string) => Promise<number>;
-}
-
-export type Native360Preparation = (request: Native360Request) => Promise<string>;
+export type { Expected, Native360Preparation, Native360Request, StageCallback };
 
 /** One run of the ladder: the recording, where its package goes, cancellation, progress, expectations. */
 export interface EncodeRequest {

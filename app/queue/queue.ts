@@ -6,6 +6,7 @@ import { sleep } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
 import { encodeRecording } from "../packages/encode.ts";
+import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
 import type { UploadStatus } from "../publication/transfer.ts";
 import { assess, type GpuInfo } from "./capacity.ts";
 import {
@@ -18,7 +19,7 @@ import {
   type Review,
 } from "./job.ts";
 import { jobWriter, readJobs } from "./job-store.ts";
-import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
+import { ENCODING_MODES, type EncodingMode, MODE_FILE } from "./names.ts";
 import {
   createPublications,
   type PublicationScheduling,

@@ -4,8 +4,9 @@ import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import type { EncodeRequest } from "../packages/encode.ts";
+import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
 import { change, type Job } from "./job.ts";
-import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
+import { ENCODING_MODES, type EncodingMode, MODE_FILE } from "./names.ts";
 import type { Activity, Capacity, Encoder, QueueRegistration } from "./queue-state.ts";
 
 export const PAUSED_MESSAGE = "Paused · ready to resume";
