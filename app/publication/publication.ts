@@ -11,6 +11,7 @@ import {
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError, NETWORK_FAILURE_CODES } from "../lib/errors.ts";
 import { isRecord } from "../lib/records.ts";
+import { failureFacts, type RetryPolicy, retry } from "../lib/retry.ts";
 import {
   acknowledgement,
   checkCapability,
@@ -54,7 +55,6 @@ export const WAITING_MESSAGE = PUBLICATION_TEXTS["waiting to retry"];
 export const CSRF_INVALID = "csrf_invalid";
 
 const QUALITY_TIMEOUT_MS = 15000;
-const MAX_RUNS = 9;
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -65,7 +65,7 @@ export interface ApiTarget {
 }
 
 export type Save = () => Promise<void>;
-export type PublicationRun = (job: Job, save: Save, cancel: AbortSignal, revision?: string) => Promise<void>;
+export type PublicationRun = (job: Job, save: Save, signal: AbortSignal, revision?: string) => Promise<void>;
 
 export interface SessionClient {
   api(route: string, method?: string, body?: unknown): Promise<JsonRecord>;
@@ -92,9 +92,9 @@ export async function request(
   method = "GET",
   body?: unknown,
   csrf?: string,
-  cancel?: AbortSignal,
+  signal?: AbortSignal,
 ): Promise<JsonRecord> {
-  throwIfCancelled(cancel);
+  throwIfCancelled(signal);
   const headers: Record<string, string> = { Accept: "application/json" };
   if (csrf !== undefined) {
     headers["Content-Type"] = "application/json";
@@ -104,7 +104,7 @@ export async function request(
     method,
     headers,
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    ...(cancel ? { signal: cancel } : {}),
+    ...(signal ? { signal } : {}),
   });
   const record = parseRecord(answer.text);
   const status = answer.status;
@@ -119,8 +119,8 @@ export async function request(
   return record;
 }
 
-async function readSession(target: ApiTarget, job: Job, cancel?: AbortSignal): Promise<JsonRecord> {
-  const session = await request(target, "/session", "GET", undefined, undefined, cancel);
+async function readSession(target: ApiTarget, job: Job, signal?: AbortSignal): Promise<JsonRecord> {
+  const session = await request(target, "/session", "GET", undefined, undefined, signal);
   const account = isRecord(session.account) ? session.account.id : undefined;
   const destination = job.destination;
   const token = session.csrf_token;
@@ -138,15 +138,15 @@ async function readSession(target: ApiTarget, job: Job, cancel?: AbortSignal): P
 }
 
 /** The session client of one run; its token lives only in this closure. */
-export async function client(target: ApiTarget, job: Job, cancel?: AbortSignal): Promise<SessionClient> {
-  const first = await readSession(target, job, cancel);
+export async function client(target: ApiTarget, job: Job, signal?: AbortSignal): Promise<SessionClient> {
+  const first = await readSession(target, job, signal);
   let kept = first;
   const native = isNative(job);
   const capabilities = isRecord(first.capabilities) ? first.capabilities : {};
 
   async function api(route: string, method = "GET", body?: unknown): Promise<JsonRecord> {
     for (let attempt = 0; ; attempt += 1) {
-      if (native || attempt === 1) kept = await readSession(target, job, cancel);
+      if (native || attempt === 1) kept = await readSession(target, job, signal);
       if (native) {
         const record = isRecord(kept.capabilities) ? kept.capabilities.native360 : undefined;
         checkCapability(record);
@@ -156,7 +156,7 @@ export async function client(target: ApiTarget, job: Job, cancel?: AbortSignal):
       }
       const token = method === "GET" ? undefined : String(kept.csrf_token);
       try {
-        return await request(target, route, method, body, token, cancel);
+        return await request(target, route, method, body, token, signal);
       } catch (error) {
         if (attempt === 0 && error instanceof Error && error.message === CSRF_INVALID) continue;
         throw error;
@@ -169,16 +169,16 @@ export async function client(target: ApiTarget, job: Job, cancel?: AbortSignal):
 
 /** The question whether a job's recording also gets the optional High file. */
 export function uploadQuality(site: string, siteSession: SiteSessionProvider) {
-  return async (job: Job, cancel?: AbortSignal): Promise<boolean> => {
+  return async (job: Job, signal?: AbortSignal): Promise<boolean> => {
     const destination = job.destination;
     if (!destination || destination.site !== site) return false;
-    throwIfCancelled(cancel);
+    throwIfCancelled(signal);
     const answer = await siteSession().request(
       `${site}/desktop/v1/session?session_id=${encodeURIComponent(String(destination.id))}`,
       {
         headers: { Accept: "application/json" },
         timeoutMs: QUALITY_TIMEOUT_MS,
-        ...(cancel ? { signal: cancel } : {}),
+        ...(signal ? { signal } : {}),
       },
     );
     if (answer.status < 200 || answer.status > 299) {
@@ -201,47 +201,42 @@ export function uploadQuality(site: string, siteSession: SiteSessionProvider) {
   };
 }
 
-function member(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as JsonRecord)[name] : undefined;
-}
-
 const STORAGE_DECLINED = /storage declined .*http (403|408|429|5\d\d)(?!\d)/i;
 
 /** Whether a failed run is worth another try after a wait. */
 export function isTransient(error: unknown): boolean {
-  const status = member(error, "status");
+  const { status, retryable, code } = failureFacts(error);
   if (status === 503) return true;
   // The storage client's "no answer at all".
-  if (status === 0 && member(error, "retryable") === true) return true;
-  const code = member(error, "code");
+  if (status === 0 && retryable === true) return true;
   if (typeof code === "string" && NETWORK_FAILURE_CODES.has(code)) return true;
   const message = error instanceof Error ? error.message : "";
   return STORAGE_DECLINED.test(message);
 }
 
-/**
- * The publication run with retries: at most nine runs, waits of 1, 2, 4 … 60 s between them.
- * `makeRun` builds the run for this site and session.
- */
+/** At most nine runs, waits of 1, 2, 4 … 60 s between them. */
+export const PUBLICATION_RETRY: RetryPolicy = {
+  attempts: 9,
+  delay: (attempt) => Math.min(60000, 1000 * 2 ** attempt),
+  worthRetrying: isTransient,
+};
+
+/** The publication run with retries; `makeRun` builds the run for this site and session. */
 export function publisher(
   site: string,
   siteSession: SiteSessionProvider,
-  makeRun: (target: ApiTarget) => PublicationRun = (target) => (job, save, cancel, revision) =>
-    run(target, job, save, cancel, revision),
+  makeRun: (target: ApiTarget) => PublicationRun = (target) => (job, save, signal, revision) =>
+    run(target, job, save, signal, revision),
 ) {
   const run = makeRun({ site, siteSession });
-  return async function publish(job: Job, save: Save, cancel: AbortSignal, revision?: string): Promise<void> {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        await run(job, save, cancel, revision);
-        return;
-      } catch (error) {
-        if (!isTransient(error) || cancel.aborted || attempt === MAX_RUNS - 1) throw error;
-      }
-      change(job, { type: "retry waiting" });
-      await save();
-      await sleep(Math.min(60000, 1000 * 2 ** attempt), cancel);
-    }
+  return function publish(job: Job, save: Save, signal: AbortSignal, revision?: string): Promise<void> {
+    return retry(() => run(job, save, signal, revision), PUBLICATION_RETRY, {
+      signal,
+      beforeWait: async () => {
+        change(job, { type: "retry waiting" });
+        await save();
+      },
+    });
   };
 }
 
@@ -334,12 +329,12 @@ export async function run(
   target: ApiTarget,
   job: Job,
   save: Save,
-  cancel: AbortSignal,
+  signal: AbortSignal,
   revision?: string,
 ): Promise<void> {
-  throwIfCancelled(cancel);
+  throwIfCancelled(signal);
   const native = isNative(job);
-  const session = await client(target, job, cancel);
+  const session = await client(target, job, signal);
   const { api } = session;
   const capability = session.capability;
   const destination = job.destination;
@@ -361,7 +356,7 @@ export async function run(
       await save();
     }
     if (job.receipt === undefined || job.nativeManifest === undefined) {
-      const manifest = await inventory(job, capability, cancel, job.sendHigh);
+      const manifest = await inventory(job, capability, signal, job.sendHigh);
       if (job.nativeManifest !== undefined && !sameJson(manifest, job.nativeManifest)) {
         fail(PACKAGE_CHANGED_MESSAGE);
       }
@@ -545,7 +540,7 @@ export async function run(
 
   if (upload.state === "uploading") {
     if (native && !inspected) {
-      const again = await inventory(job, capability, cancel, job.sendHigh);
+      const again = await inventory(job, capability, signal, job.sendHigh);
       if (!sameJson(again, job.nativeManifest)) fail(FILES_CHANGED_MESSAGE);
     }
     take(await api("/media_uploads", "POST", request));
@@ -585,7 +580,7 @@ export async function run(
         )
       : undefined;
     await transferPackage(folder as string, receipts, {
-      signal: cancel,
+      signal,
       include: sendsHigh ? ["high.mp4"] : [],
       ...(native
         ? {
@@ -615,7 +610,7 @@ export async function run(
   while (upload.state === "verifying") {
     change(job, { type: "verifying" });
     await save();
-    await sleep(VERIFY_POLL_MS, cancel);
+    await sleep(VERIFY_POLL_MS, signal);
     take(await api(root));
   }
 

@@ -22,7 +22,7 @@ const DRIVE_GONE = new Set(["ENOENT", "EIO", "ENODEV", "ESTALE"]);
 export type Publish = (
   job: Job,
   save: () => Promise<void>,
-  cancel: AbortSignal,
+  signal: AbortSignal,
   revision?: string,
 ) => Promise<void>;
 
