@@ -269,6 +269,8 @@ export type JobEvent =
   | { type: "held locally" }
   | { type: "run started"; revision?: string }
   | { type: "run failed"; message: string }
+  /** A failure beside the run (its last save, the suspension block) that must not end it. */
+  | { type: "publication problem"; message: string }
   | { type: "cleanup owed" }
   | { type: "renditions removed" }
   // the publication run
@@ -304,6 +306,7 @@ export const ACCEPTED: Readonly<Record<JobEventType, readonly PhaseKind[]>> = {
   "held locally": PREPARED_PHASES,
   "run started": ["prepared", "uploading", "in review"],
   "run failed": PREPARED_PHASES,
+  "publication problem": PREPARED_PHASES,
   "cleanup owed": PREPARED_PHASES,
   "renditions removed": PREPARED_PHASES,
   "retry waiting": PREPARED_PHASES,
@@ -391,6 +394,8 @@ function changesOf(job: Job, event: JobEvent): Changes {
         publicationError: event.message,
         review: undefined,
       };
+    case "publication problem":
+      return { publicationError: event.message };
     case "cleanup owed":
       return { cleanupPending: true };
     case "renditions removed":

@@ -60,20 +60,25 @@ export function createPublications(
   let timer: ReturnType<typeof setInterval> | undefined;
 
   const save = () => queue.save();
-  const settle = () => save().catch(() => {});
+  /** A failure that must not end the run shows on the job, where the run's own failures show. */
+  const noted = (job: Job, error: unknown) =>
+    change(job, { type: "publication problem", message: errorMessage(error) });
+  /** The last save of a run: a failure shows on the job, whose record waits in the list for the next save. */
+  const settle = (job: Job) => save().catch((error: unknown) => noted(job, error));
 
   /** Asks the host to keep the system awake; a host that cannot still lets the run go on. */
-  const keepAwake = (): (() => void) => {
+  const keepAwake = (job: Job): (() => void) => {
     try {
       const release = options.keepAwake?.();
       return () => {
         try {
           release?.();
-        } catch {
-          // The block is gone with the host.
+        } catch (error) {
+          noted(job, error);
         }
       };
-    } catch {
+    } catch (error) {
+      noted(job, error);
       return () => {};
     }
   };
@@ -86,7 +91,8 @@ export function createPublications(
       const candidates = state.jobs.filter((job) => {
         try {
           return job.renditionsRemoved !== true && renditions.confirmed(job);
-        } catch {
+        } catch (error) {
+          options.log(`Rendition cleanup: ${errorMessage(error)}`);
           return false;
         }
       });
@@ -120,10 +126,11 @@ export function createPublications(
     }
     state.pendingPublications.add(job.id);
     return runs.run(async () => {
-      const release = keepAwake();
+      let release = () => {};
       try {
         state.currentPublication = job.id;
         change(job, { type: "run started", revision });
+        release = keepAwake(job);
         await save();
         await publish(job, save, closing.signal, revision);
         await save();
@@ -134,7 +141,7 @@ export function createPublications(
         state.currentPublication = null;
         state.pendingPublications.delete(job.id);
         release();
-        await settle();
+        await settle(job);
       }
     });
   }
@@ -150,9 +157,10 @@ export function createPublications(
           await publish(job, save, closing.signal);
           await save();
           await cleanupConfirmed();
-        } catch {
+        } catch (error) {
           change(job, { type: "cleanup owed" });
-          await settle();
+          noted(job, error);
+          await settle(job);
         }
       });
     }
