@@ -22,7 +22,9 @@ import {
   type Native360Preparation,
   type Native360Request,
   prepareNative360,
+  removeOwnFolder,
   type StageCallback,
+  tell,
 } from "./native360.ts";
 import { type Contract, manifest, manifestText, readCompletePackage, telemetry } from "./package-v1.ts";
 import { checkUnchanged, type RangeFile, withRangeFile } from "./range-file.ts";
@@ -182,14 +184,6 @@ async function createStageFolder(folder: string): Promise<string> {
   }
 }
 
-function tell(note: Expected["note"], text: string): void {
-  try {
-    note?.(text);
-  } catch {
-    // A remark on the job never stops the run.
-  }
-}
-
 function videoStream(result: ProbeResult) {
   return (result.streams ?? []).find((stream) => stream?.codec_type === "video");
 }
@@ -244,7 +238,12 @@ async function probeSource(source: string, signal: AbortSignal | undefined, tool
 }
 
 /** Puts the finished stage folder in place, superseding a package that the reuse check found incomplete. */
-async function publishStage(stage: string, target: string, folder: string): Promise<void> {
+async function publishStage(
+  stage: string,
+  target: string,
+  folder: string,
+  note: Expected["note"],
+): Promise<void> {
   try {
     await rename(stage, target);
   } catch (error) {
@@ -253,7 +252,7 @@ async function publishStage(stage: string, target: string, folder: string): Prom
     const aside = await createStageFolder(folder);
     await rename(target, join(aside, "superseded"));
     await rename(stage, target);
-    await rm(aside, { recursive: true, force: true }).catch(() => {});
+    await removeOwnFolder(aside, note);
   }
 }
 
@@ -273,7 +272,7 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
   try {
     return await withRangeFile(sourcePath, (file) => ladder(file));
   } catch (error) {
-    if (placed !== undefined) await rm(placed, { recursive: true, force: true }).catch(() => {});
+    if (placed !== undefined) await removeOwnFolder(placed, expected.note);
     throw error;
   }
 
@@ -393,12 +392,12 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
       );
       await flushPath(stage);
       await checkUnchanged(file);
-      await publishStage(stage, target, workFolder);
+      await publishStage(stage, target, workFolder, expected.note);
       placed = target;
       await flushPath(workFolder);
       return target;
     } catch (error) {
-      await rm(stage, { recursive: true, force: true }).catch(() => {});
+      await removeOwnFolder(stage, expected.note);
       throw error;
     }
   }

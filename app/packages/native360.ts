@@ -264,11 +264,17 @@ export async function saveCameraData(request: CameraDataRequest): Promise<Camera
   return ranges;
 }
 
-function tell(note: Expected["note"], text: string): void {
+/** A remark on the job: why High was not made, or what this run could not tidy away. */
+export function tell(note: Expected["note"], text: string): void {
+  note?.(text);
+}
+
+/** Removes a folder this run made; one that stays is named in the job's note, never left unseen. */
+export async function removeOwnFolder(path: string, note: Expected["note"]): Promise<void> {
   try {
-    note?.(text);
-  } catch {
-    // A remark on the job never stops the preparation.
+    await rm(path, { recursive: true, force: true });
+  } catch (error) {
+    tell(note, `Harbrix Desktop couldn't remove ${path}: ${errorMessage(error)}`);
   }
 }
 
@@ -426,7 +432,7 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     await flushPath(folder);
     return packageFolder;
   } catch (error) {
-    await rm(packageFolder, { recursive: true, force: true }).catch(() => {});
+    await removeOwnFolder(packageFolder, expected.note);
     throw error;
   }
 }
