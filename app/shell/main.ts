@@ -318,7 +318,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
 
   await registerBridge(bar, statusContract, checkBar, {
     read: () => statusReply(queue.snapshot(), uploadStatus(), now() < state.previewUntil),
-    open: () => openTools(),
+    // The bar only asks: a tools window that can't open is told in a message box.
+    open: () => openTools().catch(tell),
   });
   bar.denyPopups();
   await bar.restrictNavigation(() => false);

@@ -121,7 +121,7 @@ async function desktopGet(
 }
 
 /** Holds the queue file for this process alone; a second publish waits for no one and refuses. */
-async function lockState(folder: string): Promise<() => Promise<void>> {
+async function lockState(folder: string, warn: (line: string) => void): Promise<() => Promise<void>> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const path = join(folder, LOCK_NAME);
   const take = async () => {
@@ -142,10 +142,16 @@ async function lockState(folder: string): Promise<() => Promise<void>> {
       alive = errorCode(probe) === "EPERM";
     }
     if (alive) throw new HarbrixError(`Another publish is running (process ${owner}).`);
-    await unlink(path).catch(() => {});
+    // Gone already is as good as removed: `take` below says whether the lock is ours.
+    await unlink(path).catch((gone: unknown) => {
+      if (errorCode(gone) !== "ENOENT") throw gone;
+    });
     await take();
   }
-  return () => unlink(path).catch(() => {});
+  return () =>
+    unlink(path).catch((error: unknown) => {
+      warn(`The lock ${printable(path)} stays: ${failureText(error)}. Remove it before the next publish.`);
+    });
 }
 
 /** The command's own queue file, read by the desktop's store code; a damaged one is left as it is. */
@@ -183,7 +189,7 @@ export const publishCommand: Command = {
     }
     const stateFolder = resolve(values.state ?? defaultStateFolder(context.env ?? process.env));
     const view = progressView(stdout);
-    const unlock = await lockState(stateFolder);
+    const unlock = await lockState(stateFolder, (line) => stderr.write(`${line}\n`));
     try {
       const session = await signIn(site, values, context);
       const account = await desktopGet(session, site, "/session");
@@ -237,7 +243,12 @@ export const publishCommand: Command = {
       await save();
 
       if (current.state !== "prepared" || current.output === undefined) {
-        const high = await uploadQuality(site, () => session)(current, signal).catch(() => false);
+        // Without an answer the recording gets no High, and the terminal says why.
+        const high = await uploadQuality(site, () => session)(current, signal).catch((error: unknown) => {
+          if (signal.aborted) throw error;
+          view.line(failureText(error));
+          return false;
+        });
         // A prepared record without its package is made again.
         if (current.state === "prepared") change(current, { type: "rebuild requested" });
         change(current, { type: "encoding started" });
