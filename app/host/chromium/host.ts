@@ -127,7 +127,9 @@ export class ChromiumHost implements Host {
         "--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend",
         "--enable-blink-features=WebBluetoothScanning",
         ...(headed ? ["--app=about:blank"] : []),
-        ...(this.options.testDriver ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
+        ...(this.options.testDriver
+          ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"]
+          : []),
       ],
     });
     this.contextValue = context;
