@@ -3,12 +3,12 @@
 import { homedir } from "node:os";
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from "../../app/host/chromium/display.ts";
 import { ChromiumHost } from "../../app/host/chromium/host.ts";
-import { bundlePages } from "../../app/pages/bundle.ts";
+import { builtPages } from "../../app/pages/built.ts";
 import { desktopServices, launchDesktop, userDataFolder } from "../../app/shell/main.ts";
 import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
-import { startService } from "../../dev/service/service.ts";
 import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts";
 import { printable } from "../output.ts";
+import { startReferenceService } from "./service.ts";
 
 /** The origin `text` names, when it is an http(s) address with nothing after the host but "/". */
 export function siteOrigin(text: string): string | undefined {
@@ -50,8 +50,6 @@ export function parseDesktopArgs(args: string[]): DesktopArgs {
 }
 
 export const desktopCommand: Command = {
-  summary: "start the desktop (no --site: the reference service too)",
-  usage: "[desktop] [--site URL] [--user-data DIR] [--headless]",
   async run(args, { stdout, signal }) {
     const options = parseDesktopArgs(args);
     const lines: string[] = [];
@@ -60,7 +58,7 @@ export const desktopCommand: Command = {
     const virtual = noScreen && hasXvfb();
     const headless = options.headless || (noScreen && !virtual);
     if (noScreen && !virtual) lines.push("No screen here: the desktop runs headless.");
-    const host = new ChromiumHost({ userDataDir: options.userDataDir, headless, pages: () => bundlePages() });
+    const host = new ChromiumHost({ userDataDir: options.userDataDir, headless, pages: builtPages });
     // The lock comes first: a second start only brings the first window forward, and must not
     // reach for the reference service's port that the first one holds.
     if (!(await host.singleInstance(() => {}))) {
@@ -77,9 +75,13 @@ export const desktopCommand: Command = {
       }
       let site = options.site;
       if (site === undefined) {
-        const service = await startService({ port: DEFAULT_PORT, dataDir: defaultDataDir() });
+        const { service, moved } = await startReferenceService(
+          { port: DEFAULT_PORT, dataDir: defaultDataDir() },
+          true,
+        );
         stopService = () => service.stop();
         site = service.origin;
+        if (moved) lines.push(moved);
         lines.push(
           `Harbrix reference service at ${service.origin}/ (storage at ${service.storageOrigin}/)`,
           `Demo sign-in: ${service.demo.login} / ${service.demo.password}`,

@@ -9,7 +9,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chooserContract, messageContract } from "../../bridges/dialogs.ts";
 import { fromPage, registerBridge } from "../../bridges/registration.ts";
 import { HarbrixError } from "../../lib/errors.ts";
-import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/bundle.ts";
+import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
 import type {
   ChooserOptions,
   Host,
