@@ -7,7 +7,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasXvfb } from "../app/host/chromium/display.ts";
+import { chromium } from "../test/support/browser.ts";
 import { clip } from "../test/support/clips.ts";
+import { serveSite } from "../test/support/desktop.ts";
 import { goproMp4, gps5Stream, packet } from "../test/support/gopro.ts";
 
 const LAUNCH = fileURLToPath(new URL("launch.cjs", import.meta.url));
@@ -27,7 +30,10 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-function start(args: string[], options: { cwd?: string; uid?: number; gid?: number; entry?: string } = {}) {
+function start(
+  args: string[],
+  options: { cwd?: string; uid?: number; gid?: number; entry?: string; env?: NodeJS.ProcessEnv } = {},
+) {
   const { entry = LAUNCH, ...spawnOptions } = options;
   const child: ChildProcess = spawn(process.execPath, [entry, ...args], {
     ...spawnOptions,
@@ -157,6 +163,64 @@ describe("harbrix-desktop as a process", () => {
     });
     await expect(built).rejects.toThrow(
       "esbuild is a development dependency: the bundled command line can't load it.",
+    );
+  });
+
+  describe.skipIf(!chromium || !hasXvfb())("the desktop on a virtual display", () => {
+    /** The processes whose parent is `pid`, by name. */
+    async function children(pid: number): Promise<Map<number, string>> {
+      const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,ppid=,stat=,comm="]);
+      const found = new Map<number, string>();
+      for (const line of stdout.trim().split("\n")) {
+        const [child, parent, state, name] = line.trim().split(/\s+/);
+        if (Number(parent) === pid && !state.startsWith("Z")) found.set(Number(child), name);
+      }
+      return found;
+    }
+
+    async function alive(pids: number[]): Promise<number[]> {
+      const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,stat="]);
+      const running = new Set(
+        stdout
+          .trim()
+          .split("\n")
+          .map((line) => line.trim().split(/\s+/))
+          .filter(([, state]) => !state.startsWith("Z"))
+          .map(([pid]) => Number(pid)),
+      );
+      return pids.filter((pid) => running.has(pid));
+    }
+
+    it.each(["SIGTERM", "SIGINT"] as const)(
+      "%s to the desktop's own process ends its Chromium and its Xvfb",
+      async (name) => {
+        const site = await serveSite({ "/replays/": "<title>Sessions</title>" });
+        const userData = await mkdtemp(join(dir, "desktop-"));
+        const { DISPLAY: _screen, ...env } = process.env;
+        const run = start(["desktop", "--site", site.origin, "--user-data", userData], { env });
+        try {
+          await new Promise<void>((resolve, reject) => {
+            let out = "";
+            run.child.stdout?.on("data", (chunk) => {
+              out += chunk;
+              if (out.includes("Close the window")) resolve();
+            });
+            run.done.then(({ stderr }) => reject(new Error(`the desktop ended early: ${stderr}`)));
+          });
+          const started = await children(run.child.pid as number);
+          expect([...started.values()]).toEqual(expect.arrayContaining(["Xvfb", "chromium"]));
+          run.child.kill(name);
+          const { code, stdout } = await run.done;
+          expect(code).toBe(0);
+          expect(stdout).toMatch(/No screen here: the window is on the virtual display :\d+\./);
+          expect(stdout).toContain("-window root screen.png");
+          expect(await alive([...started.keys()])).toEqual([]);
+        } finally {
+          run.child.kill("SIGKILL");
+          await site.close();
+        }
+      },
+      60_000,
     );
   });
 });

@@ -108,6 +108,11 @@ export class ChromiumHost implements Host {
       executablePath: findChromium(this.options.executablePath),
       headless: this.options.headless,
       viewport: headed ? null : { width: 1280, height: 840 },
+      // The process's signals are its owner's to handle: Playwright's own would end the process
+      // without the clean-up its owner does on the way out.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         "--test-type",
         "--no-first-run",
