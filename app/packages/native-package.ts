@@ -6,6 +6,7 @@ import { lstat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
+import { isRecord } from "../lib/records.ts";
 import { withRangeFile } from "./range-file.ts";
 
 export type NativeRole = "manifest" | "camera" | "medium" | "low" | "high";
@@ -135,9 +136,6 @@ export interface NativeJob {
 }
 
 type Loose = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Loose =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const isSafe = (value: unknown): value is number => Number.isSafeInteger(value);
 const isPositiveSafe = (value: unknown): value is number => isSafe(value) && value > 0;
