@@ -3,12 +3,9 @@
 // with a 360 acknowledgement that kept only the publication id, root and video id. Members a record
 // may carry beyond these are kept as they are, so a load and a save change nothing.
 import * as v from "valibot";
-import { isRecord } from "../lib/records.ts";
+import { looseRecord as loose, record } from "../lib/records.ts";
 import { JOB_STATES, type Job } from "./job.ts";
 
-// A JSON object with members, not null and not a list (valibot's objects take lists too).
-const record = v.custom<Record<string, unknown>>(isRecord);
-const loose = <T extends v.ObjectEntries>(entries: T) => v.pipe(record, v.looseObject(entries));
 const optional = <T extends v.GenericSchema>(schema: T) => v.optional(schema);
 
 export const destinationSchema = loose({

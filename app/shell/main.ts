@@ -3,10 +3,10 @@
 // decisions are pure functions below; `startDesktop` wires them to a host.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type DesktopFolders, foldersContract, LOCAL_REFUSAL } from "../bridges/folders.ts";
+import { foldersContract, LOCAL_REFUSAL } from "../bridges/folders.ts";
 import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
 import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
-import { type EncodingBridge, encodingContract } from "../bridges/tools.ts";
+import { encodingContract } from "../bridges/tools.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { publisher, uploadQuality } from "../publication/publication.ts";
@@ -368,7 +368,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       made.window.onClosed(() => {
         if (tools?.view === view) tools = undefined;
       });
-      await registerBridge<DesktopFolders>(view, foldersContract, checkLocalSender, {
+      await registerBridge(view, foldersContract, checkLocalSender, {
         current: () => handoffs.readFolder(),
         choose: () => handoffs.chooseFolder("tools"),
       });
@@ -493,5 +493,5 @@ function registerEncodingBridge(
   check: (sender: Sender) => void,
   queue: QueueRegistration,
 ): Promise<void> {
-  return registerBridge<EncodingBridge>(view, encodingContract, check, encodingRequests(queue, check));
+  return registerBridge(view, encodingContract, check, encodingRequests(queue, check));
 }

@@ -318,18 +318,16 @@ export class ChromiumHost implements Host {
               start,
               endings: (options.endings ?? []).map((ending) => ending.toLowerCase()),
             }),
-            list: (_sender, path) => listFolder(String(path)),
+            list: (_sender, path) => listFolder(path),
             makeFolder: async (_sender, parent, name) => {
-              const text = String(name);
-              if (text === "" || text.includes("/") || text === "." || text === "..") {
+              if (name === "" || name.includes("/") || name === "." || name === "..") {
                 throw new HarbrixError("Enter a folder name.");
               }
-              const path = join(String(parent), text);
+              const path = join(parent, name);
               await mkdir(path);
               return path;
             },
-            finish: (_sender, paths) => {
-              const chosen = Array.isArray(paths) ? paths.map(String) : null;
+            finish: (_sender, chosen) => {
               if (chosen && chosen.length > 0)
                 this.lastFolder = options.folders ? chosen[0] : dirname(chosen[0]);
               settle(chosen && chosen.length > 0 ? chosen : null);
@@ -361,8 +359,7 @@ export class ChromiumHost implements Host {
               buttons: [...options.buttons],
             }),
             answer: (_sender, button) => {
-              const index = Number(button);
-              if (Number.isInteger(index) && index >= 0 && index < options.buttons.length) settle(index);
+              if (button < options.buttons.length) settle(button);
             },
           },
         ),

@@ -138,14 +138,11 @@ export class ChromiumWindow implements HostWindow {
             ),
           })),
         choose: (_sender, menu, item) => {
-          const chosen = this.menuEntries[Number(menu)]?.items[Number(item)];
+          const chosen = this.menuEntries[menu]?.items[item];
           chosen?.action?.();
         },
         expand: (_sender, height) => {
-          const wanted = Math.min(
-            Math.max(MENU_HEIGHT, Math.round(Number(height)) || MENU_HEIGHT),
-            this.size.height,
-          );
+          const wanted = Math.min(Math.max(MENU_HEIGHT, Math.round(height) || MENU_HEIGHT), this.size.height);
           return view.setBounds({ x: 0, y: 0, width: this.size.width, height: wanted });
         },
       },
