@@ -11,6 +11,7 @@ import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, Vie
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { publisher, uploadQuality } from "../publication/publication.ts";
 import { uploadStatus as transferStatus } from "../publication/transfer.ts";
+import { readJobs } from "../queue/job-store.ts";
 import {
   MODE_FILE,
   QUEUE_FILE,
@@ -157,13 +158,20 @@ export function queueFailureMessage(
   };
 }
 
-/** Which of the queue's two files stopped its registration: the one that can't be read as it must be. */
+/**
+ * Which of the queue's two files stopped its registration: the one that can't be read as it must
+ * be. The queue file is read with the store's own check of every entry.
+ */
 export async function damagedQueueFile(userDataDir: string): Promise<string | null> {
-  for (const name of [QUEUE_FILE, MODE_FILE]) {
-    const path = join(userDataDir, name);
+  const queueFile = join(userDataDir, QUEUE_FILE);
+  const modeFile = join(userDataDir, MODE_FILE);
+  const reads: [string, () => Promise<unknown>][] = [
+    [queueFile, () => readJobs(queueFile)],
+    [modeFile, async () => JSON.parse(await readFile(modeFile, "utf8"))],
+  ];
+  for (const [path, read] of reads) {
     try {
-      const value: unknown = JSON.parse(await readFile(path, "utf8"));
-      if (name === QUEUE_FILE && !Array.isArray(value)) return path;
+      await read();
     } catch (error) {
       if (errorCode(error) !== "ENOENT") return path;
     }
