@@ -4,9 +4,10 @@
 import { createHash } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import * as v from "valibot";
 import { throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
+import { isRecord, looseRecord, safeInteger } from "../lib/records.ts";
 import { withRangeFile } from "./range-file.ts";
 
 export type NativeRole = "manifest" | "camera" | "medium" | "low" | "high";
@@ -209,6 +210,17 @@ async function lookAt(path: string, role: NativeRole) {
   }
 }
 
+/** The package's own native360.json as read back: what the registration takes of it. */
+const packageManifestSchema = looseRecord({
+  version: v.literal(1),
+  fingerprint: v.string(),
+  sourceBytes: safeInteger,
+  duration: v.pipe(v.number(), v.finite(), v.gtValue(0)),
+  frames: v.pipe(safeInteger, v.minValue(1)),
+  projection: looseRecord({ format: v.picklist(CAMERA_FORMATS) }),
+});
+const listsHigh = looseRecord({ high: v.literal("high.mp4") });
+
 /** The registration manifest of the job's package, after checking it against the job and the service. */
 export async function inventory(
   job: NativeJob,
@@ -247,35 +259,29 @@ export async function inventory(
     assets.push({ role: entry.role, profile: entry.profile, byte_size: status.size, sha256 });
   }
 
-  const m = isRecord(manifest) ? manifest : {};
-  if (assets.some((a) => a.role === "high") && m.high !== "high.mp4") fail(HIGH_NOT_PART_MESSAGE);
+  if (assets.some((a) => a.role === "high") && !v.is(listsHigh, manifest)) fail(HIGH_NOT_PART_MESSAGE);
 
+  const read = v.safeParse(packageManifestSchema, manifest);
+  if (!read.success) return fail(IDENTITY_MESSAGE);
+  const m = read.output;
   const limits = capability as Loose;
-  const format = isRecord(m.projection) ? m.projection.format : undefined;
   // A limit the service leaves out admits nothing.
-  const within = (value: unknown, limit: unknown) => typeof limit === "number" && (value as number) <= limit;
+  const within = (value: number, limit: unknown) => typeof limit === "number" && value <= limit;
   const fits =
-    m.version === 1 &&
     m.fingerprint === job.fingerprint &&
-    isSafe(m.sourceBytes) &&
     m.sourceBytes === job.size &&
     within(m.sourceBytes, limits.source_bytes) &&
-    typeof m.duration === "number" &&
-    Number.isFinite(m.duration) &&
-    m.duration > 0 &&
     within(m.duration, limits.duration_s) &&
-    isPositiveSafe(m.frames) &&
-    within(m.frames, limits.frames) &&
-    CAMERA_FORMATS.includes(format as CameraFormatName);
+    within(m.frames, limits.frames);
   if (!fits) fail(IDENTITY_MESSAGE);
 
   return {
     version: 1,
     package_kind: "native360",
-    camera_format: format as CameraFormatName,
+    camera_format: m.projection.format,
     fingerprint: job.fingerprint,
     source_bytes: job.size,
-    duration_s: m.duration as number,
+    duration_s: m.duration,
     assets,
   };
 }
