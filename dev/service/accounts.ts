@@ -6,7 +6,7 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { writeNewFile } from "../../app/lib/atomic-file.ts";
 import { errorCode } from "../../app/lib/errors.ts";
-import type { Account, SignIn, Store } from "./store.ts";
+import { type Account, SIGN_IN_LIFETIME_S, type SignIn, type Store } from "./store.ts";
 
 export const COOKIE = "harbrix_session";
 
@@ -75,14 +75,13 @@ export interface Accounts {
   password(login: string): string;
 }
 
-export function createAccounts(store: Store, secrets: Secrets): Accounts {
+export function createAccounts(store: Store, secrets: Secrets, now: () => number): Accounts {
   const key = Buffer.from(secrets.cookie_key, "hex");
   const sign = (id: string) => createHmac("sha256", key).update(`sign-in\n${id}`).digest("base64url");
-  const state = store.state;
 
   return {
     check(login, password) {
-      const account = state.accounts.find((candidate) => candidate.login === login);
+      const account = store.accountByLogin(login);
       const entry = secrets.passwords[login];
       if (!account || !entry) return undefined;
       const given = Buffer.from(hashPassword(password, entry.salt), "hex");
@@ -93,16 +92,18 @@ export function createAccounts(store: Store, secrets: Secrets): Accounts {
         id: randomUUID(),
         account: account.id,
         csrf: randomBytes(24).toString("base64url"),
+        created: now(),
       };
-      state.sign_ins.push(signIn);
-      await store.save();
+      store.transaction(() => {
+        store.dropSignInsBefore(now() - SIGN_IN_LIFETIME_S);
+        store.putSignIn(signIn);
+      });
       return { cookie: `${signIn.id}.${sign(signIn.id)}`, signIn };
     },
     async signOut(request) {
       const found = this.current(request);
       if (!found) return;
-      state.sign_ins = state.sign_ins.filter((entry) => entry.id !== found.signIn.id);
-      await store.save();
+      store.deleteSignIn(found.signIn.id);
     },
     current(request) {
       const value = parseCookies(request.headers.cookie).get(COOKIE);
@@ -112,13 +113,14 @@ export function createAccounts(store: Store, secrets: Secrets): Accounts {
       const given = Buffer.from(value.slice(dot + 1));
       const expected = Buffer.from(sign(id));
       if (dot <= 0 || given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-      const signIn = state.sign_ins.find((entry) => entry.id === id);
-      const account = signIn && state.accounts.find((candidate) => candidate.id === signIn.account);
-      return signIn && account ? { account, signIn } : undefined;
+      const signIn = store.signIn(id);
+      if (!signIn || signIn.created + SIGN_IN_LIFETIME_S <= now()) return undefined;
+      const account = store.account(signIn.account);
+      return account ? { account, signIn } : undefined;
     },
     async rotateCsrf(signIn) {
       signIn.csrf = randomBytes(24).toString("base64url");
-      await store.save();
+      store.putSignIn(signIn);
     },
     password(login) {
       const entry = secrets.passwords[login];
@@ -128,6 +130,12 @@ export function createAccounts(store: Store, secrets: Secrets): Accounts {
   };
 }
 
+/** The site's session cookie; it lives as long as its sign-in, so a restarted browser stays signed in. */
 export function sessionCookie(value: string): string {
-  return `${COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax`;
+  return `${COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SIGN_IN_LIFETIME_S}`;
+}
+
+/** The cookie that signs out: empty, and expired at once. */
+export function clearedSessionCookie(): string {
+  return `${COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
 }

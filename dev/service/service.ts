@@ -56,15 +56,21 @@ export interface RunningService {
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const store = await openStore(options.dataDir);
-  const secrets = await loadSecrets(
-    options.dataDir,
-    store.state.accounts.map((account) => account.login),
-  );
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const store = openStore(options.dataDir, now);
+  let secrets: Awaited<ReturnType<typeof loadSecrets>>;
+  try {
+    secrets = await loadSecrets(
+      options.dataDir,
+      store.accounts().map((account) => account.login),
+    );
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const storageKey = Buffer.from(secrets.storage_key, "hex");
   const faults = new Faults();
-  const accounts = createAccounts(store, secrets);
+  const accounts = createAccounts(store, secrets, now);
   let storage: Storage | undefined;
   const uploads = createUploads({
     store,
@@ -77,13 +83,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     now,
   });
   faults.forgetter = (upload, role) => uploads.forget(upload, role);
-  storage = await startStorage({
-    dataDir: options.dataDir,
-    key: storageKey,
-    faults,
-    catalog: uploads.catalog,
-    now,
-  });
+  try {
+    storage = await startStorage({
+      dataDir: options.dataDir,
+      key: storageKey,
+      faults,
+      catalog: uploads.catalog,
+      now,
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   uploads.resumeVerifications();
 
   let origin = "";
@@ -112,13 +123,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   } catch (error) {
     await storage.close();
+    store.close();
     throw error;
   }
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const running = storage;
 
   const login = (account: number) => {
-    const found = store.state.accounts.find((entry) => entry.id === account);
+    const found = store.account(account);
     if (!found) throw new Error(`No account ${account}.`);
     return { login: found.login, password: accounts.password(found.login), account };
   };
@@ -134,16 +146,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     demo: login(DEMO_ACCOUNT),
     crew: login(CREW_ACCOUNT),
     async cookieFor(account) {
-      const found = store.state.accounts.find((entry) => entry.id === account);
+      const found = store.account(account);
       if (!found) throw new Error(`No account ${account}.`);
       const { cookie } = await accounts.signIn(found);
       return `harbrix_session=${cookie}`;
     },
     async setUploadQuality(account, quality) {
-      const found = store.state.accounts.find((entry) => entry.id === account);
+      const found = store.account(account);
       if (!found) throw new Error(`No account ${account}.`);
       found.upload_quality = quality;
-      await store.save();
+      store.putAccount(found);
     },
     received() {
       return {
@@ -165,7 +177,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         }),
         running.close(),
       ]);
-      await store.save();
+      store.close();
     },
   };
 }

@@ -142,7 +142,7 @@ describe("storage and the upload state machine", () => {
       await call("POST", `/media_uploads/${upload.id}/publish`, { alignment_revision: revision })
     ).body as unknown as Envelope;
     expect(again.video?.id).toBe(published.video?.id);
-    expect(service.store.state.videos).toHaveLength(1);
+    expect(service.store.all("videos")).toHaveLength(1);
     expect(service.received().publishRequests).toBe(3);
   });
 
@@ -323,7 +323,7 @@ describe("storage and the upload state machine", () => {
     expect(again.upload.assets[0].uploaded_parts).toEqual([]);
     const renewed = await sign(call, id, "medium", 1, data);
     expect(await putPart(renewed.url, data, renewed.headers)).toBe(200);
-    expect(service.store.state.uploads).toHaveLength(1);
+    expect(service.store.all("uploads")).toHaveLength(1);
 
     const reused = await call("POST", "/media_uploads", {
       ...request,
@@ -339,9 +339,9 @@ describe("storage and the upload state machine", () => {
     const cookie = await service.cookieFor(service.demo.account);
     const records = () =>
       JSON.stringify([
-        service.store.state.references,
-        service.store.state.uploads,
-        service.store.state.videos,
+        service.store.all("references"),
+        service.store.all("uploads"),
+        service.store.all("videos"),
       ]);
     const before = records();
     const csrf = String((await call("GET", "/session")).body.csrf_token);
@@ -525,8 +525,10 @@ describe("after a lost answer or a restart", () => {
     service.faults.loseAnswer("POST /desktop/v1/media_uploads");
     await expect(call("POST", "/media_uploads", second)).rejects.toThrow();
     const again = (await call("POST", "/media_uploads", second)).body as unknown as Envelope;
-    expect(service.store.state.uploads.filter((upload) => upload.id === again.upload.id)).toHaveLength(1);
-    expect(service.store.state.uploads).toHaveLength(2);
+    expect(
+      (service.store.all("uploads") as { id: number }[]).filter((upload) => upload.id === again.upload.id),
+    ).toHaveLength(1);
+    expect(service.store.all("uploads")).toHaveLength(2);
   });
 
   it("keeps its uploads, parts and sign-ins across a restart and finishes a verification left running", async () => {
@@ -568,13 +570,13 @@ describe("after a lost answer or a restart", () => {
 });
 
 describe("assembling a file", () => {
-  it("joins many parts in order without piling listeners on the file it writes, and removes the parts", async () => {
+  it("joins many parts in order without piling listeners on the file it writes, and keeps the parts", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "harbrix-assemble-"));
     const storage = await startStorage({
       dataDir,
       key: Buffer.alloc(32, 7),
       faults: new Faults(),
-      catalog: { refusal: () => undefined, commit: async () => {} },
+      catalog: { refusal: () => undefined, commit: async () => {}, ownsParts: () => true },
     });
     const warnings: Error[] = [];
     const onWarning = (warning: Error) => warnings.push(warning);
@@ -592,7 +594,8 @@ describe("assembling a file", () => {
       await new Promise((resolve) => setImmediate(resolve));
       expect(await readFile(assembled, "utf8")).toBe(parts.join(""));
       expect(warnings.map((warning) => warning.name)).not.toContain("MaxListenersExceededWarning");
-      expect(await readdir(dirname(assembled))).toEqual(["assembled"]);
+      // The parts stay until the service has saved the file as complete and forgets them.
+      expect((await readdir(dirname(assembled))).sort()).toEqual(["assembled", "m1"]);
       // A missing part fails the assembly and leaves neither a partial file nor a temporary one.
       const first = storage.partFile(2, "medium", "m2", 1);
       await mkdir(dirname(first), { recursive: true });

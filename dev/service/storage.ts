@@ -3,7 +3,7 @@
 // only once its checksum matched. It also assembles completed files and hashes them.
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm, unlink } from "node:fs/promises";
+import { chmod, mkdir, readdir, rename, rm, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -18,6 +18,8 @@ export interface PartCatalog {
   refusal(claim: PartClaim): string | undefined;
   /** Records a part that has been committed to disk. */
   commit(claim: PartClaim): Promise<void>;
+  /** Whether a record still needs the parts of this multipart upload (its file is not complete). */
+  ownsParts(upload: number, role: string, multipart: string): boolean;
 }
 
 export interface StorageCounters {
@@ -51,6 +53,36 @@ export async function hashFile(path: string): Promise<{ size: number; sha256: st
   return { size, sha256: hash.digest("hex") };
 }
 
+/**
+ * Removes what a crash left behind: temporary files, and the parts of multipart uploads that no
+ * record needs any longer (a file completed just before the crash, an upload storage forgot).
+ */
+async function sweep(root: string, catalog: PartCatalog): Promise<void> {
+  const list = (path: string) =>
+    readdir(path, { withFileTypes: true }).catch((): import("node:fs").Dirent[] => []);
+  const removeTemporary = async (path: string) => {
+    for (const entry of await list(path)) {
+      if (entry.isFile() && entry.name.endsWith(".tmp")) await rm(join(path, entry.name), { force: true });
+    }
+  };
+  for (const uploadEntry of await list(root)) {
+    if (!uploadEntry.isDirectory() || !/^[0-9]+$/.test(uploadEntry.name)) continue;
+    const uploadDir = join(root, uploadEntry.name);
+    for (const roleEntry of await list(uploadDir)) {
+      if (!roleEntry.isDirectory()) continue;
+      const roleDir = join(uploadDir, roleEntry.name);
+      await removeTemporary(roleDir);
+      for (const entry of await list(roleDir)) {
+        if (!entry.isDirectory()) continue;
+        const path = join(roleDir, entry.name);
+        if (catalog.ownsParts(Number(uploadEntry.name), roleEntry.name, entry.name))
+          await removeTemporary(path);
+        else await rm(path, { recursive: true, force: true });
+      }
+    }
+  }
+}
+
 const DRAIN_LIMIT = 80 * 1024 * 1024;
 
 function answer(response: ServerResponse, status: number, code: string): void {
@@ -67,7 +99,10 @@ export async function startStorage(options: {
   now?: () => number;
 }): Promise<Storage> {
   const root = join(options.dataDir, "storage");
-  await mkdir(root, { recursive: true });
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  // A folder made by an older build kept the default mode.
+  await chmod(root, 0o700);
+  await sweep(root, options.catalog);
   const { faults, catalog } = options;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const counters: StorageCounters = { requests: 0, committedByChecksum: new Map(), committed: 0, refused: 0 };
@@ -198,7 +233,6 @@ export async function startStorage(options: {
         throw error;
       }
       await rename(temporary, target);
-      await rm(join(fileDir(upload, role), multipart), { recursive: true, force: true });
       return target;
     },
     async forget(upload, role, multipart) {
