@@ -22,9 +22,9 @@ const cachePath = join(root, "dist/harbrix-desktop.cache");
 // Every file the bundle was made from, as esbuild saw them, relative to the checkout.
 const inputsPath = join(root, "dist/harbrix-desktop.inputs.json");
 
-// The browser and desktop runtimes, and esbuild that bundles the desktop's pages at start, stay
-// outside: they load their own binaries and files.
-const external = ["playwright-core", "electron", "esbuild"];
+// The browser and desktop runtimes, esbuild that bundles the desktop's pages at start, and the
+// service's SQLite binding stay outside: they load their own binaries and files.
+const external = ["playwright-core", "electron", "esbuild", "better-sqlite3"];
 
 // A module finds its files beside its source (`new URL("./x", import.meta.url)`); in the bundle
 // each module keeps its own source's address, so it runs as it does unbundled.

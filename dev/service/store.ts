@@ -1,7 +1,7 @@
 // The service's records in one SQLite database in the data folder. Every record is a row of its
 // own, so a change writes only what it changes; a request's changes go in one transaction, so
 // they commit whole or not at all. A data folder of the JSON-file build is taken over on first open.
-import { existsSync, readFileSync, renameSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { checkStoredValue, STORED_LIMITS } from "./bounds.ts";
@@ -240,6 +240,8 @@ interface JsonState {
 export function openStore(dataDir: string, now: () => number = () => Math.floor(Date.now() / 1000)): Store {
   const path = join(dataDir, "service.sqlite");
   const fresh = !existsSync(path);
+  // Made private before SQLite opens it; its journal files take the same mode.
+  if (fresh) closeSync(openSync(path, "a", 0o600));
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   // WAL with NORMAL: a commit survives a crash of the process, which is what the service meets.
