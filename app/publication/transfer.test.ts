@@ -163,8 +163,10 @@ describe("transferPackage against the reference storage", () => {
     );
     const id = (envelope.upload as { id: number }).id;
     // The service's records say the first 64 parts are stored; no storage holds their bytes.
-    const asset = service.uploads.find(service.demo.account, id).assets[0];
-    for (let part = 1; part <= 64; part++) asset.parts[String(part)] = { size: PART, checksum_sha256: zeros };
+    const record = service.uploads.find(service.demo.account, id);
+    for (let part = 1; part <= 64; part++)
+      record.assets[0].parts[String(part)] = { size: PART, checksum_sha256: zeros };
+    service.store.putUpload(record);
     const before = service.received();
     const receipts = serviceReceipts(session, id, { complete: async () => ({}) });
     const result = await transferPackage(folder, receipts, { sizes: { "medium.mp4": size } });
@@ -231,8 +233,9 @@ describe("transferPackage against the reference storage", () => {
     expect(receipts.log.signed.map((entry) => entry.role)).toEqual(["low"]);
 
     // A stored part whose checksum is not that of the bytes at hand.
-    const asset = service.uploads.find(service.demo.account, upload).assets[2];
-    asset.parts["1"] = { size: 100, checksum_sha256: checksum(Buffer.from("other bytes")) };
+    const record = service.uploads.find(service.demo.account, upload);
+    record.assets[2].parts["1"] = { size: 100, checksum_sha256: checksum(Buffer.from("other bytes")) };
+    service.store.putUpload(record);
     const differing = serviceReceipts(session, upload);
     await expect(transferPackage(folder, differing, { sizes: { "telemetry.json": 100 } })).rejects.toThrow(
       "Saved part differs from telemetry.json",

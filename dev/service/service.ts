@@ -1,5 +1,7 @@
 // The reference hosted service: site pages, site JSON routes and the desktop API on one origin,
 // and a signed storage receiver on another, both on 127.0.0.1.
+
+import { createHash } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,8 +13,9 @@ import { sendError } from "./http.ts";
 import { pageRoutes } from "./pages.ts";
 import { createReferences } from "./references.ts";
 import { createRouter, type ServiceContext } from "./router.ts";
+import { s3Storage } from "./s3-storage.ts";
 import { siteJsonRoutes } from "./site-json.ts";
-import { type Storage, startStorage } from "./storage.ts";
+import { type FileStorage, type Storage, startStorage } from "./storage.ts";
 import { type Account, CREW_ACCOUNT, DEMO_ACCOUNT, openStore, type Store } from "./store.ts";
 import { createUploads, type Uploads } from "./uploads.ts";
 
@@ -22,7 +25,11 @@ export interface ServiceOptions {
   dataDir: string;
   /** Unix seconds; signatures are made and checked against it (tests move it to expire them). */
   now?: () => number;
+  /** Where files go: the embedded store (the default) or a bucket of an S3 endpoint. */
+  storage?: StorageChoice;
 }
+
+export type StorageChoice = { kind: "embedded" } | { kind: "s3"; endpoint: string; bucket: string };
 
 export interface Received {
   /** Storage PUTs that reached the receiver, committed or not. */
@@ -71,7 +78,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const storageKey = Buffer.from(secrets.storage_key, "hex");
   const faults = new Faults();
   const accounts = createAccounts(store, secrets, now);
-  let storage: Storage | undefined;
+  let storage: FileStorage | undefined;
+  let embedded: Storage | undefined;
   const uploads = createUploads({
     store,
     faults,
@@ -79,18 +87,28 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (!storage) throw new Error("storage is not running");
       return storage;
     },
-    storageKey,
     now,
   });
   faults.forgetter = (upload, role) => uploads.forget(upload, role);
   try {
-    storage = await startStorage({
-      dataDir: options.dataDir,
-      key: storageKey,
-      faults,
-      catalog: uploads.catalog,
-      now,
-    });
+    const choice = options.storage ?? { kind: "embedded" };
+    if (choice.kind === "s3") {
+      // The data folder's own key prefix, so services sharing a bucket never meet.
+      const prefix = createHash("sha256")
+        .update(`storage-prefix\n${secrets.storage_key}`)
+        .digest("hex")
+        .slice(0, 16);
+      storage = s3Storage({ endpoint: choice.endpoint, bucket: choice.bucket, prefix, now });
+    } else {
+      embedded = await startStorage({
+        dataDir: options.dataDir,
+        key: storageKey,
+        faults,
+        catalog: uploads.catalog,
+        now,
+      });
+      storage = embedded;
+    }
   } catch (error) {
     store.close();
     throw error;
@@ -128,6 +146,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const running = storage;
+  const counters = embedded?.counters ?? {
+    requests: 0,
+    committed: 0,
+    committedByChecksum: new Map<string, number>(),
+    refused: 0,
+  };
 
   const login = (account: number) => {
     const found = store.account(account);
@@ -159,10 +183,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     received() {
       return {
-        storageRequests: running.counters.requests,
-        committedParts: running.counters.committed,
-        committedByChecksum: new Map(running.counters.committedByChecksum),
-        refusedParts: running.counters.refused,
+        storageRequests: counters.requests,
+        committedParts: counters.committed,
+        committedByChecksum: new Map(counters.committedByChecksum),
+        refusedParts: counters.refused,
         publishRequests: uploads.counters.publishRequests,
         signatures: uploads.counters.signatures,
         requests: new Map(context.requestCounts),

@@ -1,16 +1,50 @@
-// The storage receiver: a plain HTTP server on 127.0.0.1 that takes signed part PUTs, checks the
-// signature, length and SHA-256 of each, streams the bytes to disk and commits a part by rename
-// only once its checksum matched. It also assembles completed files and hashes them.
-import { createHash, randomUUID } from "node:crypto";
+// The service's storage, behind one interface with two backends: this embedded receiver (the
+// default: nothing to set up) and any S3 endpoint (s3-storage.ts). The receiver is a plain HTTP
+// server on 127.0.0.1 that takes signed part PUTs, checks the signature, length and SHA-256 of
+// each, streams the bytes to disk and commits a part by rename only once its checksum matched.
+// It also assembles completed files and hashes them.
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { chmod, mkdir, readdir, rename, rm, unlink } from "node:fs/promises";
+import { chmod, mkdir, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Faults } from "./faults.ts";
-import { checkSignature, type PartClaim } from "./signing.ts";
+import { checkSignature, type PartClaim, signPart } from "./signing.ts";
+
+/** A part as storage lists it. */
+export interface ListedPart {
+  part: number;
+  size: number;
+  etag: string;
+  /** Base64 SHA-256, when storage keeps it. */
+  checksum?: string;
+}
+
+/** What the service asks of its storage, whichever backend holds the bytes. */
+export interface FileStorage {
+  /** Where part addresses point. */
+  readonly origin: string;
+  /** True when storage tells the service of every committed part (PartCatalog.commit); else the service lists them. */
+  readonly reportsParts: boolean;
+  /** Starts a multipart upload of one file; gives its id. */
+  createMultipart(upload: number, role: string): Promise<string>;
+  /** The address of one part's PUT, signing its length, checksum and expiry. */
+  signPart(claim: PartClaim): Promise<string>;
+  /** The stored parts of a multipart upload; undefined when storage no longer has it. */
+  listParts(upload: number, role: string, multipart: string): Promise<ListedPart[] | undefined>;
+  /** Joins the parts into the file. */
+  complete(upload: number, role: string, multipart: string, parts: ListedPart[]): Promise<void>;
+  /** The size of a completed file, or undefined when there is none. */
+  objectSize(upload: number, role: string): Promise<number | undefined>;
+  /** Reads a completed file back and hashes it. */
+  hash(upload: number, role: string): Promise<{ size: number; sha256: string }>;
+  /** Drops a multipart upload and its parts. */
+  forget(upload: number, role: string, multipart: string): Promise<void>;
+  close(): Promise<void>;
+}
 
 /** What the service knows about the file a part belongs to. */
 export interface PartCatalog {
@@ -31,16 +65,13 @@ export interface StorageCounters {
   refused: number;
 }
 
-export interface Storage {
-  origin: string;
+/** The embedded backend, with what tests look into. */
+export interface Storage extends FileStorage {
   counters: StorageCounters;
   partFile(upload: number, role: string, multipart: string, part: number): string;
   /** Concatenates the parts of a file into its assembled file; gives its path. */
   assemble(upload: number, role: string, multipart: string, totalParts: number): Promise<string>;
   assembledFile(upload: number, role: string): string;
-  /** Deletes a multipart upload's parts. */
-  forget(upload: number, role: string, multipart: string): Promise<void>;
-  close(): Promise<void>;
 }
 
 export async function hashFile(path: string): Promise<{ size: number; sha256: string }> {
@@ -211,11 +242,39 @@ export async function startStorage(options: {
   });
   const { port } = server.address() as AddressInfo;
 
-  return {
-    origin: `http://127.0.0.1:${port}`,
+  const origin = `http://127.0.0.1:${port}`;
+  const assembledFile = (upload: number, role: string) => join(fileDir(upload, role), "assembled");
+  const storage: Storage = {
+    origin,
+    reportsParts: true,
     counters,
     partFile,
-    assembledFile: (upload, role) => join(fileDir(upload, role), "assembled"),
+    assembledFile,
+    async createMultipart() {
+      return randomBytes(12).toString("hex");
+    },
+    async signPart(claim) {
+      return `${origin}${signPart(options.key, claim)}`;
+    },
+    async listParts(upload, role, multipart) {
+      const names = await readdir(join(fileDir(upload, role), multipart)).catch(() => undefined);
+      if (!names) return undefined;
+      const parts: ListedPart[] = [];
+      for (const name of names) {
+        const match = /^part-([0-9]+)$/.exec(name);
+        if (!match) continue;
+        const info = await stat(join(fileDir(upload, role), multipart, name));
+        parts.push({ part: Number(match[1]), size: info.size, etag: "" });
+      }
+      return parts.sort((a, b) => a.part - b.part);
+    },
+    async complete(upload, role, multipart, parts) {
+      await storage.assemble(upload, role, multipart, parts.length);
+    },
+    async objectSize(upload, role) {
+      return (await stat(assembledFile(upload, role)).catch(() => undefined))?.size;
+    },
+    hash: (upload, role) => hashFile(assembledFile(upload, role)),
     async assemble(upload, role, multipart, totalParts) {
       const target = join(fileDir(upload, role), "assembled");
       const temporary = `${target}.${randomUUID()}.tmp`;
@@ -245,4 +304,5 @@ export async function startStorage(options: {
       });
     },
   };
+  return storage;
 }

@@ -89,6 +89,8 @@ export interface UploadAsset {
   /** The storage's multipart upload id; empty once storage has lost it, until the upload is created again. */
   multipart: string;
   parts: Record<string, StoredPart>;
+  /** The checksum last signed for each part, for storage that keeps none of its own. */
+  signed?: Record<string, string>;
 }
 
 export interface Upload {

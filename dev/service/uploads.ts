@@ -2,7 +2,7 @@
 // error. Creation is idempotent by key; every file is a multipart upload on storage whose parts
 // are signed one at a time; completion assembles the file and verification hashes it against
 // the registered manifest, so "verified" means the bytes are right.
-import { createHash, createHmac, randomBytes, randomUUID } from "node:crypto";
+import { createHash, createHmac, randomUUID } from "node:crypto";
 import { createSerialQueue, type SerialQueue } from "../../app/lib/serial-queue.ts";
 import {
   CAMERA_FORMATS,
@@ -14,8 +14,8 @@ import {
 } from "./capabilities.ts";
 import type { Faults } from "./faults.ts";
 import { isRecord, isSafeInteger, ServiceError } from "./http.ts";
-import { type PartClaim, signPart } from "./signing.ts";
-import { hashFile, type Storage } from "./storage.ts";
+import type { PartClaim } from "./signing.ts";
+import type { FileStorage, ListedPart } from "./storage.ts";
 import type { Reference, Store, Upload, UploadAsset } from "./store.ts";
 
 export const SIGNATURE_LIFETIME_S = 15 * 60;
@@ -112,7 +112,7 @@ function checkManifest(
       state: "pending",
       part_size_bytes: PART_BYTES,
       total_parts: Math.ceil(size / PART_BYTES),
-      multipart: randomBytes(12).toString("hex"),
+      multipart: "",
       parts: {},
     });
   }
@@ -163,8 +163,7 @@ export interface Uploads {
 export function createUploads(options: {
   store: Store;
   faults: Faults;
-  storage: () => Storage;
-  storageKey: Buffer;
+  storage: () => FileStorage;
   now: () => number;
 }): Uploads {
   const { store, faults } = options;
@@ -251,7 +250,7 @@ export function createUploads(options: {
   async function hashAssets(upload: Upload): Promise<{ error?: string }> {
     try {
       for (const asset of upload.assets) {
-        const found = await hashFile(options.storage().assembledFile(upload.id, asset.role));
+        const found = await options.storage().hash(upload.id, asset.role);
         if (found.size !== asset.byte_size || found.sha256 !== asset.sha256)
           return { error: `checksum_mismatch: ${asset.role}` };
       }
@@ -262,6 +261,7 @@ export function createUploads(options: {
   }
 
   async function completeFile(id: number, role: string, parts: unknown[]): Promise<Upload> {
+    const listed = await syncParts(id, role);
     // Read again: an earlier completion of this file may have finished while this one waited.
     const upload = store.upload(id);
     if (!upload) throw new ServiceError(404, "Upload not found.");
@@ -282,7 +282,17 @@ export function createUploads(options: {
     }
     if (asset.state === "uploaded") return upload;
     const multipart = asset.multipart;
-    await options.storage().assemble(upload.id, role, multipart, asset.total_parts);
+    const stored: ListedPart[] = Array.from({ length: asset.total_parts }, (_, index) => {
+      const part = index + 1;
+      const found = listed?.find((entry) => entry.part === part);
+      return {
+        part,
+        size: asset.parts[String(part)].size,
+        etag: found?.etag ?? "",
+        checksum: asset.parts[String(part)].checksum_sha256,
+      };
+    });
+    await options.storage().complete(upload.id, role, multipart, stored);
     await faults.waitForCompletionHolds();
     // The parts go only once the file's new state has committed: a crash before that leaves
     // them for the next completion to assemble again.
@@ -299,6 +309,48 @@ export function createUploads(options: {
       .forget(upload.id, role, multipart)
       .catch(() => {});
     return done;
+  }
+
+  /**
+   * With storage that does not report its parts, asks it which parts of each pending file it
+   * holds and records them; a multipart upload it no longer has is recorded as lost, unless its
+   * file was completed (a crash between completing and saving that). Gives the parts it listed
+   * of `role`.
+   */
+  async function syncParts(id: number, role?: string): Promise<ListedPart[] | undefined> {
+    const storage = options.storage();
+    const upload = store.upload(id);
+    if (storage.reportsParts || !upload || upload.state !== "uploading") return undefined;
+    const found = new Map<string, { multipart: string; parts?: ListedPart[]; complete: boolean }>();
+    for (const asset of upload.assets) {
+      if (asset.state !== "pending" || asset.multipart === "") continue;
+      const parts = await storage.listParts(id, asset.role, asset.multipart);
+      const complete = parts === undefined && (await storage.objectSize(id, asset.role)) === asset.byte_size;
+      found.set(asset.role, { multipart: asset.multipart, ...(parts ? { parts } : {}), complete });
+    }
+    store.transaction(() => {
+      const fresh = store.upload(id);
+      if (!fresh) return;
+      for (const asset of fresh.assets) {
+        const seen = found.get(asset.role);
+        if (!seen || asset.state !== "pending" || asset.multipart !== seen.multipart) continue;
+        if (seen.complete) asset.state = "uploaded";
+        else if (!seen.parts) {
+          asset.multipart = "";
+          asset.parts = {};
+          asset.signed = {};
+        } else {
+          asset.parts = {};
+          for (const part of seen.parts) {
+            const checksum = part.checksum ?? asset.signed?.[String(part.part)];
+            if (checksum && part.part <= asset.total_parts && part.size === partLength(asset, part.part))
+              asset.parts[String(part.part)] = { size: part.size, checksum_sha256: checksum };
+          }
+        }
+      }
+      store.putUpload(fresh);
+    });
+    return role === undefined ? undefined : found.get(role)?.parts;
   }
 
   function startVerification(upload: Upload, polls: number) {
@@ -345,36 +397,64 @@ export function createUploads(options: {
         ) {
           throw new ServiceError(409, "idempotency_key was used for another upload.");
         }
-        if (existing.state === "uploading") {
-          // Creating again renews what storage has lost.
-          let renewed = false;
-          for (const asset of existing.assets) {
-            if (asset.state === "pending" && asset.multipart === "") {
-              asset.multipart = randomBytes(12).toString("hex");
+        if (existing.state !== "uploading") return existing;
+        // Creating again renews what storage has lost.
+        await syncParts(existing.id);
+        const lost = (store.upload(existing.id) ?? existing).assets.filter(
+          (asset) => asset.state === "pending" && asset.multipart === "",
+        );
+        const renewed = new Map<string, string>();
+        for (const asset of lost)
+          renewed.set(asset.role, await options.storage().createMultipart(existing.id, asset.role));
+        return store.transaction(() => {
+          const fresh = store.upload(existing.id) ?? existing;
+          for (const asset of fresh.assets) {
+            const multipart = renewed.get(asset.role);
+            if (multipart && asset.state === "pending" && asset.multipart === "") {
+              asset.multipart = multipart;
               asset.parts = {};
-              renewed = true;
+              asset.signed = {};
             }
           }
-          if (renewed) store.putUpload(existing);
-        }
-        return existing;
+          store.putUpload(fresh);
+          return fresh;
+        });
       }
       const { kind, assets } = checkManifest(body.manifest, reference, capabilities);
-      return store.transaction(() => {
+      const manifest = body.manifest as Record<string, unknown>;
+      const id = store.transaction(() => store.nextId());
+      for (const asset of assets) asset.multipart = await options.storage().createMultipart(id, asset.role);
+      const created = store.transaction(() => {
+        // A creation with the same key may have finished meanwhile; it is the one that counts.
+        const raced = store.uploadByKey(accountId, key);
+        if (raced) return raced;
         const upload: Upload = {
-          id: store.nextId(),
+          id,
           account_id: accountId,
           session_id: session.id,
           local_media_reference_id: reference.id,
           idempotency_key: key,
           kind,
-          manifest: body.manifest as Record<string, unknown>,
+          manifest,
           state: "uploading",
           assets,
         };
         store.putUpload(upload);
         return upload;
       });
+      if (created.id !== id) {
+        for (const asset of assets)
+          await options
+            .storage()
+            .forget(id, asset.role, asset.multipart)
+            .catch(() => {});
+        if (
+          canonical(created.manifest) !== canonical(manifest) ||
+          created.local_media_reference_id !== referenceId
+        )
+          throw new ServiceError(409, "idempotency_key was used for another upload.");
+      }
+      return created;
     },
 
     async read(accountId, id) {
@@ -384,6 +464,7 @@ export function createUploads(options: {
         job.polls -= 1;
         return upload;
       }
+      if (upload.state === "uploading") await syncParts(upload.id);
       return settle(upload.id) ?? upload;
     },
 
@@ -410,9 +491,20 @@ export function createUploads(options: {
         checksum,
         expires: options.now() + SIGNATURE_LIFETIME_S,
       };
+      const url = await options.storage().signPart(claim);
+      if (!options.storage().reportsParts) {
+        // Storage that keeps no checksum of a part is told it here, to answer in uploaded_parts.
+        store.transaction(() => {
+          const fresh = store.upload(upload.id);
+          const file = fresh?.assets.find((entry) => entry.role === role);
+          if (!fresh || !file || file.multipart !== claim.multipart) return;
+          file.signed = { ...file.signed, [String(part)]: checksum };
+          store.putUpload(fresh);
+        });
+      }
       return {
         part_number: part,
-        url: `${options.storage().origin}${signPart(options.storageKey, claim)}`,
+        url,
         headers: { "content-length": String(length), "x-amz-checksum-sha256": checksum },
         expires_at: new Date(claim.expires * 1000).toISOString(),
       };
@@ -452,7 +544,7 @@ export function createUploads(options: {
         new Promise((resolve) => (timer = setTimeout(resolve, QUICK_VERIFICATION_MS))),
       ]);
       clearTimeout(timer);
-      return upload;
+      return store.upload(upload.id) ?? upload;
     },
 
     async publish(upload, body, capabilities) {
