@@ -28,9 +28,10 @@ export interface S3Options {
   now: () => number;
 }
 
-/** What the SDK's errors carry. */
-function errorName(error: unknown): string {
-  return typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
+/** Whether the SDK failed because storage has no such multipart upload or object (gateways differ in the code). */
+function isMissing(error: unknown): boolean {
+  const name = typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
+  return name === "NoSuchUpload" || name === "NoSuchKey" || name === "NotFound";
 }
 
 export function s3Storage(options: S3Options): FileStorage {
@@ -103,7 +104,7 @@ export function s3Storage(options: S3Options): FileStorage {
           marker = page.NextPartNumberMarker;
         }
       } catch (error) {
-        if (errorName(error) === "NoSuchUpload") return undefined;
+        if (isMissing(error)) return undefined;
         throw error;
       }
       return parts;
@@ -131,7 +132,7 @@ export function s3Storage(options: S3Options): FileStorage {
         const head = await client.send(new HeadObjectCommand({ Bucket, Key: keyOf(upload, role) }));
         return head.ContentLength;
       } catch (error) {
-        if (errorName(error) === "NotFound" || errorName(error) === "NoSuchKey") return undefined;
+        if (isMissing(error)) return undefined;
         throw error;
       }
     },
@@ -153,9 +154,11 @@ export function s3Storage(options: S3Options): FileStorage {
           new AbortMultipartUploadCommand({ Bucket, Key: keyOf(upload, role), UploadId: multipart }),
         );
       } catch (error) {
-        if (errorName(error) !== "NoSuchUpload") throw error;
+        if (!isMissing(error)) throw error;
       }
     },
+
+    location: keyOf,
 
     async close() {
       client.destroy();

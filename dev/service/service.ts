@@ -52,6 +52,7 @@ export interface RunningService {
   store: Store;
   accounts: Accounts;
   uploads: Uploads;
+  storage: FileStorage;
   demo: { login: string; password: string; account: number };
   crew: { login: string; password: string; account: number };
   /** A signed-in cookie for an account, as the sign-in form would set it ("name=value"). */
@@ -167,6 +168,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store,
     accounts,
     uploads,
+    storage: running,
     demo: login(DEMO_ACCOUNT),
     crew: login(CREW_ACCOUNT),
     async cookieFor(account) {

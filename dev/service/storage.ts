@@ -43,6 +43,8 @@ export interface FileStorage {
   hash(upload: number, role: string): Promise<{ size: number; sha256: string }>;
   /** Drops a multipart upload and its parts. */
   forget(upload: number, role: string, multipart: string): Promise<void>;
+  /** Where a file is kept: its path, or its object key. */
+  location(upload: number, role: string): string;
   close(): Promise<void>;
 }
 
@@ -275,6 +277,7 @@ export async function startStorage(options: {
       return (await stat(assembledFile(upload, role)).catch(() => undefined))?.size;
     },
     hash: (upload, role) => hashFile(assembledFile(upload, role)),
+    location: assembledFile,
     async assemble(upload, role, multipart, totalParts) {
       const target = join(fileDir(upload, role), "assembled");
       const temporary = `${target}.${randomUUID()}.tmp`;
