@@ -34,6 +34,8 @@ export type StorageChoice = { kind: "embedded" } | { kind: "s3"; endpoint: strin
 export interface Received {
   /** Storage PUTs that reached the receiver, committed or not. */
   storageRequests: number;
+  /** Storage PUTs being received or answered now. */
+  storageActive: number;
   /** Committed parts, in all and by base64 SHA-256 of their content. */
   committedParts: number;
   committedByChecksum: ReadonlyMap<string, number>;
@@ -152,6 +154,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     committed: 0,
     committedByChecksum: new Map<string, number>(),
     refused: 0,
+    active: 0,
   };
 
   const login = (account: number) => {
@@ -186,6 +189,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     received() {
       return {
         storageRequests: counters.requests,
+        storageActive: counters.active,
         committedParts: counters.committed,
         committedByChecksum: new Map(counters.committedByChecksum),
         refusedParts: counters.refused,
