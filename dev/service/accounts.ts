@@ -1,6 +1,6 @@
 // Sign-in of the reference service: secrets made once per data folder (never built in), scrypt
 // password hashes, a signed session cookie naming a server-side sign-in that holds the CSRF token.
-import { createHmac, randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
@@ -19,6 +19,13 @@ export interface Secrets {
 
 function hashPassword(password: string, salt: string): string {
   return scryptSync(password, Buffer.from(salt, "hex"), 32).toString("hex");
+}
+
+/** The same hash off the event loop: sign-ins at once share the thread pool instead of queueing on it. */
+function hashPasswordAsync(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, Buffer.from(salt, "hex"), 32, (error, hash) => (error ? reject(error) : resolve(hash)));
+  });
 }
 
 function newPassword(): string {
@@ -65,7 +72,7 @@ function parseCookies(header: string | undefined): Map<string, string> {
 
 export interface Accounts {
   /** The account of a login and password, or undefined. */
-  check(login: string, password: string): Account | undefined;
+  check(login: string, password: string): Promise<Account | undefined>;
   signIn(account: Account): Promise<{ cookie: string; signIn: SignIn }>;
   signOut(request: IncomingMessage): Promise<void>;
   /** The sign-in a request's cookie names, when its signature holds and it was not signed out. */
@@ -80,11 +87,11 @@ export function createAccounts(store: Store, secrets: Secrets, now: () => number
   const sign = (id: string) => createHmac("sha256", key).update(`sign-in\n${id}`).digest("base64url");
 
   return {
-    check(login, password) {
+    async check(login, password) {
       const account = store.accountByLogin(login);
       const entry = secrets.passwords[login];
       if (!account || !entry) return undefined;
-      const given = Buffer.from(hashPassword(password, entry.salt), "hex");
+      const given = await hashPasswordAsync(password, entry.salt);
       return timingSafeEqual(given, Buffer.from(entry.hash, "hex")) ? account : undefined;
     },
     async signIn(account) {

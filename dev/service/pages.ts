@@ -212,7 +212,10 @@ export function pageRoutes(): Route[] {
         checkOrigin(context);
         const form = await readForm(context.request);
         const next = safeNext(form.get("next"));
-        const account = context.service.accounts.check(form.get("login") ?? "", form.get("password") ?? "");
+        const account = await context.service.accounts.check(
+          form.get("login") ?? "",
+          form.get("password") ?? "",
+        );
         if (!account)
           return { status: 401, html: signInPage(next, "That account and password don't match.") };
         const { cookie } = await context.service.accounts.signIn(account);
