@@ -80,6 +80,38 @@ describe("the service's records", () => {
     expect(patched.status).toBe(200);
   });
 
+  it("refuses a body or a value beyond its size bound with a 413 and saves nothing", async () => {
+    const { call } = await desktopApi(service);
+    const created = await call("POST", "/local_media_references", media());
+    const id = Number(created.body.id);
+    const other = `v1:${"ab".repeat(32)}`;
+    const withMetadata = (metadata: unknown) =>
+      JSON.stringify({
+        ...media(),
+        local_media: { ...media({ fingerprint: other }).local_media, capture_time_metadata: metadata },
+      });
+    const gps = (bytes: number) =>
+      `{"gps":{"points":"${"x".repeat(bytes)}"},"source_fingerprint":"${FINGERPRINT}","source_bytes":5000}`;
+    const cases: [string, string, string][] = [
+      [
+        "capture-time metadata over its bound",
+        "/local_media_references",
+        withMetadata("x".repeat(70 * 1024)),
+      ],
+      ["a body over the bound", "/local_media_references", withMetadata(["x".repeat(1024 * 1024)])],
+      ["GPS over its bound", `/local_media_references/${id}/boat_link/metadata`, gps(33 * 1024 * 1024)],
+    ];
+    for (const [name, path, body] of cases) {
+      const answer = await postRaw(service, path, body);
+      expect([name, answer.status]).toEqual([name, 413]);
+    }
+    expect(service.store.referencesOf(DEMO_SESSION).map((reference) => reference.fingerprint)).toEqual([
+      FINGERPRINT,
+    ]);
+    expect(service.store.payload(id, "gps")).toBeUndefined();
+    expect(service.store.reference(id)?.gps_metadata_available).toBe(false);
+  });
+
   it("keeps a large GPS payload apart: a later sign-in of another account rewrites none of it", async () => {
     const { call } = await desktopApi(service);
     const created = await call("POST", "/local_media_references", media());
