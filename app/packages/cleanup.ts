@@ -57,6 +57,8 @@ async function look(path: string): Promise<Stats | undefined> {
   }
 }
 
+const RECORDING_GONE = new Set(["ENOENT", "ENOTDIR", "ENODEV", "ESTALE", "EIO"]);
+
 /** Whether `target` is the recording of any job: by its path, or as the same file under another name. */
 async function isSomeRecording(target: string, found: Stats, jobs: readonly Job[]): Promise<boolean> {
   for (const other of jobs) {
@@ -65,8 +67,11 @@ async function isSomeRecording(target: string, found: Stats, jobs: readonly Job[
     let recording: Stats;
     try {
       recording = await stat(source);
-    } catch {
-      continue;
+    } catch (error) {
+      // A recording that isn't there can't be the file found; one that can't be looked at stops
+      // the clean-up, which then deletes nothing it can't tell apart from a recording.
+      if (RECORDING_GONE.has(errorCode(error) ?? "")) continue;
+      throw error;
     }
     if (recording.ino === found.ino && recording.dev === found.dev) return true;
   }

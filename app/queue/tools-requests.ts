@@ -13,7 +13,7 @@ import {
   type PreviewPackage,
   REFRESH_REVIEW_MESSAGE,
 } from "../bridges/tools.ts";
-import { HarbrixError } from "../lib/errors.ts";
+import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { isRecord } from "../lib/records.ts";
 import { CAMERA_FILE, isNative, MANIFEST_FILE } from "../packages/native-package.ts";
 import { withRangeFile } from "../packages/range-file.ts";
@@ -95,7 +95,11 @@ async function previewPackage(jobs: readonly Job[], id: unknown): Promise<{ job:
 /** The members the preview may read: High only when the package holds it as a regular file. */
 async function readableMembers(output: string): Promise<string[]> {
   const members: string[] = [...PREVIEW_MEMBERS];
-  const high = await lstat(join(output, OPTIONAL_PREVIEW_MEMBER)).catch(() => undefined);
+  const high = await lstat(join(output, OPTIONAL_PREVIEW_MEMBER)).catch((error: unknown) => {
+    // A package without High is one of its forms; any other failure is the request's.
+    if (errorCode(error) === "ENOENT") return undefined;
+    throw error;
+  });
   if (high?.isFile()) members.push(OPTIONAL_PREVIEW_MEMBER);
   return members;
 }
