@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chooserContract, messageContract } from "../../bridges/dialogs.ts";
 import { fromPage, registerBridge } from "../../bridges/registration.ts";
-import { HarbrixError } from "../../lib/errors.ts";
+import { errorMessage, HarbrixError } from "../../lib/errors.ts";
 import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
 import { parseSetCookie, siteSession } from "../../publication/site-session.ts";
 import type {
@@ -260,8 +260,18 @@ export class ChromiumHost implements Host {
       Minimize: () => window.minimize(),
       Close: () => window.close(),
     };
+    // A standard item that fails says so in a message box, as the shell's own items do.
+    const tell = (error: unknown) =>
+      this.showMessage({
+        title: "Harbrix Desktop",
+        message: errorMessage(error),
+        buttons: ["OK"],
+        owner: window,
+      })
+        .then(() => undefined)
+        .catch(() => this.quit().catch(() => process.exit(1)));
     return STANDARD_MENUS[role].map((label) =>
-      label === "" ? { separator: true } : { label, action: () => void commands[label]?.().catch(() => {}) },
+      label === "" ? { separator: true } : { label, action: () => void commands[label]?.().catch(tell) },
     );
   }
 
