@@ -44,7 +44,6 @@ describe.skipIf(!chromium)("the byte channel", () => {
       pages: async () =>
         new Map([
           ["/probe/index.html", page("<!doctype html><title>probe</title>")],
-          ["/probe/frame.html", page("<!doctype html><title>frame</title>")],
         ]),
     });
     await host.singleInstance(() => {});
@@ -105,11 +104,12 @@ describe.skipIf(!chromium)("the byte channel", () => {
   it("hands the secret to no frame inside the page, and answers no request without it or from elsewhere", async () => {
     await view.page.evaluate(async () => {
       const frame = document.createElement("iframe");
-      frame.src = "/probe/frame.html";
+      // Our pages refuse to be framed, even by one another: a frame of the page's own document.
+      frame.srcdoc = "<title>frame</title>";
       document.body.append(frame);
       await new Promise((resolve) => frame.addEventListener("load", resolve));
     });
-    const frame = view.page.frames().find((f) => f.url().endsWith("/probe/frame.html"));
+    const frame = view.page.frames().find((f) => f.url() === "about:srcdoc");
     const fromFrame = await frame?.evaluate(async () => {
       const raw = (window as unknown as Record<string, (op: string, args: unknown[]) => Promise<unknown>>)
         .__harbrixBridge0;
