@@ -41,10 +41,7 @@ describe.skipIf(!chromium)("the byte channel", () => {
     host = new ChromiumHost({
       userDataDir: folder,
       headless: true,
-      pages: async () =>
-        new Map([
-          ["/probe/index.html", page("<!doctype html><title>probe</title>")],
-        ]),
+      pages: async () => new Map([["/probe/index.html", page("<!doctype html><title>probe</title>")]]),
     });
     await host.singleInstance(() => {});
     await host.ready();
@@ -168,5 +165,38 @@ describe.skipIf(!chromium)("the byte channel", () => {
     expect(await attempt("0".repeat(64))).toBe("closed");
     expect(await attempt(value.secret, { origin: "https://elsewhere.example" })).toBe("refused 403");
     expect(await attempt(value.secret, { host: `localhost:${port}` })).toBe("refused 403");
+
+    // A connection that names no secret is closed after a short wait; one opened beside it that
+    // named its secret still answers after that.
+    const open = (secret?: string) =>
+      new Promise<import("node:net").Socket>((resolve, reject) => {
+        const sent = request({
+          host: "127.0.0.1",
+          port,
+          path: "/channel",
+          headers: {
+            origin: LOCAL_ORIGIN,
+            connection: "Upgrade",
+            upgrade: "websocket",
+            "sec-websocket-version": "13",
+            "sec-websocket-key": randomBytes(16).toString("base64"),
+          },
+        });
+        sent.on("upgrade", (_answer, socket) => {
+          if (secret !== undefined) socket.write(masked(JSON.stringify({ secret })));
+          resolve(socket);
+        });
+        sent.on("error", reject);
+        sent.end();
+      });
+    const [idle, named] = await Promise.all([open(), open(value.secret)]);
+    idle.resume();
+    await new Promise((resolve) => idle.on("close", resolve));
+    const answer = new Promise<string>((resolve) =>
+      named.on("data", (data: Buffer) => resolve(data.subarray(7).toString())),
+    );
+    named.write(masked(JSON.stringify({ id: 2, operation: "info", args: [] })));
+    expect(await answer).toBe(JSON.stringify({ value: { ok: true } }));
+    named.destroy();
   });
 });
