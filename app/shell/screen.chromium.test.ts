@@ -117,7 +117,6 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
 
         it("shows app windows titled by their pages, the parts stacked, through the bar's showing and navigation", async () => {
           const start = await settle((p) => stacked(p, false));
-          if (!stacked(start, false)) console.log("START", JSON.stringify(start));
           expect(stacked(start, false)).toBe(true);
           expect(start.menu?.name).toBe("Harbrix Desktop");
           expect(start.site?.name).toBe("Harbour race (demo) · Harbrix");
@@ -157,6 +156,19 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           expect(stacked(moved, true)).toBe(true);
           expect([moved.menu?.x, moved.menu?.y, moved.site?.x]).toEqual([to.x, to.y, to.x]);
           noneCovers(moved.windows);
+
+          // A part put elsewhere (as a window manager places a window it maps again) goes back to
+          // its place: only the strip, the part the user drags, moves the window.
+          if (!moved.bar) throw new Error("no status bar");
+          await moveWindow(screen.display, moved.bar.id, { x: 5, y: 600 });
+          const back = await settle((p) => stacked(p, true) && p.bar?.y === moved.bar?.y);
+          expect(stacked(back, true)).toBe(true);
+          expect([back.menu?.x, back.menu?.y, back.bar?.x, back.bar?.y]).toEqual([
+            to.x,
+            to.y,
+            moved.bar.x,
+            moved.bar.y,
+          ]);
         });
 
         it("opens the chooser and the tools window centred on the main window and on the screen; the chooser starts where the last recording was", async () => {

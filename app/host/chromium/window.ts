@@ -230,9 +230,14 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  /** One page is not where it was put: the window moves (and is resized) to keep it in place. */
+  /**
+   * One page is not where it was put. Only the framed page (the menu strip, or a window's one page)
+   * moves the window: it is what the user drags. Any other page that turned up elsewhere (a window
+   * manager placing a restored or new window where it likes) goes back to its place.
+   */
   private async follow(view: ChromiumView, rect: Rect, actual: Rect): Promise<void> {
-    this.origin = { x: this.origin.x + actual.x - rect.x, y: this.origin.y + actual.y - rect.y };
+    const leads = view === this.menuView || this.single || !this.menuView;
+    if (leads) this.origin = { x: this.origin.x + actual.x - rect.x, y: this.origin.y + actual.y - rect.y };
     let size = this.size;
     if (view === this.menuView) {
       if (actual.width !== rect.width) size = { ...size, width: actual.width };
