@@ -360,49 +360,6 @@ export class ChromiumWindow implements HostWindow {
     return this.minimized;
   }
 
-  /**
-   * A picture of the window as a person would see it: every shown view photographed at its place,
-   * the menu strip on top, put together in a scratch page of the browser (PNG bytes).
-   */
-  async screenshot(): Promise<Buffer> {
-    const parts: { top: number; left: number; width: number; height: number; data: string }[] = [];
-    const shots = [...this.views, ...(this.menuView ? [this.menuView] : [])];
-    for (const view of shots) {
-      if (!view.visible || view.bounds.height <= 0 || view.closed) continue;
-      const top = view === this.menuView ? 0 : this.menuHeight;
-      // A page in the background draws no frames to photograph: bring it forward first.
-      await view.page.bringToFront();
-      // The open menu's page is see-through beside its items, as a drop-down menu is.
-      const data = (
-        await view.page.screenshot({ type: "png", omitBackground: view === this.menuView })
-      ).toString("base64");
-      parts.push({
-        top: view.bounds.y + top,
-        left: view.bounds.x,
-        width: view.bounds.width,
-        height: view.bounds.height,
-        data,
-      });
-    }
-    const page = await this.host.context.newPage();
-    try {
-      await page.setViewportSize({ width: this.size.width, height: this.size.height });
-      await page.setContent("<!doctype html><body style='margin:0;background:#fff'></body>");
-      await page.evaluate(async (list) => {
-        for (const part of list) {
-          const image = document.createElement("img");
-          image.style.cssText = `position:absolute;top:${part.top}px;left:${part.left}px;width:${part.width}px;height:${part.height}px`;
-          image.src = `data:image/png;base64,${part.data}`;
-          document.body.append(image);
-          await image.decode();
-        }
-      }, parts);
-      return await page.screenshot({ type: "png" });
-    } finally {
-      await page.close();
-    }
-  }
-
   /** Restores a minimised window and brings its shown views to the front. */
   async focus(): Promise<void> {
     const restore = this.minimized;
