@@ -71,6 +71,12 @@ export function hostBehaviours(name: string, makeRig: () => Promise<HostRig>, sk
       await page.callFromFrame(`${rig.stranger}/frame`);
       expect(calls.length).toBe(before + 1);
       expect(last().sender).toMatchObject({ mainFrame: false, url: `${rig.stranger}/frame` });
+
+      // A page of another origin in the view (the desktop's own load) has no bridge at all.
+      await page.view.load(`${rig.stranger}/page`);
+      expect(await page.callFromMain(["hello"])).toBe("absent");
+      await page.view.load(`${rig.site}/page`);
+      expect(await page.callFromMain(["again"])).toBe("again");
     });
 
     it("keeps the view on the site: navigations and redirect hops elsewhere are refused, the site's own go ahead", async () => {
