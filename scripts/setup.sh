@@ -19,6 +19,7 @@ command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 command -v xwininfo >/dev/null 2>&1 || missing+=(x11-utils)
 command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
+command -v import >/dev/null 2>&1 || missing+=(imagemagick)
 # The tests look for leftover encoder processes with ps, which slim systems leave out.
 command -v ps >/dev/null 2>&1 || missing+=(procps)
 if [ "${HARBRIX_WITH_BENCH_TOOLS:-}" = "1" ]; then

@@ -14,6 +14,7 @@ import {
   moveWindow,
   noScreenTools,
   overlap,
+  pixel,
   resizeWindow,
   type Screen,
   shownWindows,
@@ -214,6 +215,22 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           const toolsWindow = tools.windows.find((w) => w.name === "Video uploads · Harbrix Desktop");
           if (!toolsWindow) throw new Error("no tools window");
           near(toolsWindow);
+        });
+
+        it("opens a menu as its strip and its list only: beside and below the list the page shows, with no frame's border across it", async () => {
+          const main = await settle((p) => stacked(p, true));
+          if (!main.menu || !main.site) throw new Error("no main window");
+          const strip = (run.desktop.mainWindow as ChromiumWindow).menuView?.page;
+          await strip?.click("#strip button:text-is('Harbrix')");
+          const open = await settle((p) => (p.menu?.height ?? 0) > MENU_HEIGHT);
+          if (!open.menu) throw new Error("no menu strip");
+          const right = open.menu.x + open.menu.width - 20;
+          const bottom = open.menu.y + open.menu.height;
+          // Right of the list the strip's window is see-through, down to its last row and past it.
+          const page = await pixel(screen.display, right, bottom - 10);
+          for (const y of [bottom + 1, bottom + 3]) expect(await pixel(screen.display, right, y)).toBe(page);
+          await strip?.keyboard.press("Escape");
+          expect(stacked(await settle((p) => stacked(p, true)), true)).toBe(true);
         });
       });
     }

@@ -10,7 +10,7 @@ const run = promisify(execFile);
 const has = (program: string) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
 
 /** Why the real-screen tests can't run here, or undefined when they can. */
-export const noScreenTools = ["Xvfb", "openbox", "xdotool", "xwininfo"].find((tool) => !has(tool));
+export const noScreenTools = ["Xvfb", "openbox", "xdotool", "xwininfo", "import"].find((tool) => !has(tool));
 
 export interface Screen {
   display: string;
@@ -106,6 +106,14 @@ export async function resizeWindow(
   await run("xdotool", ["windowsize", id, String(to.width), String(to.height)], {
     env: { ...process.env, DISPLAY: display },
   });
+}
+
+/** The colour ("#RRGGBB") the screen shows at one point. */
+export async function pixel(display: string, x: number, y: number): Promise<string> {
+  const { stdout } = await run("import", ["-window", "root", "-crop", `1x1+${x}+${y}`, "txt:-"], {
+    env: { ...process.env, DISPLAY: display },
+  });
+  return /#[0-9A-F]{6}/i.exec(stdout)?.[0] ?? "";
 }
 
 /** A photograph of the whole screen (the root window), PNG bytes. */

@@ -363,7 +363,24 @@ export class ChromiumHost implements Host {
       },
       shape: async (page, rects) => {
         const id = windowOf(page);
-        if (id !== undefined) await x.shape(id, rects ?? [{ x: 0, y: 0, width: 16384, height: 16384 }]);
+        if (id === undefined) return;
+        const all = [{ x: 0, y: 0, width: 16384, height: 16384 }];
+        await x.shape(id, rects ?? all);
+        // The window manager's frame around it draws its lower border across whatever lies below
+        // the window's last row: only its title and sides beside the shown parts stay.
+        const holder = await x.parent(id);
+        if (holder === x.root) return;
+        const frame = await x.frameExtents(id);
+        const [top, ...rest] = rects ?? [];
+        await x.shape(
+          holder,
+          top === undefined
+            ? all
+            : [
+                { x: 0, y: 0, width: top.width + frame.left + frame.right, height: frame.top + top.height },
+                ...rest.map((rect) => ({ ...rect, x: rect.x + frame.left, y: rect.y + frame.top })),
+              ],
+        );
       },
       size: () => this.screenSize,
     };

@@ -168,6 +168,14 @@ export class XConnection {
     return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + 4 * i));
   }
 
+  /** The window that holds `window` (a window manager's frame, or the root). */
+  async parent(window: number): Promise<number> {
+    const request = Buffer.alloc(8);
+    request[0] = OP_QUERY_TREE;
+    request.writeUInt32LE(window, 4);
+    return (await this.send(request, true)).readUInt32LE(12);
+  }
+
   /** A property's value bytes, or undefined when the window has none. */
   async property(window: number, name: string): Promise<Buffer | undefined> {
     const request = Buffer.alloc(24);
