@@ -282,9 +282,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       if (window.closed) return;
       state = nextLayoutState(state, active(), now());
       const rects = layout(window.contentSize(), state.visible);
+      // The site takes the bar's room before the bar leaves, and gives it up before the bar comes:
+      // where views are windows of their own, the screen never shows a gap between them.
+      if (!state.visible) await site.setBounds(rects.site);
       await bar.setVisible(state.visible);
       await bar.setBounds(rects.bar);
-      await site.setBounds(rects.site);
+      if (state.visible) await site.setBounds(rects.site);
     });
     return laying;
   };

@@ -180,12 +180,20 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
             x: main.menu.x + main.menu.width / 2,
             y: (main.menu.y + main.site.y + main.site.height) / 2,
           };
-          const near = (w: XWindow) => {
+          // Centred up and down too, unless that would put it past the screen's edge (a tall window).
+          const clamped = (w: XWindow) => w.y <= 30 || w.y + w.height >= screen.size.height - 10;
+          const centred = (w: XWindow) =>
+            inside(w, screen.size) &&
+            Math.abs(w.x + w.width / 2 - centre.x) <= 1 &&
+            (clamped(w) || Math.abs(w.y + w.height / 2 - centre.y) <= 1);
+          /** The window titled `name` once the X server shows it where it was put (a moment after it maps). */
+          const near = async (name: string) => {
+            const found = await settle((p) => p.windows.some((w) => w.name === name && centred(w)));
+            const w = found.windows.find((candidate) => candidate.name === name);
+            if (!w) throw new Error(`no window "${name}" among ${found.windows.map((other) => other.name)}`);
             expect(inside(w, screen.size)).toBe(true);
             expect(Math.abs(w.x + w.width / 2 - centre.x)).toBeLessThanOrEqual(1);
-            // Centred up and down too, unless that would put it past the screen's edge (a tall window).
-            const clamped = w.y <= 30 || w.y + w.height >= screen.size.height - 10;
-            if (!clamped) expect(Math.abs(w.y + w.height / 2 - centre.y)).toBeLessThanOrEqual(1);
+            if (!clamped(w)) expect(Math.abs(w.y + w.height / 2 - centre.y)).toBeLessThanOrEqual(1);
           };
           const recording = join(scratch, "race.mp4");
           await writeFile(recording, "not really a movie");
@@ -196,10 +204,7 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           };
           const first = await pick();
           expect(await first.inputValue("#path")).toBe(process.env.HOME ?? "");
-          const windows = await onScreen();
-          const chooser = windows.find((w) => w.name === "Open");
-          if (!chooser) throw new Error(`no chooser among ${windows.map((w) => w.name)}`);
-          near(chooser);
+          await near("Open");
           await first.fill("#path", scratch);
           await first.press("#path", "Enter");
           await first.click(`#entries li:text-is("race.mp4")`);
@@ -209,17 +214,16 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           await again.click("#cancel");
 
           await run.desktop.openTools();
-          const tools = await settle((p) =>
-            p.windows.some((w) => w.name === "Video uploads · Harbrix Desktop"),
-          );
-          const toolsWindow = tools.windows.find((w) => w.name === "Video uploads · Harbrix Desktop");
-          if (!toolsWindow) throw new Error("no tools window");
-          near(toolsWindow);
+          await near("Video uploads · Harbrix Desktop");
         });
 
         it("opens a menu as its strip and its list only: beside and below the list the page shows, with no frame's border across it", async () => {
           const main = await settle((p) => stacked(p, true));
           if (!main.menu || !main.site) throw new Error("no main window");
+          if (!main.bar) throw new Error("no status bar");
+          // A point of the bar right of where the list opens, as it shows with the menu closed.
+          const barPoint = { x: main.bar.x + main.bar.width / 2, y: main.bar.y + 2 };
+          const bar = await pixel(screen.display, barPoint.x, barPoint.y);
           const strip = (run.desktop.mainWindow as ChromiumWindow).menuView?.page;
           await strip?.click("#strip button:text-is('Harbrix')");
           const open = await settle((p) => (p.menu?.height ?? 0) > MENU_HEIGHT);
@@ -229,6 +233,9 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           // Right of the list the strip's window is see-through, down to its last row and past it.
           const page = await pixel(screen.display, right, bottom - 10);
           for (const y of [bottom + 1, bottom + 3]) expect(await pixel(screen.display, right, y)).toBe(page);
+          expect(await pixel(screen.display, barPoint.x, barPoint.y)).toBe(bar);
+          // Nor does a gap open between the strip and the bar (the empty screen here is black).
+          expect(await pixel(screen.display, right, open.menu.y + MENU_HEIGHT + 1)).not.toBe("#000000");
           await strip?.keyboard.press("Escape");
           expect(stacked(await settle((p) => stacked(p, true)), true)).toBe(true);
         });

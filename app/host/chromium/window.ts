@@ -331,7 +331,8 @@ export class ChromiumWindow implements HostWindow {
               view.page,
               open
                 ? [
-                    { x: 0, y: 0, width: this.size.width, height: MENU_HEIGHT },
+                    // The strip and the row below it that the frame's lower edge covers when closed.
+                    { x: 0, y: 0, width: this.size.width, height: MENU_HEIGHT + this.menuGap },
                     { x, y: MENU_HEIGHT, width: listWidth, height: wanted - MENU_HEIGHT },
                   ]
                 : null,
