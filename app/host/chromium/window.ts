@@ -321,23 +321,26 @@ export class ChromiumWindow implements HostWindow {
           );
           const open = wanted > MENU_HEIGHT;
           // Headed, the strip's window grows over the pages below while a menu is open: only the
-          // strip and the open list show, the rest of it lets the pages below be seen.
-          if (open) await view.page.bringToFront().catch(() => {});
-          await view.setBounds({ x: 0, y: 0, width: this.size.width, height: wanted });
+          // strip and the open list show, the rest of it lets the pages below be seen. It is cut
+          // before it grows, so that it never covers them: a page uncovered later is not always
+          // drawn again (the X server keeps no copy of it).
           const x = Math.max(0, Math.round(Number(left)) || 0);
           const listWidth = Math.max(1, Math.round(Number(width)) || this.size.width);
-          await this.host.screen
-            ?.shape(
-              view.page,
-              open
-                ? [
-                    // The strip and the row below it that the frame's lower edge covers when closed.
-                    { x: 0, y: 0, width: this.size.width, height: MENU_HEIGHT + this.menuGap },
-                    { x, y: MENU_HEIGHT, width: listWidth, height: wanted - MENU_HEIGHT },
-                  ]
-                : null,
-            )
-            .catch(() => {});
+          const shown = open
+            ? [
+                // The strip and the row below it that the frame's lower edge covers when closed.
+                { x: 0, y: 0, width: this.size.width, height: MENU_HEIGHT + this.menuGap },
+                { x, y: MENU_HEIGHT, width: listWidth, height: wanted - MENU_HEIGHT },
+              ]
+            : null;
+          const shape = () => this.host.screen?.shape(view.page, shown).catch(() => {});
+          if (open) {
+            await view.page.bringToFront().catch(() => {});
+            await shape();
+          }
+          await view.setBounds({ x: 0, y: 0, width: this.size.width, height: wanted });
+          // Again once grown: the window manager's frame is remade at its new size.
+          await shape();
         },
       },
     );
