@@ -258,6 +258,37 @@ declare namespace Electron {
     ): void;
     /** Like the global fetch, with this session's cookies and network stack. */
     fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+    readonly cookies: Cookies;
+  }
+
+  interface Cookie {
+    name: string;
+    value: string;
+    domain?: string;
+    path?: string;
+    secure?: boolean;
+    httpOnly?: boolean;
+    expirationDate?: number;
+  }
+
+  interface CookiesSetDetails {
+    url: string;
+    name?: string;
+    value?: string;
+    domain?: string;
+    path?: string;
+    secure?: boolean;
+    httpOnly?: boolean;
+    /** Seconds since 1970; a session cookie without it. */
+    expirationDate?: number;
+    sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+  }
+
+  /** A session's cookie store. */
+  interface Cookies {
+    get(filter: { url?: string; name?: string; domain?: string; path?: string }): Promise<Cookie[]>;
+    set(details: CookiesSetDetails): Promise<void>;
+    remove(url: string, name: string): Promise<void>;
   }
 
   interface SessionModule {
