@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium } from "../../test/support/browser.ts";
 import { startTestDesktop, type TestDesktop, waitForChooser } from "../../test/support/desktop.ts";
 import {
+  column,
   inside,
   moveWindow,
   noScreenTools,
@@ -218,22 +219,24 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
         });
 
         it("opens a menu as its strip and its list only: beside and below the list the page shows, with no frame's border across it", async () => {
+          await run.desktop.previewBar();
           const main = await settle((p) => stacked(p, true));
-          if (!main.menu || !main.site) throw new Error("no main window");
-          if (!main.bar) throw new Error("no status bar");
-          // A point of the bar right of where the list opens, as it shows with the menu closed.
-          const barPoint = { x: main.bar.x + main.bar.width / 2, y: main.bar.y + 2 };
-          const bar = await pixel(screen.display, barPoint.x, barPoint.y);
+          if (!main.menu || !main.bar) throw new Error("no main window");
+          // One column of the screen right of where the list opens, from the bar's top down.
+          const right = main.menu.x + main.menu.width - 20;
+          const closed = await column(screen.display, right, main.bar.y, 400);
           const strip = (run.desktop.mainWindow as ChromiumWindow).menuView?.page;
           await strip?.click("#strip button:text-is('Harbrix')");
           const open = await settle((p) => (p.menu?.height ?? 0) > MENU_HEIGHT);
           if (!open.menu) throw new Error("no menu strip");
-          const right = open.menu.x + open.menu.width - 20;
-          const bottom = open.menu.y + open.menu.height;
-          // Right of the list the strip's window is see-through, down to its last row and past it.
-          const page = await pixel(screen.display, right, bottom - 10);
-          for (const y of [bottom + 1, bottom + 3]) expect(await pixel(screen.display, right, y)).toBe(page);
-          expect(await pixel(screen.display, barPoint.x, barPoint.y)).toBe(bar);
+          // Down to a few rows past the list, that column shows what it showed with the menu closed:
+          // the bar drawn, the page, and no border of the strip's frame across them.
+          const rows = open.menu.y + open.menu.height + 6 - main.bar.y;
+          await expect
+            .poll(async () => (await column(screen.display, right, main.bar?.y ?? 0, rows)).join(" "), {
+              timeout: 10_000,
+            })
+            .toBe(closed.slice(0, rows).join(" "));
           // Nor does a gap open between the strip and the bar (the empty screen here is black).
           expect(await pixel(screen.display, right, open.menu.y + MENU_HEIGHT + 1)).not.toBe("#000000");
           await strip?.keyboard.press("Escape");

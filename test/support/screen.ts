@@ -116,6 +116,16 @@ export async function pixel(display: string, x: number, y: number): Promise<stri
   return /#[0-9A-F]{6}/i.exec(stdout)?.[0] ?? "";
 }
 
+/** The colours of `height` points of the screen, downwards from (x, y). */
+export async function column(display: string, x: number, y: number, height: number): Promise<string[]> {
+  const { stdout } = await run(
+    "import",
+    ["-window", "root", "-crop", `1x${height}+${Math.round(x)}+${Math.round(y)}`, "txt:-"],
+    { env: { ...process.env, DISPLAY: display }, maxBuffer: 16 << 20 },
+  );
+  return [...stdout.matchAll(/#[0-9A-F]{6}/gi)].map((match) => match[0]);
+}
+
 /** A photograph of the whole screen (the root window), PNG bytes. */
 export async function photographScreen(display: string): Promise<Buffer> {
   const { stdout } = await run("import", ["-window", "root", "png:-"], {
