@@ -16,7 +16,7 @@ import {
 } from "../../test/support/desktop.ts";
 import { ChromiumHost, type ChromiumWindow } from "../host/chromium/host.ts";
 import type { ChromiumView } from "../host/chromium/view.ts";
-import { bundlePages } from "../pages/bundle.ts";
+import { bundlePages } from "../pages/build.ts";
 import type { Job, UploadStatus } from "../queue/queue.ts";
 import { launchDesktop } from "./main.ts";
 

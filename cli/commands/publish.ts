@@ -22,9 +22,6 @@ import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError }
 import { failureText, printable, printableMessage } from "../output.ts";
 import { progressView } from "./prepare.ts";
 
-const USAGE =
-  "publish FILE --folder DIR --service URL --session ID [--login NAME | --cookie-file PATH] [--approve]";
-
 const FLAGS = {
   folder: { type: "string", value: "a folder" },
   service: { type: "string", value: "the service's address" },
@@ -167,8 +164,6 @@ async function readQueue(path: string): Promise<Job[]> {
 }
 
 export const publishCommand: Command = {
-  summary: "prepare a recording if needed, publish it to review, and with --approve publish it",
-  usage: USAGE,
   async run(args, context) {
     const { stdout, stderr, signal } = context;
     const { values, positionals } = parseCommandLine(args, FLAGS);

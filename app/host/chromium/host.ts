@@ -9,7 +9,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chooserContract, messageContract } from "../../bridges/dialogs.ts";
 import { fromPage, registerBridge } from "../../bridges/registration.ts";
 import { HarbrixError } from "../../lib/errors.ts";
-import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/bundle.ts";
+import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
 import type {
   ChooserOptions,
   Host,
@@ -40,6 +40,11 @@ export interface ChromiumHostOptions {
   headless: boolean;
   /** The application's own pages. */
   pages: () => Promise<PageFiles>;
+  /**
+   * For end-to-end tests of the desktop as users start it: the browser also takes DevTools
+   * connections on a loopback port, written to `DevToolsActivePort` in its profile folder.
+   */
+  testDriver?: boolean;
 }
 
 /** The content policy of the host's pages: the pages' own, and fetches to the byte channel. */
@@ -108,6 +113,11 @@ export class ChromiumHost implements Host {
       executablePath: findChromium(this.options.executablePath),
       headless: this.options.headless,
       viewport: headed ? null : { width: 1280, height: 840 },
+      // The process's signals are its owner's to handle: Playwright's own would end the process
+      // without the clean-up its owner does on the way out.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         "--test-type",
         "--no-first-run",
@@ -117,6 +127,9 @@ export class ChromiumHost implements Host {
         "--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend",
         "--enable-blink-features=WebBluetoothScanning",
         ...(headed ? ["--app=about:blank"] : []),
+        ...(this.options.testDriver
+          ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"]
+          : []),
       ],
     });
     this.contextValue = context;

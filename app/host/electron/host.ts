@@ -16,7 +16,7 @@ import {
   session,
 } from "electron";
 import { originOf } from "../../bridges/registration.ts";
-import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/bundle.ts";
+import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
 import type {
   ChooserOptions,
   Host,
