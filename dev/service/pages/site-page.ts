@@ -34,7 +34,20 @@ async function upload(form: HTMLFormElement, data: PageData): Promise<void> {
   if (spherical && !reference)
     return say(form, "A 360 recording needs its saved reference: use Reconnect on it.", true);
   say(form, "Reading the recording…");
-  const fingerprint = await localVideoFingerprint(file);
+  let fingerprint: string;
+  try {
+    fingerprint = await localVideoFingerprint(file);
+  } catch (error) {
+    // The browser refuses to read a file that changed after it was chosen (or is still being written).
+    const changed = error instanceof DOMException && error.name === "NotReadableError";
+    return say(
+      form,
+      changed
+        ? "The recording changed after it was chosen. Choose it again once the camera or copy has finished writing it."
+        : `The recording can't be read: ${error instanceof Error ? error.message : String(error)}`,
+      true,
+    );
+  }
   if (reference && reference.fingerprint !== fingerprint) {
     return say(form, "This file is not the saved recording.", true);
   }
@@ -126,7 +139,9 @@ function start(): void {
   document.querySelectorAll<HTMLFormElement>("form[data-upload]").forEach((form) => {
     form.addEventListener("submit", (event) => {
       event.preventDefault();
-      void upload(form, data);
+      upload(form, data).catch((error: unknown) =>
+        say(form, error instanceof Error ? error.message : String(error), true),
+      );
     });
   });
   const panel = document.getElementById("atlas-sync");
