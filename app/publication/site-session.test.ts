@@ -28,7 +28,10 @@ describe("cookieSession failures", () => {
       );
     try {
       const timedOut = await failure(cookieSession().request(url, { timeoutMs: 200 }));
-      expect(timedOut).toMatchObject({ message: "The request timed out.", code: "ETIMEDOUT" });
+      expect(timedOut).toMatchObject({
+        message: `The Harbrix service at ${new URL(url).host} did not answer in time.`,
+        code: "ETIMEDOUT",
+      });
 
       const cancel = new AbortController();
       const reason = new Error("quit");
@@ -42,5 +45,22 @@ describe("cookieSession failures", () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  it("says in words that the service can't be reached or found, keeping the code", async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise((resolve) => server.close(resolve));
+    await expect(cookieSession().request(`http://${host}/`)).rejects.toMatchObject({
+      message: `The Harbrix service can't be reached at ${host}.`,
+      code: "ECONNREFUSED",
+    });
+    // A name under .invalid is never resolved: the failure comes from this machine's resolver.
+    await expect(cookieSession().request("http://harbrix.invalid/")).rejects.toMatchObject({
+      message:
+        "The Harbrix service can't be found: no server is known by the name harbrix.invalid. Check the address and the network connection.",
+      code: expect.stringMatching(/^(ENOTFOUND|EAI_AGAIN)$/),
+    });
   });
 });

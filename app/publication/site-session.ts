@@ -1,7 +1,7 @@
 // The site session: an HTTP client bound to the signed-in cookies of the site view. It never
 // follows a redirect (a 3xx comes back as the answer) and keeps no cache. The Chromium host gives
 // one over the browser context's own client; `cookieSession` is the small Node one with a jar.
-import { errorMessage, HarbrixError } from "../lib/errors.ts";
+import { errorMessage, HarbrixError, networkFailureText } from "../lib/errors.ts";
 
 export interface SiteRequestOptions {
   method?: string;
@@ -78,11 +78,9 @@ export function cookieSession(initial: string[] = []): CookieSession {
       // The caller's cancellation as itself, the time limit as a timeout, else the network's code.
       const failure = (error: unknown): unknown => {
         if (signal?.aborted) return signal.reason;
-        if (timeout?.aborted) {
-          return new HarbrixError("The request timed out.", { code: "ETIMEDOUT", cause: error });
-        }
-        const code = causeCode(error);
-        return new HarbrixError(causeMessage(error), { ...(code ? { code } : {}), cause: error });
+        const code = timeout?.aborted ? "ETIMEDOUT" : causeCode(error);
+        const text = networkFailureText(code, url) ?? causeMessage(error);
+        return new HarbrixError(text, { ...(code ? { code } : {}), cause: error });
       };
       const headers: Record<string, string> = { ...(options.headers ?? {}) };
       const cookies = session.cookieHeader();

@@ -82,6 +82,19 @@ describe("harbrix-desktop publish", () => {
     expect(run.stderr).toContain(message);
   });
 
+  it("says in words that the service can't be reached, and fails with exit code 1", async () => {
+    const folder = await mkdtemp(join(root, "work-"));
+    const state = await mkdtemp(join(root, "state-"));
+    const gone = await startTestService();
+    await gone.stop();
+    const host = new URL(gone.origin).host;
+    const args = line(folder, state, "--login", "demo", await clip({ width: 640, height: 360 }));
+    args[args.indexOf(service.origin)] = gone.origin;
+    const run = await runCommand(args, { env: { HARBRIX_PASSWORD: "x" } });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(`The Harbrix service can't be reached at ${host}.\n`);
+  });
+
   it("refuses while another publish holds its queue file", async () => {
     const state = await mkdtemp(join(root, "state-"));
     await writeFile(join(state, "publish-queue.lock"), String(process.pid));

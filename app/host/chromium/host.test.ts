@@ -189,11 +189,12 @@ describe.skipIf(!chromium)("the Chromium host", () => {
     throw new Error("no message box");
   };
 
-  it("gives a network failure with its code", async () => {
+  it("gives a network failure in words, with its code", async () => {
     const gone = await serveSite({});
     await gone.close();
     await expect(host.siteSession().request(`${gone.origin}/profile/`)).rejects.toMatchObject({
       code: "ECONNREFUSED",
+      message: `The Harbrix service can't be reached at ${new URL(gone.origin).host}.`,
     });
   });
 });

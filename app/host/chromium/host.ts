@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chooserContract, messageContract } from "../../bridges/dialogs.ts";
 import { fromPage, registerBridge } from "../../bridges/registration.ts";
-import { HarbrixError } from "../../lib/errors.ts";
+import { HarbrixError, networkFailureText } from "../../lib/errors.ts";
 import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
 import type {
   ChooserOptions,
@@ -424,7 +424,7 @@ export class ChromiumHost implements Host {
             text: await response.text(),
           }))
           .catch((error: unknown) => {
-            throw networkError(error);
+            throw networkError(error, url);
           });
         if (!signal) return await answer;
         return await new Promise((resolve, reject) => {
@@ -463,14 +463,13 @@ export class ChromiumHost implements Host {
   }
 }
 
-/** The browser client's failure as ours, with the network code its message names. */
-function networkError(error: unknown): HarbrixError {
+/** The browser client's failure as ours, in words, with the network code its message names. */
+function networkError(error: unknown, url: string): HarbrixError {
   const message = error instanceof Error ? error.message : String(error);
   const timedOut = /Timeout \d+ms exceeded/i.test(message);
   const code = timedOut ? "ETIMEDOUT" : /\b(E[A-Z]{3,}|ERR_[A-Z_]+)\b/.exec(message)?.[1];
-  const text = timedOut
-    ? "The request timed out."
-    : message.replace(/^apiRequestContext\.\w+: /, "").split("\n")[0];
+  const text =
+    networkFailureText(code, url) ?? message.replace(/^apiRequestContext\.\w+: /, "").split("\n")[0];
   return new HarbrixError(text, { ...(code !== undefined && { code }), cause: error });
 }
 

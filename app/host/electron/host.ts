@@ -16,6 +16,7 @@ import {
   session,
 } from "electron";
 import { originOf } from "../../bridges/registration.ts";
+import { HarbrixError, networkFailureText } from "../../lib/errors.ts";
 import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
 import type {
   ChooserOptions,
@@ -252,14 +253,26 @@ export class ElectronHost implements Host {
           options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined,
         ];
         const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
-        const response = await session.defaultSession.fetch(url, {
-          method: options.method ?? "GET",
-          headers: options.headers,
-          body: options.body,
-          redirect: "manual",
-          cache: "no-store",
-          ...(present.length > 0 && { signal: AbortSignal.any(present) }),
-        });
+        const response = await session.defaultSession
+          .fetch(url, {
+            method: options.method ?? "GET",
+            headers: options.headers,
+            body: options.body,
+            redirect: "manual",
+            cache: "no-store",
+            ...(present.length > 0 && { signal: AbortSignal.any(present) }),
+          })
+          .catch((error: unknown) => {
+            if (options.signal?.aborted) throw options.signal.reason;
+            // Chromium's network stack names its failure in the message ("net::ERR_CONNECTION_REFUSED").
+            const message = error instanceof Error ? error.message : String(error);
+            const code =
+              /\b(ERR_[A-Z_]+)\b/.exec(message)?.[1] ??
+              (present.some((s) => s.aborted) ? "ETIMEDOUT" : undefined);
+            const text = networkFailureText(code, url);
+            if (text === undefined) throw error;
+            throw new HarbrixError(text, { ...(code !== undefined && { code }), cause: error });
+          });
         const headers: Record<string, string> = {};
         response.headers.forEach((value, key) => {
           headers[key] = value;
