@@ -160,6 +160,16 @@ describe("schedule", () => {
     },
   );
 
+  it("a system error reaches the job in words", async () => {
+    const gone = join(root, "Harbrix-gone", "manifest.json");
+    const publish: Publish = async () => {
+      await readFile(gone);
+    };
+    const { queue } = await open([job()], { publish });
+    await queue.schedulePublication(queue.state.jobs[0]);
+    expect((await stored())[0].publicationError).toBe(`${gone} was not found.`);
+  });
+
   it("a quit cancels the running publication through the closing token", async () => {
     const { publish, calls } = controlledPublish();
     const { queue, quit } = await open([job()], { publish });

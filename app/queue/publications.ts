@@ -2,7 +2,7 @@
 // scheduled twice, the phase shown in the job's `publication` text, the system kept awake while a
 // run goes on. Also the clean-up of confirmed renditions (at start, every minute and after every
 // publication) and, at start, the recovery and resumption of 360 publications.
-import { errorCode, errorMessage } from "../lib/errors.ts";
+import { errorCode, errorMessage, messageInWords } from "../lib/errors.ts";
 import { isRecord } from "../lib/records.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { isNative } from "../packages/native-package.ts";
@@ -132,7 +132,7 @@ export function createPublications(
         await cleanupConfirmed();
       } catch (error) {
         job.publication = job.publishPending === true ? PUBLICATION_UNCERTAIN : UPLOAD_PAUSED;
-        job.publicationError = errorMessage(error);
+        job.publicationError = messageInWords(error);
         delete job.review;
       } finally {
         state.currentPublication = null;

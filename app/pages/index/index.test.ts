@@ -37,6 +37,7 @@ import {
   workspaceId,
 } from "../../queue/queue.ts";
 import { FOLDER_FILE, FOLDER_TITLE } from "../../shell/handoff.ts";
+import { reviewLine } from "./queue-view.ts";
 import { resultLine } from "./telemetry.ts";
 
 interface ToolsGlobals {
@@ -44,7 +45,12 @@ interface ToolsGlobals {
 }
 
 const destination = { id: 4, name: "Practice race", owner: 1, site: "https://harbrix.example" };
-const review = { revision: "rev-3", start: "2026-06-01T10:02:03Z", boat: "Blue Heron", timing: "GPS" };
+const review = {
+  revision: "rev-3",
+  start: "2026-06-01T10:02:03Z",
+  boat: "Blue Heron",
+  timing: "gps_automatic",
+};
 
 let root: string;
 let userData: string;
@@ -280,11 +286,15 @@ describe.skipIf(!chromium)("tools page", () => {
     running.publication = "Ready to publish";
     running.review = { ...review };
     runs[0].end();
+    // The start as the page's own clock says it, in the user's zone.
+    const start = await page.evaluate(() =>
+      new Date("2026-06-01T10:02:03Z").toLocaleString(undefined, { dateStyle: "medium", timeStyle: "long" }),
+    );
     await until(() => lines(page, "#review-rows")).toEqual([
       "race.mp4",
       "Practice race",
       "Ready to publish",
-      "2026-06-01T10:02:03Z · GPS · Blue Heron",
+      `${start} · Aligned by GPS · Blue Heron`,
       "Publish with this alignment",
     ]);
     await page.getByRole("button", { name: "Publish with this alignment" }).click();
@@ -523,7 +533,10 @@ describe.skipIf(!chromium)("tools page", () => {
     await mkdir(join(userData, `${FOLDER_FILE}.tmp`));
     await choose.click();
     await pickInChooser(await waitForChooser(host, FOLDER_TITLE), folder);
-    await until(() => shown.innerText()).toMatch(/^Could not save that folder\. EISDIR/);
+    // The file system's failure in words, not its code and call.
+    await until(() => shown.innerText()).toBe(
+      `Could not save that folder. ${join(userData, `${FOLDER_FILE}.tmp`)} is a folder, not a file.`,
+    );
 
     await page.locator("#mode").selectOption("2");
     await until(() => page.locator("#capacity").innerText()).toBe("Manual limit: 2");
@@ -688,8 +701,7 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
     expect(reviewed.at(-1)).toBe("Publish with this alignment");
     // The review as the service gave it, each part in the user's words.
     const review = queue.state.jobs[0].review as NonNullable<Job["review"]>;
-    const parts = [review.start ?? "No aligned start", review.timing, review.boat ?? "No boat linked"];
-    expect(reviewed[3]).toBe(parts.filter((part) => part !== undefined && part !== null).join(" · "));
+    expect(reviewed[3]).toBe(reviewLine(review));
     expect(reviewed).toHaveLength(5);
     await page.getByRole("button", { name: "Publish with this alignment" }).click();
     await until(() => page.locator("#published").isVisible(), 30000).toBe(true);
