@@ -44,7 +44,7 @@ describe("harbrix-desktop publish", () => {
     expect(first.stderr).toBe("");
     expect(first.code).toBe(0);
     expect(first.stdout).toContain("Medium");
-    expect(first.stdout).toMatch(/Ready to publish: boat none/);
+    expect(first.stdout).toContain("Ready to publish: No aligned start · No boat linked");
     expect(first.stdout).toContain("Run again with --approve to publish this alignment.");
 
     const second = await runCommand(

@@ -9,6 +9,7 @@ import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { writeFileAtomic } from "../../app/lib/atomic-file.ts";
 import { errorCode, HarbrixError } from "../../app/lib/errors.ts";
+import { reviewLine } from "../../app/lib/review-text.ts";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
@@ -277,10 +278,7 @@ export const publishCommand: Command = {
       }, 200);
       const showReview = () => {
         if (current.review === undefined) return;
-        const { boat, start, timing } = current.review;
-        view.line(
-          `${current.publication}: boat ${printable(String(boat ?? "none"))}, start ${printable(String(start ?? "not set"))}, timing ${printable(String(timing ?? "none"))}`,
-        );
+        view.line(`${current.publication}: ${printable(reviewLine(current.review))}`);
       };
       try {
         if (current.videoId === undefined) {
