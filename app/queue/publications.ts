@@ -2,11 +2,11 @@
 // scheduled twice, the phase shown in the job's `publication` text, the system kept awake while a
 // run goes on. Also the clean-up of confirmed renditions (at start, every minute and after every
 // publication) and, at start, the recovery and resumption of 360 publications.
-import { errorCode, errorMessage, messageInWords } from "../lib/errors.ts";
+import { errorCode, errorMessage, HarbrixError, messageInWords } from "../lib/errors.ts";
 import { isRecord } from "../lib/records.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { isNative } from "../packages/native-package.ts";
-import type { Job, Publications, QueueRegistration } from "./queue.ts";
+import type { Candidate, Job, Publications, QueueRegistration } from "./queue.ts";
 
 export const PREPARED_LOCALLY = "360 files prepared locally";
 export const UPLOADING = "Uploading";
@@ -14,6 +14,8 @@ export const PUBLISHING = "Publishing";
 export const UPLOAD_PAUSED = "Upload paused";
 export const PUBLICATION_UNCERTAIN = "Publication uncertain · check status";
 export const CLEANUP_INTERVAL_MS = 60000;
+export const BOAT_LINK_UNAVAILABLE_MESSAGE =
+  "Choosing another boat is unavailable here. Align the video on the site.";
 
 /** Errors of a drive that is unplugged or gone: the clean-up passes over them silently. */
 const DRIVE_GONE = new Set(["ENOENT", "EIO", "ENODEV", "ESTALE"]);
@@ -26,6 +28,9 @@ export type Publish = (
   revision?: string,
 ) => Promise<void>;
 
+/** Links the job's recording to `boat` as a manual alignment on the service. */
+export type LinkBoat = (job: Job, boat: Candidate, cancel: AbortSignal) => Promise<void>;
+
 /** The clean-up's decision and its deleting, for one job. */
 export interface Renditions {
   confirmed(job: Job): boolean;
@@ -34,6 +39,7 @@ export interface Renditions {
 
 export interface SchedulingOptions {
   publish?: Publish;
+  linkBoat?: LinkBoat;
   renditions?: Renditions;
   /** Keeps the system from suspending the application; gives the release. */
   keepAwake?: () => () => void;
@@ -42,7 +48,7 @@ export interface SchedulingOptions {
 }
 
 export interface PublicationScheduling extends Publications {
-  schedule(job: Job, revision?: string): Promise<void> | undefined;
+  schedule(job: Job, revision?: string, boat?: Candidate): Promise<void> | undefined;
   /** One clean-up run; never fails, and does nothing while another one runs. */
   cleanupConfirmed(): Promise<void>;
   /** Runs the clean-up once now (not waited for) and then every minute. */
@@ -110,7 +116,24 @@ export function createPublications(
     }
   }
 
-  function schedule(job: Job, revision?: string): Promise<void> | undefined {
+  /**
+   * The user chose another boat than the review's: link it, let the service give the review that
+   * follows, and publish with that revision when it names the chosen boat (else it stays for review).
+   */
+  async function publishWithBoat(job: Job, publish: Publish, boat: Candidate): Promise<void> {
+    const link = options.linkBoat;
+    if (link === undefined) throw new HarbrixError(BOAT_LINK_UNAVAILABLE_MESSAGE);
+    await link(job, boat, closing.signal);
+    await publish(job, save, closing.signal);
+    const review = job.review;
+    if (review !== undefined && review.boat === boat.boat) {
+      job.publication = PUBLISHING;
+      await save();
+      await publish(job, save, closing.signal, review.revision);
+    }
+  }
+
+  function schedule(job: Job, revision?: string, boat?: Candidate): Promise<void> | undefined {
     if (isNative(job) && job.nativeUploadRequested !== true) {
       job.publication = PREPARED_LOCALLY;
       return undefined;
@@ -124,10 +147,11 @@ export function createPublications(
       const release = keepAwake();
       try {
         state.currentPublication = job.id;
-        job.publication = revision === undefined ? UPLOADING : PUBLISHING;
+        job.publication = revision === undefined && boat === undefined ? UPLOADING : PUBLISHING;
         delete job.publicationError;
         await save();
-        await publish(job, save, closing.signal, revision);
+        if (boat !== undefined) await publishWithBoat(job, publish, boat);
+        else await publish(job, save, closing.signal, revision);
         await save();
         await cleanupConfirmed();
       } catch (error) {

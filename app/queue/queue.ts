@@ -13,6 +13,7 @@ import { assess, type GpuInfo } from "./capacity.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
 import {
   createPublications,
+  type LinkBoat,
   type PublicationScheduling,
   type Publish,
   type Renditions,
@@ -60,6 +61,31 @@ export interface Review {
   timing: unknown;
 }
 
+/** One boat the GPS alignment scored, at its best clock offset. */
+export interface Candidate {
+  /** The service's boat id, as its alignment context gave it. */
+  boatId: string | number;
+  boat: string;
+  /** UTC seconds of the video's first frame at that offset. */
+  startEpoch: number;
+  offsetS: number;
+  medianM: number;
+  p90M: number;
+  samples: number;
+}
+
+/** What the GPS alignment found: the boats it scored (best first) and what became of its proposal. */
+export interface Candidates {
+  /** The proposal's status ("proposed", "ambiguous", "insufficient", ...). */
+  status: string;
+  reason: string;
+  /** The boat linked automatically, or null when the proposal abstained. */
+  linked: string | number | null;
+  /** The best fit was not clearly better than the next one. */
+  close: boolean;
+  boats: Candidate[];
+}
+
 /** One queued recording for one destination session, as stored in the queue file. */
 export interface Job {
   id: string;
@@ -85,6 +111,8 @@ export interface Job {
   publication?: string;
   publicationError?: string;
   review?: Review;
+  /** Earlier builds' jobs have none. */
+  candidates?: Candidates;
   receipt?: number;
   videoId?: number;
   sendHigh?: boolean;
@@ -122,6 +150,8 @@ export interface QueueRow {
   publication?: string;
   publicationError?: string;
   review?: Review;
+  /** Only while the row has a review. */
+  candidates?: Candidates;
   videoId?: number;
   upload: UploadStatus | null;
   activity?: Activity;
@@ -171,9 +201,10 @@ export interface QueueRegistration {
   remove(id: string): Promise<void>;
   /**
    * Hands a prepared job to the publication scheduling, with the reviewed alignment's revision when
-   * the user publishes it; gives the run's completion when one was queued.
+   * the user publishes it, or with another boat of its candidates that the user chose instead;
+   * gives the run's completion when one was queued.
    */
-  schedulePublication(job: Job, revision?: string): Promise<void> | undefined;
+  schedulePublication(job: Job, revision?: string, boat?: Candidate): Promise<void> | undefined;
   /** One clean-up run of confirmed renditions; never fails. */
   cleanupConfirmed(): Promise<void>;
   /** Runs an encode batch unless one runs; completes when it has ended. */
@@ -194,7 +225,7 @@ export interface Encoder {
 /** Publication scheduling: one run at a time, cancelled on quit. */
 export interface Publications {
   /** Gives the completion of the run it queued, which settles when that run has ended. */
-  schedule(job: Job, revision?: string): Promise<void> | undefined;
+  schedule(job: Job, revision?: string, boat?: Candidate): Promise<void> | undefined;
   cancel(): void;
   recover?(): Promise<void>;
 }
@@ -211,6 +242,8 @@ export interface RegisterQueueOptions {
   checkSender?: (sender: unknown) => void;
   /** The publication run with its retries; without it nothing is published. */
   publish?: Publish;
+  /** Links the job's recording to a boat the user chose, as a manual alignment. */
+  linkBoat?: LinkBoat;
   /** The clean-up's decision and deleting of confirmed renditions. */
   renditions?: Renditions;
   /** The running transfer's upload status (null while none runs). */
@@ -269,6 +302,7 @@ export function isJobRecord(value: unknown): value is Job {
         typeof member.owner === "number",
     ) &&
     optional("review", isRecord) &&
+    optional("candidates", isRecord) &&
     optional("workspaceId", (member) => typeof member === "string")
   );
 }
@@ -347,6 +381,8 @@ function row(job: Job, state: QueueState, uploadStatus: () => UploadStatus | nul
     publication: job.publication,
     publicationError: job.publicationError,
     review: job.review === undefined ? undefined : { ...job.review },
+    ...(job.review !== undefined &&
+      job.candidates !== undefined && { candidates: structuredClone(job.candidates) }),
     videoId: job.videoId,
     upload,
     activity: activity === undefined ? undefined : { ...activity },
@@ -475,7 +511,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     save,
     workspaceId,
     remove,
-    schedulePublication: (job, revision) => publications?.schedule(job, revision),
+    schedulePublication: (job, revision, boat) => publications?.schedule(job, revision, boat),
     cleanupConfirmed: () => scheduling?.cleanupConfirmed() ?? Promise.resolve(),
     start: () => encoder?.start() ?? Promise.resolve(),
     pause: () => encoder?.pause(),
@@ -495,6 +531,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
   options.onQuit(() => registration.pause());
   scheduling = createPublications(registration, {
     publish: options.publish,
+    linkBoat: options.linkBoat,
     renditions: options.renditions ?? { confirmed, cleanRenditions },
     keepAwake: options.keepAwake,
     log,

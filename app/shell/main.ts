@@ -8,7 +8,7 @@ import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
 import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
-import { publisher, uploadQuality } from "../publication/publication.ts";
+import { boatLinker, publisher, uploadQuality } from "../publication/publication.ts";
 import { uploadStatus as transferStatus } from "../publication/transfer.ts";
 import {
   MODE_FILE,
@@ -463,6 +463,10 @@ export function desktopServices(host: Host, siteOrigin: string): Pick<DesktopOpt
   const lookUps = destinations(siteOrigin, session);
   return {
     handoff: { fromMedia: (handoff, c, block) => lookUps.fromMedia(handoff, c, block) },
-    queue: { uploadQuality: uploadQuality(siteOrigin, session), publish: publisher(siteOrigin, session) },
+    queue: {
+      uploadQuality: uploadQuality(siteOrigin, session),
+      publish: publisher(siteOrigin, session),
+      linkBoat: boatLinker(siteOrigin, session),
+    },
   };
 }
