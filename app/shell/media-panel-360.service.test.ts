@@ -105,6 +105,7 @@ describe.skipIf(!chromium)("a 360 original from the site's Media panel", () => {
       .toBe(false);
 
     await tools.getByRole("button", { name: "Publish with this alignment" }).click();
+    await tools.getByRole("button", { name: "Confirm publish" }).click();
     await expect.poll(() => tools.locator("#published").isVisible(), { timeout: 120_000 }).toBe(true);
     expect(job.videoId).toEqual(expect.any(Number));
 

@@ -1,6 +1,7 @@
 // What the queue view shows for a snapshot: the groups, each row's phase, percent, lines and
 // buttons. Plain functions of the polled snapshot, so the page only turns them into elements.
-import type { QueueRow, QueueSnapshot } from "../../bridges/tools.ts";
+import type { Candidate, QueueRow, QueueSnapshot } from "../../bridges/tools.ts";
+import { startText } from "../../lib/review-text.ts";
 
 export { reviewLine } from "../../lib/review-text.ts";
 
@@ -133,3 +134,62 @@ export function renderKey(snapshot: QueueSnapshot, actionPending: boolean): stri
 }
 
 export const position = (index: number) => String(index + 1).padStart(2, "0");
+
+/** A distance in metres as a person reads it: one decimal below 10 m. */
+function metres(value: number): string {
+  return `${value < 10 ? value.toFixed(1) : Math.round(value)} m`;
+}
+
+function seconds(value: number): string {
+  return `${value > 0 ? "+" : value < 0 ? "−" : ""}${Math.abs(value)} s`;
+}
+
+/** One boat of the review's candidates, as the row lists it. */
+export interface CandidateLine {
+  boatId: string | number;
+  boat: string;
+  text: string;
+  /** The boat the review names now. */
+  current: boolean;
+}
+
+export interface CandidatesView {
+  /** What became of the proposal, plainly: linked, close, or no boat linked and why. */
+  verdict: string;
+  boats: CandidateLine[];
+}
+
+/** The candidates of a row in review, in words; none for a row without them. */
+export function candidatesView(row: QueueRow): CandidatesView | undefined {
+  const found = row.candidates;
+  if (row.review === undefined || found === undefined) return undefined;
+  const current = typeof row.review.boat === "string" ? row.review.boat : undefined;
+  const boats = found.boats.map((boat) => ({
+    boatId: boat.boatId,
+    boat: boat.boat,
+    text: `${boat.boat}: typically ${metres(boat.medianM)} from the video's GPS, 9 in 10 fixes within ${metres(boat.p90M)} (${boat.samples} fixes), camera clock ${seconds(boat.offsetS)}`,
+    current: boat.boat === current,
+  }));
+  const linked = found.boats.find((boat) => boat.boatId === found.linked);
+  const next = found.boats.find((boat) => boat !== linked);
+  let verdict: string;
+  if (linked === undefined) verdict = `No boat was linked automatically: ${found.reason}`;
+  else if (found.close && next !== undefined)
+    verdict = `Linked automatically to ${linked.boat}, but the choice was close: ${next.boat} fits nearly as well. Check the boat before you publish.`;
+  else verdict = `Linked automatically to ${linked.boat}: its GPS track fits clearly best.`;
+  return { verdict, boats };
+}
+
+/** The question asked before a publication: with the review's alignment, or with another boat. */
+export function confirmText(row: QueueRow, boat?: Candidate): string {
+  if (boat !== undefined)
+    return `Link ${row.name} to ${boat.boat}, starting ${startText(new Date(boat.startEpoch * 1000).toISOString())}, and publish it?`;
+  const review = row.review;
+  const on =
+    typeof review?.boat === "string" && review.boat !== ""
+      ? `as filmed on ${review.boat}`
+      : "with no boat linked";
+  const start =
+    typeof review?.start === "string" && review.start !== "" ? `, starting ${startText(review.start)}` : "";
+  return `Publish ${row.name} ${on}${start}?`;
+}
