@@ -1,7 +1,7 @@
 // The boats a GPS alignment scored, as the job keeps them for its review: each boat's fit at its
 // best clock offset, whether the best one was linked, and whether the choice was a close one.
 import type { AlignmentResult, BoatProposal, UnsupportedAlignment } from "../../components/utils/videoGps.ts";
-import type { Candidate, Candidates } from "../queue/queue.ts";
+import type { Candidate, Candidates } from "../queue/job.ts";
 
 function candidate(proposal: BoatProposal): Candidate {
   return {

@@ -187,6 +187,32 @@ describe.skipIf(!chromium)("the desktop in real Chromium", () => {
   });
 });
 
+describe.skipIf(!chromium)("a failure of the shell's window work", () => {
+  it("shows in a message box: the tools window that can't be set up, asked for from the menu", async () => {
+    const site = await serveSite({ "/replays/": "<title>Sessions</title>" });
+    const run = await startTestDesktop(site.origin, {
+      toolsBridges: async () => {
+        throw new Error("The tools page could not be offered.");
+      },
+    });
+    try {
+      const menu = (run.desktop.mainWindow as ChromiumWindow).menuView?.page as Page;
+      await menu.click("#strip button:text-is('Harbrix')");
+      await menu.click("#items button:text-is('Video uploads…')");
+      const address = run.host.pageAddress("message");
+      let box: Page | undefined;
+      await expect
+        .poll(() => (box = run.host.context.pages().find((p) => p.url() === address)), { timeout: 10_000 })
+        .toBeDefined();
+      await box?.waitForSelector("#message");
+      expect(await box?.textContent("#message")).toBe("The tools page could not be offered.");
+    } finally {
+      await run.close();
+      await site.close();
+    }
+  });
+});
+
 describe.skipIf(!chromium)("the start of the desktop", () => {
   let site: TestSite;
   beforeAll(async () => {

@@ -100,6 +100,7 @@ async function runDesktop(options: DesktopArgs, stdout: Output, stop: AbortSigna
   }
   let display: VirtualDisplay | undefined;
   let stopService: (() => Promise<void>) | undefined;
+  // The quit's failure, if any, comes again from the `host.quit()` awaited below, and ends the command.
   const quit = () => {
     host.quit().catch(() => {});
   };

@@ -58,6 +58,16 @@ describe.skipIf(!chromium)("the Chromium host", () => {
           JSON.stringify({ cookie: request.headers.cookie ?? null, accept: request.headers.accept }),
         );
       },
+      "/renew": (_request, response) => {
+        response.writeHead(204, {
+          "set-cookie": ["session=def; Path=/; HttpOnly", "other=1; Domain=elsewhere.test"],
+        });
+        response.end();
+      },
+      "/sign-out": (_request, response) => {
+        response.writeHead(204, { "set-cookie": "session=; Path=/; Max-Age=0" });
+        response.end();
+      },
       "/moved": (_request, response) => {
         response.writeHead(302, { location: "/profile/" });
         response.end();
@@ -105,6 +115,15 @@ describe.skipIf(!chromium)("the Chromium host", () => {
       headers: { Accept: "application/json" },
     });
     expect(JSON.parse(signedIn.text)).toEqual({ cookie: "session=abc", accept: "application/json" });
+    // What an answer sets lands in the site view's own store (a cookie for another domain does not).
+    const seenByView = async () => {
+      await view.page.goto(`${site.origin}/profile/`);
+      return JSON.parse((await view.page.textContent("body")) ?? "null").cookie;
+    };
+    await session.request(`${site.origin}/renew`);
+    expect(await seenByView()).toBe("session=def");
+    await session.request(`${site.origin}/sign-out`);
+    expect(await seenByView()).toBeNull();
     const moved = await session.request(`${site.origin}/moved`);
     expect([moved.status, moved.headers.location]).toEqual([302, "/profile/"]);
     const cancel = new AbortController();
@@ -115,6 +134,7 @@ describe.skipIf(!chromium)("the Chromium host", () => {
     expect(Date.now() - started).toBeLessThan(2000);
     await expect(session.request(`${site.origin}/slow`, { timeoutMs: 200 })).rejects.toMatchObject({
       code: "ETIMEDOUT",
+      message: `The Harbrix service at ${new URL(site.origin).host} did not answer in time.`,
     });
   });
 

@@ -8,8 +8,9 @@ import { dirname, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chooserContract, messageContract } from "../../bridges/dialogs.ts";
 import { fromPage, registerBridge } from "../../bridges/registration.ts";
-import { HarbrixError, networkFailureText } from "../../lib/errors.ts";
+import { HarbrixError } from "../../lib/errors.ts";
 import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
+import { parseSetCookie, siteSession } from "../../publication/site-session.ts";
 import type {
   ChooserOptions,
   Host,
@@ -402,38 +403,36 @@ export class ChromiumHost implements Host {
     }
   }
 
+  /** Over the browser context's cookie store, so the site view's sign-in counts at the next request. */
   siteSession(): SiteSession {
-    const client = () => this.context.request;
-    return {
-      async request(url, options = {}) {
-        const { signal } = options;
-        if (signal?.aborted) throw signal.reason;
-        // The browser's client takes no signal: race it, and let a late answer fall on the floor.
-        const answer = client()
-          .fetch(url, {
-            method: options.method ?? "GET",
-            headers: options.headers,
-            ...(options.body !== undefined && { data: options.body }),
-            maxRedirects: 0,
-            failOnStatusCode: false,
-            timeout: options.timeoutMs ?? 0,
-          })
-          .then(async (response) => ({
-            status: response.status(),
-            headers: response.headers(),
-            text: await response.text(),
-          }))
-          .catch((error: unknown) => {
-            throw networkError(error, url);
-          });
-        if (!signal) return await answer;
-        return await new Promise((resolve, reject) => {
-          const onAbort = () => reject(signal.reason);
-          signal.addEventListener("abort", onAbort, { once: true });
-          answer.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-        });
+    const context = () => this.context;
+    return siteSession({
+      async header(url) {
+        return (await context().cookies(url)).map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
       },
-    };
+      async store(url, setCookies) {
+        for (const text of setCookies) {
+          const cookie = parseSetCookie(text, url);
+          if (!cookie) continue;
+          const { name, value, domain, path, secure, httpOnly, sameSite } = cookie;
+          if (cookie.removed) await context().clearCookies({ name, domain, path });
+          else {
+            await context().addCookies([
+              {
+                name,
+                value,
+                domain,
+                path,
+                secure,
+                httpOnly,
+                expires: cookie.expires ?? -1,
+                ...(sameSite && { sameSite }),
+              },
+            ]);
+          }
+        }
+      },
+    });
   }
 
   onQuit(listener: () => void): void {
@@ -461,16 +460,6 @@ export class ChromiumHost implements Host {
     while (!this.quitting) await new Promise((resolve) => setTimeout(resolve, 50));
     await this.quitting;
   }
-}
-
-/** The browser client's failure as ours, in words, with the network code its message names. */
-function networkError(error: unknown, url: string): HarbrixError {
-  const message = error instanceof Error ? error.message : String(error);
-  const timedOut = /Timeout \d+ms exceeded/i.test(message);
-  const code = timedOut ? "ETIMEDOUT" : /\b(E[A-Z]{3,}|ERR_[A-Z_]+)\b/.exec(message)?.[1];
-  const text =
-    networkFailureText(code, url) ?? message.replace(/^apiRequestContext\.\w+: /, "").split("\n")[0];
-  return new HarbrixError(text, { ...(code !== undefined && { code }), cause: error });
 }
 
 async function listFolder(path: string) {
