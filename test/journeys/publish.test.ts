@@ -42,7 +42,11 @@ describe.skipIf(!hasCorpus)(`publish on the command line, as users run it ${corp
     const review = launch(line, env);
     expect(await review.exited).toBe(0);
     expect(review.output().stderr).toBe("");
-    expect(review.output().stdout).toMatch(/Ready to publish: boat Kestrel/);
+    // The start as a time of day in the user's zone and the timing source in words, not an instant and a token.
+    expect(review.output().stdout).toMatch(
+      /^Ready to publish: \w{3} \d+, 2019, .+ · Aligned by GPS · Kestrel$/m,
+    );
+    expect(review.output().stdout).not.toMatch(/\d{4}-\d\d-\d\dT|gps_automatic/);
     expect(review.output().stdout).toContain("Run again with --approve to publish this alignment.");
 
     const approved = launch([...line, "--approve"], env);
