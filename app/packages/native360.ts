@@ -12,7 +12,7 @@ import { type Native360Timeline, validateNative360Timeline } from "../../compone
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
 import { throwIfCancelled } from "../lib/cancellation.ts";
-import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
+import { errorCode, errorMessage, HarbrixError, messageInWords } from "../lib/errors.ts";
 import { type EncoderRunner, type MediaTools, toolFailure } from "./media-tools.ts";
 import {
   CAMERA_FILE,
@@ -274,7 +274,7 @@ export async function removeOwnFolder(path: string, note: Expected["note"]): Pro
   try {
     await rm(path, { recursive: true, force: true });
   } catch (error) {
-    tell(note, `Harbrix Desktop couldn't remove ${path}: ${errorMessage(error)}`);
+    tell(note, `Harbrix Desktop couldn't remove ${path}: ${messageInWords(error)}`);
   }
 }
 
