@@ -44,6 +44,10 @@ describe("abandoned stage folders", () => {
     await stage(folder, ".harbrix-encoding-kind01", { ...owner(deadPid), kind: "something-else" });
     await stage(folder, ".harbrix-encoding-TOOLONG7", owner(deadPid));
     await stage(folder, "Harbrix-kept", owner(deadPid));
+    // A 360 package is made in place: one in the making of a run that is gone goes, a complete one
+    // (no record left in it) stays.
+    await stage(folder, "Harbrix-360-dead02", owner(deadPid));
+    await stage(folder, "Harbrix-360-done01", undefined);
     await stage(folder, "outside", owner(deadPid));
     await symlink(join(folder, "outside"), join(folder, ".harbrix-encoding-link01"));
     // A record that is a link to a real record elsewhere proves nothing.
@@ -54,12 +58,12 @@ describe("abandoned stage folders", () => {
     );
 
     const removed = await removeAbandonedStages(folder);
-    const expectedRemoved = [".harbrix-encoding-dead01"];
+    const expectedRemoved = [".harbrix-encoding-dead01", "Harbrix-360-dead02"];
     if (process.platform === "linux") expectedRemoved.push(".harbrix-encoding-reused");
     expect(removed.sort()).toEqual(expectedRemoved.sort());
     const left = await readdir(folder);
     for (const name of expectedRemoved) expect(left).not.toContain(name);
-    expect(left.length).toBe(12 - expectedRemoved.length);
+    expect(left.length).toBe(14 - expectedRemoved.length);
   });
 
   it("gives each new stage folder this process's owner record, which a sweep leaves alone", async () => {

@@ -11,7 +11,8 @@ import { errorCode } from "../lib/errors.ts";
 import { isRecord } from "../lib/records.ts";
 
 export const STAGE_PREFIX = ".harbrix-encoding-";
-const STAGE_NAME = /^\.harbrix-encoding-[a-z0-9]{6}$/;
+// Stage folders of the ladder, and 360 packages, which are made in place under their final name.
+const STAGE_NAME = /^(\.harbrix-encoding-|Harbrix-360-)[a-z0-9]{6}$/;
 const STAGE_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 export const OWNER_RECORD = ".harbrix-stage-owner";
 const OWNER_KIND = "harbrix-encoding-stage";
@@ -46,13 +47,16 @@ async function ownerRecord(): Promise<Owner> {
   return { kind: OWNER_KIND, host: hostname(), pid: process.pid, ...(started !== undefined && { started }) };
 }
 
-/** A new stage folder in `folder`, created exclusively, with this process's owner record inside. */
-export async function createStageFolder(folder: string): Promise<string> {
+/**
+ * A new folder in `folder` named `prefix` and six random characters, created exclusively, with
+ * this process's owner record inside until the work in it is complete.
+ */
+export async function createOwnedFolder(folder: string, prefix: string): Promise<string> {
   const owner = JSON.stringify(await ownerRecord());
   for (;;) {
     const bytes = randomBytes(6);
     const suffix = Array.from(bytes, (byte) => STAGE_ALPHABET[byte % STAGE_ALPHABET.length]).join("");
-    const path = join(folder, `${STAGE_PREFIX}${suffix}`);
+    const path = join(folder, `${prefix}${suffix}`);
     try {
       await mkdir(path, { mode: 0o700 });
     } catch (error) {
@@ -69,7 +73,10 @@ export async function createStageFolder(folder: string): Promise<string> {
   }
 }
 
-/** Takes the owner record out of a finished package (the stage folder under its final name). */
+/** A new stage folder of the ladder in `folder`, with this process's owner record inside. */
+export const createStageFolder = (folder: string): Promise<string> => createOwnedFolder(folder, STAGE_PREFIX);
+
+/** Takes the owner record out of a finished package: from then on it is a package, no work in progress. */
 export async function dropOwnerRecord(packageFolder: string): Promise<void> {
   await unlink(join(packageFolder, OWNER_RECORD)).catch(() => {});
 }
