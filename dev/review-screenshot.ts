@@ -63,9 +63,17 @@ async function main(): Promise<void> {
     await tools.locator("#review-rows .candidates").waitFor({ timeout: 300_000 });
     await tools.bringToFront();
     await pause(800);
-    const path = join(out, "review-candidates.png");
-    await promisify(execFile)("import", ["-display", display, "-window", "root", path]);
-    process.stdout.write(`${path}\n`);
+    const photograph = async (name: string) => {
+      const path = join(out, name);
+      await promisify(execFile)("import", ["-display", display, "-window", "root", path]);
+      process.stdout.write(`${path}\n`);
+    };
+    await photograph("review-candidates.png");
+    // Another boat chosen: the question before anything is sent.
+    await tools.getByRole("button", { name: "Use Petrel" }).click();
+    await tools.locator("#review-rows .confirm").waitFor();
+    await pause(300);
+    await photograph("review-confirm.png");
   } finally {
     await desktop.stop();
     await rm(work, { recursive: true, force: true });
