@@ -198,7 +198,7 @@ describe("an ordinary package", () => {
       expect(job.review?.revision).not.toBe(before);
       await runner().run(job, save, job.review?.revision);
       expect(job.publication).toBe(PUBLISHED);
-      const reference = service.store.state.references.find((r) => r.fingerprint === job.fingerprint);
+      const reference = service.store.referenceByFingerprint(DEMO_SESSION, job.fingerprint);
       expect([reference?.linked_boat_name, reference?.start_time]).toEqual([
         "Petrel",
         new Date(petrel.startEpoch * 1000).toISOString(),

@@ -67,7 +67,7 @@ describe.skipIf(!chromium)("a 360 original from the site's Media panel", () => {
       .toBe("Queued in Harbrix Desktop.");
 
     // The handoff named the reference the site saved for it, and the job keeps it.
-    const saved = service.store.state.references.find((reference) => reference.filename === name);
+    const saved = service.store.referencesOf(DEMO_SESSION).find((reference) => reference.filename === name);
     expect(saved).toBeDefined();
     const [job] = run.desktop.queue.state.jobs;
     expect([job.source, job.nativeUploadRequested, job.alignment?.id]).toEqual([original, true, saved?.id]);

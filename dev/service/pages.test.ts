@@ -175,6 +175,13 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
     await page.goto(`${service.origin}/replays/${DEMO_SESSION}/`);
     const form = page.locator("form[data-upload]").first();
     await form.locator("input[type=file]").setInputFiles(recording);
+    // The page holds the file as it was chosen before it grows (on a loaded machine the browser
+    // may take its look at the file later than the choice).
+    expect(
+      await form
+        .locator("input[type=file]")
+        .evaluate((input) => (input as HTMLInputElement).files?.[0]?.size),
+    ).toBe(300_000);
     // The camera (or a copy) is still writing it.
     await appendFile(recording, new Uint8Array(1000));
     await form.locator("button").click();

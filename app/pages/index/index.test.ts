@@ -23,7 +23,7 @@ import { type ClipSpec, clip } from "../../../test/support/clips.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../../../test/support/corpus.ts";
 import { cancelChooser, pickInChooser, waitForChooser } from "../../../test/support/desktop.ts";
 import { ordinaryPackage, preparedJob } from "../../../test/support/publication.ts";
-import { startTestService, type TestService } from "../../../test/support/service.ts";
+import { DEMO_SESSION, startTestService, type TestService } from "../../../test/support/service.ts";
 import { openToolsPage, recordingJob, type ToolsPage } from "../../../test/support/tools-page.ts";
 import { LOCAL_REFUSAL } from "../../bridges/folders.ts";
 import { withRangeFile } from "../../packages/range-file.ts";
@@ -722,7 +722,7 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
       ]);
       await page.getByRole("button", { name: "Use Petrel and publish" }).click();
       await until(() => page.locator("#published").isVisible(), 30000).toBe(true);
-      const reference = service.store.state.references.find((r) => r.fingerprint === job.fingerprint);
+      const reference = service.store.referenceByFingerprint(DEMO_SESSION, job.fingerprint);
       expect([reference?.linked_boat_name, reference?.timing_source]).toEqual(["Petrel", "manual"]);
       expect(queue.state.jobs[0]).toMatchObject({ publication: "Published", videoId: expect.any(Number) });
       expect(service.received().publishRequests).toBe(1);
