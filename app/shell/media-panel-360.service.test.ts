@@ -1,4 +1,4 @@
-// The 360 road from the reference service's Media panel: a MAX2 original chosen there is saved as
+// The 360 road from the reference service's Media panel: a MAX2 or X5 original chosen there is saved as
 // the session's recording by the site and handed over with that reference; the desktop prepares it
 // natively, sends and verifies it, leaves it for review, previews it in the tools window and
 // publishes it; the site then shows it published.
@@ -31,86 +31,89 @@ async function lines(page: Page, selector: string): Promise<string[]> {
     .filter((line) => line !== "");
 }
 
-describe.skipIf(!chromium)("a 360 original from the site's Media panel", () => {
-  let service: TestService;
-  let run: TestDesktop;
-  let work: string;
+describe.skipIf(!chromium).each(["max2", "x5"] as const)(
+  "a %s original from the site's Media panel",
+  (camera) => {
+    let service: TestService;
+    let run: TestDesktop;
+    let work: string;
 
-  beforeAll(async () => {
-    service = await startTestService();
-    work = await mkdtemp(join(tmpdir(), "harbrix-work-360-"));
-    run = await startTestDesktop(service.origin, async (host) => {
-      const [name, value] = (await service.cookieFor(service.demo.account)).split("=");
-      await host.context.addCookies([{ name, value, url: service.origin }]);
-      return desktopServices(host, service.origin);
+    beforeAll(async () => {
+      service = await startTestService();
+      work = await mkdtemp(join(tmpdir(), "harbrix-work-360-"));
+      run = await startTestDesktop(service.origin, async (host) => {
+        const [name, value] = (await service.cookieFor(service.demo.account)).split("=");
+        await host.context.addCookies([{ name, value, url: service.origin }]);
+        return desktopServices(host, service.origin);
+      });
     });
-  });
-  afterAll(async () => {
-    await run?.close();
-    await service?.stop();
-    if (work) await rm(work, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      await run?.close();
+      await service?.stop();
+      if (work) await rm(work, { recursive: true, force: true });
+    });
 
-  it("is saved by the site, prepared natively, sent, reviewed, previewed and published", async () => {
-    const original = await cameraOriginal({ camera: "max2" });
-    const name = basename(original);
-    const site = (run.desktop.siteView as ChromiumView).page;
-    await run.desktop.openRoute(`/replays/${DEMO_SESSION}/`);
-    const form = site.locator("form[data-upload]:not([data-reference-id])").first();
-    const picking = form.locator("input[type=file]").click();
-    await pickInChooser(await waitForChooser(run.host, "Open"), dirname(original), name);
-    await picking;
-    await form.locator("button[type=submit]").click();
-    await pickInChooser(await waitForChooser(run.host, FOLDER_TITLE), work);
-    await expect
-      .poll(() => form.locator("[data-status]").textContent(), { timeout: 60_000 })
-      .toBe("Queued in Harbrix Desktop.");
+    it("is saved by the site, prepared natively, sent, reviewed, previewed and published", async () => {
+      const original = await cameraOriginal({ camera });
+      const name = basename(original);
+      const site = (run.desktop.siteView as ChromiumView).page;
+      await run.desktop.openRoute(`/replays/${DEMO_SESSION}/`);
+      const form = site.locator("form[data-upload]:not([data-reference-id])").first();
+      const picking = form.locator("input[type=file]").click();
+      await pickInChooser(await waitForChooser(run.host, "Open"), dirname(original), name);
+      await picking;
+      await form.locator("button[type=submit]").click();
+      await pickInChooser(await waitForChooser(run.host, FOLDER_TITLE), work);
+      await expect
+        .poll(() => form.locator("[data-status]").textContent(), { timeout: 60_000 })
+        .toBe("Queued in Harbrix Desktop.");
 
-    // The handoff named the reference the site saved for it, and the job keeps it.
-    const saved = service.store.referencesOf(DEMO_SESSION).find((reference) => reference.filename === name);
-    expect(saved).toBeDefined();
-    const [job] = run.desktop.queue.state.jobs;
-    expect([job.source, job.nativeUploadRequested, job.alignment?.id]).toEqual([original, true, saved?.id]);
+      // The handoff named the reference the site saved for it, and the job keeps it.
+      const saved = service.store.referencesOf(DEMO_SESSION).find((reference) => reference.filename === name);
+      expect(saved).toBeDefined();
+      const [job] = run.desktop.queue.state.jobs;
+      expect([job.source, job.nativeUploadRequested, job.alignment?.id]).toEqual([original, true, saved?.id]);
 
-    await run.desktop.openTools();
-    const tools = (run.desktop.toolsView() as ChromiumView).page;
-    await expect
-      .poll(() => lines(tools, "#review-rows"), { timeout: 240_000, interval: 500 })
-      .toEqual([
-        name,
-        "Harbour race (demo)",
-        "Ready to publish",
-        "No aligned start · No boat linked",
-        "Preview 360",
-        "Publish with this alignment",
-      ]);
-    expect(job.publicationError).toBeUndefined();
+      await run.desktop.openTools();
+      const tools = (run.desktop.toolsView() as ChromiumView).page;
+      await expect
+        .poll(() => lines(tools, "#review-rows"), { timeout: 240_000, interval: 500 })
+        .toEqual([
+          name,
+          "Harbour race (demo)",
+          "Ready to publish",
+          "No aligned start · No boat linked",
+          "Preview 360",
+          "Publish with this alignment",
+        ]);
+      expect(job.publicationError).toBeUndefined();
 
-    await tools.getByRole("button", { name: "Preview 360" }).click();
-    await expect
-      .poll(
-        () =>
-          tools.evaluate(() => ({
-            open: (document.getElementById("preview") as HTMLDialogElement).open,
-            heading: document.getElementById("preview-title")?.textContent,
-            notice: document.getElementById("preview-notice")?.textContent,
-            ready: !(document.getElementById("preview-play") as HTMLButtonElement).disabled,
-          })),
-        { timeout: 60_000 },
-      )
-      .toEqual({ open: true, heading: name, notice: "", ready: true });
-    await tools.keyboard.press("Escape");
-    await expect
-      .poll(() => tools.locator("#preview").evaluate((d) => (d as HTMLDialogElement).open))
-      .toBe(false);
+      await tools.getByRole("button", { name: "Preview 360" }).click();
+      await expect
+        .poll(
+          () =>
+            tools.evaluate(() => ({
+              open: (document.getElementById("preview") as HTMLDialogElement).open,
+              heading: document.getElementById("preview-title")?.textContent,
+              notice: document.getElementById("preview-notice")?.textContent,
+              ready: !(document.getElementById("preview-play") as HTMLButtonElement).disabled,
+            })),
+          { timeout: 60_000 },
+        )
+        .toEqual({ open: true, heading: name, notice: "", ready: true });
+      await tools.keyboard.press("Escape");
+      await expect
+        .poll(() => tools.locator("#preview").evaluate((d) => (d as HTMLDialogElement).open))
+        .toBe(false);
 
-    await tools.getByRole("button", { name: "Publish with this alignment" }).click();
-    await tools.getByRole("button", { name: "Confirm publish" }).click();
-    await expect.poll(() => tools.locator("#published").isVisible(), { timeout: 120_000 }).toBe(true);
-    expect(job.videoId).toEqual(expect.any(Number));
+      await tools.getByRole("button", { name: "Publish with this alignment" }).click();
+      await tools.getByRole("button", { name: "Confirm publish" }).click();
+      await expect.poll(() => tools.locator("#published").isVisible(), { timeout: 120_000 }).toBe(true);
+      expect(job.videoId).toEqual(expect.any(Number));
 
-    await site.reload();
-    const row = site.locator("tr", { hasText: name });
-    expect(await row.locator(".pill").textContent()).toBe(`Published (video ${job.videoId})`);
-  }, 420_000);
-});
+      await site.reload();
+      const row = site.locator("tr", { hasText: name });
+      expect(await row.locator(".pill").textContent()).toBe(`Published (video ${job.videoId})`);
+    }, 420_000);
+  },
+);
