@@ -12,7 +12,7 @@ import {
   phaseOf,
 } from "../../queue/job.ts";
 
-export { reviewLine } from "../../lib/review-text.ts";
+export { candidatesView, reviewLine } from "../../lib/review-text.ts";
 export { type ButtonKind, buttonsOf, phaseLabel, type RowButton } from "../../queue/job.ts";
 
 export const LANES = ["Medium", "Low", "High", "Upload"] as const;
@@ -109,51 +109,6 @@ export function renderKey(snapshot: QueueSnapshot, actionPending: boolean): stri
 }
 
 export const position = (index: number) => String(index + 1).padStart(2, "0");
-
-/** A distance in metres as a person reads it: one decimal below 10 m. */
-function metres(value: number): string {
-  return `${value < 10 ? value.toFixed(1) : Math.round(value)} m`;
-}
-
-function seconds(value: number): string {
-  return `${value > 0 ? "+" : value < 0 ? "−" : ""}${Math.abs(value)} s`;
-}
-
-/** One boat of the review's candidates, as the row lists it. */
-export interface CandidateLine {
-  boatId: string | number;
-  boat: string;
-  text: string;
-  /** The boat the review names now. */
-  current: boolean;
-}
-
-export interface CandidatesView {
-  /** What became of the proposal, plainly: linked, close, or no boat linked and why. */
-  verdict: string;
-  boats: CandidateLine[];
-}
-
-/** The candidates of a row in review, in words; none for a row without them. */
-export function candidatesView(row: QueueRow): CandidatesView | undefined {
-  const found = row.candidates;
-  if (row.review === undefined || found === undefined) return undefined;
-  const current = typeof row.review.boat === "string" ? row.review.boat : undefined;
-  const boats = found.boats.map((boat) => ({
-    boatId: boat.boatId,
-    boat: boat.boat,
-    text: `${boat.boat}: typically ${metres(boat.medianM)} from the video's GPS, 9 in 10 fixes within ${metres(boat.p90M)} (${boat.samples} fixes), camera clock ${seconds(boat.offsetS)}`,
-    current: boat.boat === current,
-  }));
-  const linked = found.boats.find((boat) => boat.boatId === found.linked);
-  const next = found.boats.find((boat) => boat !== linked);
-  let verdict: string;
-  if (linked === undefined) verdict = `No boat was linked automatically: ${found.reason}`;
-  else if (found.close && next !== undefined)
-    verdict = `Linked automatically to ${linked.boat}, but the choice was close: ${next.boat} fits nearly as well. Check the boat before you publish.`;
-  else verdict = `Linked automatically to ${linked.boat}: its GPS track fits clearly best.`;
-  return { verdict, boats };
-}
 
 /** The question asked before a publication: with the review's alignment, or with another boat. */
 export function confirmText(row: QueueRow, boat?: Candidate): string {
