@@ -1,5 +1,8 @@
 // Every bridge request enters through one registration point that checks the sender first: the
 // refusals, as a table of senders, in real Chromium.
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import * as v from "valibot";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -392,6 +395,7 @@ describe("dispatch", () => {
       encodingContract,
       "publication",
       [id, 7],
+      ["a boat that is no id", encodingContract, "align", [id, null], "Refresh the recording review."],
       "Refresh the recording review.",
     ],
     [
@@ -449,5 +453,23 @@ describe("dispatch", () => {
     const handlers = { [operation]: (_sender: Sender, ...given: unknown[]) => calls.push(given) };
     await dispatch(encodingContract as BridgeContract, () => {}, handlers, sender, operation, args);
     expect(calls).toEqual([handed]);
+  });
+
+  it("says a system error in words, its code kept; our own messages and cancellations pass as they are", async () => {
+    const gone = join(tmpdir(), `gone-${crypto.randomUUID()}`, "setting.json");
+    const reply = async (handler: () => unknown) =>
+      await dispatch(contract, () => {}, { known: handler }, sender, "known", ["a"]).then(
+        () => undefined,
+        (error: unknown) => ({ message: (error as Error).message, code: (error as { code?: string }).code }),
+      );
+    expect(await reply(() => readFile(gone))).toEqual({ message: `${gone} was not found.`, code: "ENOENT" });
+    expect(await reply(() => Promise.reject(new HarbrixError("Recording was not queued.")))).toEqual({
+      message: "Recording was not queued.",
+      code: undefined,
+    });
+    const cancelled = AbortSignal.abort().reason;
+    await expect(
+      dispatch(contract, () => {}, { known: () => Promise.reject(cancelled) }, sender, "known", ["a"]),
+    ).rejects.toBe(cancelled);
   });
 });

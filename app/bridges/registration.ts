@@ -2,7 +2,7 @@
 // which checks the sender before it looks at the operation or its arguments.
 import * as v from "valibot";
 import type { Sender, View } from "../host/host.ts";
-import { HarbrixError } from "../lib/errors.ts";
+import { errorCode, fileFailureText, HarbrixError } from "../lib/errors.ts";
 
 /** The arguments of one operation, as a page may send them: a schema of the argument list. */
 export type ArgumentsSchema = v.GenericSchema<unknown, readonly unknown[]>;
@@ -58,7 +58,20 @@ export async function dispatch<Schemas extends ArgumentSchemas>(
   const parsed = v.safeParse(contract.args[name], args);
   if (!parsed.success) throw new HarbrixError(contract.refusals?.[name] ?? malformedRequest(operation));
   const handler = handlers[name] as (sender: Sender, ...args: readonly unknown[]) => unknown;
-  return await handler(sender, ...parsed.output);
+  try {
+    return await handler(sender, ...parsed.output);
+  } catch (error) {
+    throw inWords(error);
+  }
+}
+
+/** A page shows a failure's message as it is: a system error's own text is said in words first. */
+function inWords(error: unknown): unknown {
+  if (error instanceof HarbrixError) return error;
+  const text = fileFailureText(error);
+  if (text === undefined) return error;
+  const code = errorCode(error);
+  return new HarbrixError(text, { ...(code === undefined ? {} : { code }), cause: error });
 }
 
 export async function registerBridge<Schemas extends ArgumentSchemas>(

@@ -39,6 +39,7 @@ export const jobSchema = loose({
   publication: optional(v.string()),
   publicationError: optional(v.string()),
   review: optional(loose({ revision: v.string() })),
+  candidates: optional(record),
   receipt: optional(v.number()),
   videoId: optional(v.number()),
   sendHigh: optional(v.boolean()),
