@@ -395,9 +395,9 @@ describe("dispatch", () => {
       encodingContract,
       "publication",
       [id, 7],
-      ["a boat that is no id", encodingContract, "align", [id, null], "Refresh the recording review."],
       "Refresh the recording review.",
     ],
+    ["a boat that is no id", encodingContract, "align", [id, null], "Refresh the recording review."],
     [
       "an encoding mode there is none of",
       encodingContract,
