@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promise
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createStageFolder, OWNER_RECORD, removeAbandonedStages } from "./stage-folders.ts";
+import { createStageFolder, dropOwnerRecord, OWNER_RECORD, removeAbandonedStages } from "./stage-folders.ts";
 
 let root: string;
 let deadPid: number;
@@ -74,5 +74,14 @@ describe("abandoned stage folders", () => {
     expect(await removeAbandonedStages(folder)).toEqual([]);
     expect(await readdir(folder)).toHaveLength(1);
     expect(await removeAbandonedStages(join(folder, "absent"))).toEqual([]);
+  });
+});
+
+describe("dropping the owner record", () => {
+  it("fails when the record can't be taken out, so a finished package is never left looking abandoned", async () => {
+    const folder = await mkdtemp(join(root, "done-"));
+    await dropOwnerRecord(folder);
+    await mkdir(join(folder, OWNER_RECORD));
+    await expect(dropOwnerRecord(folder)).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
   });
 });

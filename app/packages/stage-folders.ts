@@ -6,9 +6,10 @@ import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, rm, unlink } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import * as v from "valibot";
 import { writeNewFile } from "../lib/atomic-file.ts";
 import { errorCode } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
+import { looseRecord, safeInteger } from "../lib/records.ts";
 
 export const STAGE_PREFIX = ".harbrix-encoding-";
 // Stage folders of the ladder, and 360 packages, which are made in place under their final name.
@@ -78,9 +79,21 @@ export const createStageFolder = (folder: string): Promise<string> => createOwne
 
 /** Takes the owner record out of a finished package: from then on it is a package, no work in progress. */
 export async function dropOwnerRecord(packageFolder: string): Promise<void> {
-  await unlink(join(packageFolder, OWNER_RECORD)).catch(() => {});
+  // A record left in place would have a later run take the finished package for abandoned work:
+  // a failure other than its absence fails the preparation, which then removes its own folder.
+  await unlink(join(packageFolder, OWNER_RECORD)).catch((error: unknown) => {
+    if (errorCode(error) !== "ENOENT") throw error;
+  });
 }
 
+const ownerSchema = looseRecord({
+  kind: v.literal(OWNER_KIND),
+  host: v.string(),
+  pid: v.pipe(safeInteger, v.minValue(1)),
+  started: v.optional(v.string()),
+});
+
+/** The owner record's text read back; undefined for one that isn't ours or is damaged. */
 function parseOwner(text: string): Owner | undefined {
   let value: unknown;
   try {
@@ -88,11 +101,8 @@ function parseOwner(text: string): Owner | undefined {
   } catch {
     return undefined;
   }
-  if (!isRecord(value) || value.kind !== OWNER_KIND) return undefined;
-  if (typeof value.host !== "string" || !Number.isSafeInteger(value.pid) || (value.pid as number) <= 0)
-    return undefined;
-  if (value.started !== undefined && typeof value.started !== "string") return undefined;
-  return value as unknown as Owner;
+  const owner = v.safeParse(ownerSchema, value);
+  return owner.success ? owner.output : undefined;
 }
 
 /** True only when the owner can be shown to be gone; any doubt counts as alive. */
