@@ -42,7 +42,12 @@ async function chooser(title: string): Promise<Page> {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`no chooser "${title}" appeared`);
+  const shown = await Promise.all(
+    desktop.context
+      .pages()
+      .map(async (page) => `${page.url()} ${await page.textContent("body").catch(() => "")}`),
+  );
+  throw new Error(`no chooser "${title}" appeared; the windows show:\n${shown.join("\n")}`);
 }
 
 let desktop: LaunchedDesktop;
