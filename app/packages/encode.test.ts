@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { copyFileSync, renameSync, statSync, utimesSync } from "node:fs";
+import { copyFileSync, readdirSync, renameSync, statSync, utimesSync } from "node:fs";
 import type * as fs from "node:fs/promises";
 import { copyFile, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -387,6 +387,47 @@ describe("a failed or cancelled run", () => {
     } finally {
       await tools.remove();
     }
+  });
+
+  it.skipIf(!hasCorpus)(
+    "fails with the telemetry's failure, not the Medium encode's that ran beside it, and stops that encode",
+    async () => {
+      // GPS samples run to 11.7 s: past a duration of 5 s the telemetry fails, and so would
+      // Medium's verification, later.
+      const tools = await wrappedTools();
+      try {
+        const folder = await workFolder();
+        const source = corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4");
+        const run = encode(source, folder, { duration: 5 }, { tools: tools.tools });
+        await expect(run).rejects.toThrow("Telemetry outside source duration");
+        expect((await tools.calls()).map((args) => args.at(-1)?.split("/").pop())).toEqual(["medium.mp4"]);
+        expect(await tools.probeCalls()).toHaveLength(1);
+        expect(await readdir(folder)).toEqual([]);
+        const { stdout } = await exec("ps", ["-o", "comm=", "--ppid", String(process.pid)]).catch(() => ({
+          stdout: "",
+        }));
+        expect(stdout).not.toMatch(/ffmpeg/);
+      } finally {
+        await tools.remove();
+      }
+    },
+  );
+
+  it("shows Medium only once the telemetry is written", async () => {
+    const source = await clip({ width: 320, height: 180 });
+    const folder = await workFolder();
+    const seen: string[] = [];
+    await encodeRecording({
+      source,
+      folder,
+      onStage: (label) => {
+        if (seen.at(-1) === label) return;
+        const [stage] = readdirSync(folder).filter((name) => name.startsWith(".harbrix-encoding-"));
+        seen.push(`${label}: ${readdirSync(join(folder, stage)).sort().join(" ")}`);
+      },
+    });
+    expect(seen[0]).toBe("Reading original telemetry: ");
+    expect(seen[1]).toMatch(/^Medium: .*telemetry\.json/);
   });
 
   it("fails when the source changes during encoding and leaves nothing", async () => {
