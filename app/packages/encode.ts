@@ -2,7 +2,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { chmod, mkdir, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
-import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
 import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
@@ -26,7 +25,7 @@ import {
   roleAsset,
   telemetry,
 } from "./package-v1.ts";
-import { checkUnchanged, type RangeFile, withRangeFile } from "./range-file.ts";
+import { checkUnchanged, type RangeFile, sourceFingerprint, withRangeFile } from "./range-file.ts";
 
 export type StageCallback = (label: string, percent?: number) => void;
 
@@ -374,7 +373,7 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
       throw new HarbrixError("Select an ordinary MP4 or MOV recording.");
     }
     const first = await stat(sourcePath);
-    const fingerprint = await localVideoFingerprint(file);
+    const fingerprint = await sourceFingerprint(file);
     if (expected.fingerprint !== undefined && expected.fingerprint !== fingerprint) {
       throw new HarbrixError("Source fingerprint changed.");
     }

@@ -9,7 +9,6 @@ import {
 } from "../../components/native360/insta360-adapter.ts";
 import { inspectFile, type MovieIndex, type MovieReader } from "../../components/native360/mp4-index.ts";
 import { type Native360Timeline, validateNative360Timeline } from "../../components/native360/source.ts";
-import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
 import { throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
@@ -22,7 +21,7 @@ import {
   type Native360Manifest,
   PACKAGE_PREFIX,
 } from "./native-package.ts";
-import { type RangeFile, withRangeFile } from "./range-file.ts";
+import { type RangeFile, sourceFingerprint, withRangeFile } from "./range-file.ts";
 
 export const MAX_SOURCE_BYTES = 8589934592;
 const MAX_SECONDS = 1200;
@@ -322,7 +321,7 @@ export async function prepareNative360(request: Native360Request): Promise<strin
   const { file, source, folder, signal, onStage, expected } = request;
   if (file.size > MAX_SOURCE_BYTES) fail("360 preparation supports camera chapters up to 8 GiB.");
   throwIfCancelled(signal);
-  const fingerprint = await localVideoFingerprint(file);
+  const fingerprint = await sourceFingerprint(file);
   if (expected.fingerprint === undefined || fingerprint !== expected.fingerprint)
     fail("Reconnect the same 360 recording.");
 

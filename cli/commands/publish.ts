@@ -11,13 +11,12 @@ import { writeFileAtomic } from "../../app/lib/atomic-file.ts";
 import { errorCode, HarbrixError } from "../../app/lib/errors.ts";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
-import { withRangeFile } from "../../app/packages/range-file.ts";
+import { sourceFingerprint, withRangeFile } from "../../app/packages/range-file.ts";
 import { publisher, uploadQuality } from "../../app/publication/publication.ts";
 import { type CookieSession, cookieSession } from "../../app/publication/site-session.ts";
 import { uploadStatus } from "../../app/publication/transfer.ts";
 import { type Alignment, isJobRecord, type Job } from "../../app/queue/queue.ts";
 import { ALIGNMENT_KEYS } from "../../app/shell/destinations.ts";
-import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, printable, printableMessage } from "../output.ts";
 import { progressView } from "./prepare.ts";
@@ -207,7 +206,7 @@ export const publishCommand: Command = {
       const save = () => writeFileAtomic(queuePath, JSON.stringify(jobs));
       const found = await stat(source);
       view.stage("Reading the recording");
-      const fingerprint = await withRangeFile(source, localVideoFingerprint);
+      const fingerprint = await withRangeFile(source, sourceFingerprint);
       const destination = { id: sessionId, name: `Session ${sessionId}`, owner: owner as number, site };
       let job = jobs.find(
         (j) =>
