@@ -501,8 +501,8 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
           bytes,
           contract,
         }),
+        stage,
       );
-      await flushPath(stage);
       await checkUnchanged(file);
       await publishStage(stage, target, workFolder);
       placed = target;

@@ -390,9 +390,12 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     };
     for (const flushed of await Promise.all(flushes)) if (flushed) throw flushed.error;
     // Written last: a package without its manifest is never taken for a complete one.
-    await writeNewFile(join(packageFolder, MANIFEST_FILE), JSON.stringify(manifest));
-    await flushPath(packageFolder);
-    await flushPath(folder);
+    // The folders' flushes go on beside the manifest's; the working folder's entry for the package
+    // is older than every file in it.
+    await Promise.all([
+      writeNewFile(join(packageFolder, MANIFEST_FILE), JSON.stringify(manifest), packageFolder),
+      flushPath(folder),
+    ]);
     return packageFolder;
   } catch (error) {
     await rm(packageFolder, { recursive: true, force: true }).catch(() => {});
