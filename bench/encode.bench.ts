@@ -106,6 +106,15 @@ async function measure(title: string, source: string, high: boolean): Promise<vo
     { name: "harbrix-desktop prepare", run: ladder(HARBRIX, source, high, tools) },
     ...(baseline ? [{ name: "baseline prepare", run: ladder(baseline, source, high, tools) }] : []),
     { name: "same ffprobe/ffmpeg by hand", run: byHand(source, high) },
+    // Node's own start, for scale: the command pays it before its first line runs.
+    {
+      name: "node -e 0 (start alone)",
+      run: (): Timed => {
+        const run = processRun(process.execPath, ["-e", "0"]);
+        return { ...run, outsideMs: run.ms };
+      },
+      reference: true,
+    },
   ];
   const outcomes = await interleaved(contenders, ROUNDS);
   process.stdout.write(`${title}:\n${report(outcomes, "harbrix-desktop prepare")}`);
