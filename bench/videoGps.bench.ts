@@ -131,7 +131,7 @@ async function main(): Promise<void> {
   const payloads = Array.from({ length: 1200 }, (_, k) => real[k % real.length]);
   try {
     await writeSparseGoPro(sparse, payloads, { size: 4.5 * GiB });
-    await compare(sparse, 3);
+    await compare(sparse, 5);
   } finally {
     rmSync(sparse, { force: true });
   }
