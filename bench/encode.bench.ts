@@ -119,8 +119,9 @@ async function measure(title: string, source: string, high: boolean): Promise<vo
   const outcomes = await interleaved(contenders, ROUNDS);
   process.stdout.write(`${title}:\n${report(outcomes, "harbrix-desktop prepare")}`);
   // Every contender here gives its outside time.
-  const timed = outcomes as unknown as { name: string; runs: Timed[] }[];
-  for (const { name, runs } of timed) {
+  const timed = outcomes as unknown as { name: string; runs: Timed[]; reference?: boolean }[];
+  for (const { name, runs, reference } of timed) {
+    if (reference) continue;
     process.stdout.write(
       `  ${name} outside ffmpeg/ffprobe: ${ms(runs.map((run) => run.outsideMs))}; share of wall ${percent(runs)}\n`,
     );
