@@ -151,7 +151,8 @@ export function report(outcomes: Outcome[], ours: string, extra: Record<string, 
 /**
  * Stand-ins for ffmpeg and ffprobe that run the real tools and log when each run began and
  * ended, so that a whole process's time outside its child processes can be told from outside.
- * The stand-in's own start (a shell) counts as outside: it only ever makes ours look slower.
+ * A small C program where a compiler is at hand, else a shell script; the stand-in's own start
+ * counts as outside: it only ever makes ours look slower.
  */
 export function childClock(folder: string): {
   env: (log: string) => NodeJS.ProcessEnv;
@@ -161,10 +162,13 @@ export function childClock(folder: string): {
   count: (log: string) => number;
 } {
   mkdirSync(folder, { recursive: true });
+  const source = fileURLToPath(new URL("child-clock.c", import.meta.url));
   for (const tool of ["ffmpeg", "ffprobe"]) {
     const real = spawnSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).stdout.trim();
     if (!real) throw new Error(`${tool} not found`);
     const path = join(folder, tool);
+    const built = spawnSync("cc", ["-O2", `-DREAL=${JSON.stringify(real)}`, "-o", path, source]);
+    if (built.status === 0) continue;
     writeFileSync(
       path,
       `#!/bin/bash\ns=$EPOCHREALTIME\n'${real}' "$@"\nr=$?\necho "$s $EPOCHREALTIME" >> "$HARBRIX_CHILD_LOG"\nexit $r\n`,
