@@ -4,7 +4,7 @@
 // more than the few percent the ladder adds, so each run also gives its time outside ffmpeg and
 // ffprobe (wall time less the tools' own spans, logged by stand-ins that run the real tools).
 // With HARBRIX_BENCH_BASELINE=FOLDER another checkout's command line runs in the same rounds.
-// Run: node --import tsx bench/encode.bench.ts [--rounds 5]
+// Run: node --import tsx bench/encode.bench.ts [--rounds 5] [--no-long]
 import { mkdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -26,7 +26,9 @@ import {
   report,
 } from "./compare.ts";
 
-const { values } = parseArgs({ options: { rounds: { type: "string", default: "5" } } });
+const { values } = parseArgs({
+  options: { rounds: { type: "string", default: "5" }, "no-long": { type: "boolean", default: false } },
+});
 const ROUNDS = Number(values.rounds);
 
 const probeArguments = (path: string) => [
@@ -143,9 +145,11 @@ try {
       false,
     );
   }
-  process.stdout.write("making a 60 s 2704x1520 30 fps clip...\n");
-  const source = await clip({ width: 2704, height: 1520, seconds: 60, rate: 30 });
-  await measure("60 s 2704x1520, Medium, Low and High", source, true);
+  if (!values["no-long"]) {
+    process.stdout.write("making a 60 s 2704x1520 30 fps clip...\n");
+    const source = await clip({ width: 2704, height: 1520, seconds: 60, rate: 30 });
+    await measure("60 s 2704x1520, Medium, Low and High", source, true);
+  }
   process.stdout.write(
     `  load average at the end: ${loadavg()
       .map((n) => n.toFixed(1))
