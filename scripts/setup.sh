@@ -3,10 +3,27 @@
 # chromium and ps from the system's packages when this machine allows it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-# The electron package is here for its types: its runtime is never downloaded.
-export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+
+install_packages() {
+  local packages
+  packages=$(printf '%s\n' "$@" | sort -u | tr '\n' ' ')
+  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $packages >/dev/null
+  else
+    echo "Harbrix Desktop needs these programs: $packages" >&2
+    echo "Install them with your system's package manager (e.g. sudo apt-get install $packages) and run this again." >&2
+    exit 1
+  fi
+}
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] || [ "${CI:-}" = "true" ]; then
+  # The reference service's SQLite binding builds from source where no prebuilt binary is at hand.
+  tools=()
+  command -v g++ >/dev/null 2>&1 || tools+=(g++)
+  command -v make >/dev/null 2>&1 || tools+=(make)
+  command -v python3 >/dev/null 2>&1 || tools+=(python3)
+  if [ ${#tools[@]} -gt 0 ]; then install_packages "${tools[@]}"; fi
   npm ci --no-audit --no-fund
 fi
 
@@ -21,17 +38,7 @@ command -v ps >/dev/null 2>&1 || missing+=(procps)
 if [ "${HARBRIX_WITH_BENCH_TOOLS:-}" = "1" ]; then
   command -v exiftool >/dev/null 2>&1 || missing+=(libimage-exiftool-perl)
 fi
-if [ ${#missing[@]} -gt 0 ]; then
-  packages=$(printf '%s\n' "${missing[@]}" | sort -u | tr '\n' ' ')
-  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $packages >/dev/null
-  else
-    echo "Harbrix Desktop needs these programs: $packages" >&2
-    echo "Install them with your system's package manager (e.g. sudo apt-get install $packages) and run this again." >&2
-    exit 1
-  fi
-fi
+if [ ${#missing[@]} -gt 0 ]; then install_packages "${missing[@]}"; fi
 
 # The command line runs as one bundled file (rebuilt here and by each command when a source is newer).
 node scripts/bundle.cjs

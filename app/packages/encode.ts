@@ -16,7 +16,15 @@ import {
   probe,
   toolFailure,
 } from "./media-tools.ts";
-import { prepareNative360 } from "./native360.ts";
+import {
+  type Expected,
+  type Native360Preparation,
+  type Native360Request,
+  prepareNative360,
+  removeOwnFolder,
+  type StageCallback,
+  tell,
+} from "./native360.ts";
 import {
   type ContractAsset,
   contractOf,
@@ -27,36 +35,7 @@ import {
 } from "./package-v1.ts";
 import { checkUnchanged, type RangeFile, sourceFingerprint, withRangeFile } from "./range-file.ts";
 
-export type StageCallback = (label: string, percent?: number) => void;
-
-export interface Expected {
-  jobId?: string;
-  fingerprint?: string;
-  /** Seconds, as the service knows the recording. */
-  duration?: number;
-  /** Only `true` asks for High. */
-  high?: boolean;
-  note?: (text: string) => void;
-}
-
-/** What the ladder hands the native 360 preparation: the ladder's own request and its runner. */
-export interface Native360Request {
-  /** The source, open for the whole run. */
-  file: RangeFile;
-  /** The source's path, as ffmpeg reads it. */
-  source: string;
-  folder: string;
-  signal?: AbortSignal;
-  onStage: StageCallback;
-  expected: Expected;
-  runEncoder: EncoderRunner;
-  /** The tools the runner uses: which system's encoders to try, and whether they are packaged. */
-  tools: MediaTools;
-  /** Bytes available to the user on the working folder's file system. */
-  freeSpace: (folder: string) => Promise<number>;
-}
-
-export type Native360Preparation = (request: Native360Request) => Promise<string>;
+export type { Expected, Native360Preparation, Native360Request, StageCallback };
 
 /** One run of the ladder: the recording, where its package goes, cancellation, progress, expectations. */
 export interface EncodeRequest {
@@ -211,14 +190,6 @@ async function createStageFolder(folder: string): Promise<string> {
   }
 }
 
-function tell(note: Expected["note"], text: string): void {
-  try {
-    note?.(text);
-  } catch {
-    // A remark on the job never stops the run.
-  }
-}
-
 function videoStream(result: ProbeResult) {
   return (result.streams ?? []).find((stream) => stream?.codec_type === "video");
 }
@@ -320,7 +291,12 @@ async function probeSource(source: string, signal: AbortSignal | undefined, tool
 }
 
 /** Puts the finished stage folder in place, superseding a package that the reuse check found incomplete. */
-async function publishStage(stage: string, target: string, folder: string): Promise<void> {
+async function publishStage(
+  stage: string,
+  target: string,
+  folder: string,
+  note: Expected["note"],
+): Promise<void> {
   try {
     await rename(stage, target);
   } catch (error) {
@@ -329,7 +305,7 @@ async function publishStage(stage: string, target: string, folder: string): Prom
     const aside = await createStageFolder(folder);
     await rename(target, join(aside, "superseded"));
     await rename(stage, target);
-    await rm(aside, { recursive: true, force: true }).catch(() => {});
+    await removeOwnFolder(aside, note);
   }
 }
 
@@ -349,7 +325,7 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
   try {
     return await withRangeFile(sourcePath, (file) => ladder(file));
   } catch (error) {
-    if (placed !== undefined) await rm(placed, { recursive: true, force: true }).catch(() => {});
+    if (placed !== undefined) await removeOwnFolder(placed, expected.note);
     throw error;
   }
 
@@ -504,14 +480,14 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
         stage,
       );
       await checkUnchanged(file);
-      await publishStage(stage, target, workFolder);
+      await publishStage(stage, target, workFolder, expected.note);
       placed = target;
       await flushPath(workFolder);
       return target;
     } catch (error) {
       // Nothing of this run may still be reading or flushing the files that go.
       await Promise.all(run.finishing.values());
-      await rm(stage, { recursive: true, force: true }).catch(() => {});
+      await removeOwnFolder(stage, expected.note);
       throw error;
     }
   }

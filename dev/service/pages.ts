@@ -1,9 +1,8 @@
 // The site's pages: sign-in, the session list, a session with its Media panel, a training block,
 // the media list. Plain HTML rendered here, with one small script for the Upload hand-over.
 import type { IncomingMessage } from "node:http";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { sessionCookie } from "./accounts.ts";
+import { clearedSessionCookie, sessionCookie } from "./accounts.ts";
+import { builtSiteScript } from "./built-site-script.ts";
 import { readBody, ServiceError } from "./http.ts";
 import { SITE_CSS } from "./pages/site-css.ts";
 import type { Answer, PublicContext, Route, RouteContext, ServiceContext } from "./router.ts";
@@ -78,9 +77,7 @@ function bytes(size: number): string {
 }
 
 function uploadState(service: ServiceContext, reference: Reference): string {
-  const uploads = service.store.state.uploads.filter(
-    (entry) => entry.local_media_reference_id === reference.id,
-  );
+  const uploads = service.store.uploadsOf(reference.id);
   const latest = uploads.at(-1);
   if (!latest) return "Not uploaded";
   if (latest.state === "published") return `Published (video ${latest.video_id})`;
@@ -132,8 +129,24 @@ function pageData(context: RouteContext, references: Reference[]) {
   };
 }
 
-function safeNext(next: string | null): string {
-  return next?.startsWith("/") && !next.startsWith("//") && !next.includes("\\") ? next : "/replays/";
+/**
+ * Where the sign-in goes on to: `next` read as an address relative to this site, taken only when
+ * it stays on this site and is a plain path (never "//host", which a browser reads as another site).
+ * The answer is the parsed address, so it is always a valid header value.
+ */
+export function safeNext(next: string | null): string {
+  const fallback = "/replays/";
+  if (next === null || !next.startsWith("/")) return fallback;
+  const base = "http://service.invalid";
+  let url: URL;
+  try {
+    url = new URL(next, base);
+  } catch {
+    return fallback;
+  }
+  if (url.origin !== base || url.username !== "" || url.password !== "") return fallback;
+  const path = `${url.pathname}${url.search}${url.hash}`;
+  return path.startsWith("//") ? fallback : path;
 }
 
 async function readForm(request: IncomingMessage): Promise<URLSearchParams> {
@@ -161,38 +174,6 @@ function signInPage(next: string, error?: string): string {
   );
 }
 
-/** The checkout: two folders up from this module, or one up from the bundled command line in dist/. */
-function checkoutRoot(): string {
-  // A CommonJS bundle has no import.meta.url.
-  const here = import.meta.url as string | undefined;
-  return here ? fileURLToPath(new URL("../../", here)) : resolve(__dirname, "..");
-}
-
-let scriptBundle: Promise<string> | undefined;
-
-/** The page script, bundled once on first use (esbuild is a development tool of this service). */
-function siteScript(): Promise<string> {
-  // Named at run time, so a bundler leaves esbuild to load from its own package.
-  const bundler = "esbuild";
-  scriptBundle ??= (import(bundler) as Promise<typeof import("esbuild")>)
-    .then((esbuild) =>
-      esbuild.build({
-        entryPoints: [join(checkoutRoot(), "dev/service/pages/site-page.ts")],
-        bundle: true,
-        write: false,
-        format: "iife",
-        platform: "browser",
-        target: "es2022",
-        minify: true,
-      }),
-    )
-    .then((result) => result.outputFiles[0].text);
-  scriptBundle.catch(() => {
-    scriptBundle = undefined;
-  });
-  return scriptBundle;
-}
-
 export function pageRoutes(): Route[] {
   return [
     {
@@ -205,7 +186,11 @@ export function pageRoutes(): Route[] {
       method: "GET",
       pattern: "/assets/site.js",
       access: "public",
-      handle: async () => ({ status: 200, text: await siteScript(), type: "text/javascript; charset=utf-8" }),
+      handle: async () => ({
+        status: 200,
+        text: await builtSiteScript(),
+        type: "text/javascript; charset=utf-8",
+      }),
     },
     {
       method: "GET",
@@ -227,7 +212,10 @@ export function pageRoutes(): Route[] {
         checkOrigin(context);
         const form = await readForm(context.request);
         const next = safeNext(form.get("next"));
-        const account = context.service.accounts.check(form.get("login") ?? "", form.get("password") ?? "");
+        const account = await context.service.accounts.check(
+          form.get("login") ?? "",
+          form.get("password") ?? "",
+        );
         if (!account)
           return { status: 401, html: signInPage(next, "That account and password don't match.") };
         const { cookie } = await context.service.accounts.signIn(account);
@@ -243,7 +231,7 @@ export function pageRoutes(): Route[] {
         const form = await readForm(context.request);
         if (form.get("csrf") !== context.signIn.csrf) throw new ServiceError(403, "csrf_invalid");
         await context.service.accounts.signOut(context.request);
-        return { redirect: "/sign-in/", headers: { "set-cookie": `${sessionCookie("")}; Max-Age=0` } };
+        return { redirect: "/sign-in/", headers: { "set-cookie": clearedSessionCookie() } };
       },
     },
     {
@@ -251,12 +239,13 @@ export function pageRoutes(): Route[] {
       pattern: "/replays/",
       access: "page",
       handle: async (context) => {
-        const { state } = context.service.store;
-        const own = state.sessions.filter((entry) => entry.owner === context.account.id);
+        const { store } = context.service;
+        const own = store.sessionsOf(context.account.id);
         const rows = own
           .map((session) => {
-            const block = state.blocks.find((entry) => entry.id === session.training_block_id);
-            const count = state.references.filter((entry) => entry.session_id === session.id).length;
+            const block =
+              session.training_block_id === null ? undefined : store.block(session.training_block_id);
+            const count = store.referenceCount(session.id);
             return `<tr><td><a href="/replays/${session.id}/">${escapeHtml(session.name)}</a></td>
               <td>${block ? `<a href="/training-blocks/${block.id}/">${escapeHtml(block.name)}</a>` : "—"}</td>
               <td>${session.boats.length}</td><td>${count}</td></tr>`;
@@ -304,10 +293,11 @@ export function pageRoutes(): Route[] {
       pattern: "/training-blocks/{id}/",
       access: "page",
       handle: async (context) => {
-        const { state } = context.service.store;
-        const block = state.blocks.find((entry) => String(entry.id) === context.params.id);
+        const { store } = context.service;
+        const id = /^[1-9][0-9]{0,15}$/.test(context.params.id) ? Number(context.params.id) : Number.NaN;
+        const block = Number.isSafeInteger(id) ? store.block(id) : undefined;
         if (!block || block.owner !== context.account.id) return notFound(context);
-        const sessions = state.sessions.filter((entry) => entry.training_block_id === block.id);
+        const sessions = store.sessionsOfBlock(block.id);
         const rows = sessions
           .map(
             (session) => `<tr><td><a href="/replays/${session.id}/">${escapeHtml(session.name)}</a></td>
@@ -324,8 +314,7 @@ export function pageRoutes(): Route[] {
       pattern: "/media/",
       access: "page",
       handle: async (context) => {
-        const { state } = context.service.store;
-        const own = state.sessions.filter((entry) => entry.owner === context.account.id);
+        const own = context.service.store.sessionsOf(context.account.id);
         const sections = own
           .map((session) => {
             const references = context.service.references.list(session);
