@@ -33,6 +33,12 @@ command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 # The desktop's window runs on a virtual display where there is no screen.
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+# The real-screen tests run the windows under a small window manager and read them off the X server.
+command -v openbox >/dev/null 2>&1 || missing+=(openbox)
+command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+command -v xwininfo >/dev/null 2>&1 || missing+=(x11-utils)
+command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
+command -v import >/dev/null 2>&1 || missing+=(imagemagick)
 # The tests look for leftover encoder processes with ps, which slim systems leave out.
 command -v ps >/dev/null 2>&1 || missing+=(procps)
 if [ "${HARBRIX_WITH_BENCH_TOOLS:-}" = "1" ]; then

@@ -1,7 +1,6 @@
 // Native preparation of a 360 camera chapter: the camera's metadata copied byte for byte, and its
 // two lens tracks re-encoded into paired H.264 renditions that keep the camera's own timeline.
-import { randomBytes } from "node:crypto";
-import { mkdir, open, rm } from "node:fs/promises";
+import { open, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import {
   readInsta360Projection,
@@ -11,7 +10,7 @@ import { inspectFile, type MovieIndex, type MovieReader } from "../../components
 import { type Native360Timeline, validateNative360Timeline } from "../../components/native360/source.ts";
 import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
 import { throwIfCancelled } from "../lib/cancellation.ts";
-import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
+import { errorMessage, HarbrixError, messageInWords } from "../lib/errors.ts";
 import { type EncoderRunner, type MediaTools, toolFailure } from "./media-tools.ts";
 import {
   CAMERA_FILE,
@@ -21,6 +20,7 @@ import {
   PACKAGE_PREFIX,
 } from "./native-package.ts";
 import { type RangeFile, sourceFingerprint, withRangeFile } from "./range-file.ts";
+import { createOwnedFolder, dropOwnerRecord } from "./stage-folders.ts";
 
 export type StageCallback = (label: string, percent?: number) => void;
 
@@ -58,7 +58,6 @@ const MAX_SECONDS = 1200;
 const MAX_FRAMES = 36000;
 const RESERVE_BYTES = 33554432;
 const COPY_PIECE = 1048576;
-const FOLDER_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 
 export interface LensRung {
   name: "medium" | "low" | "high";
@@ -180,21 +179,6 @@ export async function verifyLensRendition(
   });
 }
 
-async function createPackageFolder(folder: string): Promise<string> {
-  for (;;) {
-    const suffix = Array.from(randomBytes(6), (byte) => FOLDER_ALPHABET[byte % FOLDER_ALPHABET.length]).join(
-      "",
-    );
-    const path = join(folder, `${PACKAGE_PREFIX}${suffix}`);
-    try {
-      await mkdir(path, { mode: 0o700 });
-      return path;
-    } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
-    }
-  }
-}
-
 /** What `saveCameraData` reads and where it writes. */
 export interface CameraDataRequest {
   source: Pick<RangeFile, "size" | "read">;
@@ -273,7 +257,7 @@ export async function removeOwnFolder(path: string, note: Expected["note"]): Pro
   try {
     await rm(path, { recursive: true, force: true });
   } catch (error) {
-    tell(note, `Harbrix Desktop couldn't remove ${path}: ${errorMessage(error)}`);
+    tell(note, `Harbrix Desktop couldn't remove ${path}: ${messageInWords(error)}`);
   }
 }
 
@@ -385,7 +369,9 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     fail("Insufficient scratch space for the paired renditions and camera data.");
 
   throwIfCancelled(signal);
-  const packageFolder = await createPackageFolder(folder);
+  // Our owner record stays inside until the package is complete, so that what a killed run leaves
+  // can be told apart and removed by a later one.
+  const packageFolder = await createOwnedFolder(folder, PACKAGE_PREFIX);
   try {
     const ranges = await saveCameraData({ source: file, index, x5, folder: packageFolder, signal });
     const run: RungRun = { request, packageFolder, timeline, x5 };
@@ -426,12 +412,10 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     };
     for (const flushed of await Promise.all(flushes)) if (flushed) throw flushed.error;
     // Written last: a package without its manifest is never taken for a complete one.
-    // The folders' flushes go on beside the manifest's; the working folder's entry for the package
-    // is older than every file in it.
-    await Promise.all([
-      writeNewFile(join(packageFolder, MANIFEST_FILE), JSON.stringify(manifest), packageFolder),
-      flushPath(folder),
-    ]);
+    await writeNewFile(join(packageFolder, MANIFEST_FILE), JSON.stringify(manifest));
+    await dropOwnerRecord(packageFolder);
+    // The working folder's entry for the package is older than every file in it: both flushes go on together.
+    await Promise.all([flushPath(packageFolder), flushPath(folder)]);
     return packageFolder;
   } catch (error) {
     await removeOwnFolder(packageFolder, expected.note);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium as playwright } from "playwright-core";
@@ -145,6 +145,52 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
       trainingBlockId: 7,
       referenceId: null,
     });
+    await context.close();
+  });
+
+  it("says so when the chosen recording changes before it is read, instead of reading forever", async () => {
+    const recording = join(folder, "growing.mp4");
+    await writeFile(recording, new Uint8Array(300_000));
+    const context = await browser.newContext();
+    await context.addCookies([
+      {
+        name: "harbrix_session",
+        value: (await service.cookieFor(service.demo.account)).split("=")[1],
+        url: service.origin,
+      },
+    ]);
+    await context.addInitScript(() => {
+      Object.assign(window, {
+        harbrixDesktop: {
+          canPrepare360: true,
+          canUpload360: true,
+          canQueueFromBlock: true,
+          async queueVideo() {
+            return { queued: true };
+          },
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/replays/${DEMO_SESSION}/`);
+    const form = page.locator("form[data-upload]").first();
+    await form.locator("input[type=file]").setInputFiles(recording);
+    // The page holds the file as it was chosen before it grows (on a loaded machine the browser
+    // may take its look at the file later than the choice).
+    expect(
+      await form
+        .locator("input[type=file]")
+        .evaluate((input) => (input as HTMLInputElement).files?.[0]?.size),
+    ).toBe(300_000);
+    // The camera (or a copy) is still writing it.
+    await appendFile(recording, new Uint8Array(1000));
+    await form.locator("button").click();
+    await expect
+      .poll(() => form.locator("[data-status]").textContent(), { timeout: 15000 })
+      .toBe(
+        "The recording changed after it was chosen. Choose it again once the camera or copy has finished writing it.",
+      );
+    expect(await form.locator("[data-status]").getAttribute("class")).toContain("failed");
     await context.close();
   });
 

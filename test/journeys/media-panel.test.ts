@@ -92,11 +92,18 @@ describe.skipIf(!chromium || !hasXvfb() || !hasCorpus)(
           "Harbour race (demo)",
           "Ready to publish",
           expect.stringContaining("Kestrel"),
+          "Linked automatically to Kestrel: its GPS track fits clearly best.",
+          expect.stringMatching(/^Kestrel: .* · linked$/),
+          expect.stringMatching(/^Petrel: /),
+          "Use Petrel",
+          expect.stringMatching(/^Tern: /),
+          "Use Tern",
           "Publish with this alignment",
         ]);
       expect((await readdir(work)).filter((entry) => entry.startsWith("Harbrix-"))).toHaveLength(1);
 
       await tools.getByRole("button", { name: "Publish with this alignment" }).click();
+      await tools.getByRole("button", { name: "Confirm publish" }).click();
       await expect.poll(() => tools.locator("#published").isVisible(), { timeout: 60_000 }).toBe(true);
       await tools.locator("#published summary").click();
       expect(await lines(tools, "#published")).toEqual(["Published 1", "✓", name, "Harbour race (demo)"]);

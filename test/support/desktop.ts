@@ -61,16 +61,18 @@ export async function userDataFolder(): Promise<string> {
   return await mkdtemp(join(tmpdir(), "harbrix-desktop-"));
 }
 
-/** Starts a headless desktop against `siteOrigin`; `close` quits it and removes its folder. */
+/** Starts a desktop (headless unless asked) against `siteOrigin`; `close` quits it and removes its folder. */
 export async function startTestDesktop(
   siteOrigin: string,
   options:
     | Partial<Omit<DesktopOptions, "host" | "siteOrigin">>
     | ((host: ChromiumHost) => Promise<Partial<Omit<DesktopOptions, "host" | "siteOrigin">>>) = {},
   userDataDir?: string,
+  /** Headed: the windows go on the display that DISPLAY names. */
+  headless = true,
 ): Promise<TestDesktop> {
   const folder = userDataDir ?? (await userDataFolder());
-  const host = new ChromiumHost({ userDataDir: folder, headless: true, pages: () => bundlePages() });
+  const host = new ChromiumHost({ userDataDir: folder, headless, pages: () => bundlePages() });
   if (!(await host.singleInstance(() => {}))) throw new Error("another desktop holds this user-data folder");
   await host.ready();
   const over = typeof options === "function" ? await options(host) : options;
