@@ -25,6 +25,7 @@ import {
 } from "./encode.ts";
 import { mediaToolLocation } from "./media-tools.ts";
 import { CHANGED_MESSAGE, NOT_A_FILE_MESSAGE, withRangeFile } from "./range-file.ts";
+import { OWNER_RECORD } from "./stage-folders.ts";
 
 // A hook run right after the ladder renames its finished package into place.
 const renamed = vi.hoisted(() => ({ hook: undefined as ((to: string) => Promise<void>) | undefined }));
@@ -400,7 +401,9 @@ describe("a failed or cancelled run", () => {
         const source = corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4");
         const run = encode(source, folder, { duration: 5 }, { tools: tools.tools });
         await expect(run).rejects.toThrow("Telemetry outside source duration");
-        expect((await tools.calls()).map((args) => args.at(-1)?.split("/").pop())).toEqual(["medium.mp4"]);
+        // Medium's ffmpeg may be stopped before its stand-in logs it; nothing else starts.
+        const made = (await tools.calls()).map((args) => args.at(-1)?.split("/").pop());
+        expect(["medium.mp4"].slice(0, made.length)).toEqual(made);
         expect(await tools.probeCalls()).toHaveLength(1);
         expect(await readdir(folder)).toEqual([]);
         const { stdout } = await exec("ps", ["-o", "comm=", "--ppid", String(process.pid)]).catch(() => ({
@@ -423,7 +426,8 @@ describe("a failed or cancelled run", () => {
       onStage: (label) => {
         if (seen.at(-1) === label) return;
         const [stage] = readdirSync(folder).filter((name) => name.startsWith(".harbrix-encoding-"));
-        seen.push(`${label}: ${readdirSync(join(folder, stage)).sort().join(" ")}`);
+        const files = readdirSync(join(folder, stage)).filter((name) => name !== OWNER_RECORD);
+        seen.push(`${label}: ${files.sort().join(" ")}`);
       },
     });
     expect(seen[0]).toBe("Reading original telemetry: ");
