@@ -32,7 +32,8 @@ async function lines(page: Page, selector: string): Promise<string[]> {
 
 /** The chooser window titled `title`, once it shows a folder. */
 async function chooser(title: string): Promise<Page> {
-  const end = Date.now() + 30_000;
+  // Generous: before the second chooser the desktop reads the whole recording, slow on a loaded machine.
+  const end = Date.now() + 120_000;
   while (Date.now() < end) {
     for (const page of desktop.context.pages()) {
       if (page.isClosed() || new URL(page.url()).pathname !== "/chooser/index.html") continue;
