@@ -1001,19 +1001,19 @@ function guardedReader(
       ? blobReader(source as SliceSource)
       : null;
   const inside = (at: number, n: number) => isWhole(at) && isWhole(n) && at >= 0 && n >= 0 && at + n <= size;
+  // Reads started ahead of their turn count as read when they start: the source was asked for
+  // those bytes whether or not the extraction comes to take them.
   const started = new Map<string, Promise<Uint8Array>>();
-  let ahead = 0;
   const read = async (at: number, n: number) => {
     const key = `${at}:${n}`;
     const early = started.get(key);
-    if (early !== undefined) {
-      started.delete(key);
-      ahead -= n;
-    }
+    if (early !== undefined) started.delete(key);
     if (signal?.aborted) throw new HarbrixError("Cancelled", { status: "cancelled" });
-    if (!inside(at, n)) throw fail("Read outside source");
-    if (record.bytesRead + n > budget) throw fail("Metadata read budget exceeded", "limit");
-    record.bytesRead += n;
+    if (early === undefined) {
+      if (!inside(at, n)) throw fail("Read outside source");
+      if (record.bytesRead + n > budget) throw fail("Metadata read budget exceeded", "limit");
+      record.bytesRead += n;
+    }
     let bytes: Uint8Array;
     try {
       if (!reader) throw fail("Read outside source");
@@ -1028,13 +1028,12 @@ function guardedReader(
   return Object.assign(read, {
     early(at: number, n: number) {
       const key = `${at}:${n}`;
-      if (!reader || !inside(at, n) || started.has(key) || record.bytesRead + ahead + n > budget)
-        return undefined;
+      if (!reader || !inside(at, n) || started.has(key) || record.bytesRead + n > budget) return undefined;
       const bytes = reader.read(at, n);
       // Its failure is the later read's; until then it is held.
       bytes.catch(() => {});
       started.set(key, bytes);
-      ahead += n;
+      record.bytesRead += n;
       return bytes;
     },
   });

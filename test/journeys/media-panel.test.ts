@@ -80,6 +80,12 @@ describe.skipIf(!chromium || !hasXvfb() || !hasCorpus)(
       const chosen = form.locator("input[type=file]").click();
       await pickInChooser(await chooser("Open"), dirname(recording), name);
       await chosen;
+      // As a person does: Upload once the page shows the chosen file.
+      await expect
+        .poll(() =>
+          form.locator("input[type=file]").evaluate((input: HTMLInputElement) => input.files?.[0]?.name),
+        )
+        .toBe(name);
       await form.locator("button[type=submit]").click();
       // The first recording asks where the desktop may work.
       await pickInChooser(await chooser(FOLDER_TITLE), work);
