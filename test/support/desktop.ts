@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumHost } from "../../app/host/chromium/host.ts";
-import { bundlePages } from "../../app/pages/bundle.ts";
+import { bundlePages, type PageFiles } from "../../app/pages/bundle.ts";
 import { type Desktop, type DesktopOptions, startDesktop } from "../../app/shell/main.ts";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -68,9 +68,11 @@ export async function startTestDesktop(
     | Partial<Omit<DesktopOptions, "host" | "siteOrigin">>
     | ((host: ChromiumHost) => Promise<Partial<Omit<DesktopOptions, "host" | "siteOrigin">>>) = {},
   userDataDir?: string,
+  /** The pages to serve instead of this checkout's (a benchmark's other version of them). */
+  pages: () => Promise<PageFiles> = () => bundlePages(),
 ): Promise<TestDesktop> {
   const folder = userDataDir ?? (await userDataFolder());
-  const host = new ChromiumHost({ userDataDir: folder, headless: true, pages: () => bundlePages() });
+  const host = new ChromiumHost({ userDataDir: folder, headless: true, pages });
   if (!(await host.singleInstance(() => {}))) throw new Error("another desktop holds this user-data folder");
   await host.ready();
   const over = typeof options === "function" ? await options(host) : options;
