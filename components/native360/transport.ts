@@ -480,15 +480,22 @@ export function createPlaybackTransport<P extends Picture>(
       }
     }
     run.previousRefresh = time;
-    const paired = [...run.held[0].keys()].filter((us) => run.held[1].has(us)).sort((a, b) => a - b);
-    if (run.clockStart === undefined && paired.length > 0) {
-      run.clockStart = time;
-      run.clockBase = paired[0];
+    // The paired times (both tracks hold a picture): the earliest starts the clock, the latest
+    // that is due is shown. Looked up without arrays: this runs at every refresh.
+    const [front, rear] = run.held;
+    if (run.clockStart === undefined) {
+      let earliest = Number.POSITIVE_INFINITY;
+      for (const us of front.keys()) if (us < earliest && rear.has(us)) earliest = us;
+      if (earliest !== Number.POSITIVE_INFINITY) {
+        run.clockStart = time;
+        run.clockBase = earliest;
+      }
     }
     const desired = run.clockStart === undefined ? run.targetUs : clockUs(run, time);
-    const ready = paired.filter((us) => us <= desired);
-    if (ready.length > 0) {
-      show(run, ready[ready.length - 1]);
+    let due = Number.NEGATIVE_INFINITY;
+    for (const us of front.keys()) if (us <= desired && us > due && rear.has(us)) due = us;
+    if (due !== Number.NEGATIVE_INFINITY) {
+      show(run, due);
       if (!live(run)) return;
       if (!playing) {
         closeRun(run);
