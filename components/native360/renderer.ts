@@ -94,8 +94,25 @@ export function yuvConversion(
   return { matrix: matrixColumns, offset: [full ? 0 : 16 / 255, 128 / 255, 128 / 255] };
 }
 
+// The viewing ray before normalising is linear in the position on the surface, so it is made at the
+// four corners and interpolated: under a software GL the per-pixel trigonometry was a good part of
+// each draw. Interpolated at a pixel's centre it is the ray through that centre.
 const VERTEX_SHADER = `attribute vec2 p;
-void main() { gl_Position = vec4(p, 0.0, 1.0); }`;
+uniform vec2 viewport;
+uniform float yaw;
+uniform float pitch;
+uniform float fov;
+uniform mat3 sourceFromLevel;
+varying vec3 ray;
+void main() {
+  gl_Position = vec4(p, 0.0, 1.0);
+  vec2 s = p * tan(fov / 2.0);
+  s.y *= viewport.y / viewport.x;
+  vec3 r = vec3(s.x, -s.y, 1.0);
+  r = vec3(r.x, r.y * cos(pitch) - r.z * sin(pitch), r.y * sin(pitch) + r.z * cos(pitch));
+  r = vec3(r.x * cos(yaw) + r.z * sin(yaw), r.y, -r.x * sin(yaw) + r.z * cos(yaw));
+  ray = sourceFromLevel * r;
+}`;
 
 const COMMON = `precision highp float;
 uniform vec2 viewport;
@@ -129,14 +146,9 @@ vec3 rearAt(vec2 t) {
   return clamp(yuvToRgb1 * (vec3(y.r, texture2D(rearU, t).r, texture2D(rearV, t).r) - yuvOffset1), 0.0, 1.0);
 }
 
-vec3 viewRay() {
-  vec2 s = ((gl_FragCoord.xy / viewport) * 2.0 - 1.0) * tan(fov / 2.0);
-  s.y *= viewport.y / viewport.x;
-  vec3 r = normalize(vec3(s.x, -s.y, 1.0));
-  r = vec3(r.x, r.y * cos(pitch) - r.z * sin(pitch), r.y * sin(pitch) + r.z * cos(pitch));
-  r = vec3(r.x * cos(yaw) + r.z * sin(yaw), r.y, -r.x * sin(yaw) + r.z * cos(yaw));
-  return sourceFromLevel * r;
-}
+varying vec3 ray;
+
+vec3 viewRay() { return normalize(ray); }
 
 float angular(float t) { return atan(t) * 2.0 / PI + 0.5; }
 `;
