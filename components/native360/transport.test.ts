@@ -179,13 +179,14 @@ describe("the native 360 transport", () => {
     expect(h.errors).toEqual([]);
   });
 
-  it("seeks while paused through a decoder that keeps pictures back: the target shown, read in one span, with each sample's own bytes", async () => {
+  it("seeks while paused through a decoder that keeps pictures back: the target shown as it comes, read in one span, with each sample's own bytes", async () => {
     const h = harness(source, () => "pipelined");
     file.reads.length = 0;
     const answer = h.transport.seekTo(FRAME_US(10) / 1e6);
-    for (let i = 0; i < 5; i += 1) await h.time.tick();
-    expect(await answer).toBe(FRAME_US(10) / 1e6);
+    // No refresh runs: a paused seek's frame does not wait for one.
+    for (let i = 0; i < 200 && h.shown.length === 0; i += 1) await new Promise((r) => setTimeout(r, 1));
     expect(h.shown).toEqual([FRAME_US(10)]);
+    expect(await answer).toBe(FRAME_US(10) / 1e6);
     expect(h.decoders.configs.map((c) => c.optimizeForLatency)).toEqual([false, false]);
     // Samples of both tracks follow one another in the file: the 22 of them in one read.
     expect(file.reads.length).toBe(1);

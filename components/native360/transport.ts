@@ -433,8 +433,16 @@ export function createPlaybackTransport<P extends Picture>(
     }
     run.held[k].get(us)?.close();
     run.held[k].set(us, picture);
-    if (run.held[k].size + run.ahead[k] > OUTSTANDING_FRAMES_PER_TRACK)
+    if (run.held[k].size + run.ahead[k] > OUTSTANDING_FRAMES_PER_TRACK) {
       failRun(run, new HarbrixError(MESSAGES.reservation));
+      return;
+    }
+    // A paused seek has nothing to pace: its frame is shown once both pictures are there, not at
+    // the next refresh, so that the copy and the draw are done before that refresh comes.
+    if (!playing && us === run.targetUs && run.held[1 - k].has(us)) {
+      if (run.refreshHandle !== undefined) refresh.cancel(run.refreshHandle);
+      step(run, now());
+    }
   }
 
   function show(run: Run<P>, us: number): void {
