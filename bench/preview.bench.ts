@@ -9,12 +9,15 @@
 // --against REF  a second desktop serves the pages of git revision REF; the two run in turn
 //                (A B, B A, …) and each figure is also given as per-round ratios REF / ours
 // --busy N       N processes spin on the CPU throughout, as load
+// --headed       the desktops' windows on a virtual display, as the desktop runs on a machine without
+//                a screen (main window with the site, tools window), instead of headless
 // --rounds N     rounds (default 3)
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startVirtualDisplay, type VirtualDisplay } from "../app/host/chromium/display.ts";
 import { bundlePages, type PageFiles } from "../app/pages/bundle.ts";
 import { QUEUE_FILE } from "../app/queue/queue.ts";
 import { FOLDER_FILE } from "../app/shell/handoff.ts";
@@ -189,6 +192,16 @@ async function pssMiB(list: Process[]): Promise<number> {
 
 const TICK_MS = 1000 / Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
 const cpuMs = (list: Process[]) => list.reduce((sum, p) => sum + p.cpuTicks, 0) * TICK_MS;
+/** CPU ms by kind of process (GPU, renderer, the browser and the rest), by process id. */
+const cpuByKind = (list: Process[]) => {
+  const kinds: Record<string, number> = { gpu: 0, renderer: 0, other: 0 };
+  for (const p of list) {
+    const type = /--type=(\S+)/.exec(p.args)?.[1];
+    const kind = type === "gpu-process" ? "gpu" : type === "renderer" ? "renderer" : "other";
+    kinds[kind] += p.cpuTicks * TICK_MS;
+  }
+  return kinds;
+};
 
 /** The pages of git revision `ref`, bundled from its tree. */
 async function pagesAt(ref: string): Promise<{ pages: () => Promise<PageFiles>; root: string }> {
@@ -223,7 +236,8 @@ async function openVariant(
   name: string,
   output: string,
   original: string,
-  pages?: () => Promise<PageFiles>,
+  pages: (() => Promise<PageFiles>) | undefined,
+  headless: boolean,
 ): Promise<Variant> {
   const userData = await mkdtemp(join(tmpdir(), "harbrix-preview-bench-"));
   const folder = dirname(output);
@@ -235,7 +249,7 @@ async function openVariant(
   await mkdir(userData, { recursive: true });
   await writeFile(join(userData, QUEUE_FILE), JSON.stringify([job]));
   await writeFile(join(userData, FOLDER_FILE), JSON.stringify(folder));
-  const tools = await openToolsPage(userData, {}, { pages });
+  const tools = await openToolsPage(userData, {}, { pages, headless });
   const page = tools.page;
   await page.evaluate(PROBE);
   await page.getByRole("button", { name: "Preview 360" }).click();
@@ -254,6 +268,8 @@ interface Figures {
   pairs: number;
   playSeconds: number;
   cpuMsPerPair: number;
+  /** Of it, by kind of process. */
+  cpuKinds: Record<string, number>;
   peakPss: number;
 }
 
@@ -269,15 +285,22 @@ async function measure(variant: Variant, seekValues: number[]): Promise<Figures>
   })();
   try {
     const seeks = await probe<number[]>(page, "seeks", seekValues);
-    const before = cpuMs(await browserProcesses(variant.userData));
+    const start = await browserProcesses(variant.userData);
+    const before = cpuMs(start);
+    const kindsBefore = cpuByKind(start);
     const played = await probe<{ pairs: number; seconds: number; notice: string }>(page, "playback");
-    const after = cpuMs(await browserProcesses(variant.userData));
+    const end = await browserProcesses(variant.userData);
+    const after = cpuMs(end);
+    const kindsAfter = cpuByKind(end);
     if (played.notice) throw new Error(`${variant.name} playback: ${played.notice}`);
     return {
       seeks,
       pairs: played.pairs,
       playSeconds: played.seconds,
       cpuMsPerPair: (after - before) / Math.max(1, played.pairs),
+      cpuKinds: Object.fromEntries(
+        Object.entries(kindsAfter).map(([k, v]) => [k, (v - kindsBefore[k]) / Math.max(1, played.pairs)]),
+      ),
       peakPss,
     };
   } finally {
@@ -295,6 +318,7 @@ async function main(): Promise<void> {
   const against = option("--against");
   const rounds = Number(option("--rounds") ?? 3);
   const busy = Number(option("--busy") ?? 0);
+  const headed = process.argv.includes("--headed");
   process.stdout.write(
     `Preparing a ${FRAMES}-frame MAX-like original (${fixed((FRAMES * 1001) / 30000)} s)…\n`,
   );
@@ -336,18 +360,23 @@ async function main(): Promise<void> {
   const spinners: ChildProcess[] = [];
   const variants: Variant[] = [];
   let baseRoot: string | undefined;
+  let display: VirtualDisplay | undefined;
   try {
+    if (headed) {
+      display = await startVirtualDisplay();
+      process.env.DISPLAY = display.display;
+    }
     for (let i = 0; i < busy; i += 1)
       spinners.push(spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }));
-    variants.push(await openVariant("ours", output, original));
+    variants.push(await openVariant("ours", output, original, undefined, !headed));
     if (against) {
       const base = await pagesAt(against);
       baseRoot = base.root;
-      variants.push(await openVariant(against, output, original, base.pages));
+      variants.push(await openVariant(against, output, original, base.pages, !headed));
     }
     const id = variants[0].jobId;
     process.stdout.write(
-      `Package: ${FRAMES} frames, keyframe every ${KEY_EVERY}; ${busy} spinning processes; ${rounds} rounds\n`,
+      `Package: ${FRAMES} frames, keyframe every ${KEY_EVERY}; ${busy} spinning processes; ${rounds} rounds; ${headed ? "headed" : "headless"}\n`,
     );
     // Unmeasured: one seek each, so that both pages have their code and caches warm.
     for (const v of variants) await probe(v.tools.page, "seeks", [seekValues[0]]);
@@ -366,7 +395,7 @@ async function main(): Promise<void> {
         const figures = await measure(v, seekValues);
         results.get(v.name)?.push(figures);
         process.stdout.write(
-          `round ${round + 1} ${v.name.padEnd(10)} load ${fixed(loadavg()[0])}: seek ${spread(figures.seeks)} ms; playback ${figures.pairs} of ${FRAMES} pairs in ${fixed(figures.playSeconds, 2)} s, ${fixed(figures.cpuMsPerPair)} ms CPU per pair; peak PSS ${fixed(figures.peakPss, 0)} MiB\n`,
+          `round ${round + 1} ${v.name.padEnd(10)} load ${fixed(loadavg()[0])}: seek ${spread(figures.seeks)} ms; playback ${figures.pairs} of ${FRAMES} pairs in ${fixed(figures.playSeconds, 2)} s, ${fixed(figures.cpuMsPerPair)} ms CPU per pair (GPU process ${fixed(figures.cpuKinds.gpu)}, renderer ${fixed(figures.cpuKinds.renderer)}, others ${fixed(figures.cpuKinds.other)}); peak PSS ${fixed(figures.peakPss, 0)} MiB\n`,
         );
       }
       const c = await probe<{
@@ -435,6 +464,7 @@ async function main(): Promise<void> {
     }
     for (const s of spinners) s.kill();
     if (baseRoot) await rm(baseRoot, { recursive: true, force: true });
+    display?.stop();
     await removePackages();
   }
 }

@@ -50,12 +50,15 @@ async function toolsWindowPage(run: TestDesktop): Promise<Page> {
 export async function openToolsPage(
   userDataDir: string,
   queue: Partial<RegisterQueueOptions> = {},
-  options: { width?: number; height?: number; pages?: () => Promise<PageFiles> } = {},
+  options: { width?: number; height?: number; pages?: () => Promise<PageFiles>; headless?: boolean } = {},
 ): Promise<ToolsPage> {
   const site = await serveSite({ "/replays/": "<!doctype html><title>Sessions</title><h1>Sessions</h1>" });
   let run: TestDesktop | undefined;
   try {
-    run = await startTestDesktop(site.origin, { queue }, userDataDir, options.pages);
+    run = await startTestDesktop(site.origin, { queue }, userDataDir, {
+      pages: options.pages,
+      headless: options.headless,
+    });
     const page = await toolsWindowPage(run);
     if (options.width !== undefined || options.height !== undefined) {
       await page.setViewportSize({ width: options.width ?? 820, height: options.height ?? 790 });
