@@ -19,8 +19,6 @@ export interface CommandContext {
 
 /** One sub-command; `run` gives the process exit code. */
 export interface Command {
-  summary: string;
-  usage: string;
   run(args: string[], context: CommandContext): Promise<number>;
 }
 

@@ -1,18 +1,25 @@
 // The command line as users start it: the bundled file through its launcher, as a whole process.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmod, copyFile, mkdtemp, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasXvfb } from "../app/host/chromium/display.ts";
+import { chromium } from "../test/support/browser.ts";
 import { clip } from "../test/support/clips.ts";
+import { serveSite } from "../test/support/desktop.ts";
 import { goproMp4, gps5Stream, packet } from "../test/support/gopro.ts";
 
 const LAUNCH = fileURLToPath(new URL("launch.cjs", import.meta.url));
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const bundle = createRequire(import.meta.url)("../scripts/bundle.cjs") as {
   bundlePath: string;
+  inputsPath: string;
+  runtimeOnly: import("esbuild").Plugin;
+  refuseDynamicImports(text: string): void;
   freshBundle(): Promise<string>;
 };
 
@@ -23,7 +30,10 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-function start(args: string[], options: { cwd?: string; uid?: number; gid?: number; entry?: string } = {}) {
+function start(
+  args: string[],
+  options: { cwd?: string; uid?: number; gid?: number; entry?: string; env?: NodeJS.ProcessEnv } = {},
+) {
   const { entry = LAUNCH, ...spawnOptions } = options;
   const child: ChildProcess = spawn(process.execPath, [entry, ...args], {
     ...spawnOptions,
@@ -100,11 +110,117 @@ describe("harbrix-desktop as a process", () => {
   });
 
   it("rebuilds the bundle before running when a source is newer than it", async () => {
-    const long = new Date(Date.now() - 3600_000);
-    await utimes(bundle.bundlePath, long, long);
+    // Older than its newest input, whenever that input last changed.
+    const inputs = JSON.parse(await readFile(bundle.inputsPath, "utf8")) as string[];
+    const newest = Math.max(
+      ...(await Promise.all(inputs.map(async (file) => (await stat(join(ROOT, file))).mtimeMs))),
+    );
+    const older = new Date(newest - 10_000);
+    await utimes(bundle.bundlePath, older, older);
     const { code, stdout } = await start(["help"]).done;
     expect(code).toBe(0);
     expect(stdout).toContain("Usage: harbrix-desktop COMMAND");
-    expect((await stat(bundle.bundlePath)).mtimeMs).toBeGreaterThan(long.getTime() + 1000);
+    expect((await stat(bundle.bundlePath)).mtimeMs).toBeGreaterThan(newest);
+  });
+
+  it("refuses a bundle that keeps an import() the launcher cannot load", async () => {
+    const esbuild = await import("esbuild");
+    const bundled = async (source: string) =>
+      (
+        await esbuild.build({
+          stdin: { contents: source, loader: "ts", resolveDir: dir },
+          bundle: true,
+          write: false,
+          platform: "node",
+          format: "cjs",
+          logLevel: "silent",
+        })
+      ).outputFiles[0].text;
+    expect(() => bundle.refuseDynamicImports("")).not.toThrow();
+    await writeFile(join(dir, "lazy.ts"), "export const lazy = 1;\n");
+    const named = await bundled('export const lazy = () => import("./lazy.ts");');
+    expect(() => bundle.refuseDynamicImports(named)).not.toThrow();
+    // Kept as an import() too: a built-in's, an outside package's, or one named at run time.
+    const builtIn = await bundled('export const os = () => import("node:os");');
+    expect(() => bundle.refuseDynamicImports(builtIn)).toThrow("which the launcher can't load");
+    const late = await bundled(
+      'const name = ["node", "os"].join(":");\nexport const os = () => import(name);',
+    );
+    expect(() => bundle.refuseDynamicImports(late)).toThrow("which the launcher can't load");
+  });
+
+  it("refuses to bundle an import of a development dependency", async () => {
+    const entry = join(dir, "uses-dev.ts");
+    await writeFile(entry, 'import { build } from "esbuild";\nexport const b = build;\n');
+    const esbuild = await import("esbuild");
+    const built = esbuild.build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      platform: "node",
+      plugins: [bundle.runtimeOnly],
+      logLevel: "silent",
+    });
+    await expect(built).rejects.toThrow(
+      "esbuild is a development dependency: the bundled command line can't load it.",
+    );
+  });
+
+  describe.skipIf(!chromium || !hasXvfb())("the desktop on a virtual display", () => {
+    /** The processes whose parent is `pid`, by name. */
+    async function children(pid: number): Promise<Map<number, string>> {
+      const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,ppid=,stat=,comm="]);
+      const found = new Map<number, string>();
+      for (const line of stdout.trim().split("\n")) {
+        const [child, parent, state, name] = line.trim().split(/\s+/);
+        if (Number(parent) === pid && !state.startsWith("Z")) found.set(Number(child), name);
+      }
+      return found;
+    }
+
+    async function alive(pids: number[]): Promise<number[]> {
+      const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,stat="]);
+      const running = new Set(
+        stdout
+          .trim()
+          .split("\n")
+          .map((line) => line.trim().split(/\s+/))
+          .filter(([, state]) => !state.startsWith("Z"))
+          .map(([pid]) => Number(pid)),
+      );
+      return pids.filter((pid) => running.has(pid));
+    }
+
+    it.each(["SIGTERM", "SIGINT"] as const)(
+      "%s to the desktop's own process ends its Chromium and its Xvfb",
+      async (name) => {
+        const site = await serveSite({ "/replays/": "<title>Sessions</title>" });
+        const userData = await mkdtemp(join(dir, "desktop-"));
+        const { DISPLAY: _screen, ...env } = process.env;
+        const run = start(["desktop", "--site", site.origin, "--user-data", userData], { env });
+        try {
+          await new Promise<void>((resolve, reject) => {
+            let out = "";
+            run.child.stdout?.on("data", (chunk) => {
+              out += chunk;
+              if (out.includes("Close the window")) resolve();
+            });
+            run.done.then(({ stderr }) => reject(new Error(`the desktop ended early: ${stderr}`)));
+          });
+          const started = await children(run.child.pid as number);
+          expect([...started.values()]).toEqual(expect.arrayContaining(["Xvfb", "chromium"]));
+          run.child.kill(name);
+          const { code, stdout } = await run.done;
+          expect(code).toBe(0);
+          expect(stdout).toMatch(/No screen here: the window is on the virtual display :\d+\./);
+          expect(stdout).toContain("-window root screen.png");
+          expect(await alive([...started.keys()])).toEqual([]);
+        } finally {
+          run.child.kill("SIGKILL");
+          await site.close();
+        }
+      },
+      60_000,
+    );
   });
 });

@@ -8,24 +8,26 @@ const { dirname } = require("node:path");
 const { Script } = require("node:vm");
 const { build, bundlePath, cachePath, isFresh } = require("../scripts/bundle.cjs");
 
-function cached(path) {
+function cached(path, cache) {
   try {
-    return statSync(cachePath).mtimeMs > statSync(path).mtimeMs ? readFileSync(cachePath) : undefined;
+    return statSync(cache).mtimeMs > statSync(path).mtimeMs ? readFileSync(cache) : undefined;
   } catch {
     return undefined;
   }
 }
 
-function run(path) {
-  const cachedData = cached(path);
+/** Runs the CommonJS file at `path` as a module, compiled with the code cache at `cache`. */
+function run(path, cache = cachePath) {
+  const cachedData = cached(path, cache);
+  // A script compiled here can't load an `import()`: the bundle is made without one.
   const script = new Script(Module.wrap(readFileSync(path, "utf8")), { filename: path, cachedData });
   if (cachedData === undefined || script.cachedDataRejected) {
     // Written at exit, so that it holds the functions this command compiled.
     process.once("exit", () => {
       try {
-        const temporary = `${cachePath}.${process.pid}.tmp`;
+        const temporary = `${cache}.${process.pid}.tmp`;
         writeFileSync(temporary, script.createCachedData());
-        renameSync(temporary, cachePath);
+        renameSync(temporary, cache);
       } catch {
         // Without a cache the next start compiles again.
       }
@@ -37,5 +39,22 @@ function run(path) {
   script.runInThisContext()(bundled.exports, Module.createRequire(path), bundled, path, dirname(path));
 }
 
-if (isFresh()) run(bundlePath);
-else build().then(run);
+module.exports = { run };
+
+if (require.main === module) {
+  if (isFresh()) run(bundlePath);
+  else
+    build().then(
+      (path) => run(path),
+      (error) => {
+        // A checkout installed without its development tools can't rebuild a stale bundle.
+        const missing = error?.code === "ERR_MODULE_NOT_FOUND" || error?.code === "MODULE_NOT_FOUND";
+        process.stderr.write(
+          missing
+            ? "The command line's bundle is older than its sources, and rebuilding it needs the development tools: run npm ci, then try again.\n"
+            : `${error?.message ?? error}\n`,
+        );
+        process.exitCode = 1;
+      },
+    );
+}

@@ -1,19 +1,33 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { runCommand } from "../test/support/cli.ts";
-import { commands } from "./main.ts";
+import { commands, wrap } from "./main.ts";
 
 describe("harbrix-desktop", () => {
-  it("lists the commands with help", async () => {
+  it("lists every command's usage and summary with help, in 80 columns, loading none of them", async () => {
+    const loads = Object.values(commands).map((entry) => vi.spyOn(entry, "load"));
     const help = await runCommand(["help"]);
     expect(help.code).toBe(0);
     expect(help.stdout).toMatch(/^Usage: harbrix-desktop COMMAND \.\.\.\n\nCommands:\n/);
-    const lines = help.stdout.split("\n");
-    for (const load of Object.values(commands)) {
-      const { usage, summary } = await load();
-      expect(
-        lines.filter((line) => line.startsWith(`  ${usage} `) && line.endsWith(` ${summary}`)),
-      ).toHaveLength(1);
-    }
+    const lines = help.stdout.trimEnd().split("\n");
+    expect(lines.filter((line) => line.length > 80)).toEqual([]);
+    // A command's lines: its usage from two spaces in, continued deeper, then its summary.
+    const listed = lines
+      .slice(3)
+      .join("\n")
+      .replace(/\n {6}/g, " ")
+      .split(/\n {2}(?! )/);
+    expect(listed.map((text) => text.trim().replace(/\s+/g, " "))).toEqual(
+      Object.values(commands).map(({ usage, summary }) => `${usage} ${summary}`),
+    );
+    for (const load of loads) expect(load).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a b c", "  ", "    ", 10, ["  a b c"]],
+    ["aaaa bbbb cccc", "  ", "    ", 10, ["  aaaa", "    bbbb", "    cccc"]],
+    ["unbroken-long-word x", "", "  ", 5, ["unbroken-long-word", "  x"]],
+  ])("wraps %j", (text, first, more, width, expected) => {
+    expect(wrap(text, first, more, width)).toEqual(expected);
   });
 
   it("refuses an unknown command, its name escaped", async () => {

@@ -3,24 +3,14 @@
 // esbuild). electron-builder packs that folder (electron-builder.json).
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { build, type Plugin } from "esbuild";
+import { build } from "esbuild";
 import { PAGES_FILE } from "../app/host/electron/channel.ts";
-import { bundlePages } from "../app/pages/bundle.ts";
+import { bundlePages } from "../app/pages/build.ts";
+import { listPages } from "../app/pages/pages.ts";
 
 const root = resolve(import.meta.dirname, "..");
 // Another folder may be named (the packaging test builds into a scratch folder).
 const out = resolve(process.argv[2] ?? join(root, "dist/electron"));
-
-// The pages are bundled here; the running app never calls esbuild.
-const noEsbuild: Plugin = {
-  name: "no-esbuild",
-  setup(context) {
-    context.onResolve({ filter: /^esbuild$/ }, () => ({ path: "esbuild", namespace: "absent" }));
-    context.onLoad({ filter: /.*/, namespace: "absent" }, () => ({
-      contents: "export function build() { throw new Error('The packaged desktop bundles no pages.'); }",
-    }));
-  },
-};
 
 await rm(out, { recursive: true, force: true });
 await mkdir(join(out, "preload"), { recursive: true });
@@ -32,9 +22,8 @@ await build({
   format: "cjs",
   target: "node22",
   external: ["electron"],
-  plugins: [noEsbuild],
   logLevel: "warning",
-  // Only the pages' bundler reads import.meta, and it never runs here.
+  // Only the pages' folder reads import.meta, and the packaged app doesn't use it.
   logOverride: { "empty-import-meta": "silent" },
 });
 // A sandboxed preload may load only electron: everything else is in its one file.
@@ -49,11 +38,5 @@ await build({
   logLevel: "warning",
 });
 const pages = await bundlePages();
-const listed = Object.fromEntries(
-  [...pages].map(([path, file]) => [
-    path,
-    { contentType: file.contentType, body: Buffer.from(file.body).toString("base64") },
-  ]),
-);
-await writeFile(join(out, PAGES_FILE), JSON.stringify(listed));
+await writeFile(join(out, PAGES_FILE), JSON.stringify(listPages(pages)));
 process.stdout.write(`Built ${out}\n`);

@@ -3,8 +3,6 @@
 # chromium and ps from the system's packages when this machine allows it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-# The electron package is here for its types: its runtime is never downloaded.
-export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] || [ "${CI:-}" = "true" ]; then
   npm ci --no-audit --no-fund

@@ -7,9 +7,25 @@ import { lstat, readdir, readFile, realpath, rmdir, stat, unlink } from "node:fs
 import { basename, dirname, join, resolve } from "node:path";
 import { errorCode } from "../lib/errors.ts";
 import { isRecord } from "../lib/records.ts";
-import { WORKSPACE_MARKER } from "../queue/names.ts";
-import type { Job } from "../queue/queue.ts";
-import { digest, isNative, matchesPublication, files as nativeFiles } from "./native-package.ts";
+import {
+  digest,
+  isNative,
+  matchesPublication,
+  type NativeJob,
+  files as nativeFiles,
+} from "./native-package.ts";
+import { WORKSPACE_MARKER } from "./working-folder.ts";
+
+/** What the clean-up reads of a job; the queue's `Job` is one. */
+export interface CleanupJob extends NativeJob {
+  id: string;
+  workspaceId?: string;
+  review?: { revision?: unknown };
+  videoId?: number;
+  generatedDirectory?: object;
+}
+
+type Job = CleanupJob;
 
 const ORDINARY_OUTPUT = /^Harbrix-[0-9a-f]{64}$/;
 const NATIVE_OUTPUT = /^Harbrix-360-[A-Za-z0-9]{6}$/;
@@ -20,7 +36,8 @@ export function confirmed(job: Job): boolean {
   if (job.receipt === undefined) return false;
   if (isNative(job)) {
     return (
-      job.nativePublication?.upload_id === job.receipt &&
+      isRecord(job.nativePublication) &&
+      job.nativePublication.upload_id === job.receipt &&
       matchesPublication(job.nativePublication, job, job.videoId)
     );
   }

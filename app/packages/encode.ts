@@ -17,40 +17,19 @@ import {
   probe,
   toolFailure,
 } from "./media-tools.ts";
-import { prepareNative360 } from "./native360.ts";
+import {
+  type Expected,
+  type Native360Preparation,
+  type Native360Request,
+  prepareNative360,
+  removeOwnFolder,
+  type StageCallback,
+  tell,
+} from "./native360.ts";
 import { type Contract, manifest, manifestText, readCompletePackage, telemetry } from "./package-v1.ts";
 import { checkUnchanged, type RangeFile, withRangeFile } from "./range-file.ts";
 
-export type StageCallback = (label: string, percent?: number) => void;
-
-export interface Expected {
-  jobId?: string;
-  fingerprint?: string;
-  /** Seconds, as the service knows the recording. */
-  duration?: number;
-  /** Only `true` asks for High. */
-  high?: boolean;
-  note?: (text: string) => void;
-}
-
-/** What the ladder hands the native 360 preparation: the ladder's own request and its runner. */
-export interface Native360Request {
-  /** The source, open for the whole run. */
-  file: RangeFile;
-  /** The source's path, as ffmpeg reads it. */
-  source: string;
-  folder: string;
-  signal?: AbortSignal;
-  onStage: StageCallback;
-  expected: Expected;
-  runEncoder: EncoderRunner;
-  /** The tools the runner uses: which system's encoders to try, and whether they are packaged. */
-  tools: MediaTools;
-  /** Bytes available to the user on the working folder's file system. */
-  freeSpace: (folder: string) => Promise<number>;
-}
-
-export type Native360Preparation = (request: Native360Request) => Promise<string>;
+export type { Expected, Native360Preparation, Native360Request, StageCallback };
 
 /** One run of the ladder: the recording, where its package goes, cancellation, progress, expectations. */
 export interface EncodeRequest {
@@ -205,14 +184,6 @@ async function createStageFolder(folder: string): Promise<string> {
   }
 }
 
-function tell(note: Expected["note"], text: string): void {
-  try {
-    note?.(text);
-  } catch {
-    // A remark on the job never stops the run.
-  }
-}
-
 function videoStream(result: ProbeResult) {
   return (result.streams ?? []).find((stream) => stream?.codec_type === "video");
 }
@@ -267,7 +238,12 @@ async function probeSource(source: string, signal: AbortSignal | undefined, tool
 }
 
 /** Puts the finished stage folder in place, superseding a package that the reuse check found incomplete. */
-async function publishStage(stage: string, target: string, folder: string): Promise<void> {
+async function publishStage(
+  stage: string,
+  target: string,
+  folder: string,
+  note: Expected["note"],
+): Promise<void> {
   try {
     await rename(stage, target);
   } catch (error) {
@@ -276,7 +252,7 @@ async function publishStage(stage: string, target: string, folder: string): Prom
     const aside = await createStageFolder(folder);
     await rename(target, join(aside, "superseded"));
     await rename(stage, target);
-    await rm(aside, { recursive: true, force: true }).catch(() => {});
+    await removeOwnFolder(aside, note);
   }
 }
 
@@ -296,7 +272,7 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
   try {
     return await withRangeFile(sourcePath, (file) => ladder(file));
   } catch (error) {
-    if (placed !== undefined) await rm(placed, { recursive: true, force: true }).catch(() => {});
+    if (placed !== undefined) await removeOwnFolder(placed, expected.note);
     throw error;
   }
 
@@ -416,12 +392,12 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
       );
       await flushPath(stage);
       await checkUnchanged(file);
-      await publishStage(stage, target, workFolder);
+      await publishStage(stage, target, workFolder, expected.note);
       placed = target;
       await flushPath(workFolder);
       return target;
     } catch (error) {
-      await rm(stage, { recursive: true, force: true }).catch(() => {});
+      await removeOwnFolder(stage, expected.note);
       throw error;
     }
   }

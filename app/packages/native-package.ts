@@ -6,6 +6,7 @@ import { lstat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
+import { isRecord } from "../lib/records.ts";
 import { withRangeFile } from "./range-file.ts";
 
 export type NativeRole = "manifest" | "camera" | "medium" | "low" | "high";
@@ -130,14 +131,11 @@ export interface NativeJob {
   alignment: { id?: number } | null;
   registrationDuration?: number;
   receipt?: number;
-  nativeManifest?: Record<string, unknown>;
-  nativePublication?: Record<string, unknown>;
+  nativeManifest?: object;
+  nativePublication?: object;
 }
 
 type Loose = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Loose =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const isSafe = (value: unknown): value is number => Number.isSafeInteger(value);
 const isPositiveSafe = (value: unknown): value is number => isSafe(value) && value > 0;
@@ -362,7 +360,7 @@ export function acknowledgement(answer: unknown, job: NativeJob): NativeAcknowle
   const upload = isRecord(a.upload) ? a.upload : {};
   const video = isRecord(a.video) ? a.video : {};
   const p = a.publication;
-  const kept = job.nativePublication;
+  const kept = isRecord(job.nativePublication) ? job.nativePublication : undefined;
   const holds =
     a.contract_version === 1 &&
     upload.state === "published" &&

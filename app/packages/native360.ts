@@ -13,8 +13,7 @@ import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts
 import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
 import { throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
-import type { Expected, Native360Request } from "./encode.ts";
-import { type MediaTools, toolFailure } from "./media-tools.ts";
+import { type EncoderRunner, type MediaTools, toolFailure } from "./media-tools.ts";
 import {
   CAMERA_FILE,
   type CameraRange,
@@ -23,6 +22,37 @@ import {
   PACKAGE_PREFIX,
 } from "./native-package.ts";
 import { type RangeFile, withRangeFile } from "./range-file.ts";
+
+export type StageCallback = (label: string, percent?: number) => void;
+
+export interface Expected {
+  jobId?: string;
+  fingerprint?: string;
+  /** Seconds, as the service knows the recording. */
+  duration?: number;
+  /** Only `true` asks for High. */
+  high?: boolean;
+  note?: (text: string) => void;
+}
+
+/** What the ladder hands the native 360 preparation: the ladder's own request and its runner. */
+export interface Native360Request {
+  /** The source, open for the whole run. */
+  file: RangeFile;
+  /** The source's path, as ffmpeg reads it. */
+  source: string;
+  folder: string;
+  signal?: AbortSignal;
+  onStage: StageCallback;
+  expected: Expected;
+  runEncoder: EncoderRunner;
+  /** The tools the runner uses: which system's encoders to try, and whether they are packaged. */
+  tools: MediaTools;
+  /** Bytes available to the user on the working folder's file system. */
+  freeSpace: (folder: string) => Promise<number>;
+}
+
+export type Native360Preparation = (request: Native360Request) => Promise<string>;
 
 export const MAX_SOURCE_BYTES = 8589934592;
 const MAX_SECONDS = 1200;
@@ -234,11 +264,17 @@ export async function saveCameraData(request: CameraDataRequest): Promise<Camera
   return ranges;
 }
 
-function tell(note: Expected["note"], text: string): void {
+/** A remark on the job: why High was not made, or what this run could not tidy away. */
+export function tell(note: Expected["note"], text: string): void {
+  note?.(text);
+}
+
+/** Removes a folder this run made; one that stays is named in the job's note, never left unseen. */
+export async function removeOwnFolder(path: string, note: Expected["note"]): Promise<void> {
   try {
-    note?.(text);
-  } catch {
-    // A remark on the job never stops the preparation.
+    await rm(path, { recursive: true, force: true });
+  } catch (error) {
+    tell(note, `Harbrix Desktop couldn't remove ${path}: ${errorMessage(error)}`);
   }
 }
 
@@ -396,7 +432,7 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     await flushPath(folder);
     return packageFolder;
   } catch (error) {
-    await rm(packageFolder, { recursive: true, force: true }).catch(() => {});
+    await removeOwnFolder(packageFolder, expected.note);
     throw error;
   }
 }

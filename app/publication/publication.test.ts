@@ -17,7 +17,7 @@ import {
   uploadQuality,
   WAITING_MESSAGE,
 } from "./publication.ts";
-import { type CookieSession, cookieSession, type SiteRequestOptions } from "./site-session.ts";
+import { type CookieSession, cookieSession, type SessionRequestOptions } from "./site-session.ts";
 
 let service: TestService;
 let demoCookie: string;
@@ -56,10 +56,10 @@ function job(overrides: Partial<Job> = {}, site = service.origin): Job {
 /** A cookie session that also notes what it was asked to send. */
 function recorded(cookie?: string): {
   session: CookieSession;
-  sent: { url: string; options: SiteRequestOptions }[];
+  sent: { url: string; options: SessionRequestOptions }[];
 } {
   const session = cookieSession(cookie ? [cookie] : []);
-  const sent: { url: string; options: SiteRequestOptions }[] = [];
+  const sent: { url: string; options: SessionRequestOptions }[] = [];
   const request = session.request;
   session.request = (url, options = {}) => {
     sent.push({ url, options });

@@ -11,6 +11,7 @@ import {
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError, NETWORK_FAILURE_CODES } from "../lib/errors.ts";
 import { isRecord } from "../lib/records.ts";
+import { failureFacts, type RetryPolicy, retry } from "../lib/retry.ts";
 import {
   acknowledgement,
   checkCapability,
@@ -28,7 +29,13 @@ import {
   profiles as packageProfiles,
   withoutOptional,
 } from "../packages/package-v1.ts";
-import type { Destination, Job } from "../queue/queue.ts";
+import {
+  change,
+  type Destination,
+  type GeneratedDirectory,
+  type Job,
+  PUBLICATION_TEXTS,
+} from "../queue/job.ts";
 import type { SiteSessionProvider } from "./site-session.ts";
 import {
   type CompletedPart,
@@ -44,11 +51,10 @@ export const ACCOUNT_MESSAGE = "Sign in to the account and site that queued this
 export const NATIVE_UNAVAILABLE_MESSAGE = UNAVAILABLE_MESSAGE;
 export const NATIVE_PUBLICATION_MESSAGE = "360 publication is unavailable. Verified files retained.";
 export const QUALITY_ACCOUNT_MESSAGE = "Upload quality is unavailable for this account.";
-export const WAITING_MESSAGE = "Waiting to retry upload";
+export const WAITING_MESSAGE = PUBLICATION_TEXTS["waiting to retry"];
 export const CSRF_INVALID = "csrf_invalid";
 
 const QUALITY_TIMEOUT_MS = 15000;
-const MAX_RUNS = 9;
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -59,7 +65,7 @@ export interface ApiTarget {
 }
 
 export type Save = () => Promise<void>;
-export type PublicationRun = (job: Job, save: Save, cancel: AbortSignal, revision?: string) => Promise<void>;
+export type PublicationRun = (job: Job, save: Save, signal: AbortSignal, revision?: string) => Promise<void>;
 
 export interface SessionClient {
   api(route: string, method?: string, body?: unknown): Promise<JsonRecord>;
@@ -86,9 +92,9 @@ export async function request(
   method = "GET",
   body?: unknown,
   csrf?: string,
-  cancel?: AbortSignal,
+  signal?: AbortSignal,
 ): Promise<JsonRecord> {
-  throwIfCancelled(cancel);
+  throwIfCancelled(signal);
   const headers: Record<string, string> = { Accept: "application/json" };
   if (csrf !== undefined) {
     headers["Content-Type"] = "application/json";
@@ -98,7 +104,7 @@ export async function request(
     method,
     headers,
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    ...(cancel ? { signal: cancel } : {}),
+    ...(signal ? { signal } : {}),
   });
   const record = parseRecord(answer.text);
   const status = answer.status;
@@ -113,8 +119,8 @@ export async function request(
   return record;
 }
 
-async function readSession(target: ApiTarget, job: Job, cancel?: AbortSignal): Promise<JsonRecord> {
-  const session = await request(target, "/session", "GET", undefined, undefined, cancel);
+async function readSession(target: ApiTarget, job: Job, signal?: AbortSignal): Promise<JsonRecord> {
+  const session = await request(target, "/session", "GET", undefined, undefined, signal);
   const account = isRecord(session.account) ? session.account.id : undefined;
   const destination = job.destination;
   const token = session.csrf_token;
@@ -132,15 +138,15 @@ async function readSession(target: ApiTarget, job: Job, cancel?: AbortSignal): P
 }
 
 /** The session client of one run; its token lives only in this closure. */
-export async function client(target: ApiTarget, job: Job, cancel?: AbortSignal): Promise<SessionClient> {
-  const first = await readSession(target, job, cancel);
+export async function client(target: ApiTarget, job: Job, signal?: AbortSignal): Promise<SessionClient> {
+  const first = await readSession(target, job, signal);
   let kept = first;
   const native = isNative(job);
   const capabilities = isRecord(first.capabilities) ? first.capabilities : {};
 
   async function api(route: string, method = "GET", body?: unknown): Promise<JsonRecord> {
     for (let attempt = 0; ; attempt += 1) {
-      if (native || attempt === 1) kept = await readSession(target, job, cancel);
+      if (native || attempt === 1) kept = await readSession(target, job, signal);
       if (native) {
         const record = isRecord(kept.capabilities) ? kept.capabilities.native360 : undefined;
         checkCapability(record);
@@ -150,7 +156,7 @@ export async function client(target: ApiTarget, job: Job, cancel?: AbortSignal):
       }
       const token = method === "GET" ? undefined : String(kept.csrf_token);
       try {
-        return await request(target, route, method, body, token, cancel);
+        return await request(target, route, method, body, token, signal);
       } catch (error) {
         if (attempt === 0 && error instanceof Error && error.message === CSRF_INVALID) continue;
         throw error;
@@ -163,16 +169,16 @@ export async function client(target: ApiTarget, job: Job, cancel?: AbortSignal):
 
 /** The question whether a job's recording also gets the optional High file. */
 export function uploadQuality(site: string, siteSession: SiteSessionProvider) {
-  return async (job: Job, cancel?: AbortSignal): Promise<boolean> => {
+  return async (job: Job, signal?: AbortSignal): Promise<boolean> => {
     const destination = job.destination;
     if (!destination || destination.site !== site) return false;
-    throwIfCancelled(cancel);
+    throwIfCancelled(signal);
     const answer = await siteSession().request(
       `${site}/desktop/v1/session?session_id=${encodeURIComponent(String(destination.id))}`,
       {
         headers: { Accept: "application/json" },
         timeoutMs: QUALITY_TIMEOUT_MS,
-        ...(cancel ? { signal: cancel } : {}),
+        ...(signal ? { signal } : {}),
       },
     );
     if (answer.status < 200 || answer.status > 299) {
@@ -195,47 +201,42 @@ export function uploadQuality(site: string, siteSession: SiteSessionProvider) {
   };
 }
 
-function member(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as JsonRecord)[name] : undefined;
-}
-
 const STORAGE_DECLINED = /storage declined .*http (403|408|429|5\d\d)(?!\d)/i;
 
 /** Whether a failed run is worth another try after a wait. */
 export function isTransient(error: unknown): boolean {
-  const status = member(error, "status");
+  const { status, retryable, code } = failureFacts(error);
   if (status === 503) return true;
   // The storage client's "no answer at all".
-  if (status === 0 && member(error, "retryable") === true) return true;
-  const code = member(error, "code");
+  if (status === 0 && retryable === true) return true;
   if (typeof code === "string" && NETWORK_FAILURE_CODES.has(code)) return true;
   const message = error instanceof Error ? error.message : "";
   return STORAGE_DECLINED.test(message);
 }
 
-/**
- * The publication run with retries: at most nine runs, waits of 1, 2, 4 … 60 s between them.
- * `makeRun` builds the run for this site and session.
- */
+/** At most nine runs, waits of 1, 2, 4 … 60 s between them. */
+export const PUBLICATION_RETRY: RetryPolicy = {
+  attempts: 9,
+  delay: (attempt) => Math.min(60000, 1000 * 2 ** attempt),
+  worthRetrying: isTransient,
+};
+
+/** The publication run with retries; `makeRun` builds the run for this site and session. */
 export function publisher(
   site: string,
   siteSession: SiteSessionProvider,
-  makeRun: (target: ApiTarget) => PublicationRun = (target) => (job, save, cancel, revision) =>
-    run(target, job, save, cancel, revision),
+  makeRun: (target: ApiTarget) => PublicationRun = (target) => (job, save, signal, revision) =>
+    run(target, job, save, signal, revision),
 ) {
   const run = makeRun({ site, siteSession });
-  return async function publish(job: Job, save: Save, cancel: AbortSignal, revision?: string): Promise<void> {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        await run(job, save, cancel, revision);
-        return;
-      } catch (error) {
-        if (!isTransient(error) || cancel.aborted || attempt === MAX_RUNS - 1) throw error;
-      }
-      job.publication = WAITING_MESSAGE;
-      await save();
-      await sleep(Math.min(60000, 1000 * 2 ** attempt), cancel);
-    }
+  return function publish(job: Job, save: Save, signal: AbortSignal, revision?: string): Promise<void> {
+    return retry(() => run(job, save, signal, revision), PUBLICATION_RETRY, {
+      signal,
+      beforeWait: async () => {
+        change(job, { type: "retry waiting" });
+        await save();
+      },
+    });
   };
 }
 
@@ -257,10 +258,10 @@ export const REVISION_CHANGED_PUBLISH_MESSAGE = "Alignment changed. Refresh the 
 export const REVISION_CHANGED_REVIEW_MESSAGE = "Alignment changed. Refresh the review.";
 export const GPS_METADATA_MESSAGE = "The prepared GPS metadata is unreadable. Prepare this recording again.";
 
-export const VERIFYING = "Verifying";
-export const VERIFIED_UNPUBLISHED = "Verified · publication unavailable";
-export const READY_TO_PUBLISH = "Ready to publish";
-export const PUBLISHED = "Published";
+export const VERIFYING = PUBLICATION_TEXTS.verifying;
+export const VERIFIED_UNPUBLISHED = PUBLICATION_TEXTS["verified unpublished"];
+export const READY_TO_PUBLISH = PUBLICATION_TEXTS["in review"];
+export const PUBLISHED = PUBLICATION_TEXTS.published;
 
 const VERIFY_POLL_MS = 2000;
 const DURATION_TOLERANCE_S = 0.001;
@@ -328,12 +329,12 @@ export async function run(
   target: ApiTarget,
   job: Job,
   save: Save,
-  cancel: AbortSignal,
+  signal: AbortSignal,
   revision?: string,
 ): Promise<void> {
-  throwIfCancelled(cancel);
+  throwIfCancelled(signal);
   const native = isNative(job);
-  const session = await client(target, job, cancel);
+  const session = await client(target, job, signal);
   const { api } = session;
   const capability = session.capability;
   const destination = job.destination;
@@ -348,25 +349,27 @@ export async function run(
     checkCapability(capability);
     if (!isSafeId(job.alignment?.id)) fail(RECONNECT_MEDIA_MESSAGE);
     if (job.sendHigh === undefined) {
-      job.sendHigh = job.nativeManifest
+      const sendHigh = job.nativeManifest
         ? assetsOf(job.nativeManifest).some((asset) => asset.role === "high")
         : nativeAcceptsHigh(capability);
+      change(job, { type: "high settled", sendHigh });
       await save();
     }
     if (job.receipt === undefined || job.nativeManifest === undefined) {
-      const manifest = await inventory(job, capability, cancel, job.sendHigh);
+      const manifest = await inventory(job, capability, signal, job.sendHigh);
       if (job.nativeManifest !== undefined && !sameJson(manifest, job.nativeManifest)) {
         fail(PACKAGE_CHANGED_MESSAGE);
       }
-      job.nativeManifest = manifest as unknown as JsonRecord;
       inspected = true;
+      let directory: GeneratedDirectory | undefined;
       if (job.generatedDirectory === undefined && folder !== undefined) {
         const found = await lstat(folder);
-        job.generatedDirectory = { dev: found.dev, ino: found.ino, path: await realpath(folder) };
+        directory = { dev: found.dev, ino: found.ino, path: await realpath(folder) };
       }
+      change(job, { type: "package inspected", manifest, directory });
       await save();
     }
-    registration = job.nativeManifest;
+    registration = job.nativeManifest as unknown as JsonRecord;
   } else {
     const manifest = await readPackageManifest(folder);
     const contract =
@@ -374,7 +377,10 @@ export async function run(
     registration = contract as unknown as JsonRecord | null;
     if (contract !== null && assetsOf(contract).some((asset) => asset.role === "high")) {
       if (job.sendHigh === undefined) {
-        job.sendHigh = job.receipt === undefined && acceptsHigh(session.capabilities);
+        change(job, {
+          type: "high settled",
+          sendHigh: job.receipt === undefined && acceptsHigh(session.capabilities),
+        });
         await save();
       }
       if (job.sendHigh === false) registration = withoutOptional(contract) as unknown as JsonRecord;
@@ -490,7 +496,7 @@ export async function run(
   }
 
   if (native && job.receipt === undefined) {
-    job.registrationDuration = reference.duration_s as number;
+    change(job, { type: "duration registered", duration: reference.duration_s as number });
     await save();
   }
   const request = {
@@ -519,7 +525,7 @@ export async function run(
       ? await api("/media_uploads", "POST", request)
       : await api(`/media_uploads/${job.receipt}`);
   let upload = validate(envelope);
-  job.receipt = upload.id as number;
+  change(job, { type: "receipt taken", receipt: upload.id as number });
   await save();
   const root = `/media_uploads/${job.receipt}`;
   const take = (answer: JsonRecord) => {
@@ -534,7 +540,7 @@ export async function run(
 
   if (upload.state === "uploading") {
     if (native && !inspected) {
-      const again = await inventory(job, capability, cancel, job.sendHigh);
+      const again = await inventory(job, capability, signal, job.sendHigh);
       if (!sameJson(again, job.nativeManifest)) fail(FILES_CHANGED_MESSAGE);
     }
     take(await api("/media_uploads", "POST", request));
@@ -574,13 +580,13 @@ export async function run(
         )
       : undefined;
     await transferPackage(folder as string, receipts, {
-      signal: cancel,
+      signal,
       include: sendsHigh ? ["high.mp4"] : [],
       ...(native
         ? {
             sizes: sizes as Record<string, number>,
             onProgress: async (progress: TransferProgress) => {
-              job.transferProgress = { ...progress };
+              change(job, { type: "transfer progressed", progress });
               await save();
             },
           }
@@ -602,22 +608,22 @@ export async function run(
     take(await api(`${root}/verify`, "POST", {}));
   }
   while (upload.state === "verifying") {
-    job.publication = VERIFYING;
+    change(job, { type: "verifying" });
     await save();
-    await sleep(VERIFY_POLL_MS, cancel);
+    await sleep(VERIFY_POLL_MS, signal);
     take(await api(root));
   }
 
   if (upload.state === "verified") {
-    if (native) delete job.publishPending;
+    change(job, { type: "verified", native });
     if (native && !publicationEnabled) {
-      job.publication = VERIFIED_UNPUBLISHED;
+      change(job, { type: "verified unpublished" });
       return;
     }
     if (revision !== undefined) {
       if (upload.alignment_revision !== revision) fail(REVISION_CHANGED_PUBLISH_MESSAGE);
       if (native) {
-        job.publishPending = true;
+        change(job, { type: "publish requested" });
         await save();
       }
       take(await api(`${root}/publish`, "POST", { alignment_revision: revision }));
@@ -628,13 +634,15 @@ export async function run(
       if (current === undefined || typeof taken !== "string" || upload.alignment_revision !== taken) {
         fail(REVISION_CHANGED_REVIEW_MESSAGE);
       }
-      job.review = {
-        revision: taken as string,
-        start: current?.start_time,
-        boat: current?.linked_boat_name,
-        timing: current?.timing_source,
-      };
-      job.publication = READY_TO_PUBLISH;
+      change(job, {
+        type: "review ready",
+        review: {
+          revision: taken as string,
+          start: current?.start_time,
+          boat: current?.linked_boat_name,
+          timing: current?.timing_source,
+        },
+      });
       return;
     }
   }
@@ -652,12 +660,9 @@ export async function run(
     );
   }
   if (!isSafeId(published.id) || (published.id as number) <= 0) fail(RECEIPT_MISMATCH_MESSAGE);
-  if (native) {
-    job.nativePublication = acknowledgement(envelope, job) as unknown as JsonRecord;
-    delete job.publishPending;
-    job.cleanupPending = true;
-  }
-  job.videoId = published.id as number;
-  job.publication = PUBLISHED;
-  delete job.review;
+  change(job, {
+    type: "published",
+    videoId: published.id as number,
+    ...(native && { acknowledgement: acknowledgement(envelope, job) }),
+  });
 }

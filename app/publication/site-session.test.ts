@@ -1,46 +1,38 @@
-import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { cookieSession } from "./site-session.ts";
+import { parseSetCookie } from "./site-session.ts";
 
-describe("cookieSession failures", () => {
-  // A server that stalls either before its answer or after its headers, mid-body.
-  const stalls: Record<string, (response: ServerResponse) => void> = {
-    "before the answer": () => {},
-    "in the body": (response) => {
-      response.writeHead(200, { "content-length": "100" });
-      response.write("partial");
-    },
-  };
+describe("a Set-Cookie header for the site view's store", () => {
+  const now = Date.UTC(2026, 0, 1);
+  const at = "https://app.harbrix.test/desktop/v1/session";
+  it.each([
+    [
+      "a host-only cookie with the answer's folder as path",
+      "s=1",
+      { domain: "app.harbrix.test", path: "/desktop/v1" },
+    ],
+    ["a Domain of a parent", "s=1; Domain=.harbrix.test; Path=/", { domain: ".harbrix.test", path: "/" }],
+    [
+      "flags and SameSite",
+      "s=1; Secure; HttpOnly; SameSite=lax",
+      { secure: true, httpOnly: true, sameSite: "Lax", removed: false },
+    ],
+    [
+      "Max-Age over Expires",
+      "s=1; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=60",
+      { expires: now / 1000 + 60 },
+    ],
+    ["Max-Age 0 removes", "s=1; Max-Age=0", { removed: true }],
+    ["a past Expires removes", "s=1; Expires=Thu, 01 Jan 1970 00:00:00 GMT", { removed: true }],
+    ["an empty value removes", "s=", { removed: true }],
+  ])("takes %s", (_name, header, expected) => {
+    expect(parseSetCookie(header, at, now)).toMatchObject({ name: "s", ...expected });
+  });
 
-  it.each(Object.keys(stalls))("tells a timeout and the caller's cancellation apart %s", async (where) => {
-    const open = new Set<ServerResponse>();
-    const server = createServer((_request, response) => {
-      open.add(response);
-      stalls[where](response);
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    const failure = (promise: Promise<unknown>) =>
-      promise.then(
-        () => undefined,
-        (error: unknown) => error,
-      );
-    try {
-      const timedOut = await failure(cookieSession().request(url, { timeoutMs: 200 }));
-      expect(timedOut).toMatchObject({ message: "The request timed out.", code: "ETIMEDOUT" });
-
-      const cancel = new AbortController();
-      const reason = new Error("quit");
-      // On a busy machine the timed-out request may not have reached the server: wait for this one.
-      const seen = open.size;
-      const pending = failure(cookieSession().request(url, { signal: cancel.signal, timeoutMs: 60_000 }));
-      while (open.size === seen) await new Promise((resolve) => setTimeout(resolve, 5));
-      cancel.abort(reason);
-      expect(await pending).toBe(reason);
-    } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    }
+  it.each([
+    ["another site's domain", "s=1; Domain=elsewhere.test"],
+    ["a domain that only ends like the host", "s=1; Domain=pp.harbrix.test"],
+    ["no name", "=1"],
+  ])("refuses %s", (_name, header) => {
+    expect(parseSetCookie(header, at, now)).toBeNull();
   });
 });

@@ -583,9 +583,15 @@ describe("resuming after a crash", () => {
         }
       });
       process_.on("error", reject);
-      process_.on("close", (code, signal) => {
-        if (signal === "SIGKILL" || code === 0) resolve(lines);
-        else reject(new Error(`child ended ${code}: ${errors}`));
+      process_.on("close", async (code, signal) => {
+        if (signal !== "SIGKILL" && code !== 0) {
+          reject(new Error(`child ended ${code}: ${errors}`));
+          return;
+        }
+        // A killed run's last bytes may still be on their way to storage, however loaded the
+        // machine: the next run starts once storage has settled them.
+        while (service.received().storageActive > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        resolve(lines);
       });
     });
   }

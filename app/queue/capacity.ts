@@ -1,5 +1,5 @@
 import { availableParallelism, freemem, totalmem } from "node:os";
-import type { Capacity } from "./queue.ts";
+import type { Capacity } from "./queue-state.ts";
 
 const GIB = 1073741824;
 

@@ -1,7 +1,6 @@
-// What the queue and its encode workers both name: the mode file, the working-folder marker and the
-// encoding modes. A module of its own, so that the workers need nothing of the queue at run time.
+// What the queue and its encode workers both name: the mode file and the encoding modes.
+// A module of its own, so that the workers need nothing of the queue at run time.
 export const MODE_FILE = "encoding-mode.json";
-export const WORKSPACE_MARKER = ".harbrix-workspace-id";
 
 export type EncodingMode = "auto" | "1" | "2";
 export const ENCODING_MODES: readonly EncodingMode[] = ["auto", "1", "2"];

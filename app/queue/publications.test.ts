@@ -160,6 +160,23 @@ describe("schedule", () => {
     },
   );
 
+  it("a suspension block that fails lets the run go on and shows its message on the job", async () => {
+    const publish: Publish = async (j) => {
+      j.publication = "Published";
+    };
+    const { queue } = await open([job()], {
+      publish,
+      keepAwake: () => {
+        throw new HarbrixError("No suspension block on this system.");
+      },
+    });
+    await queue.schedulePublication(queue.state.jobs[0]);
+    expect((await stored())[0]).toMatchObject({
+      publication: "Published",
+      publicationError: "No suspension block on this system.",
+    });
+  });
+
   it("a quit cancels the running publication through the closing token", async () => {
     const { publish, calls } = controlledPublish();
     const { queue, quit } = await open([job()], { publish });
@@ -203,7 +220,10 @@ describe("start-up", () => {
     await flush();
     expect(seen).toEqual(["recover", "recover-fails", "360-under-way", "360-uncertain"]);
     const saved = await stored();
-    expect(saved[1].cleanupPending).toBe(true);
+    expect(saved[1]).toMatchObject({
+      cleanupPending: true,
+      publicationError: "Publication confirmation differs.",
+    });
     // Recovery runs set no text of their own.
     expect(saved[0].publication).toBeUndefined();
     expect(saved[3].publication).toBe("Uploading");

@@ -3,16 +3,16 @@
 // run goes on. Also the clean-up of confirmed renditions (at start, every minute and after every
 // publication) and, at start, the recovery and resumption of 360 publications.
 import { errorCode, errorMessage } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { isNative } from "../packages/native-package.ts";
-import type { Job, Publications, QueueRegistration } from "./queue.ts";
+import { change, type Job, keepsEarlierAcknowledgement, PUBLICATION_TEXTS, resumesAtStart } from "./job.ts";
+import type { Publications, QueueRegistration } from "./queue-state.ts";
 
-export const PREPARED_LOCALLY = "360 files prepared locally";
-export const UPLOADING = "Uploading";
-export const PUBLISHING = "Publishing";
-export const UPLOAD_PAUSED = "Upload paused";
-export const PUBLICATION_UNCERTAIN = "Publication uncertain · check status";
+export const PREPARED_LOCALLY = PUBLICATION_TEXTS["prepared locally"];
+export const UPLOADING = PUBLICATION_TEXTS.uploading;
+export const PUBLISHING = PUBLICATION_TEXTS.publishing;
+export const UPLOAD_PAUSED = PUBLICATION_TEXTS["upload paused"];
+export const PUBLICATION_UNCERTAIN = PUBLICATION_TEXTS["publication uncertain"];
 export const CLEANUP_INTERVAL_MS = 60000;
 
 /** Errors of a drive that is unplugged or gone: the clean-up passes over them silently. */
@@ -22,7 +22,7 @@ const DRIVE_GONE = new Set(["ENOENT", "EIO", "ENODEV", "ESTALE"]);
 export type Publish = (
   job: Job,
   save: () => Promise<void>,
-  cancel: AbortSignal,
+  signal: AbortSignal,
   revision?: string,
 ) => Promise<void>;
 
@@ -60,20 +60,25 @@ export function createPublications(
   let timer: ReturnType<typeof setInterval> | undefined;
 
   const save = () => queue.save();
-  const settle = () => save().catch(() => {});
+  /** A failure that must not end the run shows on the job, where the run's own failures show. */
+  const noted = (job: Job, error: unknown) =>
+    change(job, { type: "publication problem", message: errorMessage(error) });
+  /** The last save of a run: a failure shows on the job, whose record waits in the list for the next save. */
+  const settle = (job: Job) => save().catch((error: unknown) => noted(job, error));
 
   /** Asks the host to keep the system awake; a host that cannot still lets the run go on. */
-  const keepAwake = (): (() => void) => {
+  const keepAwake = (job: Job): (() => void) => {
     try {
       const release = options.keepAwake?.();
       return () => {
         try {
           release?.();
-        } catch {
-          // The block is gone with the host.
+        } catch (error) {
+          noted(job, error);
         }
       };
-    } catch {
+    } catch (error) {
+      noted(job, error);
       return () => {};
     }
   };
@@ -86,7 +91,8 @@ export function createPublications(
       const candidates = state.jobs.filter((job) => {
         try {
           return job.renditionsRemoved !== true && renditions.confirmed(job);
-        } catch {
+        } catch (error) {
+          options.log(`Rendition cleanup: ${errorMessage(error)}`);
           return false;
         }
       });
@@ -95,8 +101,7 @@ export function createPublications(
           // The acknowledgement reaches the disk before any file is deleted.
           if (job.nativePublication !== undefined) await save();
           if (await renditions.cleanRenditions(job, state.jobs)) {
-            job.renditionsRemoved = true;
-            delete job.cleanupPending;
+            change(job, { type: "renditions removed" });
             await save();
           }
         } catch (error) {
@@ -112,7 +117,7 @@ export function createPublications(
 
   function schedule(job: Job, revision?: string): Promise<void> | undefined {
     if (isNative(job) && job.nativeUploadRequested !== true) {
-      job.publication = PREPARED_LOCALLY;
+      change(job, { type: "held locally" });
       return undefined;
     }
     const publish = options.publish;
@@ -121,24 +126,22 @@ export function createPublications(
     }
     state.pendingPublications.add(job.id);
     return runs.run(async () => {
-      const release = keepAwake();
+      let release = () => {};
       try {
         state.currentPublication = job.id;
-        job.publication = revision === undefined ? UPLOADING : PUBLISHING;
-        delete job.publicationError;
+        change(job, { type: "run started", revision });
+        release = keepAwake(job);
         await save();
         await publish(job, save, closing.signal, revision);
         await save();
         await cleanupConfirmed();
       } catch (error) {
-        job.publication = job.publishPending === true ? PUBLICATION_UNCERTAIN : UPLOAD_PAUSED;
-        job.publicationError = errorMessage(error);
-        delete job.review;
+        change(job, { type: "run failed", message: errorMessage(error) });
       } finally {
         state.currentPublication = null;
         state.pendingPublications.delete(job.id);
         release();
-        await settle();
+        await settle(job);
       }
     });
   }
@@ -148,36 +151,21 @@ export function createPublications(
     const publish = options.publish;
     if (publish === undefined) return;
     for (const job of state.jobs) {
-      const kept = job.nativePublication;
-      if (
-        job.videoId === undefined ||
-        job.receipt === undefined ||
-        !isRecord(kept) ||
-        kept.kind !== undefined ||
-        job.renditionsRemoved === true
-      ) {
-        continue;
-      }
+      if (!keepsEarlierAcknowledgement(job)) continue;
       void runs.run(async () => {
         try {
           await publish(job, save, closing.signal);
           await save();
           await cleanupConfirmed();
-        } catch {
-          job.cleanupPending = true;
-          await settle();
+        } catch (error) {
+          change(job, { type: "cleanup owed" });
+          noted(job, error);
+          await settle(job);
         }
       });
     }
     for (const job of state.jobs) {
-      if (
-        job.nativeUploadRequested === true &&
-        job.state === "prepared" &&
-        job.videoId === undefined &&
-        (job.review === undefined || job.publishPending === true)
-      ) {
-        schedule(job);
-      }
+      if (resumesAtStart(job)) schedule(job);
     }
   }
 

@@ -1,207 +1,63 @@
 import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { writeFileAtomic, writeNewFile } from "../lib/atomic-file.ts";
+import { writeNewFile } from "../lib/atomic-file.ts";
 import { sleep } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
-import { createSerialQueue } from "../lib/serial-queue.ts";
 import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
 import { encodeRecording } from "../packages/encode.ts";
-import { uploadStatus as transferStatus, type UploadStatus } from "../publication/transfer.ts";
+import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
+import type { UploadStatus } from "../publication/transfer.ts";
 import { assess, type GpuInfo } from "./capacity.ts";
-import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
+import {
+  type Alignment,
+  change,
+  type Destination,
+  type Job,
+  type JobState,
+  newJob,
+  type Review,
+} from "./job.ts";
+import { jobWriter, readJobs } from "./job-store.ts";
+import { ENCODING_MODES, type EncodingMode, MODE_FILE } from "./names.ts";
 import {
   createPublications,
   type PublicationScheduling,
   type Publish,
   type Renditions,
 } from "./publications.ts";
+import type {
+  Cleanup,
+  Encoder,
+  EnqueueRequest,
+  Publications,
+  QueueRegistration,
+  QueueRow,
+  QueueSnapshot,
+  QueueState,
+} from "./queue-state.ts";
 import { createEncodeWorkers, type EncodeRecording } from "./workers.ts";
 
+export { REFERENCE_CHANGED_MESSAGE } from "./job.ts";
+export { isJobRecord } from "./job-record.ts";
+export type {
+  Activity,
+  Capacity,
+  Cleanup,
+  Encoder,
+  EnqueueRequest,
+  Publications,
+  QueueRegistration,
+  QueueRow,
+  QueueSnapshot,
+  QueueState,
+} from "./queue-state.ts";
+export type { Alignment, Destination, Job, JobState, Review };
 export { ENCODING_MODES, type EncodingMode, MODE_FILE, type UploadStatus, WORKSPACE_MARKER };
 export const QUEUE_FILE = "encoding-queue.json";
 
 export const SOURCE_CHANGED_MESSAGE = "Source has changed. Reconnect the original.";
-export const REFERENCE_CHANGED_MESSAGE = "Recording reference changed.";
 export const INVALID_MARKER_MESSAGE = "Invalid working-folder identifier.";
-
-export type JobState = "queued" | "waiting" | "encoding" | "prepared" | "paused";
-
-/** The session a job publishes to. */
-export interface Destination {
-  id: number;
-  name: string;
-  owner: number;
-  site: string;
-}
-
-/** The saved alignment reference, copied key for key from the service's local media reference. */
-export interface Alignment {
-  id?: number;
-  duration_s?: number;
-  lock_version?: unknown;
-  fingerprint?: string;
-  byte_size?: number;
-  start_time?: unknown;
-  timing_source?: unknown;
-  reference_video_seconds?: unknown;
-  reference_session_epoch?: unknown;
-  linked_session_track_id?: unknown;
-  gps_metadata_updated_at?: unknown;
-  gps_alignment_current?: unknown;
-  capture_time_metadata?: unknown;
-}
-
-export interface Review {
-  revision: string;
-  start: unknown;
-  boat: unknown;
-  timing: unknown;
-}
-
-/** One queued recording for one destination session, as stored in the queue file. */
-export interface Job {
-  id: string;
-  source: string;
-  folder: string;
-  nativeUploadRequested: boolean;
-  workspaceId?: string;
-  folderIno?: number;
-  folderDev?: number;
-  mtime: number;
-  size: number;
-  fingerprint: string;
-  destination?: Destination;
-  alignment: Alignment | null;
-  startEpoch?: number;
-  timing?: Record<string, unknown>;
-  title: string;
-  state: JobState;
-  error?: string;
-  note?: string;
-  high?: boolean;
-  output?: string;
-  publication?: string;
-  publicationError?: string;
-  review?: Review;
-  receipt?: number;
-  videoId?: number;
-  sendHigh?: boolean;
-  nativeManifest?: Record<string, unknown>;
-  generatedDirectory?: Record<string, unknown>;
-  registrationDuration?: number;
-  transferProgress?: Record<string, unknown>;
-  publishPending?: boolean;
-  nativePublication?: Record<string, unknown>;
-  cleanupPending?: boolean;
-  renditionsRemoved?: boolean;
-}
-
-export interface Activity {
-  label: string;
-  percent?: number;
-}
-
-export interface Capacity {
-  limit: 1 | 2;
-  detail: string;
-}
-
-export interface QueueRow {
-  id: string;
-  name: string;
-  folder: string;
-  state: JobState;
-  output?: string;
-  error?: string;
-  high?: boolean;
-  note?: string;
-  destination?: string;
-  activePublication: boolean;
-  publication?: string;
-  publicationError?: string;
-  review?: Review;
-  videoId?: number;
-  upload: UploadStatus | null;
-  activity?: Activity;
-}
-
-export interface QueueSnapshot {
-  busy: boolean;
-  mode: EncodingMode;
-  capacity: Capacity;
-  stage: string;
-  jobs: QueueRow[];
-}
-
-export interface EnqueueRequest {
-  source: string;
-  folder: string;
-  nativeUploadRequested: boolean;
-  destination: Destination;
-  alignment: Alignment | null;
-  fingerprint: string;
-  title: string;
-  startEpoch?: number;
-  timing?: Record<string, unknown>;
-  size: number;
-}
-
-/** The in-memory queue that the registration owns and the other queue modules work on. */
-export interface QueueState {
-  jobs: Job[];
-  busy: boolean;
-  editing: boolean;
-  mode: EncodingMode;
-  capacity: Capacity;
-  readonly activities: Map<string, Activity>;
-  readonly pendingPublications: Set<string>;
-  /** The job whose publication run is executing; the snapshot gives the upload status to its row only. */
-  currentPublication: string | null;
-}
-
-export interface QueueRegistration {
-  readonly state: QueueState;
-  readonly userDataDir: string;
-  snapshot(): QueueSnapshot;
-  enqueue(request: EnqueueRequest): Promise<void>;
-  save(): Promise<void>;
-  workspaceId(folder: string): Promise<string>;
-  remove(id: string): Promise<void>;
-  /**
-   * Hands a prepared job to the publication scheduling, with the reviewed alignment's revision when
-   * the user publishes it; gives the run's completion when one was queued.
-   */
-  schedulePublication(job: Job, revision?: string): Promise<void> | undefined;
-  /** One clean-up run of confirmed renditions; never fails. */
-  cleanupConfirmed(): Promise<void>;
-  /** Runs an encode batch unless one runs; completes when it has ended. */
-  start(): Promise<void>;
-  /** Cancels the running batch. */
-  pause(): void;
-  /** Changes the number of simultaneous encodes from the next batch on. */
-  setMode(value: unknown): Promise<void>;
-}
-
-/** The encode batch: started on enqueue, cancelled on quit. */
-export interface Encoder {
-  start(): Promise<void>;
-  pause(): void;
-  setMode?(value: unknown): Promise<void>;
-}
-
-/** Publication scheduling: one run at a time, cancelled on quit. */
-export interface Publications {
-  /** Gives the completion of the run it queued, which settles when that run has ended. */
-  schedule(job: Job, revision?: string): Promise<void> | undefined;
-  cancel(): void;
-  recover?(): Promise<void>;
-}
-
-export interface Cleanup {
-  start(): void;
-}
 
 export interface RegisterQueueOptions {
   /** The per-user application-data folder that holds the queue and mode files. */
@@ -213,7 +69,7 @@ export interface RegisterQueueOptions {
   publish?: Publish;
   /** The clean-up's decision and deleting of confirmed renditions. */
   renditions?: Renditions;
-  /** The running transfer's upload status (null while none runs). */
+  /** The running transfer's upload status (null while none runs); the shell hands the transfer's in. */
   uploadStatus?: () => UploadStatus | null;
   uploadQuality?: (job: Job, signal: AbortSignal) => Promise<boolean>;
   /** Basic graphics-device information from the desktop host. */
@@ -238,51 +94,6 @@ async function readOptional(path: string): Promise<string | undefined> {
     if (errorCode(error) === "ENOENT") return undefined;
     throw error;
   }
-}
-
-/**
- * Whether a stored value can be taken as a job: the members every part of the queue reads without
- * asking have their types. Members that earlier builds did not write (`workspaceId`, `destination`,
- * the 360 records) are checked only for their kind when present.
- */
-export function isJobRecord(value: unknown): value is Job {
-  if (!isRecord(value)) return false;
-  const text = (key: string) => typeof value[key] === "string";
-  const number = (key: string) => typeof value[key] === "number";
-  const optional = (key: string, ok: (member: unknown) => boolean) =>
-    value[key] === undefined || ok(value[key]);
-  return (
-    text("id") &&
-    text("source") &&
-    text("folder") &&
-    text("fingerprint") &&
-    text("state") &&
-    number("size") &&
-    number("mtime") &&
-    optional("alignment", (member) => member === null || isRecord(member)) &&
-    optional(
-      "destination",
-      (member) =>
-        isRecord(member) &&
-        typeof member.site === "string" &&
-        typeof member.id === "number" &&
-        typeof member.owner === "number",
-    ) &&
-    optional("review", isRecord) &&
-    optional("workspaceId", (member) => typeof member === "string")
-  );
-}
-
-async function readJobs(path: string): Promise<Job[]> {
-  const text = await readOptional(path);
-  if (text === undefined) return [];
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new HarbrixError(`${QUEUE_FILE} does not hold a list of jobs.`);
-  const damaged = value.findIndex((entry) => !isJobRecord(entry));
-  if (damaged >= 0) {
-    throw new HarbrixError(`${QUEUE_FILE} is damaged: entry ${damaged + 1} is not a job record.`);
-  }
-  return value as Job[];
 }
 
 async function readMode(path: string): Promise<EncodingMode> {
@@ -321,12 +132,6 @@ export async function workspaceId(folder: string): Promise<string> {
 
 function sameDestination(a: Destination | undefined, b: Destination): boolean {
   return a !== undefined && a.site === b.site && a.id === b.id && a.owner === b.owner;
-}
-
-/** Sets an optional field, or drops it so that it is omitted from the file. */
-function setOptional<K extends keyof Job>(job: Job, key: K, value: Job[K] | undefined): void {
-  if (value === undefined) delete job[key];
-  else job[key] = value;
 }
 
 function row(job: Job, state: QueueState, uploadStatus: () => UploadStatus | null): QueueRow {
@@ -371,18 +176,14 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     pendingPublications: new Set(),
     currentPublication: null,
   };
-  const writes = createSerialQueue();
-
-  const save = (): Promise<void> => {
-    const text = JSON.stringify(state.jobs);
-    return writes.run(() => writeFileAtomic(queuePath, text));
-  };
+  const write = jobWriter(queuePath);
+  const save = (): Promise<void> => write(state.jobs);
 
   let encoder: Encoder | undefined;
 
   let publications: Publications | undefined;
   let scheduling: PublicationScheduling | undefined;
-  const uploadStatus = options.uploadStatus ?? transferStatus;
+  const uploadStatus = options.uploadStatus ?? (() => null);
 
   const enqueue = async (request: EnqueueRequest): Promise<void> => {
     const source = await stat(request.source).catch(() => undefined);
@@ -395,43 +196,38 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
         job.fingerprint === request.fingerprint && sameDestination(job.destination, request.destination),
     );
     if (earlier) {
-      if (earlier.alignment && request.alignment && earlier.alignment.id !== request.alignment.id) {
-        throw new HarbrixError(REFERENCE_CHANGED_MESSAGE);
-      }
-      if (request.nativeUploadRequested === true) earlier.nativeUploadRequested = true;
-      if (request.alignment) earlier.alignment = request.alignment;
-      earlier.title = request.title;
-      if (!earlier.alignment) {
-        setOptional(earlier, "timing", request.timing);
-        setOptional(earlier, "startEpoch", request.startEpoch);
-      }
-      // An `encoding` job with no batch running was interrupted by a stop and counts as paused.
-      const encodingNow = earlier.state === "encoding" && state.busy;
-      if (!encodingNow && earlier.state !== "prepared") {
-        earlier.source = request.source;
-        earlier.size = source.size;
-        earlier.mtime = source.mtimeMs;
-        earlier.state = "queued";
-      }
-    } else {
-      state.jobs.push({
-        id: randomUUID(),
-        source: request.source,
-        folder: request.folder,
-        nativeUploadRequested: request.nativeUploadRequested === true,
-        workspaceId: marker,
-        folderIno: folder.ino,
-        folderDev: folder.dev,
-        mtime: source.mtimeMs,
-        size: source.size,
-        fingerprint: request.fingerprint,
-        destination: { ...request.destination },
-        alignment: request.alignment,
-        ...(request.startEpoch !== undefined && { startEpoch: request.startEpoch }),
-        ...(request.timing !== undefined && { timing: request.timing }),
-        title: request.title,
-        state: "queued",
+      change(earlier, {
+        type: "queued again",
+        requeue: {
+          nativeUploadRequested: request.nativeUploadRequested,
+          alignment: request.alignment,
+          title: request.title,
+          startEpoch: request.startEpoch,
+          timing: request.timing,
+          source: { path: request.source, size: source.size, mtime: source.mtimeMs },
+          batchRunning: state.busy,
+        },
       });
+    } else {
+      state.jobs.push(
+        newJob({
+          id: randomUUID(),
+          source: request.source,
+          folder: request.folder,
+          nativeUploadRequested: request.nativeUploadRequested,
+          workspaceId: marker,
+          folderIno: folder.ino,
+          folderDev: folder.dev,
+          mtime: source.mtimeMs,
+          size: source.size,
+          fingerprint: request.fingerprint,
+          destination: request.destination,
+          alignment: request.alignment,
+          startEpoch: request.startEpoch,
+          timing: request.timing,
+          title: request.title,
+        }),
+      );
     }
     await save();
 

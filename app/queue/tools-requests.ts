@@ -4,18 +4,12 @@
 import type { Stats } from "node:fs";
 import { lstat, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { registerBridge } from "../bridges/registration.ts";
-import {
-  type EncodingBridge,
-  type EncodingOperation,
-  encodingContract,
-  type PreviewPackage,
-} from "../bridges/tools.ts";
-import type { Sender, View } from "../host/host.ts";
+import type { EncodingOperation, PreviewPackage } from "../bridges/tools.ts";
 import { HarbrixError } from "../lib/errors.ts";
 import { CAMERA_FILE, isNative, MANIFEST_FILE } from "../packages/native-package.ts";
 import { withRangeFile } from "../packages/range-file.ts";
-import type { Job, QueueRegistration, QueueSnapshot } from "./queue.ts";
+import { change, type Job } from "./job.ts";
+import type { QueueRegistration, QueueSnapshot } from "./queue-state.ts";
 
 export const REFRESH_REVIEW_MESSAGE = "Refresh the recording review.";
 export const LEGACY_REQUEUE_MESSAGE =
@@ -153,13 +147,12 @@ export function encodingRequests<S>(
     }
     const reviewed = given(revision) ? (revision as string) : undefined;
     if (isNative(job)) {
-      job.nativeUploadRequested = true;
+      change(job, { type: "upload requested" });
       await queue.save();
     } else if (job.receipt === undefined && reviewed === undefined && (await isLegacyPackage(job.output))) {
       if (!job.fingerprint || !job.destination) throw new HarbrixError(LEGACY_REQUEUE_MESSAGE);
       if (state.busy) throw new HarbrixError(LEGACY_WAIT_MESSAGE);
-      job.state = "queued";
-      delete job.publicationError;
+      change(job, { type: "rebuild requested" });
       await queue.save();
       await queue.start();
       return;
@@ -195,13 +188,4 @@ export function encodingRequests<S>(
     };
   }
   return handlers;
-}
-
-/** Offers the `encoding` bridge to the tools window's page, every request checked by `check` first. */
-export function registerEncodingBridge(
-  view: View,
-  check: (sender: Sender) => void,
-  queue: QueueRegistration,
-): Promise<void> {
-  return registerBridge<EncodingBridge>(view, encodingContract, check, encodingRequests(queue, check));
 }

@@ -4,8 +4,10 @@ import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import type { EncodeRequest } from "../packages/encode.ts";
-import { ENCODING_MODES, type EncodingMode, MODE_FILE, WORKSPACE_MARKER } from "./names.ts";
-import type { Activity, Capacity, Encoder, Job, QueueRegistration } from "./queue.ts";
+import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
+import { change, type Job } from "./job.ts";
+import { ENCODING_MODES, type EncodingMode, MODE_FILE } from "./names.ts";
+import type { Activity, Capacity, Encoder, QueueRegistration } from "./queue-state.ts";
 
 export const PAUSED_MESSAGE = "Paused · ready to resume";
 export const RECONNECT_MESSAGE = "Reconnect the source and working drive.";
@@ -75,14 +77,15 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
   };
 
   async function askHigh(job: Job, signal: AbortSignal): Promise<void> {
+    let high: boolean | undefined;
     try {
       const answer = options.uploadQuality ? await options.uploadQuality(job, signal) : false;
-      job.high = answer === true;
+      high = answer === true;
     } catch (error) {
       if (signal.aborted) throw error;
-      // The service could not be asked: keep the last answer.
-      job.high = job.high === true;
+      // The service could not be asked: the job keeps its last answer.
     }
+    change(job, { type: "quality answered", high });
   }
 
   async function attempt(job: Job, signal: AbortSignal): Promise<string> {
@@ -90,17 +93,11 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
       throwIfCancelled(signal);
       if (!(await drivesReady(job))) {
         setActivity(job, WAITING_LABEL);
-        if (job.state !== "waiting") {
-          job.state = "waiting";
-          delete job.error;
-          await queue.save();
-        }
+        if (change(job, { type: "drive waiting" })) await queue.save();
         await sleep(DRIVE_WAIT_MS, signal);
         continue;
       }
-      job.state = "encoding";
-      delete job.error;
-      delete job.note;
+      change(job, { type: "encoding started" });
       await askHigh(job, signal);
       await queue.save();
       try {
@@ -115,7 +112,7 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
             ...(job.alignment?.duration_s !== undefined && { duration: job.alignment.duration_s }),
             high: job.high,
             note: (text) => {
-              job.note = text;
+              change(job, { type: "noted", text });
             },
           },
         });
@@ -133,12 +130,10 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
       attempted.add(job.id);
       if (signal.aborted) return;
       try {
-        job.output = await attempt(job, signal);
-        job.state = "prepared";
+        change(job, { type: "encoded", output: await attempt(job, signal) });
         queue.schedulePublication(job);
       } catch (error) {
-        job.state = "paused";
-        job.error = failureText(error, signal.aborted);
+        change(job, { type: "encode failed", error: failureText(error, signal.aborted) });
       }
       await queue.save();
       state.activities.delete(job.id);

@@ -107,7 +107,9 @@ describe.skipIf(!chromium)("Atlas device selection in real Chromium", () => {
     await inPage("harbrixDesktop.atlas.beginSweep()");
     const first = await armAndRequest(2000);
     expect(ATLASES).toContain(first);
-    // The activation of that arm still holds, so the browser asks; the desktop refuses.
+    // A request that no arm came before is refused, with an activation of its own (that of the
+    // arm may have lapsed on a slow machine: Chromium keeps one for a few seconds).
+    await quiet.send("Runtime.evaluate", { expression: "0", userGesture: true });
     expect(await inPage(REQUEST)).toBe(NOT_FOUND);
     const second = await armAndRequest(2000);
     expect(ATLASES).toContain(second);

@@ -3,6 +3,7 @@
 
 import type { Handoff } from "../bridges/site.ts";
 import { HarbrixError } from "../lib/errors.ts";
+import { isRecord } from "../lib/records.ts";
 import type { SiteSessionProvider } from "../publication/site-session.ts";
 import type { Alignment, Destination } from "../queue/queue.ts";
 
@@ -34,10 +35,6 @@ export const ALIGNMENT_KEYS = [
   "gps_alignment_current",
   "capture_time_metadata",
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isSafeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);

@@ -16,7 +16,7 @@ import {
 } from "../../test/support/desktop.ts";
 import { ChromiumHost, type ChromiumWindow } from "../host/chromium/host.ts";
 import type { ChromiumView } from "../host/chromium/view.ts";
-import { bundlePages } from "../pages/bundle.ts";
+import { bundlePages } from "../pages/build.ts";
 import type { Job, UploadStatus } from "../queue/queue.ts";
 import { launchDesktop } from "./main.ts";
 
@@ -184,6 +184,32 @@ describe.skipIf(!chromium)("the desktop in real Chromium", () => {
     await run.desktop.siteView.load(run.host.pageAddress("offline"));
     await run.desktop.openAtlasSync();
     expect(sitePage.url()).toBe(`${site.origin}/replays/#atlas-sync`);
+  });
+});
+
+describe.skipIf(!chromium)("a failure of the shell's window work", () => {
+  it("shows in a message box: the tools window that can't be set up, asked for from the menu", async () => {
+    const site = await serveSite({ "/replays/": "<title>Sessions</title>" });
+    const run = await startTestDesktop(site.origin, {
+      toolsBridges: async () => {
+        throw new Error("The tools page could not be offered.");
+      },
+    });
+    try {
+      const menu = (run.desktop.mainWindow as ChromiumWindow).menuView?.page as Page;
+      await menu.click("#strip button:text-is('Harbrix')");
+      await menu.click("#items button:text-is('Video uploads…')");
+      const address = run.host.pageAddress("message");
+      let box: Page | undefined;
+      await expect
+        .poll(() => (box = run.host.context.pages().find((p) => p.url() === address)), { timeout: 10_000 })
+        .toBeDefined();
+      await box?.waitForSelector("#message");
+      expect(await box?.textContent("#message")).toBe("The tools page could not be offered.");
+    } finally {
+      await run.close();
+      await site.close();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { type DesktopFolders, foldersContract, LOCAL_REFUSAL } from "../bridges/folders.ts";
 import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
 import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
+import { type EncodingBridge, encodingContract } from "../bridges/tools.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { publisher, uploadQuality } from "../publication/publication.ts";
@@ -19,7 +20,7 @@ import {
   registerQueue,
   type UploadStatus,
 } from "../queue/queue.ts";
-import { registerEncodingBridge } from "../queue/tools-requests.ts";
+import { encodingRequests } from "../queue/tools-requests.ts";
 import { attachAtlas, createAtlasSelection } from "./atlas-bluetooth.ts";
 import { startUpdates, updatesEnabled } from "./desktop-release.ts";
 import { destinations } from "./destinations.ts";
@@ -200,6 +201,8 @@ export interface Desktop {
   openAtlasSync(): Promise<void>;
   previewBar(): Promise<void>;
   layoutNow(): Promise<void>;
+  /** Shows a failure of the shell's own window work in a message box. */
+  tell(error: unknown): void;
   checkLocalSender(sender: Sender): void;
   checkBar(sender: Sender): void;
 }
@@ -242,6 +245,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     });
   } catch (error) {
     const { message, detail } = queueFailureMessage(await damagedQueueFile(options.userDataDir), error);
+    // The start stops here either way: a message box that can't open leaves only the quit.
     await host.showMessage({ title: "Harbrix Desktop", message, detail, buttons: ["Quit"] }).catch(() => 0);
     await host.quit();
     return null;
@@ -274,6 +278,19 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const atlas = createAtlasSelection(site, siteOrigin, now);
   await handoffs.register(site, siteOrigin, atlas);
 
+  // A failure of the shell's own window work is shown in a message box; one that comes once the
+  // main window has closed needs no telling, as the application quits with it.
+  const tell = (error: unknown): void => {
+    if (window.closed) return;
+    host
+      .showMessage({ title: "Harbrix Desktop", message: errorMessage(error), buttons: ["OK"], owner: window })
+      .then(
+        () => undefined,
+        // A host that can show no message box can show nothing: stop rather than go on unseen.
+        () => void host.quit(),
+      );
+  };
+
   let state: LayoutState = { previewUntil: 0, visible: false };
   const active = () => isActive(queue.snapshot().busy, uploadStatus());
   let laying: Promise<void> = Promise.resolve();
@@ -291,17 +308,18 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const timer = setInterval(() => {
     const result = tick(state, active(), now());
     state = result.state;
-    if (result.relayout) layoutNow().catch(() => {});
+    if (result.relayout) layoutNow().catch(tell);
   }, TICK_MS);
   window.onClosed(() => clearInterval(timer));
   window.onResize(() => {
-    layoutNow().catch(() => {});
+    layoutNow().catch(tell);
   });
   await layoutNow();
 
   await registerBridge(bar, statusContract, checkBar, {
     read: () => statusReply(queue.snapshot(), uploadStatus(), now() < state.previewUntil),
-    open: () => openTools(),
+    // The bar only asks: a tools window that can't open is told in a message box.
+    open: () => openTools().catch(tell),
   });
   bar.denyPopups();
   await bar.restrictNavigation(() => false);
@@ -312,28 +330,29 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   await site.restrictNavigation((request) => navigationAllowed(request, siteOrigin));
 
   window.onClosed(() => {
-    Promise.all([bar.close(), site.close(), tools?.window.close()])
-      .catch(() => {})
-      .finally(() => {
-        host.quit().catch(() => {});
-      });
+    // Quitting follows whatever the views' closing gives: a view that fails to close ends with the
+    // process, and a failing quit leaves the host's own end to the operating system's.
+    Promise.allSettled([bar.close(), site.close(), tools?.window.close()]).finally(() => {
+      void host.quit().catch(() => process.exit(1));
+    });
   });
 
   const openRoute = async (route: string): Promise<void> => {
-    await window.focus().catch(() => {});
+    await window.focus().catch(tell);
     try {
       await site.load(`${siteOrigin}${route}`);
     } catch (error) {
+      // A load that another navigation replaced is that navigation's; a site out of reach shows the offline page.
       if ((error as { aborted?: boolean }).aborted === true) return;
       if (window.closed) return;
-      await site.load(offlineAddress).catch(() => {});
+      await site.load(offlineAddress).catch(tell);
     }
   };
 
   const openAtlasSync = async (): Promise<void> => {
     if (atlasTarget(site.url(), siteOrigin) === "hash") {
-      await window.focus().catch(() => {});
-      await site.runAsUserGesture('window.location.hash = "atlas-sync"').catch(() => {});
+      await window.focus().catch(tell);
+      await site.runAsUserGesture('window.location.hash = "atlas-sync"').catch(tell);
       return;
     }
     await openRoute(ATLAS_ROUTE);
@@ -366,7 +385,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const previewBar = async (): Promise<void> => {
     state = { ...state, previewUntil: now() + PREVIEW_MS };
     await layoutNow();
-    await window.focus().catch(() => {});
+    await window.focus();
   };
 
   await host.setMenu(
@@ -374,9 +393,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     buildMenu(
       {
         openRoute: (route) => void openRoute(route),
-        openAtlasSync: () => void openAtlasSync(),
-        openTools: () => void openTools().catch(() => {}),
-        previewBar: () => void previewBar(),
+        openAtlasSync: () => void openAtlasSync().catch(tell),
+        openTools: () => void openTools().catch(tell),
+        previewBar: () => void previewBar().catch(tell),
       },
       options.platform ?? process.platform,
     ),
@@ -406,6 +425,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     openAtlasSync,
     previewBar,
     layoutNow,
+    tell,
     checkLocalSender,
     checkBar,
   };
@@ -449,7 +469,7 @@ export async function launchDesktop(options: LaunchOptions): Promise<Desktop | n
   const siteOrigin = options.site ?? website(options.packaged, options.environment);
   let desktop: Desktop | null = null;
   const first = await host.singleInstance(() => {
-    desktop?.mainWindow.focus().catch(() => {});
+    desktop?.mainWindow.focus().catch((error: unknown) => desktop?.tell(error));
   });
   if (!first) return null;
   await host.ready();
@@ -465,4 +485,13 @@ export function desktopServices(host: Host, siteOrigin: string): Pick<DesktopOpt
     handoff: { fromMedia: (handoff, c, block) => lookUps.fromMedia(handoff, c, block) },
     queue: { uploadQuality: uploadQuality(siteOrigin, session), publish: publisher(siteOrigin, session) },
   };
+}
+
+/** Offers the queue's `encoding` requests to the tools window's page, every request checked by `check` first. */
+function registerEncodingBridge(
+  view: View,
+  check: (sender: Sender) => void,
+  queue: QueueRegistration,
+): Promise<void> {
+  return registerBridge<EncodingBridge>(view, encodingContract, check, encodingRequests(queue, check));
 }

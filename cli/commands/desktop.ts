@@ -3,12 +3,12 @@
 import { homedir } from "node:os";
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from "../../app/host/chromium/display.ts";
 import { ChromiumHost } from "../../app/host/chromium/host.ts";
-import { bundlePages } from "../../app/pages/bundle.ts";
+import { builtPages } from "../../app/pages/built.ts";
 import { desktopServices, launchDesktop, userDataFolder } from "../../app/shell/main.ts";
 import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
-import { startService } from "../../dev/service/service.ts";
-import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts";
+import { type Command, EXIT, type Output, parseCommandLine, UsageError } from "../command.ts";
 import { printable } from "../output.ts";
+import { startReferenceService } from "./service.ts";
 
 /** The origin `text` names, when it is an http(s) address with nothing after the host but "/". */
 export function siteOrigin(text: string): string | undefined {
@@ -49,71 +49,104 @@ export function parseDesktopArgs(args: string[]): DesktopArgs {
   };
 }
 
+/** How a person can look at a window on the virtual display `display`. */
+export function virtualDisplayNote(display: string): string[] {
+  return [
+    `No screen here: the window is on the virtual display ${display}.`,
+    `To look at it, share that display with \`x11vnc -display ${display} -localhost\` and open a VNC viewer on`,
+    `this machine, or photograph it with \`import -display ${display} -window root screen.png\` (ImageMagick).`,
+  ];
+}
+
 export const desktopCommand: Command = {
-  summary: "start the desktop (no --site: the reference service too)",
-  usage: "[desktop] [--site URL] [--user-data DIR] [--headless]",
   async run(args, { stdout, signal }) {
     const options = parseDesktopArgs(args);
-    const lines: string[] = [];
-    // Without a screen the window goes to a virtual display, or, without Xvfb, runs headless.
-    const noScreen = !options.headless && !process.env.DISPLAY && process.platform === "linux";
-    const virtual = noScreen && hasXvfb();
-    const headless = options.headless || (noScreen && !virtual);
-    if (noScreen && !virtual) lines.push("No screen here: the desktop runs headless.");
-    const host = new ChromiumHost({ userDataDir: options.userDataDir, headless, pages: () => bundlePages() });
-    // The lock comes first: a second start only brings the first window forward, and must not
-    // reach for the reference service's port that the first one holds.
-    if (!(await host.singleInstance(() => {}))) {
-      stdout.write("Harbrix Desktop runs already: its window was brought forward.\n");
-      return EXIT.ok;
-    }
-    let display: VirtualDisplay | undefined;
-    let stopService: (() => Promise<void>) | undefined;
+    // Ctrl-C, a polite kill or a closed terminal quit the desktop as closing its window does, also
+    // while it starts: the browser, the virtual display and the service never outlive it.
+    const stop = new AbortController();
+    const onStop = () => stop.abort();
+    signal.addEventListener("abort", onStop, { once: true });
+    for (const name of STOP_SIGNALS) process.on(name, onStop);
     try {
-      if (virtual) {
-        display = await startVirtualDisplay();
-        process.env.DISPLAY = display.display;
-        lines.push(`No screen here: the window is on the virtual display ${display.display}.`);
-      }
-      let site = options.site;
-      if (site === undefined) {
-        const service = await startService({ port: DEFAULT_PORT, dataDir: defaultDataDir() });
-        stopService = () => service.stop();
-        site = service.origin;
-        lines.push(
-          `Harbrix reference service at ${service.origin}/ (storage at ${service.storageOrigin}/)`,
-          `Demo sign-in: ${service.demo.login} / ${service.demo.password}`,
-        );
-      }
-      // Ctrl-C and a polite kill quit the desktop as closing its window does.
-      const quit = () => {
-        host.quit().catch(() => {});
-      };
-      signal.addEventListener("abort", quit, { once: true });
-      process.once("SIGTERM", quit);
-      const desktop = await launchDesktop({
-        host,
-        packaged: false,
-        environment: process.env.HARBRIX_DESKTOP_ENV,
-        site,
-        userDataDir: options.userDataDir,
-        services: desktopServices,
-      });
-      if (!desktop) return EXIT.failed;
-      lines.push(
-        `Harbrix Desktop on ${site}/ (${headless ? "headless " : ""}Chromium), user data in ${printable(options.userDataDir)}`,
-        "Close the window or press Ctrl-C to quit.",
-      );
-      stdout.write(`${lines.join("\n")}\n`);
-      if (signal.aborted) quit();
-      await host.quitted();
-      signal.removeEventListener("abort", quit);
-      process.removeListener("SIGTERM", quit);
-      return EXIT.ok;
+      return await runDesktop(options, stdout, stop.signal);
     } finally {
-      await host.quit();
-      await stopService?.();
-      display?.stop();
+      signal.removeEventListener("abort", onStop);
+      for (const name of STOP_SIGNALS) process.removeListener(name, onStop);
     }
   },
 };
+
+const STOP_SIGNALS = ["SIGTERM", "SIGHUP"] as const;
+
+async function runDesktop(options: DesktopArgs, stdout: Output, stop: AbortSignal): Promise<number> {
+  const lines: string[] = [];
+  // Without a screen the window goes to a virtual display, or, without Xvfb, runs headless.
+  const noScreen = !options.headless && !process.env.DISPLAY && process.platform === "linux";
+  const virtual = noScreen && hasXvfb();
+  const headless = options.headless || (noScreen && !virtual);
+  if (noScreen && !virtual)
+    lines.push("No screen here and no Xvfb: the desktop runs headless, with no window to look at.");
+  const host = new ChromiumHost({
+    userDataDir: options.userDataDir,
+    headless,
+    pages: builtPages,
+    testDriver: process.env.HARBRIX_TEST_DRIVER === "1",
+  });
+  // The lock comes first: a second start only brings the first window forward, and must not
+  // reach for the reference service's port that the first one holds.
+  if (!(await host.singleInstance(() => {}))) {
+    stdout.write("Harbrix Desktop runs already: its window was brought forward.\n");
+    return EXIT.ok;
+  }
+  let display: VirtualDisplay | undefined;
+  let stopService: (() => Promise<void>) | undefined;
+  // The quit's failure, if any, comes again from the `host.quit()` awaited below, and ends the command.
+  const quit = () => {
+    host.quit().catch(() => {});
+  };
+  try {
+    if (virtual) {
+      display = await startVirtualDisplay();
+      process.env.DISPLAY = display.display;
+      lines.push(...virtualDisplayNote(display.display));
+    }
+    let site = options.site;
+    if (site === undefined && !stop.aborted) {
+      const { service, moved } = await startReferenceService(
+        { port: DEFAULT_PORT, dataDir: defaultDataDir() },
+        true,
+      );
+      stopService = () => service.stop();
+      site = service.origin;
+      if (moved) lines.push(moved);
+      lines.push(
+        `Harbrix reference service at ${service.origin}/ (storage at ${service.storageOrigin}/)`,
+        `Demo sign-in: ${service.demo.login} / ${service.demo.password}`,
+      );
+    }
+    if (stop.aborted || site === undefined) return EXIT.cancelled;
+    stop.addEventListener("abort", quit, { once: true });
+    const desktop = await launchDesktop({
+      host,
+      packaged: false,
+      environment: process.env.HARBRIX_DESKTOP_ENV,
+      site,
+      userDataDir: options.userDataDir,
+      services: desktopServices,
+    });
+    if (!desktop) return stop.aborted ? EXIT.cancelled : EXIT.failed;
+    lines.push(
+      `Harbrix Desktop on ${site}/ (${headless ? "headless " : ""}Chromium), user data in ${printable(options.userDataDir)}`,
+      "Close the window or press Ctrl-C to quit.",
+    );
+    stdout.write(`${lines.join("\n")}\n`);
+    if (stop.aborted) quit();
+    await host.quitted();
+    return EXIT.ok;
+  } finally {
+    stop.removeEventListener("abort", quit);
+    await host.quit();
+    await stopService?.();
+    display?.stop();
+  }
+}

@@ -4,8 +4,6 @@ import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts"
 import { failureText, printable } from "../output.ts";
 
 export const fingerprintCommand: Command = {
-  summary: "print each file's local video fingerprint",
-  usage: "fingerprint FILE...",
   async run(args, { stdout, stderr, signal }) {
     const { positionals: files } = parseCommandLine(args, {});
     if (files.length === 0) throw new UsageError("Name the files to fingerprint.");

@@ -5,8 +5,6 @@ import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts"
 import { failureText, jsonLine, printable, printableMessage } from "../output.ts";
 import { structureReport } from "./inspect-structure.ts";
 
-const USAGE = "inspect [--json] [--structure] FILE...";
-
 // A new view of a recording adds its flag here.
 const FLAGS = {
   json: { type: "boolean" },
@@ -32,8 +30,6 @@ function failure(error: unknown, path: string): { message: string; code?: string
 }
 
 export const inspectCommand: Command = {
-  summary: "print the GPS telemetry found in each recording",
-  usage: USAGE,
   async run(args, { stdout, signal }) {
     const { values, positionals: files } = parseCommandLine(args, FLAGS);
     if (files.length === 0) throw new UsageError("No file given.");

@@ -8,8 +8,6 @@ import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts
 import { type Command, EXIT, type Output, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, printable, printableMessage, type Subjects } from "../output.ts";
 
-const USAGE = "prepare FILE --folder DIR [--high]";
-
 const FLAGS = {
   folder: { type: "string", value: "a folder" },
   high: { type: "boolean" },
@@ -73,8 +71,6 @@ export function prepareFailure(error: unknown, file: string, folder: string): st
 }
 
 export const prepareCommand: Command = {
-  summary: "make the upload package of a recording in a working folder",
-  usage: USAGE,
   async run(args, { stdout, stderr, signal }) {
     const { values, positionals } = parseCommandLine(args, FLAGS);
     const [file, ...others] = positionals;

@@ -7,23 +7,20 @@ import { randomUUID } from "node:crypto";
 import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
-import { writeFileAtomic } from "../../app/lib/atomic-file.ts";
-import { errorCode, HarbrixError } from "../../app/lib/errors.ts";
+import { errorCode, errorMessage, HarbrixError } from "../../app/lib/errors.ts";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { publisher, uploadQuality } from "../../app/publication/publication.ts";
 import { type CookieSession, cookieSession } from "../../app/publication/site-session.ts";
 import { uploadStatus } from "../../app/publication/transfer.ts";
-import { type Alignment, isJobRecord, type Job } from "../../app/queue/queue.ts";
+import { type Alignment, change, type Job, newJob } from "../../app/queue/job.ts";
+import { jobWriter, readJobs } from "../../app/queue/job-store.ts";
 import { ALIGNMENT_KEYS } from "../../app/shell/destinations.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, printable, printableMessage } from "../output.ts";
 import { progressView } from "./prepare.ts";
-
-const USAGE =
-  "publish FILE --folder DIR --service URL --session ID [--login NAME | --cookie-file PATH] [--approve]";
 
 const FLAGS = {
   folder: { type: "string", value: "a folder" },
@@ -124,7 +121,7 @@ async function desktopGet(
 }
 
 /** Holds the queue file for this process alone; a second publish waits for no one and refuses. */
-async function lockState(folder: string): Promise<() => Promise<void>> {
+async function lockState(folder: string, warn: (line: string) => void): Promise<() => Promise<void>> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const path = join(folder, LOCK_NAME);
   const take = async () => {
@@ -145,30 +142,29 @@ async function lockState(folder: string): Promise<() => Promise<void>> {
       alive = errorCode(probe) === "EPERM";
     }
     if (alive) throw new HarbrixError(`Another publish is running (process ${owner}).`);
-    await unlink(path).catch(() => {});
+    // Gone already is as good as removed: `take` below says whether the lock is ours.
+    await unlink(path).catch((gone: unknown) => {
+      if (errorCode(gone) !== "ENOENT") throw gone;
+    });
     await take();
   }
-  return () => unlink(path).catch(() => {});
+  return () =>
+    unlink(path).catch((error: unknown) => {
+      warn(`The lock ${printable(path)} stays: ${failureText(error)}. Remove it before the next publish.`);
+    });
 }
 
+/** The command's own queue file, read by the desktop's store code; a damaged one is left as it is. */
 async function readQueue(path: string): Promise<Job[]> {
-  let text: string;
   try {
-    text = await readFile(path, "utf8");
+    return await readJobs(path);
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return [];
-    throw error;
+    if (errorCode(error) !== undefined) throw error;
+    throw new HarbrixError(`${errorMessage(error)} ${path} is left as it is.`, { cause: error });
   }
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every(isJobRecord)) {
-    throw new HarbrixError(`${path} is damaged; it is left as it is.`);
-  }
-  return value;
 }
 
 export const publishCommand: Command = {
-  summary: "prepare a recording if needed, publish it to review, and with --approve publish it",
-  usage: USAGE,
   async run(args, context) {
     const { stdout, stderr, signal } = context;
     const { values, positionals } = parseCommandLine(args, FLAGS);
@@ -193,7 +189,7 @@ export const publishCommand: Command = {
     }
     const stateFolder = resolve(values.state ?? defaultStateFolder(context.env ?? process.env));
     const view = progressView(stdout);
-    const unlock = await lockState(stateFolder);
+    const unlock = await lockState(stateFolder, (line) => stderr.write(`${line}\n`));
     try {
       const session = await signIn(site, values, context);
       const account = await desktopGet(session, site, "/session");
@@ -204,7 +200,8 @@ export const publishCommand: Command = {
 
       const queuePath = join(stateFolder, QUEUE_NAME);
       const jobs = await readQueue(queuePath);
-      const save = () => writeFileAtomic(queuePath, JSON.stringify(jobs));
+      const write = jobWriter(queuePath);
+      const save = () => write(jobs);
       const found = await stat(source);
       view.stage("Reading the recording");
       const fingerprint = await withRangeFile(source, localVideoFingerprint);
@@ -217,7 +214,7 @@ export const publishCommand: Command = {
           j.destination.owner === owner,
       );
       if (job === undefined) {
-        job = {
+        job = newJob({
           id: randomUUID(),
           source,
           folder,
@@ -228,8 +225,7 @@ export const publishCommand: Command = {
           destination,
           alignment: null,
           title: basename(source),
-          state: "queued",
-        };
+        });
         jobs.push(job);
       }
       const current = job;
@@ -239,15 +235,24 @@ export const publishCommand: Command = {
         (entry: Record<string, unknown>) => entry?.fingerprint === fingerprint,
       ) as Record<string, unknown> | undefined;
       if (reference !== undefined && current.alignment === null) {
-        current.alignment = Object.fromEntries(
+        const alignment = Object.fromEntries(
           ALIGNMENT_KEYS.filter((key) => reference[key] !== undefined).map((key) => [key, reference[key]]),
         ) as Alignment;
+        change(current, { type: "alignment saved", alignment });
       }
       await save();
 
       if (current.state !== "prepared" || current.output === undefined) {
-        const high = await uploadQuality(site, () => session)(current, signal).catch(() => false);
-        current.output = await encodeRecording({
+        // Without an answer the recording gets no High, and the terminal says why.
+        const high = await uploadQuality(site, () => session)(current, signal).catch((error: unknown) => {
+          if (signal.aborted) throw error;
+          view.line(failureText(error));
+          return false;
+        });
+        // A prepared record without its package is made again.
+        if (current.state === "prepared") change(current, { type: "rebuild requested" });
+        change(current, { type: "encoding started" });
+        const output = await encodeRecording({
           source,
           folder,
           signal,
@@ -262,7 +267,7 @@ export const publishCommand: Command = {
             note: (text) => view.line(`Note: ${printableMessage(text)}`),
           },
         });
-        current.state = "prepared";
+        change(current, { type: "encoded", output });
         await save();
       }
 

@@ -1,13 +1,15 @@
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { type AddressInfo, createServer } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
-import { parseServiceArgs } from "./service.ts";
+import { parseServiceArgs, portInUse, startReferenceService } from "./service.ts";
 
-const CLI = fileURLToPath(new URL("../harbrix-desktop.ts", import.meta.url));
+// As a user starts it: the launcher and the bundle.
+const LAUNCH = fileURLToPath(new URL("../launch.cjs", import.meta.url));
 const folders: string[] = [];
 afterAll(async () => {
   await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
@@ -15,13 +17,9 @@ afterAll(async () => {
 
 /** Starts `harbrix-desktop service`, waits for its banner, and gives a way to stop it with Ctrl-C. */
 async function serve(dataDir: string) {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", CLI, "service", "--port", "0", "--data", dataDir],
-    {
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const child = spawn(process.execPath, [LAUNCH, "service", "--port", "0", "--data", dataDir], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   let err = "";
   child.stderr.on("data", (chunk) => {
@@ -69,6 +67,13 @@ describe("harbrix-desktop service", () => {
       headers: { cookie, accept: "application/json" },
     });
     expect(await profile.json()).toMatchObject({ name: "Demo Sailor" });
+    // The Media panel's script, built with the bundle.
+    const script = await fetch(`${first.origin}/assets/site.js`);
+    expect([script.status, script.headers.get("content-type")]).toEqual([
+      200,
+      "text/javascript; charset=utf-8",
+    ]);
+    expect(await script.text()).toContain("queueVideo");
 
     const stopped = await first.interrupt();
     expect([stopped.code, stopped.out.endsWith("Stopped.\n"), stopped.err]).toEqual([0, true, ""]);
@@ -91,6 +96,33 @@ describe("harbrix-desktop service", () => {
     expect(one.password).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
     expect(one.password).not.toBe(two.password);
     await Promise.all([one.interrupt(), two.interrupt()]);
+  });
+
+  it("says a busy port is in use, or for the desktop takes a free one and says which", async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const port = (holder.address() as AddressInfo).port;
+    const dataDir = await mkdtemp(join(tmpdir(), "harbrix-service-cli-"));
+    folders.push(dataDir);
+    try {
+      const refused = spawn(process.execPath, [LAUNCH, "service", "--port", String(port), "--data", dataDir]);
+      let err = "";
+      refused.stderr.on("data", (chunk) => {
+        err += chunk;
+      });
+      const code = await new Promise((resolve) => refused.on("close", resolve));
+      expect([code, err]).toEqual([1, `${portInUse(port)}\n`]);
+
+      const { service, moved } = await startReferenceService({ port, dataDir }, true);
+      const taken = new URL(service.origin).port;
+      await service.stop();
+      expect(taken).not.toBe(String(port));
+      expect(moved).toBe(
+        `Port ${port} is in use by another program: the reference service took port ${taken} instead.`,
+      );
+    } finally {
+      holder.close();
+    }
   });
 
   it.each([

@@ -1,5 +1,6 @@
+import { errorCode, HarbrixError } from "../../app/lib/errors.ts";
 import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
-import { startService } from "../../dev/service/service.ts";
+import { type RunningService, startService } from "../../dev/service/service.ts";
 import { type Command, EXIT, type Output, parseCommandLine, UsageError } from "../command.ts";
 import { printable } from "../output.ts";
 
@@ -33,9 +34,34 @@ export function parseServiceArgs(args: string[]): ServiceArgs {
   };
 }
 
+export function portInUse(port: number): string {
+  return `Port ${port} on 127.0.0.1 is in use by another program: stop it, or choose another port with --port N (0 takes a free one).`;
+}
+
+/**
+ * Starts the reference service on `port`. When another program holds that port it fails in words,
+ * or, `orFreePort`, starts on a free port instead and says so in `moved`.
+ */
+export async function startReferenceService(
+  options: { port: number; dataDir: string },
+  orFreePort = false,
+): Promise<{ service: RunningService; moved?: string }> {
+  try {
+    return { service: await startService(options) };
+  } catch (error) {
+    if (errorCode(error) !== "EADDRINUSE") throw error;
+    if (!orFreePort) throw new HarbrixError(portInUse(options.port), { code: "EADDRINUSE", cause: error });
+    const service = await startService({ ...options, port: 0 });
+    return {
+      service,
+      moved: `Port ${options.port} is in use by another program: the reference service took port ${new URL(service.origin).port} instead.`,
+    };
+  }
+}
+
 /** Runs the reference service until `signal`; prints where it is and how to sign in. */
 export async function serveUntil(options: ServiceArgs, out: Output, signal: AbortSignal): Promise<void> {
-  const service = await startService({ port: options.port, dataDir: options.dataDir });
+  const { service } = await startReferenceService(options);
   if (options.slowStorageMs) service.faults.slowStorage(options.slowStorageMs);
   out.write(
     [
@@ -54,8 +80,6 @@ export async function serveUntil(options: ServiceArgs, out: Output, signal: Abor
 }
 
 export const serviceCommand: Command = {
-  summary: "run the reference hosted service on 127.0.0.1 with a demo account",
-  usage: "service [--port N] [--data DIR] [--slow-storage MS]",
   async run(args, { stdout, signal }) {
     const options = parseServiceArgs(args);
     // Ctrl-C is how this command ends, not a cancellation.

@@ -2,7 +2,6 @@
 // have measured that exact camera and layout.
 import { HarbrixError } from "../../app/lib/errors.ts";
 import { readU16Be } from "./mp4-boxes.ts";
-import type { MovieIndex } from "./mp4-index.ts";
 
 /** One child box of the movie's user-data boxes. */
 export interface UserDataBox {
@@ -190,8 +189,20 @@ function onlyField(fields: CameraField[], key: string, hex: string): boolean {
   return found.length === 1 && found[0].hex === hex;
 }
 
+/** What the format is told of a movie index: its camera metadata and the lenses' tracks. */
+export interface IndexedCamera {
+  cameraMetadata: CameraMetadata;
+  tracks: readonly {
+    index: number;
+    width?: number;
+    height?: number;
+    description?: unknown;
+    editList: { present: boolean; identity: boolean };
+  }[];
+}
+
 /** The camera format of an index whose other fields are set. */
-export function cameraFormat(index: Omit<MovieIndex, "cameraFormat">): CameraFormat {
+export function cameraFormat(index: IndexedCamera): CameraFormat {
   const identity = index.cameraMetadata;
   const model = identity.identityConflict ? null : identity.model;
   const lower = model?.toLowerCase();
@@ -227,7 +238,7 @@ export function cameraFormat(index: Omit<MovieIndex, "cameraFormat">): CameraFor
 }
 
 /** The format record of a supported GoPro Max recording, else a failure with its reason. */
-export function requireMaxProjection(index: MovieIndex): CameraFormat {
+export function requireMaxProjection(index: IndexedCamera): CameraFormat {
   const format = cameraFormat(index);
   if (!format.projectionSupported) fail(format.reason);
   return format;

@@ -1,6 +1,7 @@
 // Opens a prepared native 360 package in the tools window from its files alone: the original's
 // retained movie box and camera data, checked frame by frame against one reduced lens rendition.
 import { HarbrixError } from "../../app/lib/errors.ts";
+import { isRecord } from "../../app/lib/records.ts";
 import { readInsta360Projection } from "./insta360-adapter.ts";
 import { inspectFile, inspectRetainedMovie, type MovieIndex, type MovieTrack } from "./mp4-index.ts";
 import type { Native360Projection } from "./projection-adapters.ts";
@@ -112,9 +113,6 @@ export const desktopPreparedGeometry: Readonly<
 const fail = (message: string): never => {
   throw new HarbrixError(message);
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
 

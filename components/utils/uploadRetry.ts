@@ -1,6 +1,7 @@
 // Retries of storage uploads: which failures are worth another attempt, and the back-off between
 // attempts. Runs in the core and in pages alike, so it uses nothing but timers and signals.
 import { HarbrixError, NETWORK_FAILURE_CODES } from "../../app/lib/errors.ts";
+import { failureFacts, retry } from "../../app/lib/retry.ts";
 
 export const UPLOAD_CANCELLED_MESSAGE = "Upload cancelled";
 
@@ -34,45 +35,18 @@ const RETRYABLE_CODES: ReadonlySet<string> = new Set([
   "ECONNABORTED",
 ]);
 
-function member(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
-
 function retryableStatus(status: unknown): boolean {
   return typeof status === "number" && (status === 408 || status === 429 || status >= 500);
 }
 
 /** Whether a failed attempt may be tried again. */
 export function isRetryableUploadFailure(error: unknown): boolean {
-  if (member(error, "retryable") === true) return true;
-  const code = member(error, "code");
+  const { retryable, code, status, answerStatus } = failureFacts(error);
+  if (retryable === true) return true;
   if (typeof code === "string" && RETRYABLE_CODES.has(code)) return true;
-  const status = member(error, "status");
   // Status 0: the request got no answer at all.
   if (status === 0) return true;
-  return retryableStatus(status) || retryableStatus(member(member(error, "response"), "status"));
-}
-
-function isCancellation(error: unknown): boolean {
-  return member(error, "name") === "AbortError";
-}
-
-function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(uploadCancelled());
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(uploadCancelled());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return retryableStatus(status) || retryableStatus(answerStatus);
 }
 
 export interface RetryUploadOptions {
@@ -86,23 +60,19 @@ export interface RetryUploadOptions {
  * Runs `operation` until it succeeds, a failure is not worth retrying, or `attempts` are used up,
  * waiting 1, 2, 4, ... seconds between attempts.
  */
-export async function retryUpload<T>(
+export function retryUpload<T>(
   operation: (attempt: number) => Promise<T>,
   options: RetryUploadOptions = {},
 ): Promise<T> {
   const { signal, onRetry } = options;
-  const attempts = options.attempts ?? 4;
-  if (!Number.isInteger(attempts) || attempts < 1)
-    throw new RangeError("attempts must be a whole number from 1");
-  for (let attempt = 0; ; attempt++) {
-    if (signal?.aborted) throw uploadCancelled();
-    try {
-      return await operation(attempt);
-    } catch (error) {
-      const last = attempt === attempts - 1;
-      if (signal?.aborted || isCancellation(error) || !isRetryableUploadFailure(error) || last) throw error;
-      onRetry?.(attempt + 1);
-      await wait(1000 * 2 ** attempt, signal);
-    }
-  }
+  return retry(
+    operation,
+    {
+      attempts: options.attempts ?? 4,
+      delay: (attempt) => 1000 * 2 ** attempt,
+      // A failure that is itself a cancellation ends the upload, whatever else it says.
+      worthRetrying: (error) => failureFacts(error).name !== "AbortError" && isRetryableUploadFailure(error),
+    },
+    { ...(signal && { signal }), ...(onRetry && { beforeWait: onRetry }), cancelled: uploadCancelled },
+  );
 }

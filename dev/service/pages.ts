@@ -1,9 +1,8 @@
 // The site's pages: sign-in, the session list, a session with its Media panel, a training block,
 // the media list. Plain HTML rendered here, with one small script for the Upload hand-over.
 import type { IncomingMessage } from "node:http";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { sessionCookie } from "./accounts.ts";
+import { builtSiteScript } from "./built-site-script.ts";
 import { readBody, ServiceError } from "./http.ts";
 import { SITE_CSS } from "./pages/site-css.ts";
 import type { Answer, PublicContext, Route, RouteContext, ServiceContext } from "./router.ts";
@@ -161,38 +160,6 @@ function signInPage(next: string, error?: string): string {
   );
 }
 
-/** The checkout: two folders up from this module, or one up from the bundled command line in dist/. */
-function checkoutRoot(): string {
-  // A CommonJS bundle has no import.meta.url.
-  const here = import.meta.url as string | undefined;
-  return here ? fileURLToPath(new URL("../../", here)) : resolve(__dirname, "..");
-}
-
-let scriptBundle: Promise<string> | undefined;
-
-/** The page script, bundled once on first use (esbuild is a development tool of this service). */
-function siteScript(): Promise<string> {
-  // Named at run time, so a bundler leaves esbuild to load from its own package.
-  const bundler = "esbuild";
-  scriptBundle ??= (import(bundler) as Promise<typeof import("esbuild")>)
-    .then((esbuild) =>
-      esbuild.build({
-        entryPoints: [join(checkoutRoot(), "dev/service/pages/site-page.ts")],
-        bundle: true,
-        write: false,
-        format: "iife",
-        platform: "browser",
-        target: "es2022",
-        minify: true,
-      }),
-    )
-    .then((result) => result.outputFiles[0].text);
-  scriptBundle.catch(() => {
-    scriptBundle = undefined;
-  });
-  return scriptBundle;
-}
-
 export function pageRoutes(): Route[] {
   return [
     {
@@ -205,7 +172,11 @@ export function pageRoutes(): Route[] {
       method: "GET",
       pattern: "/assets/site.js",
       access: "public",
-      handle: async () => ({ status: 200, text: await siteScript(), type: "text/javascript; charset=utf-8" }),
+      handle: async () => ({
+        status: 200,
+        text: await builtSiteScript(),
+        type: "text/javascript; charset=utf-8",
+      }),
     },
     {
       method: "GET",

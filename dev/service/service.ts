@@ -27,6 +27,8 @@ export interface ServiceOptions {
 export interface Received {
   /** Storage PUTs that reached the receiver, committed or not. */
   storageRequests: number;
+  /** Storage PUTs being received or answered now. */
+  storageActive: number;
   /** Committed parts, in all and by base64 SHA-256 of their content. */
   committedParts: number;
   committedByChecksum: ReadonlyMap<string, number>;
@@ -148,6 +150,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     received() {
       return {
         storageRequests: running.counters.requests,
+        storageActive: running.counters.active,
         committedParts: running.counters.committed,
         committedByChecksum: new Map(running.counters.committedByChecksum),
         refusedParts: running.counters.refused,

@@ -27,6 +27,8 @@ export interface StorageCounters {
   committedByChecksum: Map<string, number>;
   committed: number;
   refused: number;
+  /** PUTs being received or answered now (a killed client's may still be arriving). */
+  active: number;
 }
 
 export interface Storage {
@@ -70,7 +72,13 @@ export async function startStorage(options: {
   await mkdir(root, { recursive: true });
   const { faults, catalog } = options;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  const counters: StorageCounters = { requests: 0, committedByChecksum: new Map(), committed: 0, refused: 0 };
+  const counters: StorageCounters = {
+    requests: 0,
+    committedByChecksum: new Map(),
+    committed: 0,
+    refused: 0,
+    active: 0,
+  };
   const fileDir = (upload: number, role: string) => join(root, String(upload), role);
   const partFile = (upload: number, role: string, multipart: string, part: number) =>
     join(fileDir(upload, role), multipart, `part-${part}`);
@@ -165,10 +173,15 @@ export async function startStorage(options: {
   }
 
   const server: Server = createServer((request, response) => {
-    put(request, response).catch(() => {
-      if (!response.headersSent) answer(response, 500, "InternalError");
-      else request.socket.destroy();
-    });
+    counters.active += 1;
+    put(request, response)
+      .catch(() => {
+        if (!response.headersSent) answer(response, 500, "InternalError");
+        else request.socket.destroy();
+      })
+      .finally(() => {
+        counters.active -= 1;
+      });
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

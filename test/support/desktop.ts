@@ -6,7 +6,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumHost } from "../../app/host/chromium/host.ts";
-import { bundlePages, type PageFiles } from "../../app/pages/bundle.ts";
+import { bundlePages } from "../../app/pages/build.ts";
+import type { PageFiles } from "../../app/pages/pages.ts";
 import { type Desktop, type DesktopOptions, startDesktop } from "../../app/shell/main.ts";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { manifest as contractOf } from "../../app/packages/package-v1.ts";
 import {
   cookieSession,
-  type SiteRequestOptions,
-  type SiteResponse,
+  type SessionRequestOptions,
+  type SessionResponse,
 } from "../../app/publication/site-session.ts";
 import type { Job } from "../../app/queue/queue.ts";
 import { DEMO_SESSION, desktopApi, type TestService } from "./service.ts";
@@ -182,11 +182,11 @@ export function recordingSession(cookie: string) {
   const session = cookieSession([cookie]);
   const sent: Sent[] = [];
   const hooks: {
-    tamper?: (sent: Sent, answer: SiteResponse) => SiteResponse;
+    tamper?: (sent: Sent, answer: SessionResponse) => SessionResponse;
     before?: (sent: Sent) => Promise<void> | void;
   } = {};
   const original = session.request.bind(session);
-  session.request = async (url: string, options: SiteRequestOptions = {}) => {
+  session.request = async (url: string, options: SessionRequestOptions = {}) => {
     const path = new URL(url).pathname.replace(/^\/desktop\/v1/, "") + new URL(url).search;
     const entry: Sent = {
       method: options.method ?? "GET",

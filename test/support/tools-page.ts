@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { withRangeFile } from "../../app/packages/range-file.ts";
-import type { PageFiles } from "../../app/pages/bundle.ts";
+import type { PageFiles } from "../../app/pages/pages.ts";
 import { type Job, type RegisterQueueOptions, workspaceId } from "../../app/queue/queue.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { serveSite, startTestDesktop, type TestDesktop } from "./desktop.ts";

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium } from "../../../test/support/browser.ts";
 import { serveSite, type TestSite, userDataFolder, waitForChooser } from "../../../test/support/desktop.ts";
-import { bundlePages, CONTENT_POLICY } from "../../pages/bundle.ts";
+import { bundlePages } from "../../pages/build.ts";
+import { CONTENT_POLICY } from "../../pages/pages.ts";
 import { ChromiumHost, LOCAL_ORIGIN } from "./host.ts";
 import { keepAwake } from "./keep-awake.ts";
 import { acceptedEndings, type ChromiumView } from "./view.ts";
@@ -57,6 +58,16 @@ describe.skipIf(!chromium)("the Chromium host", () => {
           JSON.stringify({ cookie: request.headers.cookie ?? null, accept: request.headers.accept }),
         );
       },
+      "/renew": (_request, response) => {
+        response.writeHead(204, {
+          "set-cookie": ["session=def; Path=/; HttpOnly", "other=1; Domain=elsewhere.test"],
+        });
+        response.end();
+      },
+      "/sign-out": (_request, response) => {
+        response.writeHead(204, { "set-cookie": "session=; Path=/; Max-Age=0" });
+        response.end();
+      },
       "/moved": (_request, response) => {
         response.writeHead(302, { location: "/profile/" });
         response.end();
@@ -104,6 +115,15 @@ describe.skipIf(!chromium)("the Chromium host", () => {
       headers: { Accept: "application/json" },
     });
     expect(JSON.parse(signedIn.text)).toEqual({ cookie: "session=abc", accept: "application/json" });
+    // What an answer sets lands in the site view's own store (a cookie for another domain does not).
+    const seenByView = async () => {
+      await view.page.goto(`${site.origin}/profile/`);
+      return JSON.parse((await view.page.textContent("body")) ?? "null").cookie;
+    };
+    await session.request(`${site.origin}/renew`);
+    expect(await seenByView()).toBe("session=def");
+    await session.request(`${site.origin}/sign-out`);
+    expect(await seenByView()).toBeNull();
     const moved = await session.request(`${site.origin}/moved`);
     expect([moved.status, moved.headers.location]).toEqual([302, "/profile/"]);
     const cancel = new AbortController();

@@ -9,7 +9,8 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chooserContract, messageContract } from "../../bridges/dialogs.ts";
 import { fromPage, registerBridge } from "../../bridges/registration.ts";
 import { HarbrixError } from "../../lib/errors.ts";
-import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/bundle.ts";
+import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
+import { parseSetCookie, siteSession } from "../../publication/site-session.ts";
 import type {
   ChooserOptions,
   Host,
@@ -40,6 +41,11 @@ export interface ChromiumHostOptions {
   headless: boolean;
   /** The application's own pages. */
   pages: () => Promise<PageFiles>;
+  /**
+   * For end-to-end tests of the desktop as users start it: the browser also takes DevTools
+   * connections on a loopback port, written to `DevToolsActivePort` in its profile folder.
+   */
+  testDriver?: boolean;
 }
 
 /** The content policy of the host's pages: the pages' own, and fetches to the byte channel. */
@@ -108,6 +114,11 @@ export class ChromiumHost implements Host {
       executablePath: findChromium(this.options.executablePath),
       headless: this.options.headless,
       viewport: headed ? null : { width: 1280, height: 840 },
+      // The process's signals are its owner's to handle: Playwright's own would end the process
+      // without the clean-up its owner does on the way out.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         "--test-type",
         "--no-first-run",
@@ -117,6 +128,9 @@ export class ChromiumHost implements Host {
         "--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend",
         "--enable-blink-features=WebBluetoothScanning",
         ...(headed ? ["--app=about:blank"] : []),
+        ...(this.options.testDriver
+          ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"]
+          : []),
       ],
     });
     this.contextValue = context;
@@ -389,38 +403,36 @@ export class ChromiumHost implements Host {
     }
   }
 
+  /** Over the browser context's cookie store, so the site view's sign-in counts at the next request. */
   siteSession(): SiteSession {
-    const client = () => this.context.request;
-    return {
-      async request(url, options = {}) {
-        const { signal } = options;
-        if (signal?.aborted) throw signal.reason;
-        // The browser's client takes no signal: race it, and let a late answer fall on the floor.
-        const answer = client()
-          .fetch(url, {
-            method: options.method ?? "GET",
-            headers: options.headers,
-            ...(options.body !== undefined && { data: options.body }),
-            maxRedirects: 0,
-            failOnStatusCode: false,
-            timeout: options.timeoutMs ?? 0,
-          })
-          .then(async (response) => ({
-            status: response.status(),
-            headers: response.headers(),
-            text: await response.text(),
-          }))
-          .catch((error: unknown) => {
-            throw networkError(error);
-          });
-        if (!signal) return await answer;
-        return await new Promise((resolve, reject) => {
-          const onAbort = () => reject(signal.reason);
-          signal.addEventListener("abort", onAbort, { once: true });
-          answer.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-        });
+    const context = () => this.context;
+    return siteSession({
+      async header(url) {
+        return (await context().cookies(url)).map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
       },
-    };
+      async store(url, setCookies) {
+        for (const text of setCookies) {
+          const cookie = parseSetCookie(text, url);
+          if (!cookie) continue;
+          const { name, value, domain, path, secure, httpOnly, sameSite } = cookie;
+          if (cookie.removed) await context().clearCookies({ name, domain, path });
+          else {
+            await context().addCookies([
+              {
+                name,
+                value,
+                domain,
+                path,
+                secure,
+                httpOnly,
+                expires: cookie.expires ?? -1,
+                ...(sameSite && { sameSite }),
+              },
+            ]);
+          }
+        }
+      },
+    });
   }
 
   onQuit(listener: () => void): void {
@@ -448,17 +460,6 @@ export class ChromiumHost implements Host {
     while (!this.quitting) await new Promise((resolve) => setTimeout(resolve, 50));
     await this.quitting;
   }
-}
-
-/** The browser client's failure as ours, with the network code its message names. */
-function networkError(error: unknown): HarbrixError {
-  const message = error instanceof Error ? error.message : String(error);
-  const timedOut = /Timeout \d+ms exceeded/i.test(message);
-  const code = timedOut ? "ETIMEDOUT" : /\b(E[A-Z]{3,}|ERR_[A-Z_]+)\b/.exec(message)?.[1];
-  const text = timedOut
-    ? "The request timed out."
-    : message.replace(/^apiRequestContext\.\w+: /, "").split("\n")[0];
-  return new HarbrixError(text, { ...(code !== undefined && { code }), cause: error });
 }
 
 async function listFolder(path: string) {

@@ -16,7 +16,8 @@ import {
   session,
 } from "electron";
 import { originOf } from "../../bridges/registration.ts";
-import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/bundle.ts";
+import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
+import { parseSetCookie, siteSession } from "../../publication/site-session.ts";
 import type {
   ChooserOptions,
   Host,
@@ -32,6 +33,8 @@ import type {
 } from "../host.ts";
 import { BRIDGE_CHANNEL, type BridgeReply, PICKED_CHANNEL, type PickedNote } from "./channel.ts";
 import { ElectronView } from "./view.ts";
+
+const ELECTRON_SAME_SITE = { Strict: "strict", Lax: "lax", None: "no_restriction" } as const;
 
 /** The application's own pages come from this private, secure scheme. */
 export const LOCAL_SCHEME = "harbrix-desktop";
@@ -243,30 +246,34 @@ export class ElectronHost implements Host {
     }
   }
 
-  /** The default session is the site view's: its cookies, no redirects followed, no cache. */
+  /** Over the default session's cookie store, the site view's: its cookies, no redirects followed, no cache. */
   siteSession(): SiteSession {
-    return {
-      async request(url, options = {}) {
-        const signals = [
-          options.signal,
-          options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined,
-        ];
-        const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
-        const response = await session.defaultSession.fetch(url, {
-          method: options.method ?? "GET",
-          headers: options.headers,
-          body: options.body,
-          redirect: "manual",
-          cache: "no-store",
-          ...(present.length > 0 && { signal: AbortSignal.any(present) }),
-        });
-        const headers: Record<string, string> = {};
-        response.headers.forEach((value, key) => {
-          headers[key] = value;
-        });
-        return { status: response.status, headers, text: await response.text() };
+    const cookies = () => session.defaultSession.cookies;
+    return siteSession({
+      async header(url) {
+        return (await cookies().get({ url })).map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
       },
-    };
+      async store(url, setCookies) {
+        for (const text of setCookies) {
+          const cookie = parseSetCookie(text, url);
+          if (!cookie) continue;
+          if (cookie.removed) await cookies().remove(url, cookie.name);
+          else {
+            await cookies().set({
+              url,
+              name: cookie.name,
+              value: cookie.value,
+              ...(cookie.domain.startsWith(".") && { domain: cookie.domain }),
+              path: cookie.path,
+              secure: cookie.secure,
+              httpOnly: cookie.httpOnly,
+              ...(cookie.expires !== undefined && { expirationDate: cookie.expires }),
+              ...(cookie.sameSite && { sameSite: ELECTRON_SAME_SITE[cookie.sameSite] }),
+            });
+          }
+        }
+      },
+    });
   }
 
   /** The platform's updater, on packaged macOS builds only (`autoUpdater` has no Linux form). */

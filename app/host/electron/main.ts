@@ -3,23 +3,14 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { app, dialog } from "electron";
 import { mediaToolLocation, setMediaTools } from "../../packages/media-tools.ts";
-import type { PageFile, PageFiles } from "../../pages/bundle.ts";
+import { type ListedPages, type PageFiles, pagesFromList } from "../../pages/pages.ts";
 import { PACKAGED_NAME } from "../../shell/desktop-release.ts";
 import { desktopServices, launchDesktop, website } from "../../shell/main.ts";
 import { PAGES_FILE } from "./channel.ts";
 import { ElectronHost, prepareElectron } from "./host.ts";
 
 async function builtPages(folder: string): Promise<PageFiles> {
-  const listed = JSON.parse(await readFile(join(folder, PAGES_FILE), "utf8")) as Record<
-    string,
-    { contentType: string; body: string }
-  >;
-  return new Map(
-    Object.entries(listed).map(([path, file]): [string, PageFile] => [
-      path,
-      { contentType: file.contentType, body: Buffer.from(file.body, "base64") },
-    ]),
-  );
+  return pagesFromList(JSON.parse(await readFile(join(folder, PAGES_FILE), "utf8")) as ListedPages);
 }
 
 async function main(): Promise<void> {

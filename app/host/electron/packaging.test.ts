@@ -22,6 +22,7 @@ const root = resolve(import.meta.dirname, "../../..");
 interface BuilderConfig {
   productName: string;
   executableName: string;
+  electronVersion: string;
   extraMetadata: { version: string; main: string };
   mac: {
     target: { target: string; arch: string[] }[];
@@ -37,6 +38,8 @@ describe("the packaged build", () => {
     expect([config.productName, config.executableName]).toEqual([PACKAGED_NAME, PACKAGED_NAME]);
     expect(basename(userDataFolder(true, "darwin", {}, "/Users/sailor"))).toBe(PACKAGED_NAME);
     expect(config.extraMetadata.version).toBe(PACKAGED_VERSION);
+    // One exact runtime, of the major that electron-api.d.ts is written for.
+    expect(config.electronVersion).toMatch(/^39\.\d+\.\d+$/);
     expect(config.mac.target).toEqual([{ target: "zip", arch: ["universal"] }]);
     expect(config.mac.extraResources).toEqual([
       expect.objectContaining({ to: MEDIA_FOLDER, filter: ["ffmpeg", "ffprobe"] }),

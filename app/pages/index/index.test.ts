@@ -682,10 +682,12 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
     expect(await page.getByRole("progressbar", { name: "Uploading" }).count()).toBe(1);
     await until(() => lines(page, "#review-rows"), 30000).toEqual([name, "Harbour race (demo)", "Verifying"]);
     service.faults.slowStorage(0);
-    await until(() => text(page, "#review-rows"), 30000).toContain("Ready to publish");
+    // The row's text and its button render in turn: wait for the whole row.
+    await until(async () => (await lines(page, "#review-rows")).at(-1), 30000).toBe(
+      "Publish with this alignment",
+    );
     const reviewed = await lines(page, "#review-rows");
     expect(reviewed.slice(0, 3)).toEqual([name, "Harbour race (demo)", "Ready to publish"]);
-    expect(reviewed.at(-1)).toBe("Publish with this alignment");
     // The review as the service gave it, each part in the user's words.
     const review = queue.state.jobs[0].review as NonNullable<Job["review"]>;
     const parts = [review.start ?? "No aligned start", review.timing, review.boat ?? "No boat linked"];

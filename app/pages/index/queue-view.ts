@@ -1,6 +1,17 @@
 // What the queue view shows for a snapshot: the groups, each row's phase, percent, lines and
 // buttons. Plain functions of the polled snapshot, so the page only turns them into elements.
 import type { QueueRow, QueueSnapshot, Review } from "../../bridges/tools.ts";
+import {
+  encodesNow,
+  isNativeSource,
+  isPreparedPhase,
+  isUpNext,
+  PUBLICATION_TEXTS,
+  phaseLabel,
+  phaseOf,
+} from "../../queue/job.ts";
+
+export { type ButtonKind, buttonsOf, phaseLabel, type RowButton } from "../../queue/job.ts";
 
 export const LANES = ["Medium", "Low", "High", "Upload"] as const;
 export type Lane = (typeof LANES)[number];
@@ -10,16 +21,16 @@ export const FIRST_EMPTY_TEXT = "Open a session’s Media panel and choose Uploa
 export const NOTHING_WAITING_TEXT = "No recordings waiting";
 export const NOTHING_QUEUED_TEXT = "Choose Upload in a session’s Media panel.";
 export const NO_SESSION_TEXT = "Select a session in Media";
-export const PREPARED_360_TEXT = "360 files prepared locally";
+export const PREPARED_360_TEXT = PUBLICATION_TEXTS["prepared locally"];
 
 const RENDITIONS: readonly string[] = ["Medium", "Low", "High"];
 
-export const isPublished = (row: QueueRow) => row.videoId !== undefined && row.videoId !== null;
+export const isPublished = (row: QueueRow) => phaseOf(row).kind === "published";
 
 /** A 360 camera original, whose package is the native one. */
-export const isNativeName = (name: string) => /\.(360|insv)$/i.test(name);
+export const isNativeName = isNativeSource;
 
-const encodes = (row: QueueRow, busy: boolean) => busy && row.state === "encoding";
+const encodes = encodesNow;
 
 /** The one group a row belongs to. */
 export function groupOf(row: QueueRow, busy: boolean): Group {
@@ -27,23 +38,8 @@ export function groupOf(row: QueueRow, busy: boolean): Group {
   if (row.upload) return "Upload";
   const label = row.activity?.label;
   if (encodes(row, busy) && label !== undefined && RENDITIONS.includes(label)) return label as Lane;
-  if (row.state === "queued" || (row.state === "prepared" && row.activePublication && !row.publication)) {
-    return "Up next";
-  }
+  if (isUpNext(row)) return "Up next";
   return "Preparing & review";
-}
-
-/** The row's phase as a sentence: what is happening to it now. */
-export function phaseLabel(row: QueueRow, busy: boolean): string {
-  if (row.state === "prepared") return row.publication || "Waiting to upload";
-  if (encodes(row, busy)) {
-    const label = row.activity?.label;
-    if (label !== undefined && RENDITIONS.includes(label)) return `Encoding ${label}`;
-    return label || "Encoding";
-  }
-  if (row.state === "paused" || row.state === "encoding") return "Paused";
-  if (row.state === "waiting") return "Waiting for drive";
-  return "Queued";
 }
 
 /** The phase as written in a group: the lanes say only what kind of work it is. */
@@ -71,26 +67,6 @@ export function reviewLine(review: Review): string {
   if (timing !== undefined) parts.push(timing);
   parts.push(plain(review.boat) ?? "No boat linked");
   return parts.join(" · ");
-}
-
-export type ButtonKind = "publication" | "remove" | "preview";
-
-export interface RowButton {
-  label: string;
-  kind: ButtonKind;
-}
-
-/** The buttons a row offers, in order. */
-export function buttonsOf(row: QueueRow, busy: boolean): RowButton[] {
-  if (isPublished(row)) return [];
-  if (row.state !== "prepared") return busy ? [] : [{ label: "Remove", kind: "remove" }];
-  const preview: RowButton[] = isNativeName(row.name) ? [{ label: "Preview 360", kind: "preview" }] : [];
-  if (row.activePublication) return preview;
-  if (row.review) return [...preview, { label: "Publish with this alignment", kind: "publication" }];
-  if (isNativeName(row.name) && row.publication === PREPARED_360_TEXT) {
-    return [...preview, { label: "Upload to session", kind: "publication" }];
-  }
-  return [...preview, { label: "Resume upload", kind: "publication" }];
 }
 
 export interface QueueLayout {
@@ -135,7 +111,7 @@ export function capacityText(snapshot: QueueSnapshot): string {
 /** Whether "Resume encoding" is offered: no batch runs and some pending row can be encoded. */
 export function resumeShown(snapshot: QueueSnapshot): boolean {
   if (snapshot.busy) return false;
-  return snapshot.jobs.some((row) => !isPublished(row) && row.state !== "prepared" && row.destination);
+  return snapshot.jobs.some((row) => !isPreparedPhase(phaseOf(row)) && row.destination);
 }
 
 /** What the lists are rebuilt from; an unchanged key means nothing on the page changes. */

@@ -1,29 +1,9 @@
-// Builds the application's own pages for the host: each folder under app/pages/ is one page; its
-// `main.ts` is bundled with esbuild into `main.js`, its other files (.html, .css, .svg, .png) are
-// served as they are. Scripts and styles are files, never inline, so the pages keep their content
-// policy.
+// Builds the pages with esbuild, a development tool: the command line's bundle and the packaged
+// app carry them built (built.ts), so this runs only from the sources and when a bundle is made.
 import { readdir, readFile } from "node:fs/promises";
-import { extname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { extname, join, resolve } from "node:path";
 import { build } from "esbuild";
-
-// From the sources this module's own folder; from the command line's one-file bundle (dist/), the
-// pages' folder beside it in the checkout.
-export const PAGES_DIR =
-  typeof import.meta.url === "string"
-    ? fileURLToPath(new URL(".", import.meta.url))
-    : join(__dirname, "..", "app", "pages");
-
-/** The content policy of every local page. */
-export const CONTENT_POLICY = "default-src 'self'; object-src 'none'";
-
-export interface PageFile {
-  contentType: string;
-  body: Uint8Array;
-}
-
-/** Local files by address path ("/status/index.html"). */
-export type PageFiles = ReadonlyMap<string, PageFile>;
+import { PAGES_DIR, type PageFile, type PageFiles } from "./pages.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -34,14 +14,21 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
 };
 
+export interface BuiltPages {
+  files: PageFiles;
+  /** Every source file the pages were made from, absolute. */
+  inputs: string[];
+}
+
 async function pageFolders(root: string): Promise<string[]> {
   const entries = await readdir(root, { withFileTypes: true });
   return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
 }
 
-/** Bundles every page (or only `only`) under `root`; fails with esbuild's message on a broken page. */
-export async function bundlePages(root: string = PAGES_DIR, only?: readonly string[]): Promise<PageFiles> {
+/** Builds every page (or only `only`) under `root`; fails with esbuild's message on a broken page. */
+export async function buildPages(root: string = PAGES_DIR, only?: readonly string[]): Promise<BuiltPages> {
   const files = new Map<string, PageFile>();
+  const inputs = new Set<string>();
   const folders = (await pageFolders(root)).filter((name) => only === undefined || only.includes(name));
   await Promise.all(
     folders.map(async (folder) => {
@@ -51,28 +38,32 @@ export async function bundlePages(root: string = PAGES_DIR, only?: readonly stri
         if (name === "main.ts") {
           const result = await build({
             entryPoints: [join(dir, name)],
+            absWorkingDir: root,
             bundle: true,
             write: false,
+            metafile: true,
             format: "esm",
             platform: "browser",
             target: "es2022",
             sourcemap: false,
             logLevel: "silent",
           });
+          for (const input of Object.keys(result.metafile.inputs)) inputs.add(resolve(root, input));
           files.set(`/${folder}/main.js`, {
             contentType: TYPES[".js"],
             body: result.outputFiles[0].contents,
           });
         } else if (type !== undefined && !name.endsWith(".ts")) {
+          inputs.add(join(dir, name));
           files.set(`/${folder}/${name}`, { contentType: type, body: await readFile(join(dir, name)) });
         }
       }
     }),
   );
-  return files;
+  return { files, inputs: [...inputs].sort() };
 }
 
-/** The address path of a page's document. */
-export function pagePath(page: string): string {
-  return `/${page}/index.html`;
+/** The built pages' files. */
+export async function bundlePages(root?: string, only?: readonly string[]): Promise<PageFiles> {
+  return (await buildPages(root, only)).files;
 }

@@ -1,0 +1,254 @@
+import { describe, expect, it } from "vitest";
+import type { NativeAcknowledgement, RegistrationManifest } from "../packages/native-package.ts";
+import {
+  ACCEPTED,
+  change,
+  type Job,
+  type JobEvent,
+  type JobEventType,
+  PHASE_KINDS,
+  type PhaseKind,
+  phaseOf,
+  REFERENCE_CHANGED_MESSAGE,
+  type Requeue,
+  transition,
+} from "./job.ts";
+
+const base: Job = {
+  id: "5d0f6c1e-3a52-4a43-9a0e-8d0e5b7f2c11",
+  source: "/media/GX010042.MP4",
+  folder: "/work",
+  nativeUploadRequested: false,
+  workspaceId: "0b8e3f1c-2d4a-4e6b-8c9d-1a2b3c4d5e6f",
+  mtime: 1700000000000.5,
+  size: 1000,
+  fingerprint: `v1:${"ab".repeat(32)}`,
+  destination: { id: 7, name: "Race day", owner: 3, site: "https://site.test" },
+  alignment: null,
+  title: "GX010042.MP4",
+  state: "queued",
+};
+const review = { revision: "ar-1", start: "2024-05-01T10:00:00Z", boat: "Blue", timing: "gps" };
+const prepared: Job = { ...base, state: "prepared", output: "/work/Harbrix-x" };
+
+/** One stored job in each phase. */
+const SAMPLES: Record<PhaseKind, Job> = {
+  queued: base,
+  waiting: { ...base, state: "waiting" },
+  encoding: { ...base, state: "encoding", note: "High skipped", high: true },
+  paused: { ...base, state: "paused", error: "Paused · ready to resume" },
+  prepared: { ...prepared, publication: "Upload paused", publicationError: "Network lost." },
+  uploading: { ...prepared, publication: "Uploading", receipt: 4 },
+  "in review": { ...prepared, publication: "Ready to publish", review, receipt: 4 },
+  published: { ...prepared, publication: "Published", receipt: 4, videoId: 9 },
+};
+
+const requeue: Requeue = {
+  nativeUploadRequested: false,
+  alignment: null,
+  title: "Start line",
+  source: { path: "/media/again/GX010042.MP4", size: 1000, mtime: 1700000000999 },
+  batchRunning: false,
+};
+const manifest = { version: 1, fingerprint: base.fingerprint, assets: [] } as unknown as RegistrationManifest;
+const acknowledgement = { kind: "desktop_prepared", upload_id: 4 } as unknown as NativeAcknowledgement;
+
+const EVENTS: Record<JobEventType, JobEvent> = {
+  "queued again": { type: "queued again", requeue },
+  "alignment saved": { type: "alignment saved", alignment: { id: 12, duration_s: 30 } },
+  "drive waiting": { type: "drive waiting" },
+  "encoding started": { type: "encoding started" },
+  "quality answered": { type: "quality answered", high: false },
+  noted: { type: "noted", text: "No High for this account." },
+  encoded: { type: "encoded", output: "/work/Harbrix-y" },
+  "encode failed": { type: "encode failed", error: "Reconnect the source and working drive." },
+  "upload requested": { type: "upload requested" },
+  "rebuild requested": { type: "rebuild requested" },
+  "held locally": { type: "held locally" },
+  "run started": { type: "run started" },
+  "run failed": { type: "run failed", message: "Sign in to the original Harbrix account to resume." },
+  "publication problem": { type: "publication problem", message: "No space left on device." },
+  "cleanup owed": { type: "cleanup owed" },
+  "renditions removed": { type: "renditions removed" },
+  "retry waiting": { type: "retry waiting" },
+  "high settled": { type: "high settled", sendHigh: true },
+  "package inspected": { type: "package inspected", manifest, directory: { dev: 1, ino: 2, path: "/w" } },
+  "duration registered": { type: "duration registered", duration: 12.5 },
+  "receipt taken": { type: "receipt taken", receipt: 4 },
+  "transfer progressed": {
+    type: "transfer progressed",
+    progress: { name: "low.mp4", confirmed: 5, total: 9 },
+  },
+  verifying: { type: "verifying" },
+  verified: { type: "verified", native: true },
+  "verified unpublished": { type: "verified unpublished" },
+  "publish requested": { type: "publish requested" },
+  "review ready": { type: "review ready", review },
+  published: { type: "published", videoId: 9 },
+};
+
+// The phase each event leads to from each phase, columns in PHASE_KINDS order:
+// queued, waiting, encoding, paused, prepared, uploading, in review, published. "-" is refused.
+const Q = "queued";
+const W = "waiting";
+const E = "encoding";
+const P = "paused";
+const R = "prepared";
+const U = "uploading";
+const V = "in review";
+const D = "published";
+const _ = "-";
+const TABLE: Record<JobEventType, readonly (PhaseKind | "-")[]> = {
+  "queued again": [Q, Q, Q, Q, R, U, V, D],
+  "alignment saved": [Q, W, E, P, R, U, V, D],
+  "drive waiting": [W, W, W, W, _, _, _, _],
+  "encoding started": [E, E, E, E, _, _, _, _],
+  "quality answered": [_, _, E, _, _, _, _, _],
+  noted: [_, _, E, _, _, _, _, _],
+  encoded: [_, _, R, _, _, _, _, _],
+  "encode failed": [P, P, P, P, _, _, _, _],
+  "upload requested": [_, _, _, _, R, U, V, D],
+  "rebuild requested": [_, _, _, _, Q, Q, _, _],
+  "held locally": [_, _, _, _, R, R, V, D],
+  "run started": [_, _, _, _, U, U, U, _],
+  "run failed": [_, _, _, _, R, R, R, D],
+  "publication problem": [_, _, _, _, R, U, V, D],
+  "cleanup owed": [_, _, _, _, R, U, V, D],
+  "renditions removed": [_, _, _, _, R, U, V, D],
+  "retry waiting": [_, _, _, _, U, U, U, D],
+  "high settled": [_, _, _, _, R, U, V, D],
+  "package inspected": [_, _, _, _, R, U, V, D],
+  "duration registered": [_, _, _, _, R, U, V, D],
+  "receipt taken": [_, _, _, _, R, U, V, D],
+  "transfer progressed": [_, _, _, _, R, U, V, D],
+  verifying: [_, _, _, _, U, U, U, D],
+  verified: [_, _, _, _, R, U, V, D],
+  "verified unpublished": [_, _, _, _, R, R, V, D],
+  "publish requested": [_, _, _, _, R, U, V, D],
+  "review ready": [_, _, _, _, V, V, V, D],
+  published: [_, _, _, _, D, D, D, D],
+};
+
+describe("job transitions", () => {
+  it("samples sit in the phase they stand for", () => {
+    for (const kind of PHASE_KINDS) expect(phaseOf(SAMPLES[kind]).kind).toBe(kind);
+  });
+
+  it.each(Object.keys(TABLE) as JobEventType[])("%s: the phase it leads to from every phase", (type) => {
+    PHASE_KINDS.forEach((from, column) => {
+      const job = Object.freeze({ ...SAMPLES[from] });
+      const expected = TABLE[type][column];
+      expect(ACCEPTED[type].includes(from), `${type} from ${from}`).toBe(expected !== "-");
+      if (expected === "-") {
+        expect(() => transition(job, EVENTS[type]), `${type} from ${from}`).toThrow(/cannot take/);
+      } else {
+        // Pure: the frozen job is left as it was.
+        expect(phaseOf(transition(job, EVENTS[type])).kind, `${type} from ${from}`).toBe(expected);
+      }
+    });
+  });
+
+  it("a repeated handoff replaces the source only when the job is neither encoding in a batch nor prepared", () => {
+    const cases: [string, Job, boolean, boolean][] = [
+      ["paused", SAMPLES.paused, false, true],
+      ["encoding with no batch (interrupted)", SAMPLES.encoding, false, true],
+      ["encoding in a running batch", SAMPLES.encoding, true, false],
+      ["prepared", SAMPLES.prepared, false, false],
+    ];
+    for (const [name, job, batchRunning, replaced] of cases) {
+      const next = transition(job, { type: "queued again", requeue: { ...requeue, batchRunning } });
+      expect(next.source === requeue.source.path, name).toBe(replaced);
+      expect(next.mtime === requeue.source.mtime, name).toBe(replaced);
+      expect(next.title, name).toBe("Start line");
+      // The old error stays until the next attempt begins.
+      expect(next.error, name).toBe(job.error);
+    }
+  });
+
+  it("a repeated handoff keeps the site's timing of a job with an alignment and refuses another reference", () => {
+    const aligned = { ...SAMPLES.paused, alignment: { id: 12 }, timing: { manual: true }, startEpoch: 5 };
+    const kept = transition(aligned, {
+      type: "queued again",
+      requeue: { ...requeue, timing: { manual: false }, startEpoch: 6, nativeUploadRequested: true },
+    });
+    expect(kept).toMatchObject({ timing: { manual: true }, startEpoch: 5, nativeUploadRequested: true });
+    const unaligned = transition({ ...aligned, alignment: null }, { type: "queued again", requeue });
+    expect(unaligned).not.toHaveProperty("timing");
+    expect(unaligned).not.toHaveProperty("startEpoch");
+    expect(() =>
+      transition(aligned, { type: "queued again", requeue: { ...requeue, alignment: { id: 13 } } }),
+    ).toThrow(REFERENCE_CHANGED_MESSAGE);
+  });
+
+  it("an unanswered High question keeps the last answer; a job never asked gets false", () => {
+    const unanswered: JobEvent = { type: "quality answered", high: undefined };
+    expect(transition(SAMPLES.encoding, unanswered).high).toBe(true);
+    expect(transition({ ...SAMPLES.encoding, high: false }, unanswered).high).toBe(false);
+    expect(transition({ ...SAMPLES.encoding, high: undefined }, unanswered).high).toBe(false);
+    expect(transition(SAMPLES.encoding, { type: "quality answered", high: false }).high).toBe(false);
+  });
+
+  it("a failed run shows uncertainty while a 360 publish request is outstanding, and drops the review", () => {
+    const failed: JobEvent = { type: "run failed", message: "Lost." };
+    expect(transition(SAMPLES["in review"], failed)).toMatchObject({
+      publication: "Upload paused",
+      publicationError: "Lost.",
+    });
+    expect(transition(SAMPLES["in review"], failed)).not.toHaveProperty("review");
+    const pending = transition({ ...SAMPLES["in review"], publishPending: true }, failed);
+    expect(pending.publication).toBe("Publication uncertain · check status");
+  });
+
+  it("a published 360 job keeps its acknowledgement and owes its clean-up", () => {
+    const native = { ...SAMPLES["in review"], source: "/m/GS010042.360", publishPending: true };
+    const ordinary = transition(native, { type: "published", videoId: 9 });
+    expect(ordinary).toMatchObject({ videoId: 9, publication: "Published", publishPending: true });
+    expect(ordinary).not.toHaveProperty("review");
+    expect(ordinary).not.toHaveProperty("cleanupPending");
+    const published = transition(native, { type: "published", videoId: 9, acknowledgement });
+    expect(published).toMatchObject({ nativePublication: acknowledgement, cleanupPending: true });
+    expect(published).not.toHaveProperty("publishPending");
+  });
+
+  it("change moves the held job in place, drops emptied members and says whether anything changed", () => {
+    const job: Job = { ...SAMPLES.paused };
+    expect(change(job, { type: "drive waiting" })).toBe(true);
+    expect(job.state).toBe("waiting");
+    expect(job).not.toHaveProperty("error");
+    expect(change(job, { type: "drive waiting" })).toBe(false);
+    // The member order of the record stays what the file had.
+    expect(Object.keys(job)).toEqual(Object.keys(base));
+  });
+
+  it("reads a row's phase from what the record keeps", () => {
+    const cases: [Partial<Job>, ReturnType<typeof phaseOf>][] = [
+      [{ state: "prepared" }, { kind: "prepared", status: "waiting to upload" }],
+      [
+        { state: "prepared", publication: "360 files prepared locally" },
+        { kind: "prepared", status: "prepared locally" },
+      ],
+      [
+        { state: "prepared", publication: "Publishing", review },
+        { kind: "uploading", step: "publishing", review },
+      ],
+      [
+        { state: "prepared", publication: "Waiting to retry upload" },
+        { kind: "uploading", step: "waiting to retry" },
+      ],
+      [
+        { state: "prepared", publication: "Ready to publish", review },
+        { kind: "in review", review },
+      ],
+      [
+        { state: "prepared", publication: "Verified · publication unavailable" },
+        { kind: "prepared", status: "verified unpublished" },
+      ],
+      [
+        { state: "prepared", publication: "Published", videoId: 4 },
+        { kind: "published", videoId: 4 },
+      ],
+      [{ state: "paused" }, { kind: "paused" }],
+    ];
+    for (const [fields, phase] of cases) expect(phaseOf({ ...base, ...fields })).toEqual(phase);
+  });
+});

@@ -1,0 +1,66 @@
+// `harbrix-desktop publish` as users run it, against the reference service as users start it:
+// both through the launcher and the bundle. The corpus HERO7 recording goes to review, then with
+// --approve is published, and the session's page shows it published.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_SESSION } from "../../dev/service/store.ts";
+import { corpusFile, corpusMissing, hasCorpus } from "../support/corpus.ts";
+import { type LaunchedService, launch, launchService } from "../support/launched.ts";
+
+const recording = corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4");
+
+describe.skipIf(!hasCorpus)(`publish on the command line, as users run it ${corpusMissing}`, () => {
+  let service: LaunchedService;
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "harbrix-publish-journey-"));
+    service = await launchService();
+  });
+  afterAll(async () => {
+    await service?.stop();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("sends the recording to review, then publishes it with --approve", async () => {
+    const line = [
+      "publish",
+      recording,
+      "--folder",
+      root,
+      "--service",
+      service.origin,
+      "--session",
+      String(DEMO_SESSION),
+      "--login",
+      service.login,
+      "--state",
+      join(root, "state"),
+    ];
+    const env = { ...process.env, HARBRIX_PASSWORD: service.password };
+    const review = launch(line, env);
+    expect(await review.exited).toBe(0);
+    expect(review.output().stderr).toBe("");
+    expect(review.output().stdout).toMatch(/Ready to publish: boat Kestrel/);
+    expect(review.output().stdout).toContain("Run again with --approve to publish this alignment.");
+
+    const approved = launch([...line, "--approve"], env);
+    expect(await approved.exited).toBe(0);
+    expect(approved.output().stdout).toMatch(/Published: video \d+/);
+    const video = /Published: video (\d+)/.exec(approved.output().stdout)?.[1];
+
+    const signedIn = await fetch(`${service.origin}/sign-in/`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ login: service.login, password: service.password, next: "/replays/" }),
+      redirect: "manual",
+    });
+    const cookie = signedIn.headers.getSetCookie()[0].split(";")[0];
+    const page = await (
+      await fetch(`${service.origin}/replays/${DEMO_SESSION}/`, { headers: { cookie } })
+    ).text();
+    const row = page.split("<tr>").find((text) => text.includes(basename(recording)));
+    expect(row).toContain(`Published (video ${video})`);
+  }, 300_000);
+});
