@@ -35,7 +35,7 @@ export const commands: Record<string, CommandEntry> = {
     load: async () => (await import("./commands/publish.ts")).publishCommand,
   },
   service: {
-    usage: "service [--port N] [--data DIR] [--slow-storage MS]",
+    usage: "service [--port N] [--data DIR] [--slow-storage MS] [--storage s3 --endpoint URL --bucket NAME]",
     summary: "run the reference hosted service on 127.0.0.1 with a demo account",
     load: async () => (await import("./commands/service.ts")).serviceCommand,
   },

@@ -1,5 +1,5 @@
 // What the command line prints: names made safe for a terminal, failures in the user's words.
-import { errorCode, errorMessage, HarbrixError } from "../app/lib/errors.ts";
+import { errorCode, errorMessage, fileFailureText, HarbrixError } from "../app/lib/errors.ts";
 
 // C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional overrides: a
 // file name holding one could split a printed line, move the cursor or reorder the text shown.
@@ -31,30 +31,6 @@ export function jsonLine(value: unknown): string {
   return `${JSON.stringify(value).replace(UNSAFE, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`)}\n`;
 }
 
-// What a file-system code means for the file it names.
-const REASONS: Record<string, string> = {
-  ENOENT: "was not found",
-  ENOTDIR: "was not found (part of its path is not a folder)",
-  EACCES: "is not accessible: permission denied",
-  EPERM: "is not accessible: the system does not allow it",
-  EISDIR: "is a folder, not a file",
-  ELOOP: "can't be opened: too many symbolic links",
-  ENAMETOOLONG: "can't be opened: its name is too long",
-  EMFILE: "can't be opened: too many files are open",
-  ENFILE: "can't be opened: too many files are open",
-  EIO: "can't be read: the drive reported an input/output error",
-  ENXIO: "can't be opened: the device is not there",
-  ENODEV: "can't be opened: the device is not there",
-  ESTALE: "can't be opened: the network drive lost it",
-};
-
-// What a code means for the drive, whichever file was being written.
-const DRIVE_REASONS: Record<string, string> = {
-  ENOSPC: "The drive is full.",
-  EDQUOT: "The drive's quota is used up.",
-  EROFS: "The drive is read-only.",
-};
-
 /** How the user calls the file at a path ("The recording"), when the command knows it. */
 export type Subjects = (path: string) => string | undefined;
 
@@ -66,10 +42,7 @@ export type Subjects = (path: string) => string | undefined;
 export function failureText(error: unknown, subjects: Subjects = () => undefined): string {
   const code = errorCode(error);
   if (error instanceof HarbrixError || code === undefined) return printableMessage(errorMessage(error));
-  if (Object.hasOwn(DRIVE_REASONS, code)) return DRIVE_REASONS[code];
   const path = (error as { path?: unknown }).path;
-  const named = typeof path === "string" ? path : undefined;
-  const subject = named === undefined ? "A file" : (subjects(named) ?? printable(named));
-  const reason = Object.hasOwn(REASONS, code) ? REASONS[code] : `can't be used (${code})`;
-  return `${subject} ${reason}.`;
+  const subject = typeof path === "string" ? (subjects(path) ?? printable(path)) : undefined;
+  return fileFailureText(error, subject) ?? `${subject ?? "A file"} can't be used (${code}).`;
 }

@@ -1,6 +1,6 @@
-// Photographs the tools window's 360 preview dialog over a package our own preparation made from a
-// face-pattern MAX original: straight ahead, turned half round, and looking up. Part of
-// `npm run screenshots`; alone: node --import tsx dev/preview-screenshots.ts [FOLDER]
+// Pictures of the tools page's 360 preview dialog alone (page-preview-*.png), headless, over a
+// package our own preparation made from a face-pattern MAX original, its queue written for the
+// occasion: straight ahead, turned half round, and looking up. Part of `npm run screenshots:pages`.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -48,7 +48,7 @@ export async function previewScreenshots(out: string): Promise<string[]> {
       const paths: string[] = [];
       const shot = async (name: string) => {
         await page.waitForTimeout(300);
-        const path = join(out, `preview-${name}.png`);
+        const path = join(out, `page-preview-${name}.png`);
         await page.screenshot({ path });
         paths.push(path);
       };

@@ -1,6 +1,7 @@
-// Photographs the tools window of a headless desktop over a real queue in a temporary user-data folder: empty,
-// while a clip encodes, with a job waiting for review beside a published one, and narrower than
-// 560 pixels. Part of `npm run screenshots`; alone: node --import tsx dev/tools-screenshots.ts [FOLDER]
+// Pictures of the tools page alone (page-tools-*.png), headless, over queues written for the
+// occasion in a temporary user-data folder: empty, while a clip encodes, with made-up jobs in review
+// beside a published one, and narrower than 560 pixels. For reviewing the page's layout, not what a
+// user's screen shows (that is `npm run screenshots`). Part of `npm run screenshots:pages`.
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -40,7 +41,7 @@ async function shoot(root: string, name: string, jobs: Job[], out: string, width
         .click({ timeout: 1000 })
         .catch(() => {});
     }
-    const path = join(out, `tools-${name}.png`);
+    const path = join(out, `page-tools-${name}.png`);
     await page.screenshot({ path, fullPage: true });
     queue.pause();
     while (queue.state.busy) await new Promise((done) => setTimeout(done, 50));

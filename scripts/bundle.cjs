@@ -22,8 +22,9 @@ const cachePath = join(root, "dist/harbrix-desktop.cache");
 // Every file the bundle was made from, as esbuild saw them, relative to the checkout.
 const inputsPath = join(root, "dist/harbrix-desktop.inputs.json");
 
-// The browser driver stays outside: it loads its own files.
-const external = ["playwright-core"];
+// Outside the bundle: the browser driver and the service's SQLite binding, which load their own
+// files and binaries, and the S3 client, whose credential lookup imports built-ins lazily.
+const external = ["playwright-core", "better-sqlite3", "@aws-sdk/client-s3", "@aws-sdk/s3-request-presigner"];
 
 const { devDependencies = {} } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 

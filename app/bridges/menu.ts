@@ -16,8 +16,8 @@ export interface DesktopMenu {
   menus(): Promise<MenuHeading[]>;
   /** Carries out item `item` of menu `menu`. */
   choose(menu: number, item: number): Promise<void>;
-  /** The strip asks for room below it while a menu is open. */
-  expand(height: number): Promise<void>;
+  /** The strip asks for room below it while a menu is open: that high, the list at `left`, `width` wide. */
+  expand(height: number, left?: number, width?: number): Promise<void>;
 }
 
 export const menuContract: BridgeContract<DesktopMenu> = {

@@ -1,5 +1,8 @@
 // Every bridge request enters through one registration point that checks the sender first: the
 // refusals, as a table of senders, in real Chromium.
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium } from "../../test/support/browser.ts";
@@ -319,5 +322,23 @@ describe("dispatch", () => {
     );
     await dispatch(contract, () => {}, handlers, sender, "known", []);
     expect(calls).toEqual(["known"]);
+  });
+
+  it("says a system error in words, its code kept; our own messages and cancellations pass as they are", async () => {
+    const gone = join(tmpdir(), `gone-${crypto.randomUUID()}`, "setting.json");
+    const reply = async (handler: () => unknown) =>
+      await dispatch(contract, () => {}, { known: handler }, sender, "known", []).then(
+        () => undefined,
+        (error: unknown) => ({ message: (error as Error).message, code: (error as { code?: string }).code }),
+      );
+    expect(await reply(() => readFile(gone))).toEqual({ message: `${gone} was not found.`, code: "ENOENT" });
+    expect(await reply(() => Promise.reject(new HarbrixError("Recording was not queued.")))).toEqual({
+      message: "Recording was not queued.",
+      code: undefined,
+    });
+    const cancelled = AbortSignal.abort().reason;
+    await expect(
+      dispatch(contract, () => {}, { known: () => Promise.reject(cancelled) }, sender, "known", []),
+    ).rejects.toBe(cancelled);
   });
 });

@@ -1,7 +1,7 @@
 // The one way a page's request reaches the core: every bridge is offered through `registerBridge`,
 // which checks the sender before it looks at the operation or its arguments.
 import type { Sender, View } from "../host/host.ts";
-import { HarbrixError } from "../lib/errors.ts";
+import { errorCode, fileFailureText, HarbrixError } from "../lib/errors.ts";
 
 /** What a page may call, by operation name (dotted for nested records, "atlas.arm"). */
 export interface BridgeContract<Operations> {
@@ -42,7 +42,20 @@ export async function dispatch<Operations>(
     throw new HarbrixError(`Unknown desktop request "${operation}".`);
   }
   const handler = handlers[operation as keyof Operations];
-  return await handler(sender, ...(Array.isArray(args) ? args : []));
+  try {
+    return await handler(sender, ...(Array.isArray(args) ? args : []));
+  } catch (error) {
+    throw inWords(error);
+  }
+}
+
+/** A page shows a failure's message as it is: a system error's own text is said in words first. */
+function inWords(error: unknown): unknown {
+  if (error instanceof HarbrixError) return error;
+  const text = fileFailureText(error);
+  if (text === undefined) return error;
+  const code = errorCode(error);
+  return new HarbrixError(text, { ...(code === undefined ? {} : { code }), cause: error });
 }
 
 export async function registerBridge<Operations>(

@@ -5,7 +5,15 @@ import type { EncodingMode, QueueSnapshot } from "../queue/queue.ts";
 import type { DesktopFolders } from "./folders.ts";
 import type { BridgeContract } from "./registration.ts";
 
-export type { EncodingMode, QueueRow, QueueSnapshot, Review, UploadStatus } from "../queue/queue.ts";
+export type {
+  Candidate,
+  Candidates,
+  EncodingMode,
+  QueueRow,
+  QueueSnapshot,
+  Review,
+  UploadStatus,
+} from "../queue/queue.ts";
 export type { DesktopFolders as FoldersBridge } from "./folders.ts";
 
 /** A prepared 360 package as the preview reads it: its manifest and the sizes of its readable files. */
@@ -23,6 +31,11 @@ export interface EncodingBridge {
   remove(id: string): Promise<void>;
   /** Resumes an upload, or publishes the reviewed alignment when `revision` is given. */
   publication(id: string, revision?: string): Promise<void>;
+  /**
+   * Links the reviewed recording to another boat of its candidates instead, and publishes with the
+   * review that follows; completes when that publication run has ended.
+   */
+  align(id: string, boatId: string | number): Promise<void>;
   mode(value: EncodingMode): Promise<void>;
   pause(): Promise<void>;
   /** Runs an encode batch; completes when it has ended. */
@@ -40,6 +53,7 @@ export const ENCODING_OPERATIONS = [
   "list",
   "remove",
   "publication",
+  "align",
   "mode",
   "pause",
   "start",

@@ -1,6 +1,6 @@
 // The rendition ladder: one MP4 or MOV recording into an ordinary package in the working folder.
-import { createHash, randomBytes } from "node:crypto";
-import { chmod, mkdir, rename, rm, stat, statfs } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { chmod, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
@@ -28,6 +28,7 @@ import {
 } from "./native360.ts";
 import { type Contract, manifest, manifestText, readCompletePackage, telemetry } from "./package-v1.ts";
 import { checkUnchanged, type RangeFile, withRangeFile } from "./range-file.ts";
+import { createStageFolder, dropOwnerRecord, removeAbandonedStages } from "./stage-folders.ts";
 
 export type { Expected, Native360Preparation, Native360Request, StageCallback };
 
@@ -70,8 +71,6 @@ export const rungs: readonly Rung[] = [
 ];
 
 export const TELEMETRY_READ_BUDGET = 67108864;
-const STAGE_PREFIX = ".harbrix-encoding-";
-const STAGE_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 const RESERVE_BYTES = 33554432;
 const NO_VIDEO = "No video with a usable duration was found.";
 const SOURCE_CHANGED_ENCODING = "Source changed during encoding.";
@@ -170,20 +169,6 @@ export async function availableBytes(folder: string): Promise<number> {
   return status.bavail * status.bsize;
 }
 
-async function createStageFolder(folder: string): Promise<string> {
-  for (;;) {
-    const bytes = randomBytes(6);
-    const suffix = Array.from(bytes, (byte) => STAGE_ALPHABET[byte % STAGE_ALPHABET.length]).join("");
-    const path = join(folder, `${STAGE_PREFIX}${suffix}`);
-    try {
-      await mkdir(path, { mode: 0o700 });
-      return path;
-    } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
-    }
-  }
-}
-
 function videoStream(result: ProbeResult) {
   return (result.streams ?? []).find((stream) => stream?.codec_type === "video");
 }
@@ -277,6 +262,8 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
   }
 
   async function ladder(file: RangeFile): Promise<string> {
+    // Stage folders that killed runs left here go first: they may hold gigabytes.
+    await removeAbandonedStages(workFolder);
     const name = basename(sourcePath).toLowerCase();
     if (name.endsWith(".360") || name.endsWith(".insv")) {
       placed = await (request.native360 ?? prepareNative360)({
@@ -394,6 +381,7 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
       await checkUnchanged(file);
       await publishStage(stage, target, workFolder, expected.note);
       placed = target;
+      await dropOwnerRecord(target);
       await flushPath(workFolder);
       return target;
     } catch (error) {

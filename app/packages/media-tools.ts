@@ -1,8 +1,8 @@
 // FFmpeg and ffprobe as child processes: where they are, how they run, how they are ended.
-import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { cancellationReason } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
+import { spawnGuarded } from "./tool-guard.ts";
 
 export interface MediaTools {
   ffmpeg: string;
@@ -107,36 +107,39 @@ export interface ToolResult {
 }
 
 /**
- * Runs `command` with no console window and no standard input. Resolves once the process has
- * exited (whatever its status) and its pipes are drained; a cancellation ends the process, waits
- * for it to be gone, and then rejects, so a caller may delete the tool's files right away.
+ * Runs `command` with no console window and no standard input, under a guard that ends it should
+ * this process go away first. Resolves once the process has exited (whatever its status) and its
+ * pipes are drained; a cancellation ends the process, waits for it to be gone, and then rejects,
+ * so a caller may delete the tool's files right away.
  */
 export function runTool(command: string, args: readonly string[], run: ToolRun = {}): Promise<ToolResult> {
   const { signal, onLine, maxOutput, keepErrorChars = 4096 } = run;
   if (signal?.aborted) return Promise.reject(cancellationReason(signal));
   return new Promise<ToolResult>((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const guarded = spawnGuarded(command, args);
+    const { child } = guarded;
     let failure: unknown;
-    let started = false;
+    let settled = false;
     let errors = "";
     let pending = "";
     const chunks: string[] = [];
     let outputBytes = 0;
 
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      outcome();
+    };
     const stop = (reason: unknown) => {
       if (failure === undefined) failure = reason;
-      child.kill("SIGKILL");
+      guarded.stop();
     };
     const onAbort = () => stop(cancellationReason(signal as AbortSignal));
     signal?.addEventListener("abort", onAbort, { once: true });
 
-    child.once("spawn", () => {
-      started = true;
-      // Cancelled while the process was still starting.
-      if (failure !== undefined) child.kill("SIGKILL");
-    });
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (text: string) => {
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (text: string) => {
       if (failure !== undefined) return;
       outputBytes += Buffer.byteLength(text);
       if (maxOutput !== undefined && outputBytes > maxOutput) {
@@ -156,38 +159,43 @@ export function runTool(command: string, args: readonly string[], run: ToolRun =
         end = pending.indexOf("\n");
       }
     });
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (text: string) => {
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
       errors = (errors + text).slice(-keepErrorChars);
     });
+    // The guard itself could not start.
     child.once("error", (error) => {
-      if (!started) {
-        signal?.removeEventListener("abort", onAbort);
-        if (failure !== undefined) reject(failure);
-        else if (errorCode(error) === "ENOENT") {
-          reject(
-            new MediaToolError(installMessage(run.platform ?? process.platform), "tool-missing", "", error),
-          );
-        } else reject(error);
-        return;
-      }
-      stop(error);
+      if (child.pid === undefined) settle(() => reject(failure ?? error));
+      else stop(error);
     });
-    // A failed run is over once the process has exited; pipes held by its own children don't count.
+    // A failed run is over once the guard has exited, and the guard exits only after the tool;
+    // pipes held by the tool's own children don't count.
     child.once("exit", () => {
-      if (failure === undefined) return;
-      signal?.removeEventListener("abort", onAbort);
-      reject(failure);
+      if (failure !== undefined) settle(() => reject(failure));
     });
     child.once("close", (code, exitSignal) => {
-      if (!started) return;
-      signal?.removeEventListener("abort", onAbort);
       if (failure !== undefined) {
-        reject(failure);
+        settle(() => reject(failure));
+        return;
+      }
+      const notStarted = guarded.startFailure();
+      if (notStarted !== undefined) {
+        settle(() =>
+          reject(
+            errorCode(notStarted) === "ENOENT"
+              ? new MediaToolError(
+                  installMessage(run.platform ?? process.platform),
+                  "tool-missing",
+                  "",
+                  notStarted,
+                )
+              : notStarted,
+          ),
+        );
         return;
       }
       if (onLine && pending) onLine(pending);
-      resolve({ code, signal: exitSignal, output: chunks.join(""), errors });
+      settle(() => resolve({ code, signal: exitSignal, output: chunks.join(""), errors }));
     });
   });
 }

@@ -1,7 +1,6 @@
 // Native preparation of a 360 camera chapter: the camera's metadata copied byte for byte, and its
 // two lens tracks re-encoded into paired H.264 renditions that keep the camera's own timeline.
-import { randomBytes } from "node:crypto";
-import { mkdir, open, rm } from "node:fs/promises";
+import { open, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import {
   readInsta360Projection,
@@ -12,7 +11,7 @@ import { type Native360Timeline, validateNative360Timeline } from "../../compone
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
 import { throwIfCancelled } from "../lib/cancellation.ts";
-import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
+import { errorMessage, HarbrixError, messageInWords } from "../lib/errors.ts";
 import { type EncoderRunner, type MediaTools, toolFailure } from "./media-tools.ts";
 import {
   CAMERA_FILE,
@@ -22,6 +21,7 @@ import {
   PACKAGE_PREFIX,
 } from "./native-package.ts";
 import { type RangeFile, withRangeFile } from "./range-file.ts";
+import { createOwnedFolder, dropOwnerRecord } from "./stage-folders.ts";
 
 export type StageCallback = (label: string, percent?: number) => void;
 
@@ -59,7 +59,6 @@ const MAX_SECONDS = 1200;
 const MAX_FRAMES = 36000;
 const RESERVE_BYTES = 33554432;
 const COPY_PIECE = 1048576;
-const FOLDER_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 
 export interface LensRung {
   name: "medium" | "low" | "high";
@@ -181,21 +180,6 @@ export async function verifyLensRendition(
   });
 }
 
-async function createPackageFolder(folder: string): Promise<string> {
-  for (;;) {
-    const suffix = Array.from(randomBytes(6), (byte) => FOLDER_ALPHABET[byte % FOLDER_ALPHABET.length]).join(
-      "",
-    );
-    const path = join(folder, `${PACKAGE_PREFIX}${suffix}`);
-    try {
-      await mkdir(path, { mode: 0o700 });
-      return path;
-    } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
-    }
-  }
-}
-
 /** What `saveCameraData` reads and where it writes. */
 export interface CameraDataRequest {
   source: Pick<RangeFile, "size" | "read">;
@@ -274,7 +258,7 @@ export async function removeOwnFolder(path: string, note: Expected["note"]): Pro
   try {
     await rm(path, { recursive: true, force: true });
   } catch (error) {
-    tell(note, `Harbrix Desktop couldn't remove ${path}: ${errorMessage(error)}`);
+    tell(note, `Harbrix Desktop couldn't remove ${path}: ${messageInWords(error)}`);
   }
 }
 
@@ -386,7 +370,9 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     fail("Insufficient scratch space for the paired renditions and camera data.");
 
   throwIfCancelled(signal);
-  const packageFolder = await createPackageFolder(folder);
+  // Our owner record stays inside until the package is complete, so that what a killed run leaves
+  // can be told apart and removed by a later one.
+  const packageFolder = await createOwnedFolder(folder, PACKAGE_PREFIX);
   try {
     const ranges = await saveCameraData({ source: file, index, x5, folder: packageFolder, signal });
     const run: RungRun = { request, packageFolder, timeline, x5 };
@@ -428,6 +414,7 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     for (const flushed of await Promise.all(flushes)) if (flushed) throw flushed.error;
     // Written last: a package without its manifest is never taken for a complete one.
     await writeNewFile(join(packageFolder, MANIFEST_FILE), JSON.stringify(manifest));
+    await dropOwnerRecord(packageFolder);
     await flushPath(packageFolder);
     await flushPath(folder);
     return packageFolder;

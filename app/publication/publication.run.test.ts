@@ -15,8 +15,9 @@ import {
   workspace,
 } from "../../test/support/publication.ts";
 import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
-import type { Job } from "../queue/queue.ts";
+import type { Candidate, Job } from "../queue/queue.ts";
 import {
+  linkBoat,
   METADATA_DIFFERS_MESSAGE,
   NATIVE_UNAVAILABLE_MESSAGE,
   PUBLISHED,
@@ -56,6 +57,15 @@ function runner() {
     ...recorded,
     run: (job: Job, save: () => Promise<void>, revision?: string) =>
       run(target, job, save, new AbortController().signal, revision),
+  };
+}
+
+function runnerLink() {
+  const recorded = recordingSession(cookie);
+  const target = { site: service.origin, siteSession: () => recorded.session };
+  return {
+    ...recorded,
+    linkBoat: (job: Job, boat: Candidate) => linkBoat(target, job, boat, new AbortController().signal),
   };
 }
 
@@ -142,6 +152,57 @@ describe("an ordinary package", () => {
       expect(job.review).toBeUndefined();
       expect(service.received().publishRequests).toBe(1);
       expectNoSecrets(texts);
+    },
+  );
+
+  it.skipIf(corpusMissing)(
+    "keeps every boat it scored with the review; another boat chosen is linked by hand and published with the revision that follows",
+    async () => {
+      const pkg = await ordinaryPackage(work.folder, { gps: await hero7Gps() });
+      const job = preparedJob(service, pkg, work.folder);
+      const { save } = savedTexts(job);
+      await runner().run(job, save);
+      const candidates = job.candidates as NonNullable<Job["candidates"]>;
+      expect(candidates).toMatchObject({ status: "proposed", linked: "boat-kestrel", close: false });
+      expect(candidates.boats.map((b) => b.boat)).toEqual(["Kestrel", "Petrel", "Tern"]);
+      // Each boat at its own best offset, scored as the evidence of a link reports it.
+      const link = runnerLink();
+      const petrel = candidates.boats[1];
+      expect(petrel.medianM).toBeGreaterThan(candidates.boats[0].medianM);
+      expect(Object.keys(petrel)).toEqual([
+        "boatId",
+        "boat",
+        "startEpoch",
+        "offsetS",
+        "medianM",
+        "p90M",
+        "samples",
+      ]);
+      const before = job.review?.revision;
+
+      await link.linkBoat(job, petrel);
+      expect(link.sent.map((s) => `${s.method} ${s.route}`).slice(1)).toEqual([
+        "GET /local_media_references",
+        "GET /local_media_references/{id}/boat_link",
+        "PATCH /local_media_references/{id}/boat_link",
+      ]);
+      expect(link.sent.at(-1)?.body).toEqual({
+        alignment_mode: "manual",
+        context_token: expect.any(String),
+        session_track_id: petrel.boatId,
+        start_epoch: petrel.startEpoch,
+        source_fingerprint: job.fingerprint,
+      });
+      await runner().run(job, save);
+      expect(job.review).toMatchObject({ boat: "Petrel", timing: "manual" });
+      expect(job.review?.revision).not.toBe(before);
+      await runner().run(job, save, job.review?.revision);
+      expect(job.publication).toBe(PUBLISHED);
+      const reference = service.store.referenceByFingerprint(DEMO_SESSION, job.fingerprint);
+      expect([reference?.linked_boat_name, reference?.start_time]).toEqual([
+        "Petrel",
+        new Date(petrel.startEpoch * 1000).toISOString(),
+      ]);
     },
   );
 

@@ -30,12 +30,14 @@ import {
   withoutOptional,
 } from "../packages/package-v1.ts";
 import {
+  type Candidate,
   change,
   type Destination,
   type GeneratedDirectory,
   type Job,
   PUBLICATION_TEXTS,
 } from "../queue/job.ts";
+import { candidatesOf } from "./candidates.ts";
 import type { SiteSessionProvider } from "./site-session.ts";
 import {
   type CompletedPart,
@@ -238,6 +240,45 @@ export function publisher(
       },
     });
   };
+}
+
+/**
+ * Links the job's recording to `boat` as a manual alignment through the reference's boat link,
+ * at the start that boat's fit gave. The upload's alignment revision changes with it.
+ */
+export async function linkBoat(
+  target: ApiTarget,
+  job: Job,
+  boat: Candidate,
+  signal: AbortSignal,
+): Promise<void> {
+  throwIfCancelled(signal);
+  const { api } = await client(target, job, signal);
+  const destination = job.destination as Destination;
+  const listed = await api(
+    `/local_media_references?session_id=${encodeURIComponent(String(destination.id))}`,
+  );
+  const references = Array.isArray(listed.local_media) ? listed.local_media.filter(isRecord) : [];
+  const reference = references.find((entry) => entry.fingerprint === job.fingerprint);
+  const id = reference?.id;
+  if (!isSafeId(id) || (job.alignment?.id !== undefined && id !== job.alignment.id)) {
+    fail(REFERENCE_CHANGED_MESSAGE);
+  }
+  const link = `/local_media_references/${id}/boat_link`;
+  const context = await api(link);
+  await api(link, "PATCH", {
+    alignment_mode: "manual",
+    context_token: context.context_token,
+    session_track_id: boat.boatId,
+    start_epoch: boat.startEpoch,
+    source_fingerprint: job.fingerprint,
+  });
+}
+
+/** `linkBoat` for this site and session. */
+export function boatLinker(site: string, siteSession: SiteSessionProvider) {
+  const target: ApiTarget = { site, siteSession };
+  return (job: Job, boat: Candidate, signal: AbortSignal) => linkBoat(target, job, boat, signal);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -481,16 +522,20 @@ export async function run(
       ) {
         const proposal = proposeVideoGpsAlignment(payload as AlignmentExtraction, context.boats);
         const best = proposal.proposals[0];
-        if (proposal.status === "proposed" && best?.automaticEligible === true) {
+        const linked = proposal.status === "proposed" && best?.automaticEligible === true ? best : undefined;
+        if (linked !== undefined) {
           await api(link, "PATCH", {
             alignment_mode: "automatic",
             context_token: context.context_token,
-            session_track_id: best.boatId,
-            start_epoch: best.startEpoch,
+            session_track_id: linked.boatId,
+            start_epoch: linked.startEpoch,
             source_fingerprint: job.fingerprint,
-            evidence: gpsAlignmentEvidence(best),
+            evidence: gpsAlignmentEvidence(linked),
           });
         }
+        // Every boat it scored goes with the review, so the user can see the choice and change it.
+        change(job, { type: "candidates scored", candidates: candidatesOf(proposal, linked) });
+        await save();
       }
     }
   }

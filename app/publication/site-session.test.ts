@@ -1,5 +1,7 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { parseSetCookie } from "./site-session.ts";
+import { cookieSession, parseSetCookie } from "./site-session.ts";
 
 describe("a Set-Cookie header for the site view's store", () => {
   const now = Date.UTC(2026, 0, 1);
@@ -34,5 +36,24 @@ describe("a Set-Cookie header for the site view's store", () => {
     ["no name", "=1"],
   ])("refuses %s", (_name, header) => {
     expect(parseSetCookie(header, at, now)).toBeNull();
+  });
+});
+
+describe("a failed request", () => {
+  it("says in words that the service can't be reached or found, keeping the code", async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise((resolve) => server.close(resolve));
+    await expect(cookieSession().request(`http://${host}/`)).rejects.toMatchObject({
+      message: `The Harbrix service can't be reached at ${host}.`,
+      code: "ECONNREFUSED",
+    });
+    // A name under .invalid is never resolved: the failure comes from this machine's resolver.
+    await expect(cookieSession().request("http://harbrix.invalid/")).rejects.toMatchObject({
+      message:
+        "The Harbrix service can't be found: no server is known by the name harbrix.invalid. Check the address and the network connection.",
+      code: expect.stringMatching(/^(ENOTFOUND|EAI_AGAIN)$/),
+    });
   });
 });

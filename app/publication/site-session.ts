@@ -2,7 +2,7 @@
 // follows a redirect (a 3xx comes back as the answer) and keeps no cache. Every host builds it here,
 // over the cookie store of its site view; `cookieSession` is the small one with a jar of its own.
 import type { SessionRequestOptions, SessionResponse, SiteSession } from "../host/host.ts";
-import { errorMessage, HarbrixError } from "../lib/errors.ts";
+import { errorMessage, HarbrixError, networkFailureText } from "../lib/errors.ts";
 
 export type { SessionRequestOptions, SessionResponse, SiteSession };
 
@@ -100,15 +100,20 @@ function causeMessage(error: unknown): string {
 }
 
 /**
- * The failure of a request as one of ours: the caller's cancellation as itself, the time limit as
- * a timeout, else the network's code (Node gives it on the error or its causes).
+ * The failure of a request to `url` as one of ours: the caller's cancellation as itself, the time
+ * limit as a timeout, else the network's code (Node gives it on the error or its causes), said in
+ * words for the person who reads it.
  */
-export function sessionFailure(error: unknown, signal?: AbortSignal, timeout?: AbortSignal): unknown {
+export function sessionFailure(
+  error: unknown,
+  url: string,
+  signal?: AbortSignal,
+  timeout?: AbortSignal,
+): unknown {
   if (signal?.aborted) return signal.reason;
-  if (timeout?.aborted)
-    return new HarbrixError("The request timed out.", { code: "ETIMEDOUT", cause: error });
-  const code = causeCode(error);
-  return new HarbrixError(causeMessage(error), { ...(code ? { code } : {}), cause: error });
+  const code = timeout?.aborted ? "ETIMEDOUT" : causeCode(error);
+  const text = networkFailureText(code, url) ?? causeMessage(error);
+  return new HarbrixError(text, { ...(code ? { code } : {}), cause: error });
 }
 
 /** A site session over Node's fetch and the given cookie store. */
@@ -139,7 +144,7 @@ export function siteSession(cookies: SessionCookies): SiteSession {
         });
         return { status: response.status, headers: answerHeaders, text };
       } catch (error) {
-        throw sessionFailure(error, signal, timeout);
+        throw sessionFailure(error, url, signal, timeout);
       }
     },
   };

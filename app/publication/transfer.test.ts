@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { VIDEO_PART_BYTES } from "../../components/utils/multipartVideoUpload.ts";
+import { listedParts, S3_ENDPOINT, s3Bucket } from "../../test/support/s3.ts";
 import {
   desktopApi,
   partChecksum,
@@ -69,7 +70,7 @@ async function writeRandom(path: string, size: number): Promise<string> {
 }
 
 /** An ordinary package in `folder` with the given sizes, registered as one upload with the service. */
-async function preparePackage(sizes: Record<string, number>) {
+async function preparePackage(sizes: Record<string, number>, on: TestService = service) {
   const assets = [];
   for (const [name, size] of Object.entries(sizes)) {
     const [role, profile] = PROFILES[name];
@@ -88,7 +89,7 @@ async function preparePackage(sizes: Record<string, number>) {
       contract,
     }),
   );
-  const { envelope } = await registerUpload(service, assets, { fingerprint: FINGERPRINT, sourceBytes: 1000 });
+  const { envelope } = await registerUpload(on, assets, { fingerprint: FINGERPRINT, sourceBytes: 1000 });
   const upload = (envelope.upload as { id: number }).id;
   return { upload, assets };
 }
@@ -163,8 +164,10 @@ describe("transferPackage against the reference storage", () => {
     );
     const id = (envelope.upload as { id: number }).id;
     // The service's records say the first 64 parts are stored; no storage holds their bytes.
-    const asset = service.uploads.find(service.demo.account, id).assets[0];
-    for (let part = 1; part <= 64; part++) asset.parts[String(part)] = { size: PART, checksum_sha256: zeros };
+    const record = service.uploads.find(service.demo.account, id);
+    for (let part = 1; part <= 64; part++)
+      record.assets[0].parts[String(part)] = { size: PART, checksum_sha256: zeros };
+    service.store.putUpload(record);
     const before = service.received();
     const receipts = serviceReceipts(session, id, { complete: async () => ({}) });
     const result = await transferPackage(folder, receipts, { sizes: { "medium.mp4": size } });
@@ -231,8 +234,9 @@ describe("transferPackage against the reference storage", () => {
     expect(receipts.log.signed.map((entry) => entry.role)).toEqual(["low"]);
 
     // A stored part whose checksum is not that of the bytes at hand.
-    const asset = service.uploads.find(service.demo.account, upload).assets[2];
-    asset.parts["1"] = { size: 100, checksum_sha256: checksum(Buffer.from("other bytes")) };
+    const record = service.uploads.find(service.demo.account, upload);
+    record.assets[2].parts["1"] = { size: 100, checksum_sha256: checksum(Buffer.from("other bytes")) };
+    service.store.putUpload(record);
     const differing = serviceReceipts(session, upload);
     await expect(transferPackage(folder, differing, { sizes: { "telemetry.json": 100 } })).rejects.toThrow(
       "Saved part differs from telemetry.json",
@@ -552,54 +556,59 @@ describe("one transfer at a time", () => {
   });
 });
 
-describe("resuming after a crash", () => {
-  const child = fileURLToPath(new URL("../../test/support/transfer-child.ts", import.meta.url));
+const child = fileURLToPath(new URL("../../test/support/transfer-child.ts", import.meta.url));
 
-  /** Runs the transfer in a child process and kills it with SIGKILL once `when` picks a line. */
-  function killedWhen(upload: number, when: (line: string) => number | undefined): Promise<string[]> {
-    return new Promise((resolve, reject) => {
-      const lines: string[] = [];
-      const process_ = spawn(process.execPath, ["--import", "tsx", child, folder, String(upload)], {
-        env: { ...process.env, HARBRIX_TEST_SESSION: JSON.stringify(session) },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let errors = "";
-      let pending = "";
-      let armed = false;
-      process_.stderr.on("data", (chunk) => {
-        errors += chunk;
-      });
-      process_.stdout.on("data", (chunk) => {
-        pending += chunk;
-        const complete = pending.split("\n");
-        pending = complete.pop() ?? "";
-        for (const line of complete) {
-          lines.push(line);
-          const delay = armed ? undefined : when(line);
-          if (delay !== undefined) {
-            armed = true;
-            setTimeout(() => process_.kill("SIGKILL"), delay);
-          }
-        }
-      });
-      process_.on("error", reject);
-      process_.on("close", async (code, signal) => {
-        if (signal !== "SIGKILL" && code !== 0) {
-          reject(new Error(`child ended ${code}: ${errors}`));
-          return;
-        }
-        // A killed run's last bytes may still be on their way to storage, however loaded the
-        // machine: the next run starts once storage has settled them.
-        while (service.received().storageActive > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-        resolve(lines);
-      });
+/** Runs the transfer in a child process and kills it with SIGKILL once `when` picks a line. */
+function killedWhen(
+  upload: number,
+  when: (line: string) => number | undefined,
+  to: ApiSession = session,
+): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const lines: string[] = [];
+    const process_ = spawn(process.execPath, ["--import", "tsx", child, folder, String(upload)], {
+      env: { ...process.env, HARBRIX_TEST_SESSION: JSON.stringify(to) },
+      stdio: ["ignore", "pipe", "pipe"],
     });
-  }
+    let errors = "";
+    let pending = "";
+    let armed = false;
+    process_.stderr.on("data", (chunk) => {
+      errors += chunk;
+    });
+    process_.stdout.on("data", (chunk) => {
+      pending += chunk;
+      const complete = pending.split("\n");
+      pending = complete.pop() ?? "";
+      for (const line of complete) {
+        lines.push(line);
+        const delay = armed ? undefined : when(line);
+        if (delay !== undefined) {
+          armed = true;
+          setTimeout(() => process_.kill("SIGKILL"), delay);
+        }
+      }
+    });
+    process_.on("error", reject);
+    process_.on("close", async (code, signal) => {
+      if (signal !== "SIGKILL" && code !== 0) {
+        reject(new Error(`child ended ${code}: ${errors}`));
+        return;
+      }
+      // A killed run's last bytes may still be on their way to storage, however loaded the
+      // machine: the next run starts once storage has settled them.
+      while (service.received().storageActive > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      resolve(lines);
+    });
+  });
+}
 
+const random = (most: number) => Math.floor(Math.random() * most);
+
+describe("resuming after a crash", () => {
   it("finishes a package after kills mid-part and between completions, each part stored once", async () => {
     const sizes = { "medium.mp4": 2 * PART + 1000, "low.mp4": PART + 10, "telemetry.json": 500 };
     const { upload, assets } = await preparePackage(sizes);
-    const random = (most: number) => Math.floor(Math.random() * most);
     // Mid-part: soon after a signature, while its bytes are on their way.
     const midPart = await killedWhen(upload, (line) => (line.startsWith("signed") ? random(40) : undefined));
     expect(midPart.filter((line) => line.startsWith("complete"))).toEqual([]);
@@ -636,6 +645,82 @@ describe("resuming after a crash", () => {
         join(service.dataDir, "storage", String(upload), asset.role, "assembled"),
       );
       expect(createHash("sha256").update(assembled).digest("hex")).toBe(asset.sha256);
+    }
+  });
+});
+
+describe.skipIf(!S3_ENDPOINT)("resuming after a crash, on an S3 gateway", () => {
+  let gateway: TestService;
+  let bucket: string;
+  let to: ApiSession;
+
+  beforeAll(async () => {
+    const choice = await s3Bucket();
+    bucket = choice.bucket;
+    gateway = await startTestService({ storage: choice });
+    const api = await desktopApi(gateway);
+    to = { origin: gateway.origin, cookie: api.cookie, csrf: String(api.session.csrf_token) };
+  });
+  afterAll(async () => {
+    await gateway?.stop();
+  });
+
+  it("sends no part again that the gateway lists after kills mid-part and between parts; objects hash as the files", async () => {
+    const sizes = { "medium.mp4": 2 * PART + 1000, "low.mp4": 1000, "telemetry.json": 500 };
+    const { upload, assets } = await preparePackage(sizes, gateway);
+    const partSize = (role: string, part: number) => {
+      const name = Object.keys(PROFILES).find((file) => PROFILES[file][0] === role) ?? "";
+      const size = sizes[name as keyof typeof sizes];
+      return Math.min(PART, size - (part - 1) * PART);
+    };
+    /** `role part` of every part the gateway lists for the files still open, each checked for its size. */
+    const listed = async () => {
+      const found: string[] = [];
+      for (const asset of gateway.uploads.find(gateway.demo.account, upload).assets) {
+        if (asset.state !== "pending") continue;
+        const parts = await listedParts(
+          bucket,
+          gateway.storage.location(upload, asset.role),
+          asset.multipart,
+        );
+        for (const { part, size } of parts) {
+          expect([asset.role, part, size]).toEqual([asset.role, part, partSize(asset.role, part)]);
+          found.push(`${asset.role} ${part}`);
+        }
+      }
+      expect(new Set(found).size).toBe(found.length);
+      return new Set(found);
+    };
+    const signedIn = (lines: string[]) =>
+      lines.filter((line) => line.startsWith("signed")).map((line) => line.split(" ").reverse().join(" "));
+
+    const kills: ((line: string) => number | undefined)[] = [
+      // Mid-part: soon after a signature, while its bytes are on their way.
+      (line) => (line.startsWith("signed") ? random(40) : undefined),
+      // Between parts: as soon as one is confirmed.
+      (line) => (line.startsWith("progress") ? 0 : undefined),
+    ];
+    for (const when of kills) {
+      const stored = await listed();
+      const lines = await killedWhen(upload, when, to);
+      expect(lines.some((line) => line.startsWith("done"))).toBe(false);
+      expect(signedIn(lines).filter((part) => stored.has(part))).toEqual([]);
+    }
+
+    const stored = await listed();
+    const receipts = serviceReceipts(to, upload);
+    const result = await transferPackage(folder, receipts);
+    expect(result).toEqual({ artifacts: 3, bytes: 2 * PART + 1000 + 1000 + 500 });
+    const resent = receipts.log.signed.map((entry) => `${entry.role} ${entry.part}`);
+    expect(resent.filter((part) => stored.has(part))).toEqual([]);
+    // Something of the killed runs was kept.
+    expect(resent.length).toBeLessThan(5);
+
+    for (const asset of assets) {
+      expect([asset.role, (await gateway.storage.hash(upload, asset.role)).sha256]).toEqual([
+        asset.role,
+        asset.sha256,
+      ]);
     }
   });
 });

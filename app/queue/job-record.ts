@@ -42,6 +42,7 @@ export const jobSchema = loose({
   publication: optional(v.string()),
   publicationError: optional(v.string()),
   review: optional(record),
+  candidates: optional(record),
   receipt: optional(v.number()),
   videoId: optional(v.number()),
   sendHigh: optional(v.boolean()),

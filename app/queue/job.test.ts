@@ -74,6 +74,10 @@ const EVENTS: Record<JobEventType, JobEvent> = {
   "high settled": { type: "high settled", sendHigh: true },
   "package inspected": { type: "package inspected", manifest, directory: { dev: 1, ino: 2, path: "/w" } },
   "duration registered": { type: "duration registered", duration: 12.5 },
+  "candidates scored": {
+    type: "candidates scored",
+    candidates: { status: "ambiguous", reason: "Inconclusive.", linked: null, close: true, boats: [] },
+  },
   "receipt taken": { type: "receipt taken", receipt: 4 },
   "transfer progressed": {
     type: "transfer progressed",
@@ -119,6 +123,7 @@ const TABLE: Record<JobEventType, readonly (PhaseKind | "-")[]> = {
   "high settled": [_, _, _, _, R, U, V, D],
   "package inspected": [_, _, _, _, R, U, V, D],
   "duration registered": [_, _, _, _, R, U, V, D],
+  "candidates scored": [_, _, _, _, R, U, V, D],
   "receipt taken": [_, _, _, _, R, U, V, D],
   "transfer progressed": [_, _, _, _, R, U, V, D],
   verifying: [_, _, _, _, U, U, U, D],
@@ -186,6 +191,13 @@ describe("job transitions", () => {
     expect(transition({ ...SAMPLES.encoding, high: false }, unanswered).high).toBe(false);
     expect(transition({ ...SAMPLES.encoding, high: undefined }, unanswered).high).toBe(false);
     expect(transition(SAMPLES.encoding, { type: "quality answered", high: false }).high).toBe(false);
+  });
+
+  it("a run starts as uploading, or as publishing with a reviewed revision or another boat chosen", () => {
+    const started = (event: JobEvent) => transition(SAMPLES["in review"], event).publication;
+    expect(started({ type: "run started" })).toBe("Uploading");
+    expect(started({ type: "run started", revision: "ar-1" })).toBe("Publishing");
+    expect(started({ type: "run started", boat: "Tern" })).toBe("Publishing");
   });
 
   it("a failed run shows uncertainty while a 360 publish request is outstanding, and drops the review", () => {

@@ -43,6 +43,31 @@ export interface Review {
   timing: unknown;
 }
 
+/** One boat the GPS alignment scored, at its best clock offset. */
+export interface Candidate {
+  /** The service's boat id, as its alignment context gave it. */
+  boatId: string | number;
+  boat: string;
+  /** UTC seconds of the video's first frame at that offset. */
+  startEpoch: number;
+  offsetS: number;
+  medianM: number;
+  p90M: number;
+  samples: number;
+}
+
+/** What the GPS alignment found: the boats it scored (best first) and what became of its proposal. */
+export interface Candidates {
+  /** The proposal's status ("proposed", "ambiguous", "insufficient", ...). */
+  status: string;
+  reason: string;
+  /** The boat linked automatically, or null when the proposal abstained. */
+  linked: string | number | null;
+  /** The best fit was not clearly better than the next one. */
+  close: boolean;
+  boats: Candidate[];
+}
+
 /** The identity of a 360 job's package folder, taken when it was first registered. */
 export interface GeneratedDirectory {
   dev: number;
@@ -90,6 +115,8 @@ export interface Job {
   publication?: string;
   publicationError?: string;
   review?: Review;
+  /** The boats the alignment scored; earlier builds' jobs have none. */
+  candidates?: Candidates;
   receipt?: number;
   videoId?: number;
   sendHigh?: boolean;
@@ -267,7 +294,7 @@ export type JobEvent =
   | { type: "rebuild requested" }
   // the publication scheduling
   | { type: "held locally" }
-  | { type: "run started"; revision?: string }
+  | { type: "run started"; revision?: string; boat?: string }
   | { type: "run failed"; message: string }
   /** A failure beside the run (its last save, the suspension block) that must not end it. */
   | { type: "publication problem"; message: string }
@@ -278,6 +305,7 @@ export type JobEvent =
   | { type: "high settled"; sendHigh: boolean }
   | { type: "package inspected"; manifest: RegistrationManifest; directory?: GeneratedDirectory }
   | { type: "duration registered"; duration: number }
+  | { type: "candidates scored"; candidates: Candidates }
   | { type: "receipt taken"; receipt: number }
   | { type: "transfer progressed"; progress: TransferPoint }
   | { type: "verifying" }
@@ -313,6 +341,7 @@ export const ACCEPTED: Readonly<Record<JobEventType, readonly PhaseKind[]>> = {
   "high settled": PREPARED_PHASES,
   "package inspected": PREPARED_PHASES,
   "duration registered": PREPARED_PHASES,
+  "candidates scored": PREPARED_PHASES,
   "receipt taken": PREPARED_PHASES,
   "transfer progressed": PREPARED_PHASES,
   verifying: PREPARED_PHASES,
@@ -385,7 +414,9 @@ function changesOf(job: Job, event: JobEvent): Changes {
       return { publication: text["prepared locally"] };
     case "run started":
       return {
-        publication: event.revision === undefined ? text.uploading : text.publishing,
+        // Publishing: a reviewed revision, or another boat the user chose to publish with.
+        publication:
+          event.revision === undefined && event.boat === undefined ? text.uploading : text.publishing,
         publicationError: undefined,
       };
     case "run failed":
@@ -412,6 +443,8 @@ function changesOf(job: Job, event: JobEvent): Changes {
       };
     case "duration registered":
       return { registrationDuration: event.duration };
+    case "candidates scored":
+      return { candidates: structuredClone(event.candidates) };
     case "receipt taken":
       return { receipt: event.receipt };
     case "transfer progressed":

@@ -11,6 +11,8 @@ import type { UploadStatus } from "../publication/transfer.ts";
 import { assess, type GpuInfo } from "./capacity.ts";
 import {
   type Alignment,
+  type Candidate,
+  type Candidates,
   change,
   type Destination,
   type Job,
@@ -22,6 +24,7 @@ import { jobWriter, readJobs } from "./job-store.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE } from "./names.ts";
 import {
   createPublications,
+  type LinkBoat,
   type PublicationScheduling,
   type Publish,
   type Renditions,
@@ -52,7 +55,7 @@ export type {
   QueueSnapshot,
   QueueState,
 } from "./queue-state.ts";
-export type { Alignment, Destination, Job, JobState, Review };
+export type { Alignment, Candidate, Candidates, Destination, Job, JobState, Review };
 export { ENCODING_MODES, type EncodingMode, MODE_FILE, type UploadStatus, WORKSPACE_MARKER };
 export const QUEUE_FILE = "encoding-queue.json";
 
@@ -67,6 +70,8 @@ export interface RegisterQueueOptions {
   checkSender?: (sender: unknown) => void;
   /** The publication run with its retries; without it nothing is published. */
   publish?: Publish;
+  /** Links the job's recording to a boat the user chose, as a manual alignment. */
+  linkBoat?: LinkBoat;
   /** The clean-up's decision and deleting of confirmed renditions. */
   renditions?: Renditions;
   /** The running transfer's upload status (null while none runs); the shell hands the transfer's in. */
@@ -152,6 +157,8 @@ function row(job: Job, state: QueueState, uploadStatus: () => UploadStatus | nul
     publication: job.publication,
     publicationError: job.publicationError,
     review: job.review === undefined ? undefined : { ...job.review },
+    ...(job.review !== undefined &&
+      job.candidates !== undefined && { candidates: structuredClone(job.candidates) }),
     videoId: job.videoId,
     upload,
     activity: activity === undefined ? undefined : { ...activity },
@@ -271,7 +278,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     save,
     workspaceId,
     remove,
-    schedulePublication: (job, revision) => publications?.schedule(job, revision),
+    schedulePublication: (job, revision, boat) => publications?.schedule(job, revision, boat),
     cleanupConfirmed: () => scheduling?.cleanupConfirmed() ?? Promise.resolve(),
     start: () => encoder?.start() ?? Promise.resolve(),
     pause: () => encoder?.pause(),
@@ -291,6 +298,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
   options.onQuit(() => registration.pause());
   scheduling = createPublications(registration, {
     publish: options.publish,
+    linkBoat: options.linkBoat,
     renditions: options.renditions ?? { confirmed, cleanRenditions },
     keepAwake: options.keepAwake,
     log,

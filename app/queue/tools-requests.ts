@@ -161,6 +161,15 @@ export function encodingRequests<S>(
     await queue.schedulePublication(job, reviewed)?.catch(() => {});
   }
 
+  async function align(id: unknown, boatId: unknown): Promise<void> {
+    const job = state.jobs.find((j) => j.id === id && j.state === "prepared");
+    const boat =
+      job?.review === undefined ? undefined : job.candidates?.boats.find((b) => b.boatId === boatId);
+    if (!job || !boat || state.pendingPublications.has(job.id))
+      throw new HarbrixError(REFRESH_REVIEW_MESSAGE);
+    await queue.schedulePublication(job, undefined, boat)?.catch(() => {});
+  }
+
   const operations: Record<EncodingOperation, (...args: unknown[]) => unknown> = {
     previewFile: (id, name, start, end) => previewFile(state.jobs, id, name, start, end),
     list: (): QueueSnapshot => queue.snapshot(),
@@ -168,6 +177,7 @@ export function encodingRequests<S>(
       if (typeof id === "string") await queue.remove(id);
     },
     publication: (id, revision) => publication(id, revision),
+    align: (id, boatId) => align(id, boatId),
     mode: async (value) => {
       await queue.setMode(value);
     },

@@ -180,7 +180,10 @@ describe("encode batches", () => {
     await mkdir(join(userData, "encoding-queue.json.tmp"));
     await expect(queue.start()).rejects.toMatchObject({ code: "EISDIR" });
     // The save inside the attempt failed it; the closing save ended the worker and the batch.
-    expect(queue.state.jobs[0]).toMatchObject({ state: "paused", error: expect.stringContaining("EISDIR") });
+    expect(queue.state.jobs[0]).toMatchObject({
+      state: "paused",
+      error: `${join(userData, "encoding-queue.json.tmp")} is a folder, not a file.`,
+    });
     expect(queue.snapshot()).toMatchObject({ busy: false, stage: "" });
   });
 

@@ -2,7 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
-import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
+import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
 import type { EncodeRequest } from "../packages/encode.ts";
 import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
 import { change, type Job } from "./job.ts";
@@ -63,7 +63,7 @@ export async function drivesReady(job: Job): Promise<boolean> {
 function failureText(error: unknown, cancelled: boolean): string {
   if (cancelled) return PAUSED_MESSAGE;
   if (errorCode(error) === "ENOENT") return RECONNECT_MESSAGE;
-  return errorMessage(error).slice(-ERROR_TAIL);
+  return messageInWords(error).slice(-ERROR_TAIL);
 }
 
 /** The encode batch: one or two workers taking jobs in queue order until none is left. */

@@ -217,6 +217,14 @@ describe("queueFailureMessage", () => {
     expect(queueFailureMessage(null, new Error("disk")).message).toBe(
       "Harbrix Desktop couldn't start its encoding queue.",
     );
+    // The system's own failure is said in words, not as its code and call.
+    const denied = Object.assign(new Error("EACCES: permission denied, open '/q.json'"), {
+      code: "EACCES",
+      path: "/q.json",
+    });
+    expect(queueFailureMessage("/q.json", denied).detail).toBe(
+      "/q.json is not accessible: permission denied.",
+    );
   });
 
   it.each([

@@ -8,8 +8,8 @@ import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
 import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
 import { type EncodingBridge, encodingContract } from "../bridges/tools.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
-import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
-import { publisher, uploadQuality } from "../publication/publication.ts";
+import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
+import { boatLinker, publisher, uploadQuality } from "../publication/publication.ts";
 import { uploadStatus as transferStatus } from "../publication/transfer.ts";
 import {
   MODE_FILE,
@@ -153,7 +153,7 @@ export function queueFailureMessage(
       file === null
         ? "Harbrix Desktop couldn't start its encoding queue."
         : `Harbrix Desktop couldn't read ${file}. The file was left in place.`,
-    detail: errorMessage(error),
+    detail: messageInWords(error),
   };
 }
 
@@ -283,7 +283,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const tell = (error: unknown): void => {
     if (window.closed) return;
     host
-      .showMessage({ title: "Harbrix Desktop", message: errorMessage(error), buttons: ["OK"], owner: window })
+      .showMessage({
+        title: "Harbrix Desktop",
+        message: messageInWords(error),
+        buttons: ["OK"],
+        owner: window,
+      })
       .then(
         () => undefined,
         // A host that can show no message box can show nothing: stop rather than go on unseen.
@@ -299,9 +304,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       if (window.closed) return;
       state = nextLayoutState(state, active(), now());
       const rects = layout(window.contentSize(), state.visible);
+      // The site takes the bar's room before the bar leaves, and gives it up before the bar comes:
+      // where views are windows of their own, the screen never shows a gap between them.
+      if (!state.visible) await site.setBounds(rects.site);
       await bar.setVisible(state.visible);
       await bar.setBounds(rects.bar);
-      await site.setBounds(rects.site);
+      if (state.visible) await site.setBounds(rects.site);
     });
     return laying;
   };
@@ -483,7 +491,11 @@ export function desktopServices(host: Host, siteOrigin: string): Pick<DesktopOpt
   const lookUps = destinations(siteOrigin, session);
   return {
     handoff: { fromMedia: (handoff, c, block) => lookUps.fromMedia(handoff, c, block) },
-    queue: { uploadQuality: uploadQuality(siteOrigin, session), publish: publisher(siteOrigin, session) },
+    queue: {
+      uploadQuality: uploadQuality(siteOrigin, session),
+      publish: publisher(siteOrigin, session),
+      linkBoat: boatLinker(siteOrigin, session),
+    },
   };
 }
 

@@ -44,7 +44,7 @@ describe("harbrix-desktop publish", () => {
     expect(first.stderr).toBe("");
     expect(first.code).toBe(0);
     expect(first.stdout).toContain("Medium");
-    expect(first.stdout).toMatch(/Ready to publish: boat none/);
+    expect(first.stdout).toContain("Ready to publish: No aligned start · No boat linked");
     expect(first.stdout).toContain("Run again with --approve to publish this alignment.");
 
     const second = await runCommand(
@@ -80,6 +80,19 @@ describe("harbrix-desktop publish", () => {
     const run = await runCommand([...line(folder, state, ...extra), source], { stdin: "wrong\n", env: {} });
     expect(run.code).toBe(code);
     expect(run.stderr).toContain(message);
+  });
+
+  it("says in words that the service can't be reached, and fails with exit code 1", async () => {
+    const folder = await mkdtemp(join(root, "work-"));
+    const state = await mkdtemp(join(root, "state-"));
+    const gone = await startTestService();
+    await gone.stop();
+    const host = new URL(gone.origin).host;
+    const args = line(folder, state, "--login", "demo", await clip({ width: 640, height: 360 }));
+    args[args.indexOf(service.origin)] = gone.origin;
+    const run = await runCommand(args, { env: { HARBRIX_PASSWORD: "x" } });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(`The Harbrix service can't be reached at ${host}.\n`);
   });
 
   it("refuses while another publish holds its queue file", async () => {

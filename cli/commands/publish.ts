@@ -8,6 +8,7 @@ import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { errorCode, errorMessage, HarbrixError } from "../../app/lib/errors.ts";
+import { candidatesView, reviewLine } from "../../app/lib/review-text.ts";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
@@ -287,10 +288,12 @@ export const publishCommand: Command = {
       }, 200);
       const showReview = () => {
         if (current.review === undefined) return;
-        const { boat, start, timing } = current.review;
-        view.line(
-          `${current.publication}: boat ${printable(String(boat ?? "none"))}, start ${printable(String(start ?? "not set"))}, timing ${printable(String(timing ?? "none"))}`,
-        );
+        view.line(`${current.publication}: ${printable(reviewLine(current.review))}`);
+        const candidates = candidatesView(current);
+        if (candidates === undefined) return;
+        view.line(printable(candidates.verdict));
+        for (const boat of candidates.boats)
+          view.line(`  ${printable(boat.text)}${boat.current ? " · linked" : ""}`);
       };
       try {
         if (current.videoId === undefined) {

@@ -135,6 +135,33 @@ describe("harbrix-desktop service", () => {
     [["--data="], "--data needs a folder."],
     [["--colour"], "Unknown option --colour."],
     [["extra"], "Unexpected argument extra."],
+    [
+      ["--storage", "s3", "--endpoint", "http://127.0.0.1:7480", "--bucket", "media"],
+      {
+        port: DEFAULT_PORT,
+        dataDir: defaultDataDir(),
+        storage: { kind: "s3", endpoint: "http://127.0.0.1:7480/", bucket: "media" },
+      },
+    ],
+    [["--storage", "embedded"], { port: DEFAULT_PORT, dataDir: defaultDataDir() }],
+    [
+      ["--storage", "s3", "--bucket", "media"],
+      "--storage s3 needs --endpoint with an http or https address.",
+    ],
+    [
+      ["--storage", "s3", "--endpoint", "file:///x", "--bucket", "media"],
+      "--storage s3 needs --endpoint with an http or https address.",
+    ],
+    [
+      ["--storage", "s3", "--endpoint", "http://127.0.0.1:1"],
+      "--storage s3 needs --bucket with a bucket name.",
+    ],
+    [
+      ["--storage", "s3", "--endpoint", "http://127.0.0.1:1", "--bucket", "Bad_Name"],
+      "--storage s3 needs --bucket with a bucket name.",
+    ],
+    [["--endpoint", "http://127.0.0.1:1"], "--endpoint and --bucket go with --storage s3."],
+    [["--storage", "disk"], "--storage is embedded or s3."],
   ] as [string[], unknown][])("reads %j", (args, expected) => {
     let outcome: unknown;
     try {

@@ -1,6 +1,6 @@
 import { errorCode, HarbrixError } from "../../app/lib/errors.ts";
 import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
-import { type RunningService, startService } from "../../dev/service/service.ts";
+import { type RunningService, type StorageChoice, startService } from "../../dev/service/service.ts";
 import { type Command, EXIT, type Output, parseCommandLine, UsageError } from "../command.ts";
 import { printable } from "../output.ts";
 
@@ -11,6 +11,8 @@ export interface ServiceArgs {
   dataDir: string;
   /** Milliseconds storage waits before answering each part, so a person can watch a transfer. */
   slowStorageMs?: number;
+  /** Absent: the embedded store. */
+  storage?: StorageChoice;
 }
 
 export function parseServiceArgs(args: string[]): ServiceArgs {
@@ -18,6 +20,9 @@ export function parseServiceArgs(args: string[]): ServiceArgs {
     port: { type: "string", value: "a port number" },
     data: { type: "string", value: "a folder" },
     "slow-storage": { type: "string", value: "milliseconds" },
+    storage: { type: "string", value: "embedded or s3" },
+    endpoint: { type: "string", value: "an address" },
+    bucket: { type: "string", value: "a bucket name" },
   });
   if (positionals.length > 0) throw new UsageError(`Unexpected argument ${positionals[0]}.`);
   const { port, data } = values;
@@ -27,11 +32,38 @@ export function parseServiceArgs(args: string[]): ServiceArgs {
   if (port !== undefined && (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535))
     throw new UsageError(PORT_PROBLEM);
   if (data === "") throw new UsageError("--data needs a folder.");
+  const storage = storageChoice(values.storage, values.endpoint, values.bucket);
+  if (slow !== undefined && storage)
+    throw new UsageError("--slow-storage works with the embedded storage only.");
   return {
     port: port === undefined ? DEFAULT_PORT : Number(port),
     dataDir: data ?? defaultDataDir(),
     ...(slow === undefined ? {} : { slowStorageMs: Number(slow) }),
+    ...(storage ? { storage } : {}),
   };
+}
+
+function storageChoice(
+  kind: string | undefined,
+  endpoint: string | undefined,
+  bucket: string | undefined,
+): StorageChoice | undefined {
+  if (kind === undefined || kind === "embedded") {
+    if (endpoint !== undefined || bucket !== undefined)
+      throw new UsageError("--endpoint and --bucket go with --storage s3.");
+    return undefined;
+  }
+  if (kind !== "s3") throw new UsageError("--storage is embedded or s3.");
+  let address: URL | undefined;
+  try {
+    address = endpoint === undefined ? undefined : new URL(endpoint);
+  } catch {}
+  if (!address || (address.protocol !== "http:" && address.protocol !== "https:"))
+    throw new UsageError("--storage s3 needs --endpoint with an http or https address.");
+  // Bucket names as S3 allows them: 3 to 63 lower-case letters, digits, dots and hyphens.
+  if (bucket === undefined || !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new UsageError("--storage s3 needs --bucket with a bucket name.");
+  return { kind: "s3", endpoint: address.href, bucket };
 }
 
 export function portInUse(port: number): string {
@@ -43,7 +75,7 @@ export function portInUse(port: number): string {
  * or, `orFreePort`, starts on a free port instead and says so in `moved`.
  */
 export async function startReferenceService(
-  options: { port: number; dataDir: string },
+  options: { port: number; dataDir: string; storage?: StorageChoice },
   orFreePort = false,
 ): Promise<{ service: RunningService; moved?: string }> {
   try {

@@ -1,12 +1,12 @@
 // Sign-in of the reference service: secrets made once per data folder (never built in), scrypt
 // password hashes, a signed session cookie naming a server-side sign-in that holds the CSRF token.
-import { createHmac, randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { writeNewFile } from "../../app/lib/atomic-file.ts";
 import { errorCode } from "../../app/lib/errors.ts";
-import type { Account, SignIn, Store } from "./store.ts";
+import { type Account, SIGN_IN_LIFETIME_S, type SignIn, type Store } from "./store.ts";
 
 export const COOKIE = "harbrix_session";
 
@@ -19,6 +19,13 @@ export interface Secrets {
 
 function hashPassword(password: string, salt: string): string {
   return scryptSync(password, Buffer.from(salt, "hex"), 32).toString("hex");
+}
+
+/** The same hash off the event loop: sign-ins at once share the thread pool instead of queueing on it. */
+function hashPasswordAsync(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, Buffer.from(salt, "hex"), 32, (error, hash) => (error ? reject(error) : resolve(hash)));
+  });
 }
 
 function newPassword(): string {
@@ -65,7 +72,7 @@ function parseCookies(header: string | undefined): Map<string, string> {
 
 export interface Accounts {
   /** The account of a login and password, or undefined. */
-  check(login: string, password: string): Account | undefined;
+  check(login: string, password: string): Promise<Account | undefined>;
   signIn(account: Account): Promise<{ cookie: string; signIn: SignIn }>;
   signOut(request: IncomingMessage): Promise<void>;
   /** The sign-in a request's cookie names, when its signature holds and it was not signed out. */
@@ -75,17 +82,16 @@ export interface Accounts {
   password(login: string): string;
 }
 
-export function createAccounts(store: Store, secrets: Secrets): Accounts {
+export function createAccounts(store: Store, secrets: Secrets, now: () => number): Accounts {
   const key = Buffer.from(secrets.cookie_key, "hex");
   const sign = (id: string) => createHmac("sha256", key).update(`sign-in\n${id}`).digest("base64url");
-  const state = store.state;
 
   return {
-    check(login, password) {
-      const account = state.accounts.find((candidate) => candidate.login === login);
+    async check(login, password) {
+      const account = store.accountByLogin(login);
       const entry = secrets.passwords[login];
       if (!account || !entry) return undefined;
-      const given = Buffer.from(hashPassword(password, entry.salt), "hex");
+      const given = await hashPasswordAsync(password, entry.salt);
       return timingSafeEqual(given, Buffer.from(entry.hash, "hex")) ? account : undefined;
     },
     async signIn(account) {
@@ -93,16 +99,18 @@ export function createAccounts(store: Store, secrets: Secrets): Accounts {
         id: randomUUID(),
         account: account.id,
         csrf: randomBytes(24).toString("base64url"),
+        created: now(),
       };
-      state.sign_ins.push(signIn);
-      await store.save();
+      store.transaction(() => {
+        store.dropSignInsBefore(now() - SIGN_IN_LIFETIME_S);
+        store.putSignIn(signIn);
+      });
       return { cookie: `${signIn.id}.${sign(signIn.id)}`, signIn };
     },
     async signOut(request) {
       const found = this.current(request);
       if (!found) return;
-      state.sign_ins = state.sign_ins.filter((entry) => entry.id !== found.signIn.id);
-      await store.save();
+      store.deleteSignIn(found.signIn.id);
     },
     current(request) {
       const value = parseCookies(request.headers.cookie).get(COOKIE);
@@ -112,13 +120,14 @@ export function createAccounts(store: Store, secrets: Secrets): Accounts {
       const given = Buffer.from(value.slice(dot + 1));
       const expected = Buffer.from(sign(id));
       if (dot <= 0 || given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-      const signIn = state.sign_ins.find((entry) => entry.id === id);
-      const account = signIn && state.accounts.find((candidate) => candidate.id === signIn.account);
-      return signIn && account ? { account, signIn } : undefined;
+      const signIn = store.signIn(id);
+      if (!signIn || signIn.created + SIGN_IN_LIFETIME_S <= now()) return undefined;
+      const account = store.account(signIn.account);
+      return account ? { account, signIn } : undefined;
     },
     async rotateCsrf(signIn) {
       signIn.csrf = randomBytes(24).toString("base64url");
-      await store.save();
+      store.putSignIn(signIn);
     },
     password(login) {
       const entry = secrets.passwords[login];
@@ -128,6 +137,12 @@ export function createAccounts(store: Store, secrets: Secrets): Accounts {
   };
 }
 
+/** The site's session cookie; it lives as long as its sign-in, so a restarted browser stays signed in. */
 export function sessionCookie(value: string): string {
-  return `${COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax`;
+  return `${COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SIGN_IN_LIFETIME_S}`;
+}
+
+/** The cookie that signs out: empty, and expired at once. */
+export function clearedSessionCookie(): string {
+  return `${COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
 }

@@ -28,10 +28,8 @@ export function desktopRoutes(): Route[] {
       const sessionId = url.searchParams.get("session_id");
       // The account's upload setting, for a session it may upload to.
       const named = sessionId !== null && /^[0-9]{1,16}$/.test(sessionId) ? Number(sessionId) : undefined;
-      const own = service.store.state.sessions.find(
-        (entry) => entry.id === named && entry.owner === account.id,
-      );
-      if (own) record.video_upload_quality = account.upload_quality;
+      const own = named === undefined ? undefined : service.store.session(named);
+      if (own?.owner === account.id) record.video_upload_quality = account.upload_quality;
       const answer: Record<string, unknown> = { ...record, ...service.faults.sessionPatch };
       for (const [key, value] of Object.entries(answer)) if (value === null) delete answer[key];
       return { status: 200, json: answer };
@@ -52,8 +50,8 @@ export function desktopRoutes(): Route[] {
     }),
 
     route("PATCH", "/local_media_references/{id}", async ({ params, body, account, service }) => {
-      const { reference } = service.references.own(account, idParam(params.id));
       const input = await body();
+      const { reference } = service.references.own(account, idParam(params.id));
       return { status: 200, json: referenceRecord(await service.references.patch(reference, input)) };
     }),
 
@@ -63,8 +61,8 @@ export function desktopRoutes(): Route[] {
     }),
 
     route("PATCH", "/local_media_references/{id}/boat_link", async ({ params, body, account, service }) => {
-      const { reference, session } = service.references.own(account, idParam(params.id));
       const input = await body();
+      const { reference, session } = service.references.own(account, idParam(params.id));
       return { status: 200, json: referenceRecord(await service.references.link(reference, session, input)) };
     }),
 
@@ -72,8 +70,8 @@ export function desktopRoutes(): Route[] {
       "POST",
       "/local_media_references/{id}/boat_link/metadata",
       async ({ params, body, account, service }) => {
-        const { reference } = service.references.own(account, idParam(params.id));
         const input = await body();
+        const { reference } = service.references.own(account, idParam(params.id));
         return {
           status: 200,
           json: referenceRecord(await service.references.postMetadata(reference, input)),
@@ -93,29 +91,31 @@ export function desktopRoutes(): Route[] {
     }),
 
     route("POST", "/media_uploads/{id}/assets/{role}/parts", async ({ params, body, account, service }) => {
+      const input = await body();
       const upload = service.uploads.find(account.id, idParam(params.id));
-      return { status: 200, json: await service.uploads.sign(upload, params.role, await body()) };
+      return { status: 200, json: await service.uploads.sign(upload, params.role, input) };
     }),
 
     route(
       "POST",
       "/media_uploads/{id}/assets/{role}/complete",
       async ({ params, body, account, service }) => {
+        const input = await body();
         const upload = service.uploads.find(account.id, idParam(params.id));
-        const done = await service.uploads.complete(upload, params.role, await body());
+        const done = await service.uploads.complete(upload, params.role, input);
         return { status: 200, json: service.uploads.envelope(done) };
       },
     ),
 
     route("POST", "/media_uploads/{id}/verify", async ({ params, body, account, service }) => {
-      const upload = service.uploads.find(account.id, idParam(params.id));
       await body();
+      const upload = service.uploads.find(account.id, idParam(params.id));
       return { status: 200, json: service.uploads.envelope(await service.uploads.verify(upload)) };
     }),
 
     route("POST", "/media_uploads/{id}/publish", async ({ params, body, account, service }) => {
-      const upload = service.uploads.find(account.id, idParam(params.id));
       const input = await body();
+      const upload = service.uploads.find(account.id, idParam(params.id));
       const done = await service.uploads.publish(upload, input, service.capabilities());
       return { status: 200, json: service.uploads.envelope(done) };
     }),

@@ -28,6 +28,7 @@ export class Faults {
   storageDelayMs = 0;
   signedOutRedirect = false;
   private holds: { held: Promise<void>; release: () => void }[] = [];
+  private completionHolds: { held: Promise<void>; release: () => void }[] = [];
   /** Set by the service: drops the storage's multipart upload of a file. */
   forgetter: (upload: number, role: string) => Promise<void> = async () => {};
 
@@ -95,16 +96,26 @@ export class Faults {
 
   /** Storage holds every answer until the returned handle is released. */
   holdStorage(): Held {
+    return this.hold(this.holds);
+  }
+
+  /** A file's completion waits, its parts assembled but its new state not yet saved, until released. */
+  holdCompletion(): Held {
+    return this.hold(this.completionHolds);
+  }
+
+  private hold(list: { held: Promise<void>; release: () => void }[]): Held {
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
     const entry = { held, release };
-    this.holds.push(entry);
+    list.push(entry);
     return {
       release: () => {
         release();
-        this.holds = this.holds.filter((other) => other !== entry);
+        const at = list.indexOf(entry);
+        if (at >= 0) list.splice(at, 1);
       },
     };
   }
@@ -132,13 +143,18 @@ export class Faults {
     this.closeMidBodyTimes = 0;
     this.storageDelayMs = 0;
     this.signedOutRedirect = false;
-    for (const entry of this.holds) entry.release();
+    for (const entry of [...this.holds, ...this.completionHolds]) entry.release();
     this.holds = [];
+    this.completionHolds = [];
   }
 
   /** Waits for every hold in place (storage answers). */
   async waitForHolds(): Promise<void> {
     await Promise.all(this.holds.map((entry) => entry.held));
+  }
+
+  async waitForCompletionHolds(): Promise<void> {
+    await Promise.all(this.completionHolds.map((entry) => entry.held));
   }
 
   takeRouteFault(route: string): RouteFault | undefined {

@@ -1,19 +1,10 @@
 // Small HTTP helpers of the reference service: bounded bodies, JSON answers, route patterns.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRecord } from "../../app/lib/records.ts";
+import { jsonDepth, MAX_JSON_DEPTH } from "./bounds.ts";
+import { ServiceError } from "./service-error.ts";
 
-export { isRecord };
-
-/** A refusal with the status and the `error` text the answer carries. */
-export class ServiceError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "ServiceError";
-  }
-}
+export { isRecord, ServiceError };
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -55,9 +46,11 @@ export async function readJsonRecord(
   const body = await readBody(request, limit);
   const type = String(request.headers["content-type"] ?? "");
   if (!/^application\/json\b/i.test(type)) throw new ServiceError(415, "Send the body as application/json.");
+  const text = body.toString("utf8");
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw new ServiceError(400, "The JSON body nests too deeply.");
   let value: unknown;
   try {
-    value = JSON.parse(body.toString("utf8"));
+    value = JSON.parse(text);
   } catch {
     throw new ServiceError(400, "Malformed JSON body.");
   }

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium as playwright } from "playwright-core";
@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { chromium } from "../../test/support/browser.ts";
 import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
-import { escapeHtml } from "./pages.ts";
+import { escapeHtml, safeNext } from "./pages.ts";
+import { SIGN_IN_LIFETIME_S } from "./store.ts";
 
 describe.skipIf(!chromium)("site pages in Chromium", () => {
   let service: TestService;
@@ -46,6 +47,9 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
       (await fetch("/profile/", { headers: { accept: "application/json" } })).json(),
     );
     expect(profile).toEqual({ id: service.demo.account, name: "Demo Sailor" });
+    // The cookie outlives the browser (a restarted desktop stays signed in), and sign-out drops it.
+    const [cookie] = await context.cookies();
+    expect(cookie.expires * 1000).toBeGreaterThan(Date.now() + 7 * 24 * 3600 * 1000);
 
     await page.click("header button");
     await page.waitForURL(`${service.origin}/sign-in/`);
@@ -54,6 +58,7 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
       headers: { accept: "application/json" },
     });
     expect(after.status()).toBe(401);
+    expect(await context.cookies()).toEqual([]);
     await context.close();
   });
 
@@ -143,6 +148,52 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
     await context.close();
   });
 
+  it("says so when the chosen recording changes before it is read, instead of reading forever", async () => {
+    const recording = join(folder, "growing.mp4");
+    await writeFile(recording, new Uint8Array(300_000));
+    const context = await browser.newContext();
+    await context.addCookies([
+      {
+        name: "harbrix_session",
+        value: (await service.cookieFor(service.demo.account)).split("=")[1],
+        url: service.origin,
+      },
+    ]);
+    await context.addInitScript(() => {
+      Object.assign(window, {
+        harbrixDesktop: {
+          canPrepare360: true,
+          canUpload360: true,
+          canQueueFromBlock: true,
+          async queueVideo() {
+            return { queued: true };
+          },
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/replays/${DEMO_SESSION}/`);
+    const form = page.locator("form[data-upload]").first();
+    await form.locator("input[type=file]").setInputFiles(recording);
+    // The page holds the file as it was chosen before it grows (on a loaded machine the browser
+    // may take its look at the file later than the choice).
+    expect(
+      await form
+        .locator("input[type=file]")
+        .evaluate((input) => (input as HTMLInputElement).files?.[0]?.size),
+    ).toBe(300_000);
+    // The camera (or a copy) is still writing it.
+    await appendFile(recording, new Uint8Array(1000));
+    await form.locator("button").click();
+    await expect
+      .poll(() => form.locator("[data-status]").textContent(), { timeout: 15000 })
+      .toBe(
+        "The recording changed after it was chosen. Choose it again once the camera or copy has finished writing it.",
+      );
+    expect(await form.locator("[data-status]").getAttribute("class")).toContain("failed");
+    await context.close();
+  });
+
   it("opens the Atlas import on #atlas-sync and asks once per armed request until no instrument is left", async () => {
     const context = await browser.newContext();
     await context.addCookies([
@@ -225,5 +276,69 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
     expect(escapeHtml(`<script>"x" & 'y'</script>`)).toBe(
       "&lt;script&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/script&gt;",
     );
+  });
+});
+
+describe("sign-in over HTTP", () => {
+  let service: TestService;
+  let clock = 1_800_000_000;
+  beforeAll(async () => {
+    service = await startTestService({ now: () => clock });
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  const signIn = (next: string) =>
+    fetch(`${service.origin}/sign-in/`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ login: "demo", password: service.demo.password, next }).toString(),
+    });
+
+  it("goes on only to a path of this site, whatever the next address holds", async () => {
+    const cases: [string, string][] = [
+      ["/replays/41/?c=x#media", "/replays/41/?c=x#media"],
+      ["/media/", "/media/"],
+      ["/\t/other-host/replays/", "/replays/"],
+      ["/\n/other-host/", "/replays/"],
+      ["//other-host/", "/replays/"],
+      ["/\\other-host/", "/replays/"],
+      ["/.//other-host/", "/replays/"],
+      ["https://other-host/", "/replays/"],
+      ["javascript:alert(1)", "/replays/"],
+      ["replays/", "/replays/"],
+      ["/r\r\nSet-Cookie: x=1", "/rSet-Cookie:%20x=1"],
+      ["/sessions/\u00e9\u4e00/", "/sessions/%C3%A9%E4%B8%80/"],
+    ];
+    for (const [given, expected] of cases) {
+      expect([given, safeNext(given)]).toEqual([given, expected]);
+    }
+    // Over HTTP, a next with a tab, CR/LF or non-Latin-1 text signs in and stays on this site.
+    for (const next of ["/\t/other-host/x", "/a\r\nb", "/\u4e00/", "/\t/other-host/"]) {
+      const answer = await signIn(next);
+      expect([next, answer.status]).toEqual([next, 302]);
+      const location = answer.headers.get("location") ?? "";
+      expect(new URL(location, service.origin).origin).toBe(service.origin);
+      expect(location.startsWith("//")).toBe(false);
+    }
+  });
+
+  it("gives the session cookie the sign-in's lifetime and refuses the sign-in once it has lapsed", async () => {
+    const answer = await signIn("/replays/");
+    const setCookie = answer.headers.get("set-cookie") ?? "";
+    expect(setCookie).toMatch(new RegExp(`; Max-Age=${SIGN_IN_LIFETIME_S}(;|$)`));
+    const cookie = setCookie.split(";")[0];
+    const profile = () =>
+      fetch(`${service.origin}/profile/`, {
+        headers: { cookie, accept: "application/json" },
+        redirect: "manual",
+      });
+    expect((await profile()).status).toBe(200);
+    clock += SIGN_IN_LIFETIME_S - 1;
+    expect((await profile()).status).toBe(200);
+    clock += 1;
+    expect((await profile()).status).toBe(401);
   });
 });

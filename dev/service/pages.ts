@@ -1,7 +1,7 @@
 // The site's pages: sign-in, the session list, a session with its Media panel, a training block,
 // the media list. Plain HTML rendered here, with one small script for the Upload hand-over.
 import type { IncomingMessage } from "node:http";
-import { sessionCookie } from "./accounts.ts";
+import { clearedSessionCookie, sessionCookie } from "./accounts.ts";
 import { builtSiteScript } from "./built-site-script.ts";
 import { readBody, ServiceError } from "./http.ts";
 import { SITE_CSS } from "./pages/site-css.ts";
@@ -77,9 +77,7 @@ function bytes(size: number): string {
 }
 
 function uploadState(service: ServiceContext, reference: Reference): string {
-  const uploads = service.store.state.uploads.filter(
-    (entry) => entry.local_media_reference_id === reference.id,
-  );
+  const uploads = service.store.uploadsOf(reference.id);
   const latest = uploads.at(-1);
   if (!latest) return "Not uploaded";
   if (latest.state === "published") return `Published (video ${latest.video_id})`;
@@ -131,8 +129,24 @@ function pageData(context: RouteContext, references: Reference[]) {
   };
 }
 
-function safeNext(next: string | null): string {
-  return next?.startsWith("/") && !next.startsWith("//") && !next.includes("\\") ? next : "/replays/";
+/**
+ * Where the sign-in goes on to: `next` read as an address relative to this site, taken only when
+ * it stays on this site and is a plain path (never "//host", which a browser reads as another site).
+ * The answer is the parsed address, so it is always a valid header value.
+ */
+export function safeNext(next: string | null): string {
+  const fallback = "/replays/";
+  if (next === null || !next.startsWith("/")) return fallback;
+  const base = "http://service.invalid";
+  let url: URL;
+  try {
+    url = new URL(next, base);
+  } catch {
+    return fallback;
+  }
+  if (url.origin !== base || url.username !== "" || url.password !== "") return fallback;
+  const path = `${url.pathname}${url.search}${url.hash}`;
+  return path.startsWith("//") ? fallback : path;
 }
 
 async function readForm(request: IncomingMessage): Promise<URLSearchParams> {
@@ -198,7 +212,10 @@ export function pageRoutes(): Route[] {
         checkOrigin(context);
         const form = await readForm(context.request);
         const next = safeNext(form.get("next"));
-        const account = context.service.accounts.check(form.get("login") ?? "", form.get("password") ?? "");
+        const account = await context.service.accounts.check(
+          form.get("login") ?? "",
+          form.get("password") ?? "",
+        );
         if (!account)
           return { status: 401, html: signInPage(next, "That account and password don't match.") };
         const { cookie } = await context.service.accounts.signIn(account);
@@ -214,7 +231,7 @@ export function pageRoutes(): Route[] {
         const form = await readForm(context.request);
         if (form.get("csrf") !== context.signIn.csrf) throw new ServiceError(403, "csrf_invalid");
         await context.service.accounts.signOut(context.request);
-        return { redirect: "/sign-in/", headers: { "set-cookie": `${sessionCookie("")}; Max-Age=0` } };
+        return { redirect: "/sign-in/", headers: { "set-cookie": clearedSessionCookie() } };
       },
     },
     {
@@ -222,12 +239,13 @@ export function pageRoutes(): Route[] {
       pattern: "/replays/",
       access: "page",
       handle: async (context) => {
-        const { state } = context.service.store;
-        const own = state.sessions.filter((entry) => entry.owner === context.account.id);
+        const { store } = context.service;
+        const own = store.sessionsOf(context.account.id);
         const rows = own
           .map((session) => {
-            const block = state.blocks.find((entry) => entry.id === session.training_block_id);
-            const count = state.references.filter((entry) => entry.session_id === session.id).length;
+            const block =
+              session.training_block_id === null ? undefined : store.block(session.training_block_id);
+            const count = store.referenceCount(session.id);
             return `<tr><td><a href="/replays/${session.id}/">${escapeHtml(session.name)}</a></td>
               <td>${block ? `<a href="/training-blocks/${block.id}/">${escapeHtml(block.name)}</a>` : "—"}</td>
               <td>${session.boats.length}</td><td>${count}</td></tr>`;
@@ -275,10 +293,11 @@ export function pageRoutes(): Route[] {
       pattern: "/training-blocks/{id}/",
       access: "page",
       handle: async (context) => {
-        const { state } = context.service.store;
-        const block = state.blocks.find((entry) => String(entry.id) === context.params.id);
+        const { store } = context.service;
+        const id = /^[1-9][0-9]{0,15}$/.test(context.params.id) ? Number(context.params.id) : Number.NaN;
+        const block = Number.isSafeInteger(id) ? store.block(id) : undefined;
         if (!block || block.owner !== context.account.id) return notFound(context);
-        const sessions = state.sessions.filter((entry) => entry.training_block_id === block.id);
+        const sessions = store.sessionsOfBlock(block.id);
         const rows = sessions
           .map(
             (session) => `<tr><td><a href="/replays/${session.id}/">${escapeHtml(session.name)}</a></td>
@@ -295,8 +314,7 @@ export function pageRoutes(): Route[] {
       pattern: "/media/",
       access: "page",
       handle: async (context) => {
-        const { state } = context.service.store;
-        const own = state.sessions.filter((entry) => entry.owner === context.account.id);
+        const own = context.service.store.sessionsOf(context.account.id);
         const sections = own
           .map((session) => {
             const references = context.service.references.list(session);

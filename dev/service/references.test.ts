@@ -172,11 +172,11 @@ describe("recording references and their boat link", () => {
       ],
       ["an unknown reference", () => call("GET", "/local_media_references/999999/boat_link"), 404],
     ];
-    const before = JSON.stringify(service.store.state.references);
+    const before = JSON.stringify(service.store.all("references"));
     for (const [name, attempt, status] of cases) {
       const answer = await attempt();
       expect([name, answer.status, typeof answer.body.error]).toEqual([name, status, "string"]);
     }
-    expect(JSON.stringify(service.store.state.references) === before).toBe(true);
+    expect(JSON.stringify(service.store.all("references")) === before).toBe(true);
   });
 });

@@ -1,11 +1,12 @@
 // Local media references: the recordings a session knows, with their alignment to a boat.
+import { checkStoredValue, isEpoch, STORED_LIMITS } from "./bounds.ts";
 import { isRecord, isSafeInteger, ServiceError } from "./http.ts";
 import type { Account, Reference, SiteSession, Store } from "./store.ts";
 import { contextToken, FINGERPRINT } from "./uploads.ts";
 
-/** The record as the service answers it: everything but the stored GPS payload. */
+/** The record as the service answers it (the stored GPS payload and link evidence are kept apart). */
 export function referenceRecord(reference: Reference): Record<string, unknown> {
-  const { gps: _gps, evidence: _evidence, account_id: _account, ...record } = reference;
+  const { account_id: _account, ...record } = reference;
   return record;
 }
 
@@ -35,28 +36,27 @@ export interface References {
 }
 
 export function createReferences(store: Store, key: Buffer, now: () => number): References {
-  const state = store.state;
   const lockCheck = (reference: Reference, version: unknown) => {
     if (version !== reference.lock_version) throw new ServiceError(409, "stale_lock_version");
   };
   return {
     ownSession(account, id) {
-      const session = isSafeInteger(id) ? state.sessions.find((entry) => entry.id === id) : undefined;
+      const session = isSafeInteger(id) ? store.session(id) : undefined;
       if (!session || session.owner !== account.id) throw new ServiceError(404, "Session not found.");
       return session;
     },
     visibleSession(account, id, code) {
-      const session = state.sessions.find((entry) => entry.id === id);
+      const session = store.session(id);
       if (!session) return undefined;
       if (session.owner === account.id) return session;
       return session.share_code !== undefined && code === session.share_code ? session : undefined;
     },
     list(session) {
-      return state.references.filter((entry) => entry.session_id === session.id);
+      return store.referencesOf(session.id);
     },
     own(account, id) {
-      const reference = state.references.find((entry) => entry.id === id);
-      const session = reference && state.sessions.find((entry) => entry.id === reference.session_id);
+      const reference = store.reference(id);
+      const session = reference && store.session(reference.session_id);
       if (!reference || !session || session.owner !== account.id)
         throw new ServiceError(404, "Recording reference not found.");
       return { reference, session };
@@ -84,46 +84,52 @@ export function createReferences(store: Store, key: Buffer, now: () => number): 
       if (type !== "video/mp4" && type !== "video/quicktime") {
         throw new ServiceError(422, "local_media.content_type must be video/mp4 or video/quicktime.");
       }
-      const existing = state.references.find(
-        (entry) => entry.session_id === session.id && entry.fingerprint === fingerprint,
-      );
-      if (existing) return { created: false, reference: existing };
-      const reference: Reference = {
-        id: store.nextId(),
-        session_id: session.id,
-        account_id: account.id,
-        filename,
-        content_type: type,
-        fingerprint,
-        byte_size: size,
-        duration_s: duration,
-        lock_version: 1,
-        start_time: null,
-        timing_source: null,
-        reference_video_seconds: null,
-        reference_session_epoch: null,
-        linked_session_track_id: null,
-        linked_boat_name: null,
-        gps_metadata_available: false,
-        gps_metadata_updated_at: null,
-        gps_alignment_current: false,
-        ...(media.capture_time_metadata === undefined
-          ? {}
-          : { capture_time_metadata: media.capture_time_metadata }),
-      };
-      state.references.push(reference);
-      await store.save();
-      return { created: true, reference };
+      if (media.capture_time_metadata !== undefined) {
+        checkStoredValue(
+          media.capture_time_metadata,
+          "local_media.capture_time_metadata",
+          STORED_LIMITS.capture_time_metadata,
+        );
+      }
+      return store.transaction(() => {
+        const existing = store.referenceByFingerprint(session.id, fingerprint);
+        if (existing) return { created: false, reference: existing };
+        const reference: Reference = {
+          id: store.nextId(),
+          session_id: session.id,
+          account_id: account.id,
+          filename,
+          content_type: type,
+          fingerprint,
+          byte_size: size,
+          duration_s: duration,
+          lock_version: 1,
+          start_time: null,
+          timing_source: null,
+          reference_video_seconds: null,
+          reference_session_epoch: null,
+          linked_session_track_id: null,
+          linked_boat_name: null,
+          gps_metadata_available: false,
+          gps_metadata_updated_at: null,
+          gps_alignment_current: false,
+          ...(media.capture_time_metadata === undefined
+            ? {}
+            : { capture_time_metadata: media.capture_time_metadata }),
+        };
+        store.putReference(reference);
+        return { created: true, reference };
+      });
     },
     async patch(reference, body) {
       const media = body.local_media;
       if (!isRecord(media)) throw new ServiceError(400, "local_media must be an object.");
       const seconds = media.reference_video_seconds;
       const epoch = media.reference_session_epoch;
-      if (!finite(seconds) || seconds < 0)
-        throw new ServiceError(422, "reference_video_seconds must be a number of seconds.");
-      if (!finite(epoch) || epoch <= 0)
-        throw new ServiceError(422, "reference_session_epoch must be a Unix time.");
+      if (!isEpoch(epoch))
+        throw new ServiceError(422, "reference_session_epoch must be a Unix time before 2100.");
+      if (!finite(seconds) || seconds < 0 || seconds >= epoch)
+        throw new ServiceError(422, "reference_video_seconds must be a number of seconds into the video.");
       lockCheck(reference, media.lock_version);
       reference.reference_video_seconds = seconds;
       reference.reference_session_epoch = epoch;
@@ -131,7 +137,7 @@ export function createReferences(store: Store, key: Buffer, now: () => number): 
       reference.timing_source = "manual";
       reference.gps_alignment_current = false;
       reference.lock_version += 1;
-      await store.save();
+      store.putReference(reference);
       return reference;
     },
     context(reference, session) {
@@ -148,10 +154,12 @@ export function createReferences(store: Store, key: Buffer, now: () => number): 
       if (body.source_fingerprint !== reference.fingerprint)
         throw new ServiceError(422, "source_fingerprint differs.");
       if (body.source_bytes !== reference.byte_size) throw new ServiceError(422, "source_bytes differs.");
-      reference.gps = body.gps;
       reference.gps_metadata_available = true;
       reference.gps_metadata_updated_at = isoTime(now());
-      await store.save();
+      store.transaction(() => {
+        store.setPayload(reference.id, "gps", body.gps);
+        store.putReference(reference);
+      });
       return reference;
     },
     async link(reference, session, body) {
@@ -162,7 +170,7 @@ export function createReferences(store: Store, key: Buffer, now: () => number): 
       const boat = session.boats.find((entry) => entry.id === body.session_track_id);
       if (!boat) throw new ServiceError(422, "session_track_id names no boat of this session.");
       const start = body.start_epoch;
-      if (!finite(start) || start <= 0) throw new ServiceError(422, "start_epoch must be a Unix time.");
+      if (!isEpoch(start)) throw new ServiceError(422, "start_epoch must be a Unix time before 2100.");
       if (body.source_fingerprint !== reference.fingerprint)
         throw new ServiceError(422, "source_fingerprint differs.");
       if (mode === "automatic" && !isRecord(body.evidence))
@@ -174,9 +182,11 @@ export function createReferences(store: Store, key: Buffer, now: () => number): 
       reference.start_time = isoTime(start);
       reference.timing_source = mode === "automatic" ? "gps_automatic" : "manual";
       reference.gps_alignment_current = true;
-      if (mode === "automatic") reference.evidence = body.evidence;
       reference.lock_version += 1;
-      await store.save();
+      store.transaction(() => {
+        if (mode === "automatic") store.setPayload(reference.id, "evidence", body.evidence);
+        store.putReference(reference);
+      });
       return reference;
     },
   };

@@ -1,5 +1,7 @@
 // The reference hosted service: site pages, site JSON routes and the desktop API on one origin,
 // and a signed storage receiver on another, both on 127.0.0.1.
+
+import { createHash } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,8 +13,9 @@ import { sendError } from "./http.ts";
 import { pageRoutes } from "./pages.ts";
 import { createReferences } from "./references.ts";
 import { createRouter, type ServiceContext } from "./router.ts";
+import { s3Storage } from "./s3-storage.ts";
 import { siteJsonRoutes } from "./site-json.ts";
-import { type Storage, startStorage } from "./storage.ts";
+import { type FileStorage, type Storage, startStorage } from "./storage.ts";
 import { type Account, CREW_ACCOUNT, DEMO_ACCOUNT, openStore, type Store } from "./store.ts";
 import { createUploads, type Uploads } from "./uploads.ts";
 
@@ -22,7 +25,11 @@ export interface ServiceOptions {
   dataDir: string;
   /** Unix seconds; signatures are made and checked against it (tests move it to expire them). */
   now?: () => number;
+  /** Where files go: the embedded store (the default) or a bucket of an S3 endpoint. */
+  storage?: StorageChoice;
 }
+
+export type StorageChoice = { kind: "embedded" } | { kind: "s3"; endpoint: string; bucket: string };
 
 export interface Received {
   /** Storage PUTs that reached the receiver, committed or not. */
@@ -47,6 +54,7 @@ export interface RunningService {
   store: Store;
   accounts: Accounts;
   uploads: Uploads;
+  storage: FileStorage;
   demo: { login: string; password: string; account: number };
   crew: { login: string; password: string; account: number };
   /** A signed-in cookie for an account, as the sign-in form would set it ("name=value"). */
@@ -58,16 +66,23 @@ export interface RunningService {
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const store = await openStore(options.dataDir);
-  const secrets = await loadSecrets(
-    options.dataDir,
-    store.state.accounts.map((account) => account.login),
-  );
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const store = openStore(options.dataDir, now);
+  let secrets: Awaited<ReturnType<typeof loadSecrets>>;
+  try {
+    secrets = await loadSecrets(
+      options.dataDir,
+      store.accounts().map((account) => account.login),
+    );
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const storageKey = Buffer.from(secrets.storage_key, "hex");
   const faults = new Faults();
-  const accounts = createAccounts(store, secrets);
-  let storage: Storage | undefined;
+  const accounts = createAccounts(store, secrets, now);
+  let storage: FileStorage | undefined;
+  let embedded: Storage | undefined;
   const uploads = createUploads({
     store,
     faults,
@@ -75,17 +90,32 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (!storage) throw new Error("storage is not running");
       return storage;
     },
-    storageKey,
     now,
   });
   faults.forgetter = (upload, role) => uploads.forget(upload, role);
-  storage = await startStorage({
-    dataDir: options.dataDir,
-    key: storageKey,
-    faults,
-    catalog: uploads.catalog,
-    now,
-  });
+  try {
+    const choice = options.storage ?? { kind: "embedded" };
+    if (choice.kind === "s3") {
+      // The data folder's own key prefix, so services sharing a bucket never meet.
+      const prefix = createHash("sha256")
+        .update(`storage-prefix\n${secrets.storage_key}`)
+        .digest("hex")
+        .slice(0, 16);
+      storage = s3Storage({ endpoint: choice.endpoint, bucket: choice.bucket, prefix, now });
+    } else {
+      embedded = await startStorage({
+        dataDir: options.dataDir,
+        key: storageKey,
+        faults,
+        catalog: uploads.catalog,
+        now,
+      });
+      storage = embedded;
+    }
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   uploads.resumeVerifications();
 
   let origin = "";
@@ -114,13 +144,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   } catch (error) {
     await storage.close();
+    store.close();
     throw error;
   }
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const running = storage;
+  const counters = embedded?.counters ?? {
+    requests: 0,
+    committed: 0,
+    committedByChecksum: new Map<string, number>(),
+    refused: 0,
+    active: 0,
+  };
 
   const login = (account: number) => {
-    const found = store.state.accounts.find((entry) => entry.id === account);
+    const found = store.account(account);
     if (!found) throw new Error(`No account ${account}.`);
     return { login: found.login, password: accounts.password(found.login), account };
   };
@@ -133,27 +171,28 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store,
     accounts,
     uploads,
+    storage: running,
     demo: login(DEMO_ACCOUNT),
     crew: login(CREW_ACCOUNT),
     async cookieFor(account) {
-      const found = store.state.accounts.find((entry) => entry.id === account);
+      const found = store.account(account);
       if (!found) throw new Error(`No account ${account}.`);
       const { cookie } = await accounts.signIn(found);
       return `harbrix_session=${cookie}`;
     },
     async setUploadQuality(account, quality) {
-      const found = store.state.accounts.find((entry) => entry.id === account);
+      const found = store.account(account);
       if (!found) throw new Error(`No account ${account}.`);
       found.upload_quality = quality;
-      await store.save();
+      store.putAccount(found);
     },
     received() {
       return {
-        storageRequests: running.counters.requests,
-        storageActive: running.counters.active,
-        committedParts: running.counters.committed,
-        committedByChecksum: new Map(running.counters.committedByChecksum),
-        refusedParts: running.counters.refused,
+        storageRequests: counters.requests,
+        storageActive: counters.active,
+        committedParts: counters.committed,
+        committedByChecksum: new Map(counters.committedByChecksum),
+        refusedParts: counters.refused,
         publishRequests: uploads.counters.publishRequests,
         signatures: uploads.counters.signatures,
         requests: new Map(context.requestCounts),
@@ -168,7 +207,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         }),
         running.close(),
       ]);
-      await store.save();
+      store.close();
     },
   };
 }

@@ -29,7 +29,7 @@ export function siteJsonRoutes(): Route[] {
         const match = /^([0-9]+)\.json$/.exec(context.params.file);
         if (!match) throw new ServiceError(404, "Not found.");
         const id = Number(match[1]);
-        const exists = context.service.store.state.sessions.some((entry) => entry.id === id);
+        const exists = context.service.store.session(id) !== undefined;
         // A session the account can't open is not described, only not refused outright.
         const visible = context.service.references.visibleSession(
           context.account,
@@ -40,9 +40,10 @@ export function siteJsonRoutes(): Route[] {
         const session = sessionFrom(context, match[1]);
         const record: Record<string, unknown> = { id: session.id, name: session.name };
         // The block is named only to an account that may open it.
-        const block = context.service.store.state.blocks.find(
-          (entry) => entry.id === session.training_block_id,
-        );
+        const block =
+          session.training_block_id === null
+            ? undefined
+            : context.service.store.block(session.training_block_id);
         if (block && block.owner === context.account.id) record.training_block_id = block.id;
         record.boats = session.boats.map((boat) => ({ id: boat.id, label: boat.label }));
         return { status: 200, json: record };

@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acknowledgement } from "../../app/packages/native-package.ts";
 import {
   DEMO_SESSION,
+  desktopApi,
   type PackageAsset,
   partChecksum,
   putPart,
@@ -95,7 +96,7 @@ async function verifyToEnd(call: Call, id: number): Promise<Envelope> {
   return envelope;
 }
 
-async function partFiles(upload: number): Promise<string[]> {
+async function partFiles(upload: number, dataDir = service.dataDir): Promise<string[]> {
   const found: string[] = [];
   const walk = async (dir: string): Promise<void> => {
     for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
@@ -103,7 +104,7 @@ async function partFiles(upload: number): Promise<string[]> {
       else found.push(entry.name);
     }
   };
-  await walk(join(service.dataDir, "storage", String(upload)));
+  await walk(join(dataDir, "storage", String(upload)));
   return found;
 }
 
@@ -142,7 +143,7 @@ describe("storage and the upload state machine", () => {
       await call("POST", `/media_uploads/${upload.id}/publish`, { alignment_revision: revision })
     ).body as unknown as Envelope;
     expect(again.video?.id).toBe(published.video?.id);
-    expect(service.store.state.videos).toHaveLength(1);
+    expect(service.store.all("videos")).toHaveLength(1);
     expect(service.received().publishRequests).toBe(3);
   });
 
@@ -323,7 +324,7 @@ describe("storage and the upload state machine", () => {
     expect(again.upload.assets[0].uploaded_parts).toEqual([]);
     const renewed = await sign(call, id, "medium", 1, data);
     expect(await putPart(renewed.url, data, renewed.headers)).toBe(200);
-    expect(service.store.state.uploads).toHaveLength(1);
+    expect(service.store.all("uploads")).toHaveLength(1);
 
     const reused = await call("POST", "/media_uploads", {
       ...request,
@@ -339,9 +340,9 @@ describe("storage and the upload state machine", () => {
     const cookie = await service.cookieFor(service.demo.account);
     const records = () =>
       JSON.stringify([
-        service.store.state.references,
-        service.store.state.uploads,
-        service.store.state.videos,
+        service.store.all("references"),
+        service.store.all("uploads"),
+        service.store.all("videos"),
       ]);
     const before = records();
     const csrf = String((await call("GET", "/session")).body.csrf_token);
@@ -525,8 +526,10 @@ describe("after a lost answer or a restart", () => {
     service.faults.loseAnswer("POST /desktop/v1/media_uploads");
     await expect(call("POST", "/media_uploads", second)).rejects.toThrow();
     const again = (await call("POST", "/media_uploads", second)).body as unknown as Envelope;
-    expect(service.store.state.uploads.filter((upload) => upload.id === again.upload.id)).toHaveLength(1);
-    expect(service.store.state.uploads).toHaveLength(2);
+    expect(
+      (service.store.all("uploads") as { id: number }[]).filter((upload) => upload.id === again.upload.id),
+    ).toHaveLength(1);
+    expect(service.store.all("uploads")).toHaveLength(2);
   });
 
   it("keeps its uploads, parts and sign-ins across a restart and finishes a verification left running", async () => {
@@ -568,13 +571,13 @@ describe("after a lost answer or a restart", () => {
 });
 
 describe("assembling a file", () => {
-  it("joins many parts in order without piling listeners on the file it writes, and removes the parts", async () => {
+  it("joins many parts in order without piling listeners on the file it writes, and keeps the parts", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "harbrix-assemble-"));
     const storage = await startStorage({
       dataDir,
       key: Buffer.alloc(32, 7),
       faults: new Faults(),
-      catalog: { refusal: () => undefined, commit: async () => {} },
+      catalog: { refusal: () => undefined, commit: async () => {}, ownsParts: () => true },
     });
     const warnings: Error[] = [];
     const onWarning = (warning: Error) => warnings.push(warning);
@@ -592,7 +595,8 @@ describe("assembling a file", () => {
       await new Promise((resolve) => setImmediate(resolve));
       expect(await readFile(assembled, "utf8")).toBe(parts.join(""));
       expect(warnings.map((warning) => warning.name)).not.toContain("MaxListenersExceededWarning");
-      expect(await readdir(dirname(assembled))).toEqual(["assembled"]);
+      // The parts stay until the service has saved the file as complete and forgets them.
+      expect((await readdir(dirname(assembled))).sort()).toEqual(["assembled", "m1"]);
       // A missing part fails the assembly and leaves neither a partial file nor a temporary one.
       const first = storage.partFile(2, "medium", "m2", 1);
       await mkdir(dirname(first), { recursive: true });
@@ -602,6 +606,106 @@ describe("assembling a file", () => {
     } finally {
       process.off("warning", onWarning);
       await storage.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("completions under crashes and races", () => {
+  it("keeps the parts until the completed file is saved, so a crash before that can complete again", async () => {
+    const { bytes, assets } = files(new TextEncoder().encode("medium rendition bytes"));
+    const { call, envelope } = await registerUpload(service, assets);
+    const id = (envelope as unknown as Envelope).upload.id;
+    for (const role of ["low", "telemetry"]) await sendFile(call, id, role, bytes[role]);
+    const signed = await sign(call, id, "medium", 1, bytes.medium);
+    expect(await putPart(signed.url, bytes.medium, signed.headers)).toBe(200);
+
+    // The first service stops dead after assembling and before saving: it never answers.
+    const held = service.faults.holdCompletion();
+    const parts = [{ part_number: 1, checksum_sha256: partChecksum(bytes.medium) }];
+    const abandoned = call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts });
+    const assembled = join(service.dataDir, "storage", String(id), "medium", "assembled");
+    await vi.waitFor(() => readFile(assembled), { timeout: 10_000, interval: 20 });
+
+    // A new service on the same folder finds the parts and finishes the upload.
+    const restarted = await startService({ port: 0, dataDir: service.dataDir, now: () => clock });
+    try {
+      const { call: next } = await desktopApi(restarted);
+      const done = await next("POST", `/media_uploads/${id}/assets/medium/complete`, { parts });
+      expect(done.status).toBe(200);
+      const verified = await verifyToEnd(next, id);
+      expect(verified.upload.state).toBe("verified");
+      const published = await next("POST", `/media_uploads/${id}/publish`, {
+        alignment_revision: verified.upload.alignment_revision,
+      });
+      expect((published.body as unknown as Envelope).upload.state).toBe("published");
+    } finally {
+      held.release();
+      await abandoned;
+      await restarted.stop();
+    }
+  });
+
+  it("answers 20 concurrent completions of one file alike, assembles it once and then drops its parts", async () => {
+    const medium = new Uint8Array(PART + 5).map((_, i) => (i * 13) & 0xff);
+    const { bytes, assets } = files(medium);
+    const { call, envelope } = await registerUpload(service, assets);
+    const id = (envelope as unknown as Envelope).upload.id;
+    const parts: { part_number: number; checksum_sha256: string }[] = [];
+    for (const [part, slice] of [medium.subarray(0, PART), medium.subarray(PART)].entries()) {
+      const signed = await sign(call, id, "medium", part + 1, slice);
+      expect(await putPart(signed.url, slice, signed.headers)).toBe(200);
+      parts.push({ part_number: part + 1, checksum_sha256: partChecksum(slice) });
+    }
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+    expect(await partFiles(id)).toEqual(["assembled"]);
+    for (const role of ["low", "telemetry"]) await sendFile(call, id, role, bytes[role]);
+    expect((await verifyToEnd(call, id)).upload.state).toBe("verified");
+  });
+
+  it("clears what a crash left on start: temporary files and parts no record needs; storage is private", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "harbrix-sweep-"));
+    try {
+      const first = await startService({ port: 0, dataDir, now: () => clock });
+      const { assets, bytes } = files(new TextEncoder().encode("medium"));
+      const { call, envelope } = await registerUpload(first, assets);
+      const id = (envelope as unknown as Envelope).upload.id;
+      const signed = await sign(call, id, "medium", 1, bytes.medium);
+      expect(await putPart(signed.url, bytes.medium, signed.headers)).toBe(200);
+      await first.stop();
+
+      const storage = join(dataDir, "storage");
+      const owned = join(storage, String(id), "medium");
+      const [multipart] = await readdir(owned);
+      const kept = await readdir(join(owned, multipart));
+      expect(kept).toEqual(["part-1"]);
+      const litter = [
+        join(owned, "assembled.5e1f.tmp"),
+        join(owned, multipart, "part-2.aaaa.tmp"),
+        // A multipart upload the record no longer names, and one of an unknown upload.
+        join(storage, String(id), "low", "ffffffffffffffffffffffff", "part-1"),
+        join(storage, "999", "medium", "0123456789abcdef01234567", "part-3"),
+      ];
+      for (const path of litter) {
+        await mkdir(dirname(path), { recursive: true });
+        await writeFile(path, "left by a crash");
+      }
+      await chmod(storage, 0o755);
+
+      const restarted = await startService({ port: 0, dataDir, now: () => clock });
+      try {
+        for (const path of litter) await expect(stat(path), path).rejects.toThrow();
+        expect(await readdir(join(owned, multipart))).toEqual(kept);
+        expect((await stat(storage)).mode & 0o777).toBe(0o700);
+      } finally {
+        await restarted.stop();
+      }
+    } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,16 +1,52 @@
-// The storage receiver: a plain HTTP server on 127.0.0.1 that takes signed part PUTs, checks the
-// signature, length and SHA-256 of each, streams the bytes to disk and commits a part by rename
-// only once its checksum matched. It also assembles completed files and hashes them.
-import { createHash, randomUUID } from "node:crypto";
+// The service's storage, behind one interface with two backends: this embedded receiver (the
+// default: nothing to set up) and any S3 endpoint (s3-storage.ts). The receiver is a plain HTTP
+// server on 127.0.0.1 that takes signed part PUTs, checks the signature, length and SHA-256 of
+// each, streams the bytes to disk and commits a part by rename only once its checksum matched.
+// It also assembles completed files and hashes them.
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm, unlink } from "node:fs/promises";
+import { chmod, mkdir, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Faults } from "./faults.ts";
-import { checkSignature, type PartClaim } from "./signing.ts";
+import { checkSignature, type PartClaim, signPart } from "./signing.ts";
+
+/** A part as storage lists it. */
+export interface ListedPart {
+  part: number;
+  size: number;
+  etag: string;
+  /** Base64 SHA-256, when storage keeps it. */
+  checksum?: string;
+}
+
+/** What the service asks of its storage, whichever backend holds the bytes. */
+export interface FileStorage {
+  /** Where part addresses point. */
+  readonly origin: string;
+  /** True when storage tells the service of every committed part (PartCatalog.commit); else the service lists them. */
+  readonly reportsParts: boolean;
+  /** Starts a multipart upload of one file; gives its id. */
+  createMultipart(upload: number, role: string): Promise<string>;
+  /** The address of one part's PUT, signing its length, checksum and expiry. */
+  signPart(claim: PartClaim): Promise<string>;
+  /** The stored parts of a multipart upload; undefined when storage no longer has it. */
+  listParts(upload: number, role: string, multipart: string): Promise<ListedPart[] | undefined>;
+  /** Joins the parts into the file. */
+  complete(upload: number, role: string, multipart: string, parts: ListedPart[]): Promise<void>;
+  /** The size of a completed file, or undefined when there is none. */
+  objectSize(upload: number, role: string): Promise<number | undefined>;
+  /** Reads a completed file back and hashes it. */
+  hash(upload: number, role: string): Promise<{ size: number; sha256: string }>;
+  /** Drops a multipart upload and its parts. */
+  forget(upload: number, role: string, multipart: string): Promise<void>;
+  /** Where a file is kept: its path, or its object key. */
+  location(upload: number, role: string): string;
+  close(): Promise<void>;
+}
 
 /** What the service knows about the file a part belongs to. */
 export interface PartCatalog {
@@ -18,6 +54,8 @@ export interface PartCatalog {
   refusal(claim: PartClaim): string | undefined;
   /** Records a part that has been committed to disk. */
   commit(claim: PartClaim): Promise<void>;
+  /** Whether a record still needs the parts of this multipart upload (its file is not complete). */
+  ownsParts(upload: number, role: string, multipart: string): boolean;
 }
 
 export interface StorageCounters {
@@ -31,16 +69,13 @@ export interface StorageCounters {
   active: number;
 }
 
-export interface Storage {
-  origin: string;
+/** The embedded backend, with what tests look into. */
+export interface Storage extends FileStorage {
   counters: StorageCounters;
   partFile(upload: number, role: string, multipart: string, part: number): string;
   /** Concatenates the parts of a file into its assembled file; gives its path. */
   assemble(upload: number, role: string, multipart: string, totalParts: number): Promise<string>;
   assembledFile(upload: number, role: string): string;
-  /** Deletes a multipart upload's parts. */
-  forget(upload: number, role: string, multipart: string): Promise<void>;
-  close(): Promise<void>;
 }
 
 export async function hashFile(path: string): Promise<{ size: number; sha256: string }> {
@@ -51,6 +86,36 @@ export async function hashFile(path: string): Promise<{ size: number; sha256: st
     size += (chunk as Buffer).length;
   }
   return { size, sha256: hash.digest("hex") };
+}
+
+/**
+ * Removes what a crash left behind: temporary files, and the parts of multipart uploads that no
+ * record needs any longer (a file completed just before the crash, an upload storage forgot).
+ */
+async function sweep(root: string, catalog: PartCatalog): Promise<void> {
+  const list = (path: string) =>
+    readdir(path, { withFileTypes: true }).catch((): import("node:fs").Dirent[] => []);
+  const removeTemporary = async (path: string) => {
+    for (const entry of await list(path)) {
+      if (entry.isFile() && entry.name.endsWith(".tmp")) await rm(join(path, entry.name), { force: true });
+    }
+  };
+  for (const uploadEntry of await list(root)) {
+    if (!uploadEntry.isDirectory() || !/^[0-9]+$/.test(uploadEntry.name)) continue;
+    const uploadDir = join(root, uploadEntry.name);
+    for (const roleEntry of await list(uploadDir)) {
+      if (!roleEntry.isDirectory()) continue;
+      const roleDir = join(uploadDir, roleEntry.name);
+      await removeTemporary(roleDir);
+      for (const entry of await list(roleDir)) {
+        if (!entry.isDirectory()) continue;
+        const path = join(roleDir, entry.name);
+        if (catalog.ownsParts(Number(uploadEntry.name), roleEntry.name, entry.name))
+          await removeTemporary(path);
+        else await rm(path, { recursive: true, force: true });
+      }
+    }
+  }
 }
 
 const DRAIN_LIMIT = 80 * 1024 * 1024;
@@ -69,7 +134,10 @@ export async function startStorage(options: {
   now?: () => number;
 }): Promise<Storage> {
   const root = join(options.dataDir, "storage");
-  await mkdir(root, { recursive: true });
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  // A folder made by an older build kept the default mode.
+  await chmod(root, 0o700);
+  await sweep(root, options.catalog);
   const { faults, catalog } = options;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const counters: StorageCounters = {
@@ -189,11 +257,40 @@ export async function startStorage(options: {
   });
   const { port } = server.address() as AddressInfo;
 
-  return {
-    origin: `http://127.0.0.1:${port}`,
+  const origin = `http://127.0.0.1:${port}`;
+  const assembledFile = (upload: number, role: string) => join(fileDir(upload, role), "assembled");
+  const storage: Storage = {
+    origin,
+    reportsParts: true,
     counters,
     partFile,
-    assembledFile: (upload, role) => join(fileDir(upload, role), "assembled"),
+    assembledFile,
+    async createMultipart() {
+      return randomBytes(12).toString("hex");
+    },
+    async signPart(claim) {
+      return `${origin}${signPart(options.key, claim)}`;
+    },
+    async listParts(upload, role, multipart) {
+      const names = await readdir(join(fileDir(upload, role), multipart)).catch(() => undefined);
+      if (!names) return undefined;
+      const parts: ListedPart[] = [];
+      for (const name of names) {
+        const match = /^part-([0-9]+)$/.exec(name);
+        if (!match) continue;
+        const info = await stat(join(fileDir(upload, role), multipart, name));
+        parts.push({ part: Number(match[1]), size: info.size, etag: "" });
+      }
+      return parts.sort((a, b) => a.part - b.part);
+    },
+    async complete(upload, role, multipart, parts) {
+      await storage.assemble(upload, role, multipart, parts.length);
+    },
+    async objectSize(upload, role) {
+      return (await stat(assembledFile(upload, role)).catch(() => undefined))?.size;
+    },
+    hash: (upload, role) => hashFile(assembledFile(upload, role)),
+    location: assembledFile,
     async assemble(upload, role, multipart, totalParts) {
       const target = join(fileDir(upload, role), "assembled");
       const temporary = `${target}.${randomUUID()}.tmp`;
@@ -211,7 +308,6 @@ export async function startStorage(options: {
         throw error;
       }
       await rename(temporary, target);
-      await rm(join(fileDir(upload, role), multipart), { recursive: true, force: true });
       return target;
     },
     async forget(upload, role, multipart) {
@@ -224,4 +320,5 @@ export async function startStorage(options: {
       });
     },
   };
+  return storage;
 }

@@ -2,7 +2,8 @@
 // error. Creation is idempotent by key; every file is a multipart upload on storage whose parts
 // are signed one at a time; completion assembles the file and verification hashes it against
 // the registered manifest, so "verified" means the bytes are right.
-import { createHash, createHmac, randomBytes, randomUUID } from "node:crypto";
+import { createHash, createHmac, randomUUID } from "node:crypto";
+import { createSerialQueue, type SerialQueue } from "../../app/lib/serial-queue.ts";
 import {
   CAMERA_FORMATS,
   NATIVE360_PROFILES,
@@ -13,8 +14,8 @@ import {
 } from "./capabilities.ts";
 import type { Faults } from "./faults.ts";
 import { isRecord, isSafeInteger, ServiceError } from "./http.ts";
-import { type PartClaim, signPart } from "./signing.ts";
-import { hashFile, type Storage } from "./storage.ts";
+import type { PartClaim } from "./signing.ts";
+import type { FileStorage, ListedPart } from "./storage.ts";
 import type { Reference, Store, Upload, UploadAsset } from "./store.ts";
 
 export const SIGNATURE_LIFETIME_S = 15 * 60;
@@ -111,7 +112,7 @@ function checkManifest(
       state: "pending",
       part_size_bytes: PART_BYTES,
       total_parts: Math.ceil(size / PART_BYTES),
-      multipart: randomBytes(12).toString("hex"),
+      multipart: "",
       parts: {},
     });
   }
@@ -155,24 +156,25 @@ export interface Uploads {
   catalog: {
     refusal(claim: PartClaim): string | undefined;
     commit(claim: PartClaim): Promise<void>;
+    ownsParts(upload: number, role: string, multipart: string): boolean;
   };
 }
 
 export function createUploads(options: {
   store: Store;
   faults: Faults;
-  storage: () => Storage;
-  storageKey: Buffer;
+  storage: () => FileStorage;
   now: () => number;
 }): Uploads {
   const { store, faults } = options;
-  const state = store.state;
+  /** One completion at a time per file: concurrent calls for it wait and then find it complete. */
+  const completions = new Map<string, { queue: SerialQueue; waiting: number }>();
   const counters: UploadCounters = { publishRequests: 0, creations: 0, signatures: 0, verifications: 0 };
   /** Verifications in progress, by upload id: the outcome once hashing has finished. */
   const running = new Map<number, { done: Promise<void>; outcome?: { error?: string }; polls: number }>();
 
   const referenceOf = (upload: Upload) => {
-    const reference = state.references.find((entry) => entry.id === upload.local_media_reference_id);
+    const reference = store.reference(upload.local_media_reference_id);
     if (!reference) throw new ServiceError(404, "Recording reference not found.");
     return reference;
   };
@@ -184,7 +186,7 @@ export function createUploads(options: {
   };
 
   function envelope(upload: Upload): Record<string, unknown> {
-    const reference = state.references.find((entry) => entry.id === upload.local_media_reference_id);
+    const reference = store.reference(upload.local_media_reference_id);
     const record: Record<string, unknown> = {
       contract_version: 1,
       upload: {
@@ -213,7 +215,7 @@ export function createUploads(options: {
         })),
       },
     };
-    const video = state.videos.find((entry) => entry.id === upload.video_id);
+    const video = upload.video_id === undefined ? undefined : store.video(upload.video_id);
     if (video)
       record.video = { id: video.id, upload_success: true, source_fingerprint: video.source_fingerprint };
     if (upload.publication) record.publication = upload.publication;
@@ -221,29 +223,34 @@ export function createUploads(options: {
   }
 
   function find(accountId: number, id: number): Upload {
-    const upload = state.uploads.find((entry) => entry.id === id);
+    const upload = store.upload(id);
     if (!upload || upload.account_id !== accountId) throw new ServiceError(404, "Upload not found.");
     return upload;
   }
 
-  async function settle(upload: Upload): Promise<void> {
-    const job = running.get(upload.id);
-    if (!job?.outcome || job.polls > 0 || upload.state !== "verifying") return;
-    running.delete(upload.id);
-    if (job.outcome.error === undefined) {
-      upload.state = "verified";
-      delete upload.error;
-    } else {
-      upload.state = "failed";
-      upload.error = job.outcome.error;
-    }
-    await store.save();
+  /** Moves a finished verification into the upload's record; gives the record as it now is. */
+  function settle(id: number): Upload | undefined {
+    return store.transaction(() => {
+      const upload = store.upload(id);
+      const job = running.get(id);
+      if (!upload || !job?.outcome || job.polls > 0 || upload.state !== "verifying") return upload;
+      running.delete(id);
+      if (job.outcome.error === undefined) {
+        upload.state = "verified";
+        delete upload.error;
+      } else {
+        upload.state = "failed";
+        upload.error = job.outcome.error;
+      }
+      store.putUpload(upload);
+      return upload;
+    });
   }
 
   async function hashAssets(upload: Upload): Promise<{ error?: string }> {
     try {
       for (const asset of upload.assets) {
-        const found = await hashFile(options.storage().assembledFile(upload.id, asset.role));
+        const found = await options.storage().hash(upload.id, asset.role);
         if (found.size !== asset.byte_size || found.sha256 !== asset.sha256)
           return { error: `checksum_mismatch: ${asset.role}` };
       }
@@ -253,6 +260,99 @@ export function createUploads(options: {
     return faults.takeVerificationUnavailable() ? { error: "verification_unavailable" } : {};
   }
 
+  async function completeFile(id: number, role: string, parts: unknown[]): Promise<Upload> {
+    const listed = await syncParts(id, role);
+    // Read again: an earlier completion of this file may have finished while this one waited.
+    const upload = store.upload(id);
+    if (!upload) throw new ServiceError(404, "Upload not found.");
+    if (upload.state !== "uploading") throw new ServiceError(409, `Upload is ${upload.state}.`);
+    const asset = assetOf(upload, role);
+    if (parts.length !== asset.total_parts) {
+      throw new ServiceError(422, `parts must list all ${asset.total_parts} parts of ${role}.`);
+    }
+    for (let i = 0; i < parts.length; i += 1) {
+      const entry: unknown = parts[i];
+      const stored = asset.parts[String(i + 1)];
+      if (!isRecord(entry) || entry.part_number !== i + 1)
+        throw new ServiceError(422, "parts must be in part-number order.");
+      if (asset.state === "uploaded") continue;
+      if (!stored) throw new ServiceError(409, `Part ${i + 1} of ${role} is not stored.`);
+      if (entry.checksum_sha256 !== stored.checksum_sha256)
+        throw new ServiceError(422, `Part ${i + 1} of ${role} differs.`);
+    }
+    if (asset.state === "uploaded") return upload;
+    const multipart = asset.multipart;
+    const stored: ListedPart[] = Array.from({ length: asset.total_parts }, (_, index) => {
+      const part = index + 1;
+      const found = listed?.find((entry) => entry.part === part);
+      return {
+        part,
+        size: asset.parts[String(part)].size,
+        etag: found?.etag ?? "",
+        checksum: asset.parts[String(part)].checksum_sha256,
+      };
+    });
+    await options.storage().complete(upload.id, role, multipart, stored);
+    await faults.waitForCompletionHolds();
+    // The parts go only once the file's new state has committed: a crash before that leaves
+    // them for the next completion to assemble again.
+    const done = store.transaction(() => {
+      const fresh = store.upload(id);
+      const file = fresh?.assets.find((entry) => entry.role === role);
+      if (!fresh || !file || file.multipart !== multipart) throw new ServiceError(409, "The upload changed.");
+      file.state = "uploaded";
+      store.putUpload(fresh);
+      return fresh;
+    });
+    await options
+      .storage()
+      .forget(upload.id, role, multipart)
+      .catch(() => {});
+    return done;
+  }
+
+  /**
+   * With storage that does not report its parts, asks it which parts of each pending file it
+   * holds and records them; a multipart upload it no longer has is recorded as lost, unless its
+   * file was completed (a crash between completing and saving that). Gives the parts it listed
+   * of `role`.
+   */
+  async function syncParts(id: number, role?: string): Promise<ListedPart[] | undefined> {
+    const storage = options.storage();
+    const upload = store.upload(id);
+    if (storage.reportsParts || !upload || upload.state !== "uploading") return undefined;
+    const found = new Map<string, { multipart: string; parts?: ListedPart[]; complete: boolean }>();
+    for (const asset of upload.assets) {
+      if (asset.state !== "pending" || asset.multipart === "") continue;
+      const parts = await storage.listParts(id, asset.role, asset.multipart);
+      const complete = parts === undefined && (await storage.objectSize(id, asset.role)) === asset.byte_size;
+      found.set(asset.role, { multipart: asset.multipart, ...(parts ? { parts } : {}), complete });
+    }
+    store.transaction(() => {
+      const fresh = store.upload(id);
+      if (!fresh) return;
+      for (const asset of fresh.assets) {
+        const seen = found.get(asset.role);
+        if (!seen || asset.state !== "pending" || asset.multipart !== seen.multipart) continue;
+        if (seen.complete) asset.state = "uploaded";
+        else if (!seen.parts) {
+          asset.multipart = "";
+          asset.parts = {};
+          asset.signed = {};
+        } else {
+          asset.parts = {};
+          for (const part of seen.parts) {
+            const checksum = part.checksum ?? asset.signed?.[String(part.part)];
+            if (checksum && part.part <= asset.total_parts && part.size === partLength(asset, part.part))
+              asset.parts[String(part.part)] = { size: part.size, checksum_sha256: checksum };
+          }
+        }
+      }
+      store.putUpload(fresh);
+    });
+    return role === undefined ? undefined : found.get(role)?.parts;
+  }
+
   function startVerification(upload: Upload, polls: number) {
     const job: { done: Promise<void>; outcome?: { error?: string }; polls: number } = {
       polls,
@@ -260,7 +360,7 @@ export function createUploads(options: {
     };
     job.done = hashAssets(upload).then((outcome) => {
       job.outcome = outcome;
-      return settle(upload);
+      settle(upload.id);
     });
     running.set(upload.id, job);
     return job;
@@ -273,7 +373,7 @@ export function createUploads(options: {
 
     resumeVerifications() {
       // A restart must not leave an upload verifying for ever.
-      for (const upload of state.uploads) if (upload.state === "verifying") startVerification(upload, 0);
+      for (const upload of store.uploadsIn("verifying")) startVerification(upload, 0);
     },
 
     async create(accountId, body, capabilities) {
@@ -285,13 +385,11 @@ export function createUploads(options: {
       if (typeof key !== "string" || key.length < 8 || key.length > 200) {
         throw new ServiceError(400, "idempotency_key must be a text of 8 to 200 characters.");
       }
-      const reference = state.references.find((entry) => entry.id === referenceId);
-      const session = reference && state.sessions.find((entry) => entry.id === reference.session_id);
+      const reference = store.reference(referenceId);
+      const session = reference && store.session(reference.session_id);
       if (!reference || !session || session.owner !== accountId)
         throw new ServiceError(404, "Recording reference not found.");
-      const existing = state.uploads.find(
-        (entry) => entry.account_id === accountId && entry.idempotency_key === key,
-      );
+      const existing = store.uploadByKey(accountId, key);
       if (existing) {
         if (
           existing.local_media_reference_id !== referenceId ||
@@ -299,35 +397,64 @@ export function createUploads(options: {
         ) {
           throw new ServiceError(409, "idempotency_key was used for another upload.");
         }
-        if (existing.state === "uploading") {
-          // Creating again renews what storage has lost.
-          let renewed = false;
-          for (const asset of existing.assets) {
-            if (asset.state === "pending" && asset.multipart === "") {
-              asset.multipart = randomBytes(12).toString("hex");
+        if (existing.state !== "uploading") return existing;
+        // Creating again renews what storage has lost.
+        await syncParts(existing.id);
+        const lost = (store.upload(existing.id) ?? existing).assets.filter(
+          (asset) => asset.state === "pending" && asset.multipart === "",
+        );
+        const renewed = new Map<string, string>();
+        for (const asset of lost)
+          renewed.set(asset.role, await options.storage().createMultipart(existing.id, asset.role));
+        return store.transaction(() => {
+          const fresh = store.upload(existing.id) ?? existing;
+          for (const asset of fresh.assets) {
+            const multipart = renewed.get(asset.role);
+            if (multipart && asset.state === "pending" && asset.multipart === "") {
+              asset.multipart = multipart;
               asset.parts = {};
-              renewed = true;
+              asset.signed = {};
             }
           }
-          if (renewed) await store.save();
-        }
-        return existing;
+          store.putUpload(fresh);
+          return fresh;
+        });
       }
       const { kind, assets } = checkManifest(body.manifest, reference, capabilities);
-      const upload: Upload = {
-        id: store.nextId(),
-        account_id: accountId,
-        session_id: session.id,
-        local_media_reference_id: reference.id,
-        idempotency_key: key,
-        kind,
-        manifest: body.manifest as Record<string, unknown>,
-        state: "uploading",
-        assets,
-      };
-      state.uploads.push(upload);
-      await store.save();
-      return upload;
+      const manifest = body.manifest as Record<string, unknown>;
+      const id = store.transaction(() => store.nextId());
+      for (const asset of assets) asset.multipart = await options.storage().createMultipart(id, asset.role);
+      const created = store.transaction(() => {
+        // A creation with the same key may have finished meanwhile; it is the one that counts.
+        const raced = store.uploadByKey(accountId, key);
+        if (raced) return raced;
+        const upload: Upload = {
+          id,
+          account_id: accountId,
+          session_id: session.id,
+          local_media_reference_id: reference.id,
+          idempotency_key: key,
+          kind,
+          manifest,
+          state: "uploading",
+          assets,
+        };
+        store.putUpload(upload);
+        return upload;
+      });
+      if (created.id !== id) {
+        for (const asset of assets)
+          await options
+            .storage()
+            .forget(id, asset.role, asset.multipart)
+            .catch(() => {});
+        if (
+          canonical(created.manifest) !== canonical(manifest) ||
+          created.local_media_reference_id !== referenceId
+        )
+          throw new ServiceError(409, "idempotency_key was used for another upload.");
+      }
+      return created;
     },
 
     async read(accountId, id) {
@@ -337,8 +464,8 @@ export function createUploads(options: {
         job.polls -= 1;
         return upload;
       }
-      await settle(upload);
-      return upload;
+      if (upload.state === "uploading") await syncParts(upload.id);
+      return settle(upload.id) ?? upload;
     },
 
     async sign(upload, role, body) {
@@ -364,37 +491,38 @@ export function createUploads(options: {
         checksum,
         expires: options.now() + SIGNATURE_LIFETIME_S,
       };
+      const url = await options.storage().signPart(claim);
+      if (!options.storage().reportsParts) {
+        // Storage that keeps no checksum of a part is told it here, to answer in uploaded_parts.
+        store.transaction(() => {
+          const fresh = store.upload(upload.id);
+          const file = fresh?.assets.find((entry) => entry.role === role);
+          if (!fresh || !file || file.multipart !== claim.multipart) return;
+          file.signed = { ...file.signed, [String(part)]: checksum };
+          store.putUpload(fresh);
+        });
+      }
       return {
         part_number: part,
-        url: `${options.storage().origin}${signPart(options.storageKey, claim)}`,
+        url,
         headers: { "content-length": String(length), "x-amz-checksum-sha256": checksum },
         expires_at: new Date(claim.expires * 1000).toISOString(),
       };
     },
 
-    async complete(upload, role, body) {
-      if (upload.state !== "uploading") throw new ServiceError(409, `Upload is ${upload.state}.`);
-      const asset = assetOf(upload, role);
+    async complete(given, role, body) {
       const parts = body.parts;
       if (!Array.isArray(parts)) throw new ServiceError(400, "parts must be a list.");
-      if (parts.length !== asset.total_parts) {
-        throw new ServiceError(422, `parts must list all ${asset.total_parts} parts of ${role}.`);
+      const key = `${given.id}/${role}`;
+      const entry = completions.get(key) ?? { queue: createSerialQueue(), waiting: 0 };
+      completions.set(key, entry);
+      entry.waiting += 1;
+      try {
+        return await entry.queue.run(() => completeFile(given.id, role, parts));
+      } finally {
+        entry.waiting -= 1;
+        if (entry.waiting === 0) completions.delete(key);
       }
-      for (let i = 0; i < parts.length; i += 1) {
-        const entry: unknown = parts[i];
-        const stored = asset.parts[String(i + 1)];
-        if (!isRecord(entry) || entry.part_number !== i + 1)
-          throw new ServiceError(422, "parts must be in part-number order.");
-        if (asset.state === "uploaded") continue;
-        if (!stored) throw new ServiceError(409, `Part ${i + 1} of ${role} is not stored.`);
-        if (entry.checksum_sha256 !== stored.checksum_sha256)
-          throw new ServiceError(422, `Part ${i + 1} of ${role} differs.`);
-      }
-      if (asset.state === "uploaded") return upload;
-      await options.storage().assemble(upload.id, role, asset.multipart, asset.total_parts);
-      asset.state = "uploaded";
-      await store.save();
-      return upload;
     },
 
     async verify(upload) {
@@ -407,7 +535,7 @@ export function createUploads(options: {
       if (missing) throw new ServiceError(409, `The ${missing.role} file is not complete.`);
       upload.state = "verifying";
       delete upload.error;
-      await store.save();
+      store.putUpload(upload);
       const job = startVerification(upload, faults.verificationPolls);
       faults.verificationPolls = 0;
       let timer: NodeJS.Timeout | undefined;
@@ -416,7 +544,7 @@ export function createUploads(options: {
         new Promise((resolve) => (timer = setTimeout(resolve, QUICK_VERIFICATION_MS))),
       ]);
       clearTimeout(timer);
-      return upload;
+      return store.upload(upload.id) ?? upload;
     },
 
     async publish(upload, body, capabilities) {
@@ -425,7 +553,7 @@ export function createUploads(options: {
       if (typeof revision !== "string") throw new ServiceError(400, "alignment_revision must be a text.");
       const reference = referenceOf(upload);
       if (upload.state === "published") {
-        const video = state.videos.find((entry) => entry.id === upload.video_id);
+        const video = upload.video_id === undefined ? undefined : store.video(upload.video_id);
         if (video?.alignment_revision === revision) return upload;
         throw new ServiceError(409, "This upload is already published.");
       }
@@ -436,57 +564,24 @@ export function createUploads(options: {
         if (native?.publication_enabled !== true)
           throw new ServiceError(403, "native360_publication_disabled");
       }
-      const videoId = store.nextId();
-      state.videos.push({
-        id: videoId,
-        upload_id: upload.id,
-        session_id: upload.session_id,
-        account_id: upload.account_id,
-        source_fingerprint: reference.fingerprint,
-        alignment_revision: revision,
-      });
-      upload.video_id = videoId;
-      upload.state = "published";
-      if (upload.kind === "native360") {
-        const manifest = upload.manifest;
-        upload.publication = {
-          kind: "desktop_prepared",
-          version: 1,
-          id: randomUUID(),
-          artifact_id: `hxdesktop-native-v1:${createHash("sha256").update(canonical(manifest)).digest("hex")}`,
-          video_id: videoId,
-          account_id: upload.account_id,
-          session_id: upload.session_id,
-          local_media_reference_id: upload.local_media_reference_id,
-          fingerprint: manifest.fingerprint,
-          source_bytes: manifest.source_bytes,
-          duration_s: manifest.duration_s,
-          camera_format: manifest.camera_format,
-          assets: upload.assets.map((asset) => ({
-            role: asset.role,
-            sha256: asset.sha256,
-            byte_size: asset.byte_size,
-          })),
-        };
-      }
-      await store.save();
+      store.transaction(() => publishRecords(upload, reference, revision));
       return upload;
     },
 
     async forget(uploadId, role) {
-      const upload = state.uploads.find((entry) => entry.id === uploadId);
+      const upload = store.upload(uploadId);
       const asset = upload?.assets.find((entry) => entry.role === role);
       if (!upload || !asset) throw new Error(`No upload ${uploadId} with a ${role} file.`);
       const multipart = asset.multipart;
       asset.multipart = "";
       asset.parts = {};
-      await store.save();
+      store.putUpload(upload);
       if (multipart) await options.storage().forget(uploadId, role, multipart);
     },
 
     catalog: {
       refusal(claim) {
-        const upload = state.uploads.find((entry) => entry.id === claim.upload);
+        const upload = store.upload(claim.upload);
         const asset = upload?.assets.find((entry) => entry.role === claim.role);
         if (!upload || !asset || upload.state !== "uploading") return "NoSuchUpload";
         if (asset.multipart !== claim.multipart || asset.state === "uploaded") return "NoSuchUpload";
@@ -495,14 +590,58 @@ export function createUploads(options: {
         return undefined;
       },
       async commit(claim) {
-        const upload = state.uploads.find((entry) => entry.id === claim.upload);
-        const asset = upload?.assets.find((entry) => entry.role === claim.role);
-        if (!asset || asset.multipart !== claim.multipart) return;
-        asset.parts[String(claim.part)] = { size: claim.length, checksum_sha256: claim.checksum };
-        await store.save();
+        store.transaction(() => {
+          const upload = store.upload(claim.upload);
+          const asset = upload?.assets.find((entry) => entry.role === claim.role);
+          if (!upload || !asset || asset.multipart !== claim.multipart) return;
+          asset.parts[String(claim.part)] = { size: claim.length, checksum_sha256: claim.checksum };
+          store.putUpload(upload);
+        });
+      },
+      ownsParts(uploadId, role, multipart) {
+        const upload = store.upload(uploadId);
+        const asset = upload?.assets.find((entry) => entry.role === role);
+        return upload?.state === "uploading" && asset?.state === "pending" && asset.multipart === multipart;
       },
     },
   };
+
+  function publishRecords(upload: Upload, reference: Reference, revision: string): void {
+    const videoId = store.nextId();
+    store.putVideo({
+      id: videoId,
+      upload_id: upload.id,
+      session_id: upload.session_id,
+      account_id: upload.account_id,
+      source_fingerprint: reference.fingerprint,
+      alignment_revision: revision,
+    });
+    upload.video_id = videoId;
+    upload.state = "published";
+    if (upload.kind === "native360") {
+      const manifest = upload.manifest;
+      upload.publication = {
+        kind: "desktop_prepared",
+        version: 1,
+        id: randomUUID(),
+        artifact_id: `hxdesktop-native-v1:${createHash("sha256").update(canonical(manifest)).digest("hex")}`,
+        video_id: videoId,
+        account_id: upload.account_id,
+        session_id: upload.session_id,
+        local_media_reference_id: upload.local_media_reference_id,
+        fingerprint: manifest.fingerprint,
+        source_bytes: manifest.source_bytes,
+        duration_s: manifest.duration_s,
+        camera_format: manifest.camera_format,
+        assets: upload.assets.map((asset) => ({
+          role: asset.role,
+          sha256: asset.sha256,
+          byte_size: asset.byte_size,
+        })),
+      };
+    }
+    store.putUpload(upload);
+  }
 }
 
 /** A context token for a reference's alignment context: stale as soon as the reference changes. */

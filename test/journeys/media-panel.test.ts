@@ -32,7 +32,8 @@ async function lines(page: Page, selector: string): Promise<string[]> {
 
 /** The chooser window titled `title`, once it shows a folder. */
 async function chooser(title: string): Promise<Page> {
-  const end = Date.now() + 30_000;
+  // Generous: before the second chooser the desktop reads the whole recording, slow on a loaded machine.
+  const end = Date.now() + 120_000;
   while (Date.now() < end) {
     for (const page of desktop.context.pages()) {
       if (page.isClosed() || new URL(page.url()).pathname !== "/chooser/index.html") continue;
@@ -92,11 +93,18 @@ describe.skipIf(!chromium || !hasXvfb() || !hasCorpus)(
           "Harbour race (demo)",
           "Ready to publish",
           expect.stringContaining("Kestrel"),
+          "Linked automatically to Kestrel: its GPS track fits clearly best.",
+          expect.stringMatching(/^Kestrel: .* · linked$/),
+          expect.stringMatching(/^Petrel: /),
+          "Use Petrel",
+          expect.stringMatching(/^Tern: /),
+          "Use Tern",
           "Publish with this alignment",
         ]);
       expect((await readdir(work)).filter((entry) => entry.startsWith("Harbrix-"))).toHaveLength(1);
 
       await tools.getByRole("button", { name: "Publish with this alignment" }).click();
+      await tools.getByRole("button", { name: "Confirm publish" }).click();
       await expect.poll(() => tools.locator("#published").isVisible(), { timeout: 60_000 }).toBe(true);
       await tools.locator("#published summary").click();
       expect(await lines(tools, "#published")).toEqual(["Published 1", "✓", name, "Harbour race (demo)"]);

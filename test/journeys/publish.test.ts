@@ -42,7 +42,17 @@ describe.skipIf(!hasCorpus)(`publish on the command line, as users run it ${corp
     const review = launch(line, env);
     expect(await review.exited).toBe(0);
     expect(review.output().stderr).toBe("");
-    expect(review.output().stdout).toMatch(/Ready to publish: boat Kestrel/);
+    // The start as a time of day in the user's zone and the timing source in words, not an instant and a token.
+    expect(review.output().stdout).toMatch(
+      /^Ready to publish: \w{3} \d+, 2019, .+ · Aligned by GPS · Kestrel$/m,
+    );
+    expect(review.output().stdout).not.toMatch(/\d{4}-\d\d-\d\dT|gps_automatic/);
+    // The boats its GPS was matched against, the linked one marked.
+    expect(review.output().stdout).toContain(
+      "Linked automatically to Kestrel: its GPS track fits clearly best.\n",
+    );
+    expect(review.output().stdout).toMatch(/^ {2}Kestrel: typically .* · linked$/m);
+    expect(review.output().stdout).toMatch(/^ {2}Petrel: typically \d+ m from the video's GPS/m);
     expect(review.output().stdout).toContain("Run again with --approve to publish this alignment.");
 
     const approved = launch([...line, "--approve"], env);

@@ -62,26 +62,20 @@ export async function userDataFolder(): Promise<string> {
   return await mkdtemp(join(tmpdir(), "harbrix-desktop-"));
 }
 
-/** Starts a desktop (headless unless told) against `siteOrigin`; `close` quits it and removes its folder. */
+/** Starts a desktop (headless unless asked) against `siteOrigin`; `close` quits it and removes its folder. */
 export async function startTestDesktop(
   siteOrigin: string,
   options:
     | Partial<Omit<DesktopOptions, "host" | "siteOrigin">>
     | ((host: ChromiumHost) => Promise<Partial<Omit<DesktopOptions, "host" | "siteOrigin">>>) = {},
   userDataDir?: string,
-  view: {
-    /** The pages to serve instead of this checkout's (a benchmark's other version of them). */
-    pages?: () => Promise<PageFiles>;
-    /** False: windows on the display that DISPLAY names, as the desktop shows them there. */
-    headless?: boolean;
-  } = {},
+  /** Headed: the windows go on the display that DISPLAY names. */
+  headless = true,
+  /** The pages to serve instead of this checkout's (a benchmark's other version of them). */
+  pages: () => Promise<PageFiles> = () => bundlePages(),
 ): Promise<TestDesktop> {
   const folder = userDataDir ?? (await userDataFolder());
-  const host = new ChromiumHost({
-    userDataDir: folder,
-    headless: view.headless ?? true,
-    pages: view.pages ?? (() => bundlePages()),
-  });
+  const host = new ChromiumHost({ userDataDir: folder, headless, pages });
   if (!(await host.singleInstance(() => {}))) throw new Error("another desktop holds this user-data folder");
   await host.ready();
   const over = typeof options === "function" ? await options(host) : options;

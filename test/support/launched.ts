@@ -74,10 +74,10 @@ export interface LaunchedService {
   stop(): Promise<void>;
 }
 
-/** `harbrix-desktop service` on a free port with a data folder of its own. */
-export async function launchService(): Promise<LaunchedService> {
+/** `harbrix-desktop service` on a free port with a data folder of its own (and `args`). */
+export async function launchService(args: string[] = []): Promise<LaunchedService> {
   const data = await mkdtemp(join(tmpdir(), "harbrix-launched-service-"));
-  const run = launch(["service", "--port", "0", "--data", data]);
+  const run = launch(["service", "--port", "0", "--data", data, ...args]);
   const banner = await run.printed("Press Ctrl-C to stop.");
   const signIn = /Demo sign-in: (\S+) \/ (\S+)/.exec(banner);
   return {
@@ -108,12 +108,17 @@ export interface LaunchedDesktop {
 /**
  * The desktop as `./scripts/start.sh` starts it (with `args`, none by default: the reference
  * service too), in a home of its own: its user data and the service's data in fresh folders.
+ * Its windows go on `display` when given; otherwise it finds no screen and makes its own.
  */
-export async function launchDesktop(args: string[] = []): Promise<LaunchedDesktop> {
+export async function launchDesktop(
+  args: string[] = [],
+  options: { display?: string } = {},
+): Promise<LaunchedDesktop> {
   const home = await mkdtemp(join(tmpdir(), "harbrix-launched-"));
   const { DISPLAY: _screen, ...inherited } = process.env;
   const env = {
     ...inherited,
+    ...(options.display !== undefined && { DISPLAY: options.display }),
     XDG_CONFIG_HOME: join(home, "config"),
     XDG_DATA_HOME: join(home, "data"),
     HARBRIX_TEST_DRIVER: "1",

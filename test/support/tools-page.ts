@@ -55,10 +55,13 @@ export async function openToolsPage(
   const site = await serveSite({ "/replays/": "<!doctype html><title>Sessions</title><h1>Sessions</h1>" });
   let run: TestDesktop | undefined;
   try {
-    run = await startTestDesktop(site.origin, { queue }, userDataDir, {
-      pages: options.pages,
-      headless: options.headless,
-    });
+    run = await startTestDesktop(
+      site.origin,
+      { queue },
+      userDataDir,
+      options.headless ?? true,
+      options.pages,
+    );
     const page = await toolsWindowPage(run);
     if (options.width !== undefined || options.height !== undefined) {
       await page.setViewportSize({ width: options.width ?? 820, height: options.height ?? 790 });

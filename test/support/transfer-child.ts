@@ -9,8 +9,8 @@ const session = JSON.parse(process.env.HARBRIX_TEST_SESSION ?? "{}") as ApiSessi
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 const receipts = serviceReceipts(session, Number(upload), {
-  signed(part) {
-    say(`signed ${part.part_number}`);
+  signed(part, role) {
+    say(`signed ${part.part_number} ${role}`);
     return part;
   },
   afterComplete: (role) => say(`complete ${role}`),

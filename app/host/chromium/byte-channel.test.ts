@@ -41,11 +41,7 @@ describe.skipIf(!chromium)("the byte channel", () => {
     host = new ChromiumHost({
       userDataDir: folder,
       headless: true,
-      pages: async () =>
-        new Map([
-          ["/probe/index.html", page("<!doctype html><title>probe</title>")],
-          ["/probe/frame.html", page("<!doctype html><title>frame</title>")],
-        ]),
+      pages: async () => new Map([["/probe/index.html", page("<!doctype html><title>probe</title>")]]),
     });
     await host.singleInstance(() => {});
     await host.ready();
@@ -105,11 +101,12 @@ describe.skipIf(!chromium)("the byte channel", () => {
   it("hands the secret to no frame inside the page, and answers no request without it or from elsewhere", async () => {
     await view.page.evaluate(async () => {
       const frame = document.createElement("iframe");
-      frame.src = "/probe/frame.html";
+      // Our pages refuse to be framed, even by one another: a frame of the page's own document.
+      frame.srcdoc = "<title>frame</title>";
       document.body.append(frame);
       await new Promise((resolve) => frame.addEventListener("load", resolve));
     });
-    const frame = view.page.frames().find((f) => f.url().endsWith("/probe/frame.html"));
+    const frame = view.page.frames().find((f) => f.url() === "about:srcdoc");
     const fromFrame = await frame?.evaluate(async () => {
       const raw = (window as unknown as Record<string, (op: string, args: unknown[]) => Promise<unknown>>)
         .__harbrixBridge0;
@@ -168,5 +165,38 @@ describe.skipIf(!chromium)("the byte channel", () => {
     expect(await attempt("0".repeat(64))).toBe("closed");
     expect(await attempt(value.secret, { origin: "https://elsewhere.example" })).toBe("refused 403");
     expect(await attempt(value.secret, { host: `localhost:${port}` })).toBe("refused 403");
+
+    // A connection that names no secret is closed after a short wait; one opened beside it that
+    // named its secret still answers after that.
+    const open = (secret?: string) =>
+      new Promise<import("node:net").Socket>((resolve, reject) => {
+        const sent = request({
+          host: "127.0.0.1",
+          port,
+          path: "/channel",
+          headers: {
+            origin: LOCAL_ORIGIN,
+            connection: "Upgrade",
+            upgrade: "websocket",
+            "sec-websocket-version": "13",
+            "sec-websocket-key": randomBytes(16).toString("base64"),
+          },
+        });
+        sent.on("upgrade", (_answer, socket) => {
+          if (secret !== undefined) socket.write(masked(JSON.stringify({ secret })));
+          resolve(socket);
+        });
+        sent.on("error", reject);
+        sent.end();
+      });
+    const [idle, named] = await Promise.all([open(), open(value.secret)]);
+    idle.resume();
+    await new Promise((resolve) => idle.on("close", resolve));
+    const answer = new Promise<string>((resolve) =>
+      named.on("data", (data: Buffer) => resolve(data.subarray(7).toString())),
+    );
+    named.write(masked(JSON.stringify({ id: 2, operation: "info", args: [] })));
+    expect(await answer).toBe(JSON.stringify({ value: { ok: true } }));
+    named.destroy();
   });
 });

@@ -89,6 +89,9 @@ function reply(id: number, bytes: Uint8Array | null, json?: unknown): Buffer {
   return frame(BINARY, Buffer.concat([head, body]));
 }
 
+/** How long a connection may stay open without naming a valid secret. */
+export const SECRET_WAIT_MS = 2000;
+
 export class ByteChannel {
   private server: Server | undefined;
   private port = 0;
@@ -174,9 +177,16 @@ export class ByteChannel {
     let grant: Grant | undefined;
     let pending: Buffer = Buffer.alloc(0);
     const drop = () => {
+      clearTimeout(waiting);
       socket.end(frame(CLOSE, Buffer.alloc(0)));
       socket.destroy();
     };
+    // Anything on this machine can open a connection: one that names no secret soon is dropped,
+    // so that idle ones can't pile up.
+    const waiting = setTimeout(() => {
+      if (!grant) drop();
+    }, SECRET_WAIT_MS);
+    socket.on("close", () => clearTimeout(waiting));
     socket.on("data", (data: Buffer) => {
       pending = Buffer.concat([pending, data]);
       if (pending.length > 2 * MAX_MESSAGE_BYTES) return drop();
@@ -201,6 +211,7 @@ export class ByteChannel {
           const found = this.find(message?.secret);
           if (!found || found.origin !== origin || found.view.closed) return drop();
           grant = found;
+          clearTimeout(waiting);
           continue;
         }
         const id = message?.id;

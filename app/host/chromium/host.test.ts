@@ -134,6 +134,7 @@ describe.skipIf(!chromium)("the Chromium host", () => {
     expect(Date.now() - started).toBeLessThan(2000);
     await expect(session.request(`${site.origin}/slow`, { timeoutMs: 200 })).rejects.toMatchObject({
       code: "ETIMEDOUT",
+      message: `The Harbrix service at ${new URL(site.origin).host} did not answer in time.`,
     });
   });
 
@@ -208,11 +209,12 @@ describe.skipIf(!chromium)("the Chromium host", () => {
     throw new Error("no message box");
   };
 
-  it("gives a network failure with its code", async () => {
+  it("gives a network failure in words, with its code", async () => {
     const gone = await serveSite({});
     await gone.close();
     await expect(host.siteSession().request(`${gone.origin}/profile/`)).rejects.toMatchObject({
       code: "ECONNREFUSED",
+      message: `The Harbrix service can't be reached at ${new URL(gone.origin).host}.`,
     });
   });
 });

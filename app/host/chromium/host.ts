@@ -2,7 +2,7 @@
 // are pages of one persistent context; the application's own pages come from a private https
 // origin answered by request interception; menus, choosers and message boxes are local pages.
 import { existsSync } from "node:fs";
-import { mkdir, readdir, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { availableParallelism, freemem, homedir, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -28,9 +28,10 @@ import { ByteChannel } from "./byte-channel.ts";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import { keepAwake } from "./keep-awake.ts";
 import { ChromiumView } from "./view.ts";
-import { ChromiumWindow } from "./window.ts";
+import { ChromiumWindow, centredOn, type WindowScreen } from "./window.ts";
+import { XConnection } from "./x11.ts";
 
-export { ChromiumWindow, MENU_HEIGHT } from "./window.ts";
+export { ChromiumWindow, centredOn, MENU_HEIGHT } from "./window.ts";
 
 export const LOCAL_ORIGIN = "https://harbrix-desktop.invalid";
 
@@ -110,7 +111,9 @@ export class ChromiumHost implements Host {
     this.files = await this.options.pages();
     const channelOrigin = await this.channel.start();
     const headed = !this.options.headless;
-    const context = await chromium.launchPersistentContext(join(this.options.userDataDir, "browser"), {
+    const profile = join(this.options.userDataDir, "browser");
+    await quietProfile(profile);
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(this.options.executablePath),
       headless: this.options.headless,
       viewport: headed ? null : { width: 1280, height: 840 },
@@ -127,7 +130,14 @@ export class ChromiumHost implements Host {
         "--disable-background-networking",
         "--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend",
         "--enable-blink-features=WebBluetoothScanning",
-        ...(headed ? ["--app=about:blank"] : []),
+        // No bubbles of the browser's own over our windows: translation, notifications and
+        // other permission prompts (Bluetooth devices are chosen through DevTools, not prompted).
+        "--disable-features=Translate,MediaRouter,OptimizationHints",
+        "--disable-notifications",
+        "--deny-permission-prompts",
+        // An app window from the start (an empty --app page gives a tabbed window), and every
+        // window it opens is one too.
+        ...(headed ? [`--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title>`] : []),
         ...(this.options.testDriver
           ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"]
           : []),
@@ -150,12 +160,15 @@ export class ChromiumHost implements Host {
           "content-security-policy": pagePolicy(channelOrigin),
           // Web Bluetooth is on browser-wide for the site view; our own pages never use it.
           "permissions-policy": "bluetooth=()",
+          // Our pages are windows of their own, never inside another page.
+          "x-frame-options": "DENY",
           "cache-control": "no-store",
         },
         body: Buffer.from(file.body),
       });
     });
     this.unusedFirstPage = context.pages()[0];
+    if (headed) await this.openScreen(this.unusedFirstPage);
     context.on("close", () => {
       this.quit().catch(() => {});
     });
@@ -185,6 +198,7 @@ export class ChromiumHost implements Host {
     this.unusedFirstPage = undefined;
     if (first && !first.isClosed()) {
       this.launcher = first;
+      await this.findXWindow(first);
       return first;
     }
     const launcher = this.launcher;
@@ -195,7 +209,9 @@ export class ChromiumHost implements Host {
       await launcher.evaluate(() => {
         window.open("about:blank", "_blank", "popup,noopener,width=400,height=300");
       });
-      return await opened;
+      const page = await opened;
+      await this.findXWindow(page);
+      return page;
     } finally {
       this.opening -= 1;
     }
@@ -220,8 +236,15 @@ export class ChromiumHost implements Host {
     return view;
   }
 
-  async createWindow(options: WindowOptions): Promise<{ window: HostWindow; view?: ChromiumView }> {
-    const window = new ChromiumWindow(this, { width: options.width, height: options.height });
+  async createWindow(
+    options: WindowOptions & { owner?: HostWindow },
+  ): Promise<{ window: HostWindow; view?: ChromiumView }> {
+    const window = new ChromiumWindow(
+      this,
+      { width: options.width, height: options.height },
+      { single: options.page !== undefined, ...(options.title !== undefined && { title: options.title }) },
+    );
+    if (!this.options.headless) window.origin = this.placement(window, options.owner);
     this.windows.push(window);
     window.onClosed(() => {
       this.windows.splice(this.windows.indexOf(window), 1);
@@ -265,14 +288,114 @@ export class ChromiumHost implements Host {
     );
   }
 
+  /**
+   * Where a new window goes: a window of one page (tools window, dialogs) centred on its owner or
+   * the main window, kept on the screen with its frame; the main window centred on the screen.
+   */
+  private placement(window: ChromiumWindow, owner?: HostWindow): { x: number; y: number } {
+    const screen = this.screenSize;
+    const main = this.windows.find((other) => !other.single && !other.closed);
+    const over =
+      owner instanceof ChromiumWindow && !owner.closed
+        ? owner.screenRect()
+        : window.single && main
+          ? main.screenRect()
+          : { x: 0, y: 0, ...screen };
+    return centredOn(over, window.screenRect(), screen, this.frameGuess);
+  }
+
+  /** The X display of a headed browser, for what DevTools can't ask of the window manager. */
+  private x: XConnection | undefined;
+  private readonly xWindows = new WeakMap<Page, number>();
+  private screenSize: Size = { width: 1280, height: 900 };
+  /** The frame the window manager drew around our last framed window (for placing the next). */
+  private frameGuess = { left: 0, right: 0, top: 0, bottom: 0 };
+
+  private async openScreen(first: Page | undefined): Promise<void> {
+    if (first) {
+      const size = await first
+        .evaluate(() => ({ width: screen.width, height: screen.height }))
+        .catch(() => null);
+      if (size) this.screenSize = size;
+    }
+    // Without an X display of our own (Wayland, a remote one) the windows keep their frames.
+    this.x = await XConnection.open().catch(() => undefined);
+  }
+
+  /** Titles the new page's window with a made-up name for a moment, to find it on the X display. */
+  private async findXWindow(page: Page): Promise<void> {
+    const x = this.x;
+    if (!x) return;
+    const token = `harbrix-${process.pid}-${Math.random().toString(36).slice(2)}`;
+    const before = await page.title().catch(() => "");
+    await page.evaluate((title) => {
+      document.title = title;
+    }, token);
+    for (let i = 0; i < 100; i++) {
+      const found = await x.findByTitle(token).catch(() => undefined);
+      if (found !== undefined) {
+        this.xWindows.set(page, found);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await page
+      .evaluate((title) => {
+        document.title = title;
+      }, before)
+      .catch(() => {});
+  }
+
+  get screen(): WindowScreen | undefined {
+    const x = this.x;
+    if (!x || this.options.headless) return undefined;
+    const windowOf = (page: Page) => this.xWindows.get(page);
+    return {
+      xWindow: windowOf,
+      undecorate: async (page) => {
+        const id = windowOf(page);
+        if (id !== undefined) await x.undecorate(id);
+      },
+      frame: async (page) => {
+        const id = windowOf(page);
+        const frame = id === undefined ? { left: 0, right: 0, top: 0, bottom: 0 } : await x.frameExtents(id);
+        if (frame.top > 0) this.frameGuess = frame;
+        return frame;
+      },
+      shape: async (page, rects) => {
+        const id = windowOf(page);
+        if (id === undefined) return;
+        const all = [{ x: 0, y: 0, width: 16384, height: 16384 }];
+        await x.shape(id, rects ?? all);
+        // The window manager's frame around it draws its lower border across whatever lies below
+        // the window's last row: only its title and sides beside the shown parts stay.
+        const holder = await x.parent(id);
+        if (holder === x.root) return;
+        const frame = await x.frameExtents(id);
+        const [top, ...rest] = rects ?? [];
+        await x.shape(
+          holder,
+          top === undefined
+            ? all
+            : [
+                { x: 0, y: 0, width: top.width + frame.left + frame.right, height: frame.top + top.height },
+                ...rest.map((rect) => ({ ...rect, x: rect.x + frame.left, y: rect.y + frame.top })),
+              ],
+        );
+      },
+      size: () => this.screenSize,
+    };
+  }
+
   /** Opens one of the host's dialog pages in a window of its own and waits for its answer. */
   private async dialog<T>(
     page: string,
     size: Size,
     register: (view: ChromiumView, address: string, settle: (value: T) => void) => Promise<void>,
     onClose: T,
+    owner?: HostWindow,
   ): Promise<T> {
-    const { view } = await this.createWindow({ ...size, page: {} });
+    const { view } = await this.createWindow({ ...size, page: {}, owner });
     if (!view) throw new Error("No dialog view.");
     const address = this.pageAddress(page);
     return await new Promise<T>((resolve, reject) => {
@@ -330,16 +453,17 @@ export class ChromiumHost implements Host {
             },
             finish: (_sender, paths) => {
               const chosen = Array.isArray(paths) ? paths.map(String) : null;
-              if (chosen && chosen.length > 0)
-                this.lastFolder = options.folders ? chosen[0] : dirname(chosen[0]);
+              if (chosen && chosen.length > 0 && !options.folders) this.lastFolder = dirname(chosen[0]);
               settle(chosen && chosen.length > 0 ? chosen : null);
             },
           },
         ),
       null,
+      options.owner,
     );
   }
 
+  /** The folder of the last recording chosen while the desktop runs: every chooser starts there. */
   private lastFolder: string | undefined;
 
   async showMessage(options: MessageOptions): Promise<number> {
@@ -367,6 +491,7 @@ export class ChromiumHost implements Host {
           },
         ),
       options.cancelButton ?? Math.max(0, options.buttons.length - 1),
+      options.owner,
     );
   }
 
@@ -449,6 +574,7 @@ export class ChromiumHost implements Host {
         }
       }
       await this.contextValue?.close().catch(() => {});
+      this.x?.close();
       await this.channel.close();
       await this.lock?.release();
     })();
@@ -460,6 +586,38 @@ export class ChromiumHost implements Host {
     while (!this.quitting) await new Promise((resolve) => setTimeout(resolve, 50));
     await this.quitting;
   }
+}
+
+const WINDOW_TITLE = "Harbrix Desktop";
+
+/**
+ * Switches off, in the profile's preferences, the browser's offers to save passwords and form
+ * entries and to translate: their bubbles would sit over the site.
+ */
+async function quietProfile(profile: string): Promise<void> {
+  const file = join(profile, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (typeof read === "object" && read !== null && !Array.isArray(read))
+      preferences = read as typeof preferences;
+  } catch {
+    // A first start, or a damaged file the browser would replace anyway.
+  }
+  const section = (name: string) => {
+    const value = preferences[name];
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
+  };
+  preferences = {
+    ...preferences,
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { ...section("profile"), password_manager_enabled: false },
+    autofill: { ...section("autofill"), profile_enabled: false, credit_card_enabled: false },
+    translate: { ...section("translate"), enabled: false },
+  };
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(preferences));
 }
 
 async function listFolder(path: string) {

@@ -17,18 +17,20 @@ import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { extractVideoGps } from "../../../components/utils/videoGps.ts";
+import { gpsMetadataPayload } from "../../../components/utils/videoGpsPayload.ts";
 import { chromium } from "../../../test/support/browser.ts";
 import { type ClipSpec, clip } from "../../../test/support/clips.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../../../test/support/corpus.ts";
 import { cancelChooser, pickInChooser, waitForChooser } from "../../../test/support/desktop.ts";
 import { ordinaryPackage, preparedJob } from "../../../test/support/publication.ts";
-import { startTestService, type TestService } from "../../../test/support/service.ts";
+import { DEMO_SESSION, startTestService, type TestService } from "../../../test/support/service.ts";
 import { openToolsPage, recordingJob, type ToolsPage } from "../../../test/support/tools-page.ts";
 import { LOCAL_REFUSAL } from "../../bridges/folders.ts";
 import { withRangeFile } from "../../packages/range-file.ts";
-import { publisher } from "../../publication/publication.ts";
+import { boatLinker, publisher } from "../../publication/publication.ts";
 import { cookieSession } from "../../publication/site-session.ts";
 import {
+  type Candidate,
   type Job,
   QUEUE_FILE,
   type QueueRegistration,
@@ -37,6 +39,7 @@ import {
   workspaceId,
 } from "../../queue/queue.ts";
 import { FOLDER_FILE, FOLDER_TITLE } from "../../shell/handoff.ts";
+import { reviewLine } from "./queue-view.ts";
 import { resultLine } from "./telemetry.ts";
 
 interface ToolsGlobals {
@@ -44,7 +47,12 @@ interface ToolsGlobals {
 }
 
 const destination = { id: 4, name: "Practice race", owner: 1, site: "https://harbrix.example" };
-const review = { revision: "rev-3", start: "2026-06-01T10:02:03Z", boat: "Blue Heron", timing: "GPS" };
+const review = {
+  revision: "rev-3",
+  start: "2026-06-01T10:02:03Z",
+  boat: "Blue Heron",
+  timing: "gps_automatic",
+};
 
 let root: string;
 let userData: string;
@@ -280,14 +288,29 @@ describe.skipIf(!chromium)("tools page", () => {
     running.publication = "Ready to publish";
     running.review = { ...review };
     runs[0].end();
+    // The start as the page's own clock says it, in the user's zone.
+    const start = await page.evaluate(() =>
+      new Date("2026-06-01T10:02:03Z").toLocaleString(undefined, { dateStyle: "medium", timeStyle: "long" }),
+    );
     await until(() => lines(page, "#review-rows")).toEqual([
       "race.mp4",
       "Practice race",
       "Ready to publish",
-      "2026-06-01T10:02:03Z · GPS · Blue Heron",
+      `${start} · Aligned by GPS · Blue Heron`,
       "Publish with this alignment",
     ]);
+    // Asked once more, with what it will publish; Cancel leaves the review as it was.
     await page.getByRole("button", { name: "Publish with this alignment" }).click();
+    await until(() => lines(page, "#review-rows .confirm")).toEqual([
+      `Publish race.mp4 as filmed on Blue Heron, starting ${start}?`,
+      "Confirm publish",
+      "Cancel",
+    ]);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await until(() => page.locator("#review-rows .confirm").count()).toBe(0);
+    expect(runs.length).toBe(1);
+    await page.getByRole("button", { name: "Publish with this alignment" }).click();
+    await page.getByRole("button", { name: "Confirm publish" }).click();
     await until(async () => runs.length).toBe(2);
     expect(runs[1].revision).toBe("rev-3");
     Object.assign(running, { publication: "Published", videoId: 77 });
@@ -523,7 +546,10 @@ describe.skipIf(!chromium)("tools page", () => {
     await mkdir(join(userData, `${FOLDER_FILE}.tmp`));
     await choose.click();
     await pickInChooser(await waitForChooser(host, FOLDER_TITLE), folder);
-    await until(() => shown.innerText()).toMatch(/^Could not save that folder\. EISDIR/);
+    // The file system's failure in words, not its code and call.
+    await until(() => shown.innerText()).toBe(
+      `Could not save that folder. ${join(userData, `${FOLDER_FILE}.tmp`)} is a folder, not a file.`,
+    );
 
     await page.locator("#mode").selectOption("2");
     await until(() => page.locator("#capacity").innerText()).toBe("Manual limit: 2");
@@ -652,6 +678,57 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
   });
   afterAll(() => service.stop());
 
+  it.skipIf(!hasCorpus)(
+    "shows the boats the GPS was matched against, and publishes with another boat the user chose",
+    async () => {
+      const gps = gpsMetadataPayload(
+        await withRangeFile(corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4"), (file) =>
+          extractVideoGps(file),
+        ),
+      );
+      const pkg = await ordinaryPackage(folder, { gps: JSON.parse(JSON.stringify(gps)) });
+      const job = preparedJob(service, pkg, folder, { workspaceId: await workspaceId(folder) });
+      const session = cookieSession([await service.cookieFor(service.demo.account)]);
+      const { queue, page } = await open([job], {
+        publish: publisher(service.origin, () => session),
+        linkBoat: boatLinker(service.origin, () => session),
+      });
+      await page.getByRole("button", { name: "Resume upload" }).click();
+      await until(() => text(page, "#review-rows"), 30000).toContain("Ready to publish");
+      const name = basename(job.source);
+      const reviewed = await lines(page, "#review-rows");
+      expect(reviewed.slice(0, 3)).toEqual([name, "Harbour race (demo)", "Ready to publish"]);
+      expect(reviewed.slice(4)).toEqual([
+        "Linked automatically to Kestrel: its GPS track fits clearly best.",
+        expect.stringMatching(/^Kestrel: typically 0\.2 m from the video's GPS, .* · linked$/),
+        expect.stringMatching(/^Petrel: typically 45 m from the video's GPS, /),
+        "Use Petrel",
+        expect.stringMatching(/^Tern: typically 88 m from the video's GPS, /),
+        "Use Tern",
+        "Publish with this alignment",
+      ]);
+      const petrel = queue.state.jobs[0].candidates?.boats.find((b) => b.boat === "Petrel") as Candidate;
+
+      await page.getByRole("button", { name: "Use Petrel" }).click();
+      const start = await page.evaluate(
+        (epoch) =>
+          new Date(epoch * 1000).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "long" }),
+        petrel.startEpoch,
+      );
+      await until(() => lines(page, "#review-rows .confirm")).toEqual([
+        `Link ${name} to Petrel, starting ${start}, and publish it?`,
+        "Use Petrel and publish",
+        "Cancel",
+      ]);
+      await page.getByRole("button", { name: "Use Petrel and publish" }).click();
+      await until(() => page.locator("#published").isVisible(), 30000).toBe(true);
+      const reference = service.store.referenceByFingerprint(DEMO_SESSION, job.fingerprint);
+      expect([reference?.linked_boat_name, reference?.timing_source]).toEqual(["Petrel", "manual"]);
+      expect(queue.state.jobs[0]).toMatchObject({ publication: "Published", videoId: expect.any(Number) });
+      expect(service.received().publishRequests).toBe(1);
+    },
+  );
+
   it("uploads in the Upload lane, verifies, waits for review and publishes", async () => {
     const pkg = await ordinaryPackage(folder);
     const job = preparedJob(service, pkg, folder, {
@@ -690,10 +767,10 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
     expect(reviewed.slice(0, 3)).toEqual([name, "Harbour race (demo)", "Ready to publish"]);
     // The review as the service gave it, each part in the user's words.
     const review = queue.state.jobs[0].review as NonNullable<Job["review"]>;
-    const parts = [review.start ?? "No aligned start", review.timing, review.boat ?? "No boat linked"];
-    expect(reviewed[3]).toBe(parts.filter((part) => part !== undefined && part !== null).join(" · "));
+    expect(reviewed[3]).toBe(reviewLine(review));
     expect(reviewed).toHaveLength(5);
     await page.getByRole("button", { name: "Publish with this alignment" }).click();
+    await page.getByRole("button", { name: "Confirm publish" }).click();
     await until(() => page.locator("#published").isVisible(), 30000).toBe(true);
     await page.locator("#published summary").click();
     expect(await lines(page, "#published")).toEqual(["Published 1", "✓", name, "Harbour race (demo)"]);

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { QueueRow, QueueSnapshot } from "../../bridges/tools.ts";
 import {
   buttonsOf,
+  candidatesView,
   capacityText,
+  confirmText,
   groupOf,
   layoutOf,
   percentOf,
@@ -10,7 +12,6 @@ import {
   phaseText,
   renderKey,
   resumeShown,
-  reviewLine,
 } from "./queue-view.ts";
 
 const review = { revision: "r1", start: "2026-06-01 10:00", boat: "Blue", timing: "gps" };
@@ -221,14 +222,91 @@ describe("the layout", () => {
   });
 });
 
-it.each([
-  [review, "2026-06-01 10:00 · gps · Blue"],
-  [{ revision: "r", start: null, boat: null, timing: null }, "No aligned start · No boat linked"],
-])("joins the review line", (given, line) => {
-  expect(reviewLine(given)).toBe(line);
-});
-
 it("writes the capacity text for the mode", () => {
   expect(capacityText(snapshot([]))).toBe("Auto: 1 at a time · 8 CPU threads");
   expect(capacityText({ ...snapshot([]), mode: "2" })).toBe("Manual limit: 2");
+});
+
+describe("candidates", () => {
+  const boat = (name: string, medianM: number, p90M: number) => ({
+    boatId: name.toLowerCase(),
+    boat: name,
+    startEpoch: 1559166914,
+    offsetS: 8.25,
+    medianM,
+    p90M,
+    samples: 198,
+  });
+  const boats = [boat("Blue", 0.24, 0.32), boat("Tern", 44.7, 58.5)];
+  const reviewed = (candidates: QueueRow["candidates"], boatName: string | null = "Blue") =>
+    row({
+      state: "prepared",
+      publication: "Ready to publish",
+      review: { ...review, boat: boatName },
+      candidates,
+    });
+
+  it.each([
+    [
+      "linked, clearly",
+      { status: "proposed", reason: "r", linked: "blue", close: false, boats },
+      "Linked automatically to Blue: its GPS track fits clearly best.",
+    ],
+    [
+      "linked, but close",
+      { status: "proposed", reason: "r", linked: "blue", close: true, boats },
+      "Linked automatically to Blue, but the choice was close: Tern fits nearly as well. Check the boat before you publish.",
+    ],
+    [
+      "abstained",
+      {
+        status: "ambiguous",
+        reason: "Boat identity, temporal fit, or residual quality is inconclusive.",
+        linked: null,
+        close: true,
+        boats,
+      },
+      "No boat was linked automatically: Boat identity, temporal fit, or residual quality is inconclusive.",
+    ],
+  ])("says plainly what became of the proposal: %s", (_n, candidates, verdict) => {
+    expect(candidatesView(reviewed(candidates))?.verdict).toBe(verdict);
+  });
+
+  it("lists each boat's fit in words and marks the one the review names", () => {
+    const view = candidatesView(
+      reviewed({ status: "proposed", reason: "r", linked: "blue", close: false, boats }),
+    );
+    expect(view?.boats).toEqual([
+      {
+        boatId: "blue",
+        boat: "Blue",
+        text: "Blue: typically 0.2 m from the video's GPS, 9 in 10 fixes within 0.3 m (198 fixes), camera clock +8.25 s",
+        current: true,
+      },
+      {
+        boatId: "tern",
+        boat: "Tern",
+        text: "Tern: typically 45 m from the video's GPS, 9 in 10 fixes within 59 m (198 fixes), camera clock +8.25 s",
+        current: false,
+      },
+    ]);
+    // Without a review there is nothing to choose.
+    expect(
+      candidatesView(
+        row({ candidates: { status: "proposed", reason: "r", linked: null, close: false, boats } }),
+      ),
+    ).toBeUndefined();
+  });
+
+  it("asks before publishing, naming what it publishes", () => {
+    expect(confirmText(reviewed(undefined))).toBe(
+      "Publish race.mp4 as filmed on Blue, starting 2026-06-01 10:00?",
+    );
+    expect(confirmText(reviewed(undefined, null))).toBe(
+      "Publish race.mp4 with no boat linked, starting 2026-06-01 10:00?",
+    );
+    expect(confirmText(reviewed(undefined), boats[1])).toMatch(
+      /^Link race\.mp4 to Tern, starting .*2019.*, and publish it\?$/,
+    );
+  });
 });

@@ -1,6 +1,7 @@
 // What the queue view shows for a snapshot: the groups, each row's phase, percent, lines and
 // buttons. Plain functions of the polled snapshot, so the page only turns them into elements.
-import type { QueueRow, QueueSnapshot, Review } from "../../bridges/tools.ts";
+import type { Candidate, QueueRow, QueueSnapshot } from "../../bridges/tools.ts";
+import { startText } from "../../lib/review-text.ts";
 import {
   encodesNow,
   isNativeSource,
@@ -11,6 +12,7 @@ import {
   phaseOf,
 } from "../../queue/job.ts";
 
+export { candidatesView, reviewLine } from "../../lib/review-text.ts";
 export { type ButtonKind, buttonsOf, phaseLabel, type RowButton } from "../../queue/job.ts";
 
 export const LANES = ["Medium", "Low", "High", "Upload"] as const;
@@ -55,19 +57,6 @@ export function percentOf(row: QueueRow, busy: boolean): number | undefined {
 }
 
 export const isActive = (row: QueueRow, busy: boolean) => encodes(row, busy) || row.activePublication;
-
-function plain(value: unknown): string | undefined {
-  if (value === undefined || value === null || value === "") return undefined;
-  return typeof value === "string" ? value : JSON.stringify(value);
-}
-
-export function reviewLine(review: Review): string {
-  const parts = [plain(review.start) ?? "No aligned start"];
-  const timing = plain(review.timing);
-  if (timing !== undefined) parts.push(timing);
-  parts.push(plain(review.boat) ?? "No boat linked");
-  return parts.join(" · ");
-}
 
 export interface QueueLayout {
   groups: Record<Exclude<Group, "Published">, QueueRow[]>;
@@ -120,3 +109,17 @@ export function renderKey(snapshot: QueueSnapshot, actionPending: boolean): stri
 }
 
 export const position = (index: number) => String(index + 1).padStart(2, "0");
+
+/** The question asked before a publication: with the review's alignment, or with another boat. */
+export function confirmText(row: QueueRow, boat?: Candidate): string {
+  if (boat !== undefined)
+    return `Link ${row.name} to ${boat.boat}, starting ${startText(new Date(boat.startEpoch * 1000).toISOString())}, and publish it?`;
+  const review = row.review;
+  const on =
+    typeof review?.boat === "string" && review.boat !== ""
+      ? `as filmed on ${review.boat}`
+      : "with no boat linked";
+  const start =
+    typeof review?.start === "string" && review.start !== "" ? `, starting ${startText(review.start)}` : "";
+  return `Publish ${row.name} ${on}${start}?`;
+}

@@ -38,7 +38,8 @@ async function show(menus: MenuHeading[], index: number, heading: HTMLButtonElem
     other.setAttribute("aria-expanded", String(other === heading));
   list.style.left = `${heading.offsetLeft}px`;
   list.hidden = false;
-  await bridge.expand(STRIP_HEIGHT + list.offsetHeight + 4);
+  // The list's shadow spills 4 pixels past its edges.
+  await bridge.expand(STRIP_HEIGHT + list.offsetHeight + 4, heading.offsetLeft, list.offsetWidth + 4);
 }
 
 async function start(): Promise<void> {

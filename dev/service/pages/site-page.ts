@@ -1,11 +1,21 @@
 // The script of the service's site pages: the Media panel's Upload hands a chosen recording to
 // the desktop through `harbrixDesktop`, with the fingerprint the site computes in the browser.
 import type { Handoff } from "../../../app/bridges/site.ts";
+import { readInsta360Projection } from "../../../components/native360/insta360-adapter.ts";
+import { inspectFile } from "../../../components/native360/mp4-index.ts";
+import { validateNative360Timeline } from "../../../components/native360/source.ts";
 import { localVideoFingerprint } from "../../../components/utils/localMediaFiles.ts";
+import { recordingReader } from "../../../components/utils/recordingReader.ts";
+
+interface SavedReference {
+  id: number;
+  fingerprint: string;
+  lock_version: number;
+}
 
 interface PageData {
   accountId: number;
-  references: { id: number; fingerprint: string; lock_version: number }[];
+  references: SavedReference[];
 }
 
 const SPHERICAL = /\.(360|insv)$/i;
@@ -30,13 +40,39 @@ async function upload(form: HTMLFormElement, data: PageData): Promise<void> {
   if (!bridge) return say(form, "Uploading a recording needs Harbrix Desktop. Open this page there.", true);
   const spherical = SPHERICAL.test(file.name);
   const referenceId = form.dataset.referenceId ? Number(form.dataset.referenceId) : null;
-  const reference = data.references.find((entry) => entry.id === referenceId);
-  if (spherical && !reference)
-    return say(form, "A 360 recording needs its saved reference: use Reconnect on it.", true);
+  let reference = data.references.find((entry) => entry.id === referenceId);
+  if (referenceId !== null && !reference)
+    return say(form, "This saved recording is gone. Reload the page.", true);
   say(form, "Reading the recording…");
-  const fingerprint = await localVideoFingerprint(file);
+  let fingerprint: string;
+  try {
+    fingerprint = await localVideoFingerprint(file);
+  } catch (error) {
+    // The browser refuses to read a file that changed after it was chosen (or is still being written).
+    const changed = error instanceof DOMException && error.name === "NotReadableError";
+    return say(
+      form,
+      changed
+        ? "The recording changed after it was chosen. Choose it again once the camera or copy has finished writing it."
+        : `The recording can't be read: ${error instanceof Error ? error.message : String(error)}`,
+      true,
+    );
+  }
   if (reference && reference.fingerprint !== fingerprint) {
     return say(form, "This file is not the saved recording.", true);
+  }
+  // A 360 original is prepared against its saved reference: save one for a new recording.
+  if (spherical && !reference) {
+    reference = data.references.find((entry) => entry.fingerprint === fingerprint);
+    if (!reference) {
+      say(form, "Saving the recording to this session…");
+      try {
+        reference = await saveReference(Number(form.dataset.sessionId), file, fingerprint);
+      } catch (error) {
+        return say(form, error instanceof Error ? error.message : String(error), true);
+      }
+      data.references.push(reference);
+    }
   }
   const handoff: Handoff = {
     sessionId: Number(form.dataset.sessionId),
@@ -56,6 +92,69 @@ async function upload(form: HTMLFormElement, data: PageData): Promise<void> {
   } catch (error) {
     say(form, error instanceof Error ? error.message : String(error), true);
   }
+}
+
+/** The camera chapter's length as the desktop's preparation measures it: its paired lens timeline. */
+async function sphericalDuration(file: File): Promise<number> {
+  const reader = { ...recordingReader(file), name: file.name };
+  const index = await inspectFile(reader, { generatedAvc: false });
+  if (/\.insv$/i.test(file.name)) await readInsta360Projection(reader, index);
+  return validateNative360Timeline(index).duration;
+}
+
+async function desktopCall(route: string, method = "GET", body?: unknown, csrf?: string): Promise<unknown> {
+  const headers: Record<string, string> = { accept: "application/json" };
+  if (csrf !== undefined)
+    Object.assign(headers, { "content-type": "application/json", "x-csrf-token": csrf });
+  const answer = await fetch(`/desktop/v1${route}`, {
+    method,
+    headers,
+    credentials: "same-origin",
+    redirect: "error",
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const record = (await answer.json().catch(() => ({}))) as { error?: unknown };
+  if (!answer.ok) {
+    const said = typeof record.error === "string" ? ` ${record.error}` : "";
+    throw new Error(`The recording could not be saved to this session (HTTP ${answer.status}).${said}`);
+  }
+  return record;
+}
+
+/** Saves the 360 original's reference in the session through the desktop API, as the desktop would. */
+async function saveReference(sessionId: number, file: File, fingerprint: string): Promise<SavedReference> {
+  let duration: number;
+  try {
+    duration = await sphericalDuration(file);
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(`This 360 recording can't be read: ${why}`);
+  }
+  const session = (await desktopCall("/session")) as { csrf_token?: unknown };
+  if (typeof session.csrf_token !== "string")
+    throw new Error("The recording could not be saved to this session.");
+  const saved = (await desktopCall(
+    "/local_media_references",
+    "POST",
+    {
+      session_id: sessionId,
+      local_media: {
+        filename: file.name,
+        fingerprint,
+        byte_size: file.size,
+        duration_s: duration,
+        content_type: "video/mp4",
+      },
+    },
+    session.csrf_token,
+  )) as Partial<SavedReference>;
+  if (
+    typeof saved.id !== "number" ||
+    typeof saved.lock_version !== "number" ||
+    saved.fingerprint !== fingerprint
+  )
+    throw new Error("The recording could not be saved to this session.");
+  return { id: saved.id, fingerprint, lock_version: saved.lock_version };
 }
 
 interface AtlasBridge {
@@ -126,7 +225,9 @@ function start(): void {
   document.querySelectorAll<HTMLFormElement>("form[data-upload]").forEach((form) => {
     form.addEventListener("submit", (event) => {
       event.preventDefault();
-      void upload(form, data);
+      upload(form, data).catch((error: unknown) =>
+        say(form, error instanceof Error ? error.message : String(error), true),
+      );
     });
   });
   const panel = document.getElementById("atlas-sync");

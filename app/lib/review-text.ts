@@ -1,0 +1,120 @@
+// The review of an alignment in a person's words: the aligned start as a time in the user's zone,
+// the service's timing source said plainly, and the boats the GPS was matched against. The tools
+// window and the command line say it alike.
+
+/** The parts of a review that are shown; each as the service gave it. */
+export interface ReviewParts {
+  start?: unknown;
+  boat?: unknown;
+  timing?: unknown;
+}
+
+function plain(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** Where to say a time: the user's own zone and language unless given. */
+export interface Clock {
+  locale?: string;
+  timeZone?: string;
+}
+
+// Only an instant that names its zone: a time without one could be any zone's.
+const INSTANT = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/;
+
+/** An instant as a date and time of day in the user's zone, the zone named; other text as it is. */
+export function startText(start: string, clock: Clock = {}): string {
+  const instant = INSTANT.test(start) ? Date.parse(start) : Number.NaN;
+  if (!Number.isFinite(instant)) return start;
+  return new Intl.DateTimeFormat(clock.locale, {
+    dateStyle: "medium",
+    timeStyle: "long",
+    ...(clock.timeZone === undefined ? {} : { timeZone: clock.timeZone }),
+  }).format(instant);
+}
+
+const TIMING_WORDS: Record<string, string> = {
+  gps_automatic: "Aligned by GPS",
+  manual: "Aligned by hand",
+};
+
+/** The service's timing source in words; a source we have no words for, with its underscores as spaces. */
+export function timingText(timing: string): string {
+  if (Object.hasOwn(TIMING_WORDS, timing)) return TIMING_WORDS[timing];
+  const spaced = timing.replace(/_+/g, " ").trim();
+  return spaced === "" ? timing : spaced[0].toUpperCase() + spaced.slice(1);
+}
+
+export function reviewLine(review: ReviewParts, clock: Clock = {}): string {
+  const start = plain(review.start);
+  const parts = [start === undefined ? "No aligned start" : startText(start, clock)];
+  const timing = plain(review.timing);
+  if (timing !== undefined) parts.push(timingText(timing));
+  parts.push(plain(review.boat) ?? "No boat linked");
+  return parts.join(" · ");
+}
+
+/** A distance in metres as a person reads it: one decimal below 10 m. */
+function metres(value: number): string {
+  return `${value < 10 ? value.toFixed(1) : Math.round(value)} m`;
+}
+
+function seconds(value: number): string {
+  return `${value > 0 ? "+" : value < 0 ? "−" : ""}${Math.abs(value)} s`;
+}
+
+/** One boat of the review's candidates, as the row lists it. */
+export interface CandidateLine {
+  boatId: string | number;
+  boat: string;
+  text: string;
+  /** The boat the review names now. */
+  current: boolean;
+}
+
+export interface CandidatesView {
+  /** What became of the proposal, plainly: linked, close, or no boat linked and why. */
+  verdict: string;
+  boats: CandidateLine[];
+}
+
+/** The boats a GPS alignment scored, as a job keeps them (each field as the job has it). */
+export interface CandidateParts {
+  status: string;
+  reason: string;
+  linked: string | number | null;
+  close: boolean;
+  boats: {
+    boatId: string | number;
+    boat: string;
+    offsetS: number;
+    medianM: number;
+    p90M: number;
+    samples: number;
+  }[];
+}
+
+/** The candidates of a job or row in review, in words; none without them. */
+export function candidatesView(row: {
+  review?: ReviewParts;
+  candidates?: CandidateParts;
+}): CandidatesView | undefined {
+  const found = row.candidates;
+  if (row.review === undefined || found === undefined) return undefined;
+  const current = typeof row.review.boat === "string" ? row.review.boat : undefined;
+  const boats = found.boats.map((boat) => ({
+    boatId: boat.boatId,
+    boat: boat.boat,
+    text: `${boat.boat}: typically ${metres(boat.medianM)} from the video's GPS, 9 in 10 fixes within ${metres(boat.p90M)} (${boat.samples} fixes), camera clock ${seconds(boat.offsetS)}`,
+    current: boat.boat === current,
+  }));
+  const linked = found.boats.find((boat) => boat.boatId === found.linked);
+  const next = found.boats.find((boat) => boat !== linked);
+  let verdict: string;
+  if (linked === undefined) verdict = `No boat was linked automatically: ${found.reason}`;
+  else if (found.close && next !== undefined)
+    verdict = `Linked automatically to ${linked.boat}, but the choice was close: ${next.boat} fits nearly as well. Check the boat before you publish.`;
+  else verdict = `Linked automatically to ${linked.boat}: its GPS track fits clearly best.`;
+  return { verdict, boats };
+}

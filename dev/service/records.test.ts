@@ -1,0 +1,251 @@
+import { createHmac } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
+import { startService } from "./service.ts";
+
+const FINGERPRINT = `v1:${"cd".repeat(32)}`;
+
+function media(extra: Record<string, unknown> = {}) {
+  return {
+    session_id: DEMO_SESSION,
+    local_media: {
+      filename: "race.mp4",
+      fingerprint: FINGERPRINT,
+      byte_size: 5000,
+      duration_s: 60,
+      content_type: "video/mp4",
+      ...extra,
+    },
+  };
+}
+
+/** A JSON text of `depth` nested arrays, as a hostile client would send it. */
+function nested(depth: number): string {
+  return `${"[".repeat(depth)}${"]".repeat(depth)}`;
+}
+
+async function postRaw(service: TestService, path: string, body: string) {
+  const { call, cookie } = await desktopApi(service);
+  const csrf = String((await call("GET", "/session")).body.csrf_token);
+  const response = await fetch(`${service.origin}/desktop/v1${path}`, {
+    method: "POST",
+    headers: { cookie, "x-csrf-token": csrf, "content-type": "application/json", accept: "application/json" },
+    body,
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe("the service's records", () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService();
+  });
+  afterEach(async () => {
+    await service.stop();
+  });
+
+  it("refuses deeply nested JSON with a 400 and goes on saving every account's changes", async () => {
+    const { call } = await desktopApi(service);
+    const created = await call("POST", "/local_media_references", media());
+    const id = Number(created.body.id);
+    const deepMedia = JSON.stringify(media()).replace(
+      `"content_type"`,
+      `"capture_time_metadata":${nested(100_000)},"content_type"`,
+    );
+    const deepGps = `{"gps":${nested(100_000)},"source_fingerprint":"${FINGERPRINT}","source_bytes":5000}`;
+    for (const [path, body] of [
+      ["/local_media_references", deepMedia],
+      [`/local_media_references/${id}/boat_link/metadata`, deepGps],
+    ]) {
+      const answer = await postRaw(service, path, body);
+      expect([path, answer.status, typeof answer.body.error]).toEqual([path, 400, "string"]);
+    }
+    // Just within the bound is taken.
+    const shallow = await call("POST", "/local_media_references", {
+      ...media({ fingerprint: `v1:${"ef".repeat(32)}` }),
+      local_media: {
+        ...media({ fingerprint: `v1:${"ef".repeat(32)}` }).local_media,
+        capture_time_metadata: JSON.parse(nested(20)),
+      },
+    });
+    expect(shallow.status).toBe(201);
+    // Saving still works for everyone: a sign-in of another account and a change of this one.
+    expect((await desktopApi(service, service.crew.account)).session.csrf_token).toBeTruthy();
+    const patched = await call("PATCH", `/local_media_references/${id}`, {
+      local_media: { reference_video_seconds: 5, reference_session_epoch: 1_700_000_000, lock_version: 1 },
+    });
+    expect(patched.status).toBe(200);
+  });
+
+  it("refuses a body or a value beyond its size bound with a 413 and saves nothing", async () => {
+    const { call } = await desktopApi(service);
+    const created = await call("POST", "/local_media_references", media());
+    const id = Number(created.body.id);
+    const other = `v1:${"ab".repeat(32)}`;
+    const withMetadata = (metadata: unknown) =>
+      JSON.stringify({
+        ...media(),
+        local_media: { ...media({ fingerprint: other }).local_media, capture_time_metadata: metadata },
+      });
+    const gps = (bytes: number) =>
+      `{"gps":{"points":"${"x".repeat(bytes)}"},"source_fingerprint":"${FINGERPRINT}","source_bytes":5000}`;
+    const cases: [string, string, string][] = [
+      [
+        "capture-time metadata over its bound",
+        "/local_media_references",
+        withMetadata("x".repeat(70 * 1024)),
+      ],
+      ["a body over the bound", "/local_media_references", withMetadata(["x".repeat(1024 * 1024)])],
+      ["GPS over its bound", `/local_media_references/${id}/boat_link/metadata`, gps(33 * 1024 * 1024)],
+    ];
+    for (const [name, path, body] of cases) {
+      const answer = await postRaw(service, path, body);
+      expect([name, answer.status]).toEqual([name, 413]);
+    }
+    expect(service.store.referencesOf(DEMO_SESSION).map((reference) => reference.fingerprint)).toEqual([
+      FINGERPRINT,
+    ]);
+    expect(service.store.payload(id, "gps")).toBeUndefined();
+    expect(service.store.reference(id)?.gps_metadata_available).toBe(false);
+  });
+
+  it("keeps a large GPS payload apart: a later sign-in of another account rewrites none of it", async () => {
+    const { call } = await desktopApi(service);
+    const created = await call("POST", "/local_media_references", media());
+    const id = Number(created.body.id);
+    const points = Array.from({ length: 60_000 }, (_, i) => ({ t: i, lat: 50 + i / 1e6, lng: -1 - i / 1e6 }));
+    const posted = await call("POST", `/local_media_references/${id}/boat_link/metadata`, {
+      gps: { points },
+      source_fingerprint: FINGERPRINT,
+      source_bytes: 5000,
+    });
+    expect(posted.status).toBe(200);
+    expect(posted.body.gps).toBeUndefined();
+    expect(service.store.payload(id, "gps")).toEqual({ points });
+
+    service.store.checkpoint();
+    const large = async () => {
+      const found = new Map<string, string>();
+      for (const name of await readdir(service.dataDir)) {
+        const info = await stat(join(service.dataDir, name), { bigint: true });
+        if (info.isFile() && info.size >= 1024n * 1024n) found.set(name, `${info.size}:${info.mtimeNs}`);
+      }
+      return found;
+    };
+    const before = await large();
+    expect(before.size).toBeGreaterThan(0);
+    await desktopApi(service, service.crew.account);
+    expect(await large()).toEqual(before);
+  });
+
+  it("refuses times out of range with a 422 and saves nothing of the change", async () => {
+    const { call } = await desktopApi(service);
+    const created = await call("POST", "/local_media_references", media());
+    const id = Number(created.body.id);
+    const context = (await call("GET", `/local_media_references/${id}/boat_link`)).body;
+    const patch = (seconds: number, epoch: number) =>
+      call("PATCH", `/local_media_references/${id}`, {
+        local_media: { reference_video_seconds: seconds, reference_session_epoch: epoch, lock_version: 1 },
+      });
+    const link = (start: number) =>
+      call("PATCH", `/local_media_references/${id}/boat_link`, {
+        alignment_mode: "manual",
+        context_token: context.context_token,
+        session_track_id: "boat-kestrel",
+        start_epoch: start,
+        source_fingerprint: FINGERPRINT,
+      });
+    const cases: [string, () => ReturnType<typeof call>][] = [
+      ["an epoch after 2100", () => patch(0, 1e20)],
+      ["one second after 2100", () => patch(0, 4102444801)],
+      ["seconds before 1970", () => patch(100, 50)],
+      ["a link start after 2100", () => link(1e20)],
+      ["a link start at 0", () => link(0)],
+    ];
+    for (const [name, attempt] of cases) {
+      const answer = await attempt();
+      expect([name, answer.status, typeof answer.body.error]).toEqual([name, 422, "string"]);
+    }
+    const [kept] = service.store.referencesOf(DEMO_SESSION);
+    expect(kept).toMatchObject({ lock_version: 1, start_time: null, reference_session_epoch: null });
+    // The last second before 2100 is still a time.
+    expect((await patch(0, 4102444800)).status).toBe(200);
+  });
+});
+
+describe("a data folder of the JSON-file build", () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "harbrix-takeover-"));
+  });
+  afterEach(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("is taken over on first start: records, sign-ins and ids carry on, an unsavable value is left out", async () => {
+    // The secrets of that build's folder, made by a first start and kept.
+    const first = await startService({ port: 0, dataDir });
+    await first.stop();
+    for (const name of await readdir(dataDir))
+      if (name.startsWith("service.sqlite")) await rm(join(dataDir, name));
+    const secrets = JSON.parse(await readFile(join(dataDir, "secrets.json"), "utf8")) as {
+      cookie_key: string;
+    };
+    const reference = {
+      id: 150,
+      session_id: DEMO_SESSION,
+      account_id: 1,
+      filename: "old.mp4",
+      content_type: "video/mp4",
+      fingerprint: FINGERPRINT,
+      byte_size: 5000,
+      duration_s: 60,
+      lock_version: 3,
+      start_time: null,
+      timing_source: null,
+      reference_video_seconds: null,
+      reference_session_epoch: null,
+      linked_session_track_id: null,
+      linked_boat_name: null,
+      gps_metadata_available: true,
+      gps_metadata_updated_at: "2026-01-01T00:00:00.000Z",
+      gps_alignment_current: false,
+      gps: { points: [1, 2, 3] },
+    };
+    // The payload that once broke every save of that build.
+    const broken = { ...reference, id: 151, fingerprint: `v1:${"ee".repeat(32)}`, gps: undefined };
+    const state = `{"version":1,"next_id":160,"accounts":[{"id":1,"login":"demo","name":"Demo Sailor","upload_quality":"high"},{"id":2,"login":"crew","name":"Crew Member","upload_quality":"data_saver"}],"blocks":[{"id":7,"name":"Spring training","owner":1}],"sessions":[{"id":${DEMO_SESSION},"name":"Harbour race (demo)","owner":1,"training_block_id":7,"boats":[]}],"references":[${JSON.stringify(reference)},${JSON.stringify(broken).replace(/}$/, `,"capture_time_metadata":${nested(5000)}}`)}],"uploads":[],"videos":[],"sign_ins":[{"id":"old-sign-in","account":1,"csrf":"old-csrf"}]}`;
+    await writeFile(join(dataDir, "state.json"), state);
+
+    const service = await startService({ port: 0, dataDir });
+    try {
+      const cookie = `harbrix_session=old-sign-in.${createHmac("sha256", Buffer.from(secrets.cookie_key, "hex")).update("sign-in\nold-sign-in").digest("base64url")}`;
+      const session = await fetch(`${service.origin}/desktop/v1/session`, {
+        headers: { cookie, accept: "application/json" },
+      });
+      expect(session.status).toBe(200);
+      expect(((await session.json()) as { csrf_token: string }).csrf_token).toBe("old-csrf");
+      expect(service.store.account(1)?.upload_quality).toBe("high");
+      const references = service.store.referencesOf(DEMO_SESSION);
+      expect(references.map((entry) => [entry.id, entry.lock_version])).toEqual([
+        [150, 3],
+        [151, 3],
+      ]);
+      expect(references[1].capture_time_metadata).toBeUndefined();
+      expect(service.store.payload(150, "gps")).toEqual({ points: [1, 2, 3] });
+      const { call } = await desktopApi(service);
+      const added = await call(
+        "POST",
+        "/local_media_references",
+        media({ fingerprint: `v1:${"aa".repeat(32)}` }),
+      );
+      expect(Number(added.body.id)).toBeGreaterThan(160);
+      expect((await readdir(dataDir)).sort()).toContain("state.json.taken-over");
+    } finally {
+      await service.stop();
+    }
+  });
+});

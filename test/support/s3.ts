@@ -1,0 +1,45 @@
+// The S3 gateway of the tests, when one runs (scripts/ceph-gateway.sh writes its settings):
+// HARBRIX_TEST_S3_ENDPOINT with the usual AWS credential variables. Each caller gets a bucket of its own.
+import { randomUUID } from "node:crypto";
+import { CreateBucketCommand, ListPartsCommand, S3Client } from "@aws-sdk/client-s3";
+import type { StorageChoice } from "../../dev/service/service.ts";
+
+export const S3_ENDPOINT = process.env.HARBRIX_TEST_S3_ENDPOINT;
+
+export function s3Client(): S3Client {
+  if (!S3_ENDPOINT) throw new Error("No S3 gateway for the tests.");
+  return new S3Client({
+    endpoint: S3_ENDPOINT,
+    forcePathStyle: true,
+    region: process.env.AWS_REGION ?? "us-east-1",
+    requestChecksumCalculation: "WHEN_REQUIRED",
+    responseChecksumValidation: "WHEN_REQUIRED",
+  });
+}
+
+/** A new, empty bucket on the gateway, as the service's storage choice. */
+export async function s3Bucket(): Promise<StorageChoice & { kind: "s3" }> {
+  const bucket = `harbrix-test-${randomUUID().slice(0, 13)}`;
+  const client = s3Client();
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } finally {
+    client.destroy();
+  }
+  return { kind: "s3", endpoint: S3_ENDPOINT ?? "", bucket };
+}
+
+/** The parts the gateway lists for the one multipart upload under `prefix` ... `key`, by number. */
+export async function listedParts(
+  bucket: string,
+  key: string,
+  uploadId: string,
+): Promise<{ part: number; size: number }[]> {
+  const client = s3Client();
+  try {
+    const listed = await client.send(new ListPartsCommand({ Bucket: bucket, Key: key, UploadId: uploadId }));
+    return (listed.Parts ?? []).map((part) => ({ part: part.PartNumber ?? 0, size: part.Size ?? 0 }));
+  } finally {
+    client.destroy();
+  }
+}
