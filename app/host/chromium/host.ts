@@ -19,6 +19,7 @@ import type {
   Menu,
   MenuItem,
   MessageOptions,
+  Rect,
   SiteSession,
   Size,
   ViewOptions,
@@ -29,7 +30,7 @@ import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import { keepAwake } from "./keep-awake.ts";
 import { ChromiumView } from "./view.ts";
 import { ChromiumWindow, centredOn, type WindowScreen } from "./window.ts";
-import { XConnection } from "./x11.ts";
+import { sameArea, XConnection } from "./x11.ts";
 
 export { ChromiumWindow, centredOn, MENU_HEIGHT } from "./window.ts";
 
@@ -330,6 +331,10 @@ export class ChromiumHost implements Host {
     }
     // Without an X display of our own (Wayland, a remote one) the windows keep their frames.
     this.x = await XConnection.open().catch(() => undefined);
+    const x = this.x;
+    x?.onShapeChange((id) => {
+      this.keepCut(x, id).catch(() => {});
+    });
   }
 
   /** Titles the new page's window with a made-up name for a moment, to find it on the X display. */
@@ -375,18 +380,18 @@ export class ChromiumHost implements Host {
       shape: async (page, rects) => {
         const id = windowOf(page);
         if (id === undefined) return;
-        const all = [{ x: 0, y: 0, width: 16384, height: 16384 }];
-        await x.shape(id, rects ?? all);
+        await this.cut(x, id, rects);
         // The window manager's frame around it draws its lower border across whatever lies below
         // the window's last row: only its title and sides beside the shown parts stay.
         const holder = await x.parent(id);
         if (holder === x.root) return;
         const frame = await x.frameExtents(id);
         const [top, ...rest] = rects ?? [];
-        await x.shape(
+        await this.cut(
+          x,
           holder,
           top === undefined
-            ? all
+            ? null
             : [
                 { x: 0, y: 0, width: top.width + frame.left + frame.right, height: frame.top + top.height },
                 ...rest.map((rect) => ({ ...rect, x: rect.x + frame.left, y: rect.y + frame.top })),
@@ -395,6 +400,32 @@ export class ChromiumHost implements Host {
       },
       size: () => this.screenSize,
     };
+  }
+
+  /** The cut each X window should show, while it has one. */
+  private readonly cuts = new Map<number, Rect[]>();
+
+  /** Shows only `rects` of X window `id` (all of it for null), and keeps it so while it is wanted. */
+  private async cut(x: XConnection, id: number, rects: Rect[] | null): Promise<void> {
+    if (rects) {
+      if (!this.cuts.has(id)) await x.watchShape(id);
+      this.cuts.set(id, rects);
+    } else this.cuts.delete(id);
+    await x.shape(id, rects ?? [{ x: 0, y: 0, width: 16384, height: 16384 }]);
+  }
+
+  /**
+   * Others reshape our windows at moments of their own: Chromium drops a window's shape when it
+   * resizes it (its requests reach the X server on its own connection, after the resize was
+   * answered), and the window manager remakes its frame's shape from the window's. A cut that is
+   * still wanted is made again whenever the X server says the shape changed to something else.
+   */
+  private async keepCut(x: XConnection, id: number): Promise<void> {
+    const wanted = this.cuts.get(id);
+    if (!wanted) return;
+    const now = await x.shapeOf(id).catch(() => undefined);
+    if (now === undefined || this.cuts.get(id) !== wanted || sameArea(now, wanted)) return;
+    await x.shape(id, wanted).catch(() => {});
   }
 
   /** Opens one of the host's dialog pages in a window of its own and waits for its answer. */

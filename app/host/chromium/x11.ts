@@ -12,6 +12,8 @@ const OP_CHANGE_PROPERTY = 18;
 const OP_GET_PROPERTY = 20;
 const OP_QUERY_EXTENSION = 98;
 const SHAPE_RECTANGLES = 1;
+const SHAPE_SELECT_INPUT = 6;
+const SHAPE_GET_RECTANGLES = 8;
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
@@ -41,6 +43,26 @@ export function cookieFor(file: Uint8Array, display: string): Buffer | undefined
     if (local && number.toString() === display && name.toString() === "MIT-MAGIC-COOKIE-1") return data;
   }
   return undefined;
+}
+
+/**
+ * Whether two lists of rectangles cover the same pixels. The X server keeps a shape as bands of
+ * its own cutting, so the rectangles it gives back are not the ones it was given.
+ */
+export function sameArea(a: readonly Rect[], b: readonly Rect[]): boolean {
+  const edges = (pick: (r: Rect) => number[]) =>
+    [...new Set([...a, ...b].flatMap(pick))].sort((p, q) => p - q);
+  const xs = edges((r) => [r.x, r.x + r.width]);
+  const ys = edges((r) => [r.y, r.y + r.height]);
+  const covers = (rects: readonly Rect[], x: number, y: number) =>
+    rects.some(
+      (r) => r.width > 0 && r.height > 0 && x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height,
+    );
+  // Each cell between neighbouring edges lies wholly inside or outside every rectangle.
+  for (let i = 0; i + 1 < xs.length; i++)
+    for (let j = 0; j + 1 < ys.length; j++)
+      if (covers(a, xs[i], ys[j]) !== covers(b, xs[i], ys[j])) return false;
+  return true;
 }
 
 interface Pending {
@@ -126,7 +148,12 @@ export class XConnection {
       if (this.buffer.length < length) return;
       const message = Buffer.from(this.buffer.subarray(0, length));
       this.buffer = this.buffer.subarray(length);
-      if (kind > 1) continue; // an event: none is asked for
+      if (kind > 1) {
+        // Only the shape extension's notices are asked for (the top bit marks a sent event).
+        if (this.shapeEvent !== undefined && (kind & 0x7f) === this.shapeEvent && message[1] === 0)
+          for (const listener of this.shapeListeners) listener(message.readUInt32LE(4));
+        continue;
+      }
       const sequence = message.readUInt16LE(2);
       const waiting = this.pending.get(sequence);
       this.pending.delete(sequence);
@@ -240,20 +267,29 @@ export class XConnection {
     };
   }
 
-  private shapeOpcode: Promise<number | undefined> | undefined;
+  private shapeExtension: Promise<number | undefined> | undefined;
+  private shapeEvent: number | undefined;
+  private readonly shapeListeners: ((window: number) => void)[] = [];
 
-  /** Limits what of `window` shows (and takes clicks) to `rects`, in its own coordinates. */
-  async shape(window: number, rects: readonly Rect[]): Promise<void> {
-    this.shapeOpcode ??= (async () => {
+  /** The shape extension's major opcode; undefined when the display lacks it. */
+  private shapeOpcode(): Promise<number | undefined> {
+    this.shapeExtension ??= (async () => {
       const name = Buffer.from("SHAPE");
       const request = Buffer.alloc(8 + name.length + pad4(name.length));
       request[0] = OP_QUERY_EXTENSION;
       request.writeUInt16LE(name.length, 4);
       name.copy(request, 8);
       const reply = await this.send(request, true);
-      return reply[8] === 1 ? reply[9] : undefined;
+      if (reply[8] !== 1) return undefined;
+      this.shapeEvent = reply[10];
+      return reply[9];
     })();
-    const opcode = await this.shapeOpcode;
+    return this.shapeExtension;
+  }
+
+  /** Limits what of `window` shows (and takes clicks) to `rects`, in its own coordinates. */
+  async shape(window: number, rects: readonly Rect[]): Promise<void> {
+    const opcode = await this.shapeOpcode();
     if (opcode === undefined) return;
     const request = Buffer.alloc(16 + 8 * rects.length);
     request[0] = opcode;
@@ -268,6 +304,42 @@ export class XConnection {
       request.writeUInt16LE(rect.width, 20 + 8 * i);
       request.writeUInt16LE(rect.height, 22 + 8 * i);
     });
+    await this.send(request, false);
+    await this.children(window);
+  }
+
+  /** The rectangles `window`'s bounding shape is made of (one of its whole area when it has none). */
+  async shapeOf(window: number): Promise<Rect[]> {
+    const opcode = await this.shapeOpcode();
+    if (opcode === undefined) return [];
+    const request = Buffer.alloc(12);
+    request[0] = opcode;
+    request[1] = SHAPE_GET_RECTANGLES;
+    request.writeUInt32LE(window, 4);
+    request[8] = 0; // the bounding shape
+    const reply = await this.send(request, true);
+    return Array.from({ length: reply.readUInt32LE(8) }, (_, i) => ({
+      x: reply.readInt16LE(32 + 8 * i),
+      y: reply.readInt16LE(34 + 8 * i),
+      width: reply.readUInt16LE(36 + 8 * i),
+      height: reply.readUInt16LE(38 + 8 * i),
+    }));
+  }
+
+  /** Calls `listener` with the window whenever the bounding shape of one watched with `watchShape` changes. */
+  onShapeChange(listener: (window: number) => void): void {
+    this.shapeListeners.push(listener);
+  }
+
+  /** Asks to hear of every change of `window`'s shape, whoever makes it. */
+  async watchShape(window: number): Promise<void> {
+    const opcode = await this.shapeOpcode();
+    if (opcode === undefined) return;
+    const request = Buffer.alloc(12);
+    request[0] = opcode;
+    request[1] = SHAPE_SELECT_INPUT;
+    request.writeUInt32LE(window, 4);
+    request[8] = 1;
     await this.send(request, false);
     await this.children(window);
   }
