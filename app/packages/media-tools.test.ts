@@ -139,11 +139,23 @@ describe("the encoder runner", () => {
     const pidFile = join(scripts, "pid");
     const slow = await script("slow", `echo $$ > '${pidFile}'; exec sleep 30`);
     const cancel = new AbortController();
-    setTimeout(() => cancel.abort(), 200);
-    const started = Date.now();
-    await expect(runTool(slow, [], { signal: cancel.signal })).rejects.toMatchObject({ name: "AbortError" });
-    expect(Date.now() - started).toBeLessThan(5000);
-    const pid = Number(await readFile(pidFile, "utf8"));
+    const running = runTool(slow, [], { signal: cancel.signal });
+    // Cancelled once the tool has said who it is: a shell ended between creating the file and
+    // writing to it leaves it empty, and process.kill(0, 0) (our own group) always succeeds.
+    let pid = 0;
+    await expect
+      .poll(
+        async () => {
+          pid = Number(await readFile(pidFile, "utf8").catch(() => ""));
+          return pid;
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
+    const cancelled = Date.now();
+    cancel.abort();
+    await expect(running).rejects.toMatchObject({ name: "AbortError" });
+    expect(Date.now() - cancelled).toBeLessThan(5000);
     expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
     // A cancelled signal starts nothing.
     await expect(runTool(slow, [], { signal: cancel.signal })).rejects.toBe(cancel.signal.reason);
