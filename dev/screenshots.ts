@@ -13,6 +13,7 @@ import { join, resolve } from "node:path";
 import { cameraOriginal } from "../test/support/camera-originals.ts";
 import { corpusFile, hasCorpus } from "../test/support/corpus.ts";
 import {
+  lines,
   mediaPanel,
   openToolsWindow,
   previewShown,
@@ -117,7 +118,12 @@ async function session(manager: "openbox" | null, recording: string, original: s
     await site.reload();
     await queueFromMediaPanel(desktop, site.locator("form[data-upload]:not([data-reference-id])"), original);
     const preview = tools.getByRole("button", { name: "Preview 360" });
-    await until("the 360 review", () => preview.isVisible());
+    // The preview opens while the package is still being sent; the picture is of it in review.
+    await until(
+      "the 360 review",
+      async () =>
+        (await lines(tools, "#review-rows")).includes("Ready to publish") && (await preview.isVisible()),
+    );
     await preview.click();
     await until(
       "the 360 preview ready",
