@@ -193,7 +193,8 @@ describe("harbrix-desktop as a process", () => {
       const last = await publish(await mkdtemp(join(states, "last-")), {}).done;
       expect(last.stderr).toBe("");
       expect(last.code).toBe(0);
-      expect((await readdir(work)).filter((name) => name.startsWith(".harbrix-encoding-"))).toEqual([
+      // Also no folder a run was killed in while it was still making it.
+      expect((await readdir(work)).filter((name) => name.startsWith(".harbrix-"))).toEqual([
         ".harbrix-encoding-zzzzzz",
       ]);
     } finally {

@@ -1,5 +1,7 @@
 // The bridges of the host's own dialog pages: the file and folder chooser and the message box.
-import type { BridgeContract } from "./registration.ts";
+import * as v from "valibot";
+import { count } from "../lib/records.ts";
+import type { ArgumentSchemas, BridgeContract } from "./registration.ts";
 
 export interface ChooserSetup {
   title: string;
@@ -25,10 +27,15 @@ export interface DesktopChooser {
   finish(paths: string[] | null): Promise<void>;
 }
 
-export const chooserContract: BridgeContract<DesktopChooser> = {
+export const chooserContract = {
   name: "desktopChooser",
-  operations: ["setup", "list", "makeFolder", "finish"],
-};
+  args: {
+    setup: v.tuple([]),
+    list: v.tuple([v.string()]),
+    makeFolder: v.tuple([v.string(), v.string()]),
+    finish: v.tuple([v.nullable(v.array(v.string()))]),
+  },
+} satisfies BridgeContract<ArgumentSchemas<keyof DesktopChooser>>;
 
 export interface MessageSetup {
   title: string;
@@ -43,7 +50,7 @@ export interface DesktopMessage {
   answer(button: number): Promise<void>;
 }
 
-export const messageContract: BridgeContract<DesktopMessage> = {
+export const messageContract = {
   name: "desktopMessage",
-  operations: ["setup", "answer"],
-};
+  args: { setup: v.tuple([]), answer: v.tuple([count]) },
+} satisfies BridgeContract<ArgumentSchemas<keyof DesktopMessage>>;

@@ -1,5 +1,6 @@
 // The tools window's `folders` bridge: the working-folder setting, read and chosen.
-import type { BridgeContract } from "./registration.ts";
+import * as v from "valibot";
+import type { ArgumentSchemas, BridgeContract } from "./registration.ts";
 
 /** `folders` as the tools page sees it. */
 export interface DesktopFolders {
@@ -9,9 +10,9 @@ export interface DesktopFolders {
   choose(): Promise<string | null>;
 }
 
-export const foldersContract: BridgeContract<DesktopFolders> = {
+export const foldersContract = {
   name: "folders",
-  operations: ["current", "choose"],
-};
+  args: { current: v.tuple([]), choose: v.tuple([]) },
+} satisfies BridgeContract<ArgumentSchemas<keyof DesktopFolders>>;
 
 export const LOCAL_REFUSAL = "Open local video tools to choose a working folder.";

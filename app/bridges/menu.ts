@@ -1,5 +1,7 @@
 // The menu strip's bridge (the Chromium host draws the application menu as a local page).
-import type { BridgeContract } from "./registration.ts";
+import * as v from "valibot";
+import { count } from "../lib/records.ts";
+import type { ArgumentSchemas, BridgeContract } from "./registration.ts";
 
 export interface MenuEntry {
   label: string;
@@ -20,7 +22,13 @@ export interface DesktopMenu {
   expand(height: number, left?: number, width?: number): Promise<void>;
 }
 
-export const menuContract: BridgeContract<DesktopMenu> = {
+const finite = v.pipe(v.number(), v.finite());
+
+export const menuContract = {
   name: "desktopMenu",
-  operations: ["menus", "choose", "expand"],
-};
+  args: {
+    menus: v.tuple([]),
+    choose: v.tuple([count, count]),
+    expand: v.tuple([finite, v.optional(finite), v.optional(finite)]),
+  },
+} satisfies BridgeContract<ArgumentSchemas<keyof DesktopMenu>>;

@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import * as v from "valibot";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium } from "../../test/support/browser.ts";
 import {
@@ -16,7 +17,11 @@ import {
 import type { ChromiumView } from "../host/chromium/view.ts";
 import type { Sender, View } from "../host/host.ts";
 import { HarbrixError } from "../lib/errors.ts";
-import { dispatch, fromPage } from "./registration.ts";
+import { chooserContract, messageContract } from "./dialogs.ts";
+import { menuContract } from "./menu.ts";
+import { type BridgeContract, dispatch, fromPage, malformedRequest } from "./registration.ts";
+import { siteContract } from "./site.ts";
+import { encodingContract } from "./tools.ts";
 
 const USE_MEDIA_PANEL = "Use Upload from the recording’s session Media panel.";
 const handoff = { sessionId: 41, accountId: 7, fingerprint: `v1:${"0".repeat(64)}` };
@@ -212,6 +217,50 @@ describe.skipIf(!chromium)("bridge senders in real Chromium", () => {
     expect(await callRaw(inner, "read", [])).toEqual({ error: "Unavailable outside desktop status." });
   });
 
+  it("refuses malformed arguments where they enter, from the site page and the tools page, and changes nothing", async () => {
+    await openSession();
+    const queued = await sitePage.evaluate(
+      async (value) => {
+        try {
+          await window.harbrixDesktop?.queueVideo(new File([new Uint8Array(10)], "a.mp4"), value as never);
+          return "queued";
+        } catch (error) {
+          return (error as Error).message;
+        }
+      },
+      { ...handoff, accountId: "7" },
+    );
+    expect(queued).toBe(USE_MEDIA_PANEL);
+    await run.desktop.openTools();
+    const tools = (run.desktop.toolsView() as ChromiumView).page;
+    const refusals = await tools.evaluate(async () => {
+      const encoding = (
+        window as unknown as { encoding: Record<string, (...args: unknown[]) => Promise<unknown>> }
+      ).encoding;
+      const calls: [string, unknown[]][] = [
+        ["mode", ["3"]],
+        ["remove", [5]],
+        ["previewFile", ["00000000-0000-4000-8000-000000000001", "low.mp4", 0, 2 ** 25]],
+      ];
+      const replies: string[] = [];
+      for (const [operation, args] of calls) {
+        replies.push(
+          await encoding[operation](...args).then(
+            () => "done",
+            (error: Error) => error.message,
+          ),
+        );
+      }
+      return replies;
+    });
+    expect(refusals).toEqual([
+      "Change encoding mode between batches.",
+      malformedRequest("remove"),
+      "Invalid preview range.",
+    ]);
+    expect([run.desktop.queue.state.mode, run.desktop.queue.state.jobs]).toEqual(["auto", []]);
+  });
+
   it("refuses the status bar's and the tools window's requests from any other page", async () => {
     await openSession();
     const { desktop, host } = run;
@@ -306,7 +355,7 @@ describe("fromPage", () => {
 });
 
 describe("dispatch", () => {
-  const contract = { name: "test", operations: ["known"] as const };
+  const contract = { name: "test", args: { known: v.tuple([v.string()]) } };
   const sender = { view: {} as View, mainFrame: true, url: "x" };
 
   it("checks the sender before the operation, and never calls a handler for a refused sender", async () => {
@@ -314,20 +363,102 @@ describe("dispatch", () => {
     const refuse = () => {
       throw new HarbrixError("refused");
     };
-    const handlers = { known: () => calls.push("known") };
-    await expect(dispatch(contract, refuse, handlers, sender, "known", [])).rejects.toThrow("refused");
+    const handlers = { known: (_sender: Sender, text: string) => calls.push(text) };
+    await expect(dispatch(contract, refuse, handlers, sender, "known", ["a"])).rejects.toThrow("refused");
     await expect(dispatch(contract, refuse, handlers, sender, "unknown", [])).rejects.toThrow("refused");
     await expect(dispatch(contract, () => {}, handlers, sender, "toString", [])).rejects.toThrow(
       'Unknown desktop request "toString".',
     );
-    await dispatch(contract, () => {}, handlers, sender, "known", []);
-    expect(calls).toEqual(["known"]);
+    await dispatch(contract, () => {}, handlers, sender, "known", ["a"]);
+    expect(calls).toEqual(["a"]);
+  });
+
+  const id = "00000000-0000-4000-8000-000000000001";
+  const file = { name: "a.mp4", size: 10 };
+  it.each([
+    [
+      "a preview range above 16 MiB",
+      encodingContract,
+      "previewFile",
+      [id, "low.mp4", 0, 16777217],
+      "Invalid preview range.",
+    ],
+    [
+      "a preview offset given as text",
+      encodingContract,
+      "previewFile",
+      [id, "low.mp4", "0", 2],
+      "Invalid preview range.",
+    ],
+    [
+      "a revision that is not text",
+      encodingContract,
+      "publication",
+      [id, 7],
+      "Refresh the recording review.",
+    ],
+    ["a boat that is no id", encodingContract, "align", [id, null], "Refresh the recording review."],
+    [
+      "an encoding mode there is none of",
+      encodingContract,
+      "mode",
+      ["3"],
+      "Change encoding mode between batches.",
+    ],
+    ["a job id that is not text", encodingContract, "remove", [5], malformedRequest("remove")],
+    ["arguments that are no list", encodingContract, "remove", id, malformedRequest("remove")],
+    [
+      "an account given as text",
+      siteContract,
+      "queueVideo",
+      [file, { ...handoff, accountId: "7" }],
+      USE_MEDIA_PANEL,
+    ],
+    [
+      "a start time given as text",
+      siteContract,
+      "queueVideo",
+      [file, { ...handoff, startEpoch: "1" }],
+      USE_MEDIA_PANEL,
+    ],
+    ["a file given by its name only", siteContract, "queueVideo", ["a.mp4", handoff], USE_MEDIA_PANEL],
+    [
+      "a folder name that is no text",
+      chooserContract,
+      "makeFolder",
+      ["/tmp", 5],
+      malformedRequest("makeFolder"),
+    ],
+    ["a chosen path that is no text", chooserContract, "finish", [["/tmp", 5]], malformedRequest("finish")],
+    ["a negative button", messageContract, "answer", [-1], malformedRequest("answer")],
+    ["a fractional menu item", menuContract, "choose", [0, 0.5], malformedRequest("choose")],
+  ] as [string, BridgeContract, string, unknown, string][])(
+    "refuses %s with the operation's message and never calls its handler",
+    async (_name, bridge, operation, args, message) => {
+      const calls: unknown[] = [];
+      const handlers = { [operation]: (...given: unknown[]) => calls.push(given) };
+      await expect(dispatch(bridge, () => {}, handlers, sender, operation, args)).rejects.toThrow(
+        new HarbrixError(message),
+      );
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["the package's description", "previewFile", [id], [id, undefined]],
+    ["a range", "previewFile", [id, "low.mp4", 0, 16777216], [id, "low.mp4", 0, 16777216]],
+    ["a publication without revision", "publication", [id, null], [id, null]],
+  ])("hands %s over as checked", async (_name, operation, args, handed) => {
+    const calls: unknown[] = [];
+    const handlers = { [operation]: (_sender: Sender, ...given: unknown[]) => calls.push(given) };
+    await dispatch(encodingContract as BridgeContract, () => {}, handlers, sender, operation, args);
+    expect(calls).toEqual([handed]);
   });
 
   it("says a system error in words, its code kept; our own messages and cancellations pass as they are", async () => {
     const gone = join(tmpdir(), `gone-${crypto.randomUUID()}`, "setting.json");
     const reply = async (handler: () => unknown) =>
-      await dispatch(contract, () => {}, { known: handler }, sender, "known", []).then(
+      await dispatch(contract, () => {}, { known: handler }, sender, "known", ["a"]).then(
         () => undefined,
         (error: unknown) => ({ message: (error as Error).message, code: (error as { code?: string }).code }),
       );
@@ -338,7 +469,7 @@ describe("dispatch", () => {
     });
     const cancelled = AbortSignal.abort().reason;
     await expect(
-      dispatch(contract, () => {}, { known: () => Promise.reject(cancelled) }, sender, "known", []),
+      dispatch(contract, () => {}, { known: () => Promise.reject(cancelled) }, sender, "known", ["a"]),
     ).rejects.toBe(cancelled);
   });
 });

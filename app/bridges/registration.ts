@@ -1,49 +1,65 @@
 // The one way a page's request reaches the core: every bridge is offered through `registerBridge`,
 // which checks the sender before it looks at the operation or its arguments.
+import * as v from "valibot";
 import type { Sender, View } from "../host/host.ts";
 import { errorCode, fileFailureText, HarbrixError } from "../lib/errors.ts";
 
-/** What a page may call, by operation name (dotted for nested records, "atlas.arm"). */
-export interface BridgeContract<Operations> {
+/** The arguments of one operation, as a page may send them: a schema of the argument list. */
+export type ArgumentsSchema = v.GenericSchema<unknown, readonly unknown[]>;
+
+/** One arguments schema per operation name (dotted for nested records, "atlas.arm"). */
+export type ArgumentSchemas<Names extends string = string> = { readonly [K in Names]: ArgumentsSchema };
+
+/** What a page may call: its operations are the names of `args`, each with the schema of its arguments. */
+export interface BridgeContract<Schemas extends ArgumentSchemas = ArgumentSchemas> {
   name: string;
-  operations: readonly (keyof Operations & string)[];
+  args: Schemas;
+  /** The refusal a page gets for arguments its operation's schema refuses, where not the general one. */
+  refusals?: Partial<Record<keyof Schemas & string, string>>;
   constants?: Readonly<Record<string, string | number | boolean>>;
   /** Offer the object only to a main frame of exactly this origin. */
   origin?: string;
   /** Operations whose replies may be many bytes (the host may use a faster channel for them). */
-  bulk?: readonly (keyof Operations & string)[];
+  bulk?: readonly (keyof Schemas & string)[];
 }
 
-/**
- * The core's side of a contract: one handler per operation, given the checked sender and the
- * page's arguments as they arrived (untrusted; each handler checks what it reads).
- */
-export type BridgeHandlers<Operations> = {
-  [K in keyof Operations]: (sender: Sender, ...args: unknown[]) => Promise<unknown> | unknown;
+/** The operation names of a contract, in the order the contract gives them. */
+export function operationsOf<Schemas extends ArgumentSchemas>(
+  contract: BridgeContract<Schemas>,
+): (keyof Schemas & string)[] {
+  return Object.keys(contract.args) as (keyof Schemas & string)[];
+}
+
+/** The core's side of a contract: one handler per operation, given the checked sender and the checked arguments. */
+export type BridgeHandlers<Schemas extends ArgumentSchemas> = {
+  [K in keyof Schemas]: (sender: Sender, ...args: v.InferOutput<Schemas[K]>) => Promise<unknown> | unknown;
 };
 
 /** Fails with the refusal for that sender (and operation); returns for a sender that may call. */
 export type SenderCheck = (sender: Sender, operation: string) => void;
 
-/** Decides one request: the sender first, then the operation, then the handler. */
-export async function dispatch<Operations>(
-  contract: BridgeContract<Operations>,
+export const malformedRequest = (operation: string) =>
+  `Desktop request "${operation}" was given arguments it can't take.`;
+
+/** Decides one request: the sender first, then the operation, then its arguments, then the handler. */
+export async function dispatch<Schemas extends ArgumentSchemas>(
+  contract: BridgeContract<Schemas>,
   check: SenderCheck,
-  handlers: BridgeHandlers<Operations>,
+  handlers: BridgeHandlers<Schemas>,
   sender: Sender,
   operation: string,
-  args: unknown[],
+  args: unknown,
 ): Promise<unknown> {
   check(sender, operation);
-  if (
-    !(contract.operations as readonly string[]).includes(operation) ||
-    !Object.hasOwn(handlers, operation)
-  ) {
+  if (!Object.hasOwn(contract.args, operation) || !Object.hasOwn(handlers, operation)) {
     throw new HarbrixError(`Unknown desktop request "${operation}".`);
   }
-  const handler = handlers[operation as keyof Operations];
+  const name = operation as keyof Schemas & string;
+  const parsed = v.safeParse(contract.args[name], args);
+  if (!parsed.success) throw new HarbrixError(contract.refusals?.[name] ?? malformedRequest(operation));
+  const handler = handlers[name] as (sender: Sender, ...args: readonly unknown[]) => unknown;
   try {
-    return await handler(sender, ...(Array.isArray(args) ? args : []));
+    return await handler(sender, ...parsed.output);
   } catch (error) {
     throw inWords(error);
   }
@@ -58,16 +74,16 @@ function inWords(error: unknown): unknown {
   return new HarbrixError(text, { ...(code === undefined ? {} : { code }), cause: error });
 }
 
-export async function registerBridge<Operations>(
+export async function registerBridge<Schemas extends ArgumentSchemas>(
   view: View,
-  contract: BridgeContract<Operations>,
+  contract: BridgeContract<Schemas>,
   check: SenderCheck,
-  handlers: BridgeHandlers<Operations>,
+  handlers: BridgeHandlers<Schemas>,
 ): Promise<void> {
   await view.offerBridge(
     {
       name: contract.name,
-      operations: contract.operations,
+      operations: operationsOf(contract),
       constants: contract.constants,
       origin: contract.origin,
       bulk: contract.bulk,

@@ -1,7 +1,10 @@
 // The contract of `harbrixDesktop`, the bridge the desktop offers to the hosted site's pages.
 // The site's pages (the reference service's among them) import its types only; the core also
 // registers the bridge from `siteContract`.
-import type { BridgeContract } from "./registration.ts";
+import * as v from "valibot";
+import { isLocalVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
+import { looseRecord, record, safeInteger } from "../lib/records.ts";
+import type { ArgumentSchemas, BridgeContract } from "./registration.ts";
 
 /** What a site page passes with a recording; members not listed here are passed nowhere. */
 export interface Handoff {
@@ -52,11 +55,40 @@ export interface SiteOperations {
   "atlas.arm"(options?: AtlasOptions): Promise<unknown>;
 }
 
-export const siteContract: BridgeContract<SiteOperations> = {
+export const USE_MEDIA_PANEL = "Use Upload from the recording’s session Media panel.";
+
+/**
+ * The members of a handoff that must have their form for it to be taken at all, and the two the job
+ * stores as they came. The others are read where they are used, by identity or form (a `prepare360`
+ * that is not exactly true is no 360 request; a title that is not text gives way to the file's name).
+ */
+export const handoffSchema = looseRecord({
+  sessionId: safeInteger,
+  accountId: safeInteger,
+  fingerprint: v.custom<string>(isLocalVideoFingerprint),
+  startEpoch: v.optional(v.number()),
+  timing: v.optional(record),
+});
+
+export const handedFileSchema = looseRecord({
+  name: v.string(),
+  size: v.number(),
+  lastModified: v.optional(v.number()),
+});
+
+// The Atlas options are read leniently: a `waitMs` that is not a number means the default wait.
+const atlasOptions = v.tuple([v.optional(v.unknown())]);
+
+export const siteContract = {
   name: "harbrixDesktop",
-  operations: ["queueVideo", "atlas.beginSweep", "atlas.arm"],
+  args: {
+    queueVideo: v.tuple([handedFileSchema, handoffSchema]),
+    "atlas.beginSweep": atlasOptions,
+    "atlas.arm": atlasOptions,
+  },
+  refusals: { queueVideo: USE_MEDIA_PANEL },
   constants: { canPrepare360: true, canUpload360: true, canQueueFromBlock: true },
-};
+} satisfies BridgeContract<ArgumentSchemas<keyof SiteOperations>>;
 
 declare global {
   interface Window {

@@ -1,5 +1,6 @@
 // The status bar's bridge: what the status page may ask and what it gets back.
-import type { BridgeContract } from "./registration.ts";
+import * as v from "valibot";
+import type { ArgumentSchemas, BridgeContract } from "./registration.ts";
 
 export interface StatusActivity {
   label: string;
@@ -33,9 +34,9 @@ export interface DesktopStatus {
   open(): Promise<void>;
 }
 
-export const statusContract: BridgeContract<DesktopStatus> = {
+export const statusContract = {
   name: "desktopStatus",
-  operations: ["read", "open"],
-};
+  args: { read: v.tuple([]), open: v.tuple([]) },
+} satisfies BridgeContract<ArgumentSchemas<keyof DesktopStatus>>;
 
 export const STATUS_REFUSAL = "Unavailable outside desktop status.";

@@ -1,9 +1,12 @@
 // The tools window's bridge: what its page may ask of the core. Shared by the core's request
 // handlers and the page, so that both sides agree on every argument and reply. The `folders` half
 // is the working-folder setting's; the `encoding` half is the queue's.
+import * as v from "valibot";
+import { count } from "../lib/records.ts";
+import { ENCODING_MODES, MODE_REFUSED_MESSAGE } from "../queue/names.ts";
 import type { EncodingMode, QueueSnapshot } from "../queue/queue.ts";
 import type { DesktopFolders } from "./folders.ts";
-import type { BridgeContract } from "./registration.ts";
+import type { ArgumentSchemas, BridgeContract } from "./registration.ts";
 
 export type {
   Candidate,
@@ -48,22 +51,42 @@ export interface ToolsBridge {
   encoding: EncodingBridge;
 }
 
-export const ENCODING_OPERATIONS = [
-  "previewFile",
-  "list",
-  "remove",
-  "publication",
-  "align",
-  "mode",
-  "pause",
-  "start",
-] as const satisfies readonly (keyof EncodingBridge)[];
+export const REFRESH_REVIEW_MESSAGE = "Refresh the recording review.";
+export const INVALID_RANGE_MESSAGE = "Invalid preview range.";
+export const MAX_PREVIEW_RANGE = 16777216;
 
-export type EncodingOperation = (typeof ENCODING_OPERATIONS)[number];
+// Without a name (or with null) the package's description; with one, a range of at most 16 MiB.
+// Which names a package may serve is the queue's to say.
+const previewRequest = v.union([
+  v.tuple([v.string(), v.nullish(v.never())]),
+  v.pipe(
+    v.tuple([v.string(), v.string(), count, count]),
+    v.check(([, , start, end]) => end >= start && end - start <= MAX_PREVIEW_RANGE),
+  ),
+]);
 
-export const encodingContract: BridgeContract<EncodingBridge> = {
+export const encodingContract = {
   name: "encoding",
-  operations: ENCODING_OPERATIONS,
+  args: {
+    previewFile: previewRequest,
+    list: v.tuple([]),
+    remove: v.tuple([v.string()]),
+    publication: v.tuple([v.string(), v.nullish(v.string())]),
+    align: v.tuple([v.string(), v.union([v.string(), v.number()])]),
+    mode: v.tuple([v.picklist(ENCODING_MODES)]),
+    pause: v.tuple([]),
+    start: v.tuple([]),
+  },
+  refusals: {
+    previewFile: INVALID_RANGE_MESSAGE,
+    publication: REFRESH_REVIEW_MESSAGE,
+    align: REFRESH_REVIEW_MESSAGE,
+    mode: MODE_REFUSED_MESSAGE,
+  },
   // The 360 preview reads its package through previewFile, sample by sample.
   bulk: ["previewFile"],
-};
+} satisfies BridgeContract<ArgumentSchemas<keyof EncodingBridge>>;
+
+export type EncodingOperation = keyof typeof encodingContract.args;
+
+export const ENCODING_OPERATIONS = Object.keys(encodingContract.args) as EncodingOperation[];

@@ -1,4 +1,21 @@
+// Schemas for values that come from outside: parsed JSON files, a page's bridge arguments, a
+// service's answers. Valibot's own objects take lists too, so every record here is checked to be a
+// plain JSON object first.
+import * as v from "valibot";
+
 /** Whether a parsed JSON value is an object with members (not null, not a list). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** A JSON object with any members. */
+export const record = v.custom<Record<string, unknown>>(isRecord, "Expected an object");
+
+/** A JSON object with these members checked; any others are kept as they are. */
+export const looseRecord = <T extends v.ObjectEntries>(entries: T) => v.pipe(record, v.looseObject(entries));
+
+/** A whole JSON number of magnitude at most 9007199254740991 (text that looks like one is not one). */
+export const safeInteger = v.pipe(v.number(), v.safeInteger());
+
+/** A safe integer of 0 or more. */
+export const count = v.pipe(safeInteger, v.minValue(0));

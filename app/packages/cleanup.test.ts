@@ -131,6 +131,16 @@ describe("ordinary clean-up", () => {
     expect(await names(output)).toHaveLength(6);
   });
 
+  it("stops, deleting nothing, when another job's recording can't be looked at", async () => {
+    const loop = join(folder, "loop.mp4");
+    await symlink(loop, loop);
+    const j = job();
+    await expect(cleanRenditions(j, [j, { ...j, id: "job-2", source: loop }])).rejects.toMatchObject({
+      code: "ELOOP",
+    });
+    expect(await names(output)).toHaveLength(6);
+  });
+
   it("refuses an output folder that is a link to the package", async () => {
     const linked = join(folder, `Harbrix-${"d".repeat(64)}`);
     await symlink(output, linked);

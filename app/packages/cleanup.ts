@@ -5,8 +5,9 @@
 import type { Stats } from "node:fs";
 import { lstat, readdir, readFile, realpath, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import * as v from "valibot";
 import { errorCode } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
+import { isRecord, looseRecord } from "../lib/records.ts";
 import {
   digest,
   isNative,
@@ -14,6 +15,7 @@ import {
   type NativeJob,
   files as nativeFiles,
 } from "./native-package.ts";
+import { contractSchema } from "./package-v1.ts";
 import { WORKSPACE_MARKER } from "./working-folder.ts";
 
 /** What the clean-up reads of a job; the queue's `Job` is one. */
@@ -55,6 +57,8 @@ async function look(path: string): Promise<Stats | undefined> {
   }
 }
 
+const RECORDING_GONE = new Set(["ENOENT", "ENOTDIR", "ENODEV", "ESTALE", "EIO"]);
+
 /** Whether `target` is the recording of any job: by its path, or as the same file under another name. */
 async function isSomeRecording(target: string, found: Stats, jobs: readonly Job[]): Promise<boolean> {
   for (const other of jobs) {
@@ -63,8 +67,11 @@ async function isSomeRecording(target: string, found: Stats, jobs: readonly Job[
     let recording: Stats;
     try {
       recording = await stat(source);
-    } catch {
-      continue;
+    } catch (error) {
+      // A recording that isn't there can't be the file found; one that can't be looked at stops
+      // the clean-up, which then deletes nothing it can't tell apart from a recording.
+      if (RECORDING_GONE.has(errorCode(error) ?? "")) continue;
+      throw error;
     }
     if (recording.ino === found.ino && recording.dev === found.dev) return true;
   }
@@ -90,6 +97,9 @@ export async function cleanRenditions(job: Job, jobs: readonly Job[]): Promise<b
   return isNative(job) ? cleanNative(job, jobs) : cleanOrdinary(job, jobs);
 }
 
+// Clean-up needs of a package's manifest only the source's fingerprint and the contract it lists.
+const contractOwner = looseRecord({ fingerprint: v.string(), contract: contractSchema });
+
 async function cleanOrdinary(job: Job, jobs: readonly Job[]): Promise<boolean> {
   const output = job.output;
   if (!confirmed(job) || !job.workspaceId || !output) return false;
@@ -101,11 +111,11 @@ async function cleanOrdinary(job: Job, jobs: readonly Job[]): Promise<boolean> {
   const folder = await look(output);
   if (folder === undefined || !folder.isDirectory()) return false;
 
-  const manifest: unknown = JSON.parse(await readFile(join(output, "manifest.json"), "utf8"));
-  if (!isRecord(manifest) || !isRecord(manifest.contract)) return false;
-  if (manifest.fingerprint !== job.fingerprint || manifest.contract.fingerprint !== job.fingerprint)
-    return false;
-  const assets = Array.isArray(manifest.contract.assets) ? manifest.contract.assets.filter(isRecord) : [];
+  const read = v.safeParse(contractOwner, JSON.parse(await readFile(join(output, "manifest.json"), "utf8")));
+  if (!read.success) return false;
+  const { fingerprint, contract } = read.output;
+  if (fingerprint !== job.fingerprint || contract.fingerprint !== job.fingerprint) return false;
+  const assets = contract.assets;
 
   for (const role of ORDINARY_ROLES) {
     const target = resolve(output, `${role}.mp4`);

@@ -4,9 +4,10 @@
 import { createHash } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import * as v from "valibot";
 import { throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
+import { isRecord, looseRecord, safeInteger } from "../lib/records.ts";
 import { withRangeFile } from "./range-file.ts";
 
 export type NativeRole = "manifest" | "camera" | "medium" | "low" | "high";
@@ -138,7 +139,6 @@ export interface NativeJob {
 type Loose = Record<string, unknown>;
 
 const isSafe = (value: unknown): value is number => Number.isSafeInteger(value);
-const isPositiveSafe = (value: unknown): value is number => isSafe(value) && value > 0;
 
 const fail = (message: string): never => {
   throw new HarbrixError(message);
@@ -209,6 +209,17 @@ async function lookAt(path: string, role: NativeRole) {
   }
 }
 
+/** The package's own native360.json as read back: what the registration takes of it. */
+const packageManifestSchema = looseRecord({
+  version: v.literal(1),
+  fingerprint: v.string(),
+  sourceBytes: safeInteger,
+  duration: v.pipe(v.number(), v.finite(), v.gtValue(0)),
+  frames: v.pipe(safeInteger, v.minValue(1)),
+  projection: looseRecord({ format: v.picklist(CAMERA_FORMATS) }),
+});
+const listsHigh = looseRecord({ high: v.literal("high.mp4") });
+
 /** The registration manifest of the job's package, after checking it against the job and the service. */
 export async function inventory(
   job: NativeJob,
@@ -247,35 +258,29 @@ export async function inventory(
     assets.push({ role: entry.role, profile: entry.profile, byte_size: status.size, sha256 });
   }
 
-  const m = isRecord(manifest) ? manifest : {};
-  if (assets.some((a) => a.role === "high") && m.high !== "high.mp4") fail(HIGH_NOT_PART_MESSAGE);
+  if (assets.some((a) => a.role === "high") && !v.is(listsHigh, manifest)) fail(HIGH_NOT_PART_MESSAGE);
 
+  const read = v.safeParse(packageManifestSchema, manifest);
+  if (!read.success) return fail(IDENTITY_MESSAGE);
+  const m = read.output;
   const limits = capability as Loose;
-  const format = isRecord(m.projection) ? m.projection.format : undefined;
   // A limit the service leaves out admits nothing.
-  const within = (value: unknown, limit: unknown) => typeof limit === "number" && (value as number) <= limit;
+  const within = (value: number, limit: unknown) => typeof limit === "number" && value <= limit;
   const fits =
-    m.version === 1 &&
     m.fingerprint === job.fingerprint &&
-    isSafe(m.sourceBytes) &&
     m.sourceBytes === job.size &&
     within(m.sourceBytes, limits.source_bytes) &&
-    typeof m.duration === "number" &&
-    Number.isFinite(m.duration) &&
-    m.duration > 0 &&
     within(m.duration, limits.duration_s) &&
-    isPositiveSafe(m.frames) &&
-    within(m.frames, limits.frames) &&
-    CAMERA_FORMATS.includes(format as CameraFormatName);
+    within(m.frames, limits.frames);
   if (!fits) fail(IDENTITY_MESSAGE);
 
   return {
     version: 1,
     package_kind: "native360",
-    camera_format: format as CameraFormatName,
+    camera_format: m.projection.format,
     fingerprint: job.fingerprint,
     source_bytes: job.size,
-    duration_s: m.duration as number,
+    duration_s: m.duration,
     assets,
   };
 }
@@ -316,42 +321,52 @@ function wellFormedAssets(assets: unknown): assets is { role: string; sha256: st
   );
 }
 
-/** True when `record` is the publication of exactly this job's registered package. */
-export function matchesPublication(record: unknown, job: NativeJob, videoId: unknown): boolean {
+/** A publication as the service answers it and the job keeps it; its assets are matched apart. */
+const publicationSchema = looseRecord({
+  kind: v.literal("desktop_prepared"),
+  version: v.literal(1),
+  id: v.pipe(v.string(), v.regex(UUID)),
+  artifact_id: v.pipe(v.string(), v.regex(ARTIFACT)),
+  video_id: v.pipe(safeInteger, v.minValue(1)),
+  account_id: safeInteger,
+  session_id: safeInteger,
+  local_media_reference_id: safeInteger,
+  fingerprint: v.string(),
+  source_bytes: safeInteger,
+  duration_s: v.number(),
+  camera_format: v.string(),
+  assets: v.array(looseRecord({ role: v.string(), sha256: v.string(), byte_size: v.number() })),
+});
+
+type Publication = v.InferOutput<typeof publicationSchema>;
+
+/** The publication in `record` when it is one of exactly this job's registered package. */
+function publicationOf(record: unknown, job: NativeJob, videoId: unknown): Publication | undefined {
   const manifest = job.nativeManifest;
-  if (!isRecord(manifest) || !isRecord(record)) return false;
-  const p = record;
+  const read = v.safeParse(publicationSchema, record);
+  if (!isRecord(manifest) || !read.success) return undefined;
+  const p = read.output;
   const destination = job.destination;
-  const reference = job.alignment?.id;
-  return (
-    p.kind === "desktop_prepared" &&
-    p.version === 1 &&
-    typeof p.id === "string" &&
-    UUID.test(p.id) &&
-    typeof p.artifact_id === "string" &&
-    ARTIFACT.test(p.artifact_id) &&
+  const holds =
     destination !== undefined &&
-    isSafe(p.account_id) &&
     p.account_id === destination.owner &&
-    isSafe(p.session_id) &&
     p.session_id === destination.id &&
-    isSafe(p.local_media_reference_id) &&
-    p.local_media_reference_id === reference &&
-    typeof p.fingerprint === "string" &&
+    p.local_media_reference_id === job.alignment?.id &&
     p.fingerprint === job.fingerprint &&
     p.fingerprint === manifest.fingerprint &&
-    isSafe(p.source_bytes) &&
     p.source_bytes === job.size &&
     p.source_bytes === manifest.source_bytes &&
-    typeof p.duration_s === "number" &&
     p.duration_s === job.registrationDuration &&
-    typeof p.camera_format === "string" &&
     p.camera_format === manifest.camera_format &&
-    isPositiveSafe(videoId) &&
     videoId === p.video_id &&
     wellFormedAssets(manifest.assets) &&
-    matchAssets(p.assets, manifest.assets, false)
-  );
+    matchAssets(p.assets, manifest.assets, false);
+  return holds ? p : undefined;
+}
+
+/** True when `record` is the publication of exactly this job's registered package. */
+export function matchesPublication(record: unknown, job: NativeJob, videoId: unknown): boolean {
+  return publicationOf(record, job, videoId) !== undefined;
 }
 
 /** The acknowledgement to keep on the job from the service's answer to the publish request. */
@@ -359,7 +374,7 @@ export function acknowledgement(answer: unknown, job: NativeJob): NativeAcknowle
   const a = isRecord(answer) ? answer : {};
   const upload = isRecord(a.upload) ? a.upload : {};
   const video = isRecord(a.video) ? a.video : {};
-  const p = a.publication;
+  const p = publicationOf(a.publication, job, video.id);
   const kept = isRecord(job.nativePublication) ? job.nativePublication : undefined;
   const holds =
     a.contract_version === 1 &&
@@ -367,30 +382,24 @@ export function acknowledgement(answer: unknown, job: NativeJob): NativeAcknowle
     isSafe(upload.id) &&
     upload.id === job.receipt &&
     video.upload_success === true &&
-    matchesPublication(p, job, video.id) &&
-    isRecord(p) &&
+    p !== undefined &&
     (kept === undefined ||
       (kept.id === p.id && kept.artifact_id === p.artifact_id && kept.video_id === p.video_id));
-  if (!holds) fail(CONFIRMATION_MESSAGE);
-  const r = p as Loose;
+  if (!holds || p === undefined) return fail(CONFIRMATION_MESSAGE);
   return {
     kind: "desktop_prepared",
     version: 1,
-    id: r.id as string,
-    artifact_id: r.artifact_id as string,
-    video_id: r.video_id as number,
-    account_id: r.account_id as number,
-    session_id: r.session_id as number,
-    local_media_reference_id: r.local_media_reference_id as number,
-    fingerprint: r.fingerprint as string,
-    source_bytes: r.source_bytes as number,
-    duration_s: r.duration_s as number,
-    camera_format: r.camera_format as string,
-    assets: (r.assets as Loose[]).map((asset) => ({
-      role: asset.role as string,
-      sha256: asset.sha256 as string,
-      byte_size: asset.byte_size as number,
-    })),
+    id: p.id,
+    artifact_id: p.artifact_id,
+    video_id: p.video_id,
+    account_id: p.account_id,
+    session_id: p.session_id,
+    local_media_reference_id: p.local_media_reference_id,
+    fingerprint: p.fingerprint,
+    source_bytes: p.source_bytes,
+    duration_s: p.duration_s,
+    camera_format: p.camera_format,
+    assets: p.assets.map((asset) => ({ role: asset.role, sha256: asset.sha256, byte_size: asset.byte_size })),
     upload_id: upload.id as number,
   };
 }

@@ -3,7 +3,9 @@
 import { createHash } from "node:crypto";
 import { lstat, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import * as v from "valibot";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
+import { looseRecord, record } from "../lib/records.ts";
 import { type RangeFile, withRangeFile } from "./range-file.ts";
 
 export type Role = "medium" | "low" | "telemetry" | "high";
@@ -40,6 +42,30 @@ export interface Contract {
   duration_s: number;
   assets: ContractAsset[];
 }
+
+const ROLES: readonly Role[] = ["medium", "low", "telemetry", "high"];
+
+/** A contract as a package's manifest.json keeps it; members beyond these are kept as they are. */
+export const contractSchema = looseRecord({
+  version: v.literal(1),
+  fingerprint: v.string(),
+  source_bytes: v.number(),
+  duration_s: v.number(),
+  assets: v.array(
+    looseRecord({ role: v.picklist(ROLES), profile: v.string(), byte_size: v.number(), sha256: v.string() }),
+  ),
+});
+
+/**
+ * What every reader of a package's manifest.json relies on: its version, the source's fingerprint
+ * and the file sizes. Packages from before the contract have none; where one is, it is a contract.
+ */
+export const manifestSchema = looseRecord({
+  version: v.literal(1),
+  fingerprint: v.pipe(v.string(), v.nonEmpty()),
+  bytes: record,
+  contract: v.optional(contractSchema),
+});
 
 export interface PackageManifest {
   version: 1;

@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createStageFolder, OWNER_RECORD, removeAbandonedStages } from "./stage-folders.ts";
+import { createStageFolder, dropOwnerRecord, OWNER_RECORD, removeAbandonedStages } from "./stage-folders.ts";
 
 let root: string;
 let deadPid: number;
@@ -57,13 +58,23 @@ describe("abandoned stage folders", () => {
       join(folder, ".harbrix-encoding-reclnk", OWNER_RECORD),
     );
 
+    // Folders still in the making, killed before they took their final name: the name is the proof.
+    const tag = createHash("sha256").update(hostname()).digest("hex").slice(0, 8);
+    await mkdir(join(folder, `.harbrix-stage-new-${tag}-${deadPid}-x-dead03`));
+    await mkdir(join(folder, `.harbrix-stage-new-${tag}-${process.pid}-x-alive2`));
+    await mkdir(join(folder, `.harbrix-stage-new-0000ffff-${deadPid}-x-other2`));
+
     const removed = await removeAbandonedStages(folder);
-    const expectedRemoved = [".harbrix-encoding-dead01", "Harbrix-360-dead02"];
+    const expectedRemoved = [
+      ".harbrix-encoding-dead01",
+      "Harbrix-360-dead02",
+      `.harbrix-stage-new-${tag}-${deadPid}-x-dead03`,
+    ];
     if (process.platform === "linux") expectedRemoved.push(".harbrix-encoding-reused");
     expect(removed.sort()).toEqual(expectedRemoved.sort());
     const left = await readdir(folder);
     for (const name of expectedRemoved) expect(left).not.toContain(name);
-    expect(left.length).toBe(14 - expectedRemoved.length);
+    expect(left.length).toBe(17 - expectedRemoved.length);
   });
 
   it("gives each new stage folder this process's owner record, which a sweep leaves alone", async () => {
@@ -74,5 +85,14 @@ describe("abandoned stage folders", () => {
     expect(await removeAbandonedStages(folder)).toEqual([]);
     expect(await readdir(folder)).toHaveLength(1);
     expect(await removeAbandonedStages(join(folder, "absent"))).toEqual([]);
+  });
+});
+
+describe("dropping the owner record", () => {
+  it("fails when the record can't be taken out, so a finished package is never left looking abandoned", async () => {
+    const folder = await mkdtemp(join(root, "done-"));
+    await dropOwnerRecord(folder);
+    await mkdir(join(folder, OWNER_RECORD));
+    await expect(dropOwnerRecord(folder)).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
   });
 });

@@ -2,13 +2,14 @@
 // stage folder behind; a later run removes such a folder only when it can prove the folder is a
 // stage folder of ours (its name, a real folder, our owner record inside) and that the process
 // named in the record is gone. Anything else in the working folder is never touched.
-import { randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, rm, unlink } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { lstat, mkdir, readdir, readFile, rename, rm, unlink } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import * as v from "valibot";
 import { writeNewFile } from "../lib/atomic-file.ts";
 import { errorCode } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
+import { looseRecord, safeInteger } from "../lib/records.ts";
 
 export const STAGE_PREFIX = ".harbrix-encoding-";
 // Stage folders of the ladder, and 360 packages, which are made in place under their final name.
@@ -47,29 +48,62 @@ async function ownerRecord(): Promise<Owner> {
   return { kind: OWNER_KIND, host: hostname(), pid: process.pid, ...(started !== undefined && { started }) };
 }
 
+// A folder is made under a name of its own that names its owner, gets its record, and only then
+// takes its final name: a run killed in between leaves a folder whose name proves whose it was.
+const NASCENT_PREFIX = ".harbrix-stage-new-";
+const NASCENT_NAME = /^\.harbrix-stage-new-([0-9a-f]{8})-([1-9]\d*)-(\d+|x)-[a-z0-9]{6}$/;
+
+const hostTag = (): string => createHash("sha256").update(hostname()).digest("hex").slice(0, 8);
+
+function randomSuffix(): string {
+  return Array.from(randomBytes(6), (byte) => STAGE_ALPHABET[byte % STAGE_ALPHABET.length]).join("");
+}
+
+/** The owner a folder's name in the making gives, when it is one. */
+function nascentOwner(name: string): Owner | undefined {
+  const match = NASCENT_NAME.exec(name);
+  if (match === null || match[1] !== hostTag()) return undefined;
+  const pid = Number(match[2]);
+  if (!Number.isSafeInteger(pid)) return undefined;
+  return { kind: OWNER_KIND, host: hostname(), pid, ...(match[3] !== "x" && { started: match[3] }) };
+}
+
 /**
  * A new folder in `folder` named `prefix` and six random characters, created exclusively, with
  * this process's owner record inside until the work in it is complete.
  */
 export async function createOwnedFolder(folder: string, prefix: string): Promise<string> {
-  const owner = JSON.stringify(await ownerRecord());
+  const owner = await ownerRecord();
+  let nascent: string;
   for (;;) {
-    const bytes = randomBytes(6);
-    const suffix = Array.from(bytes, (byte) => STAGE_ALPHABET[byte % STAGE_ALPHABET.length]).join("");
-    const path = join(folder, `${prefix}${suffix}`);
+    nascent = join(
+      folder,
+      `${NASCENT_PREFIX}${hostTag()}-${owner.pid}-${owner.started ?? "x"}-${randomSuffix()}`,
+    );
     try {
-      await mkdir(path, { mode: 0o700 });
+      await mkdir(nascent, { mode: 0o700 });
+      break;
     } catch (error) {
       if (errorCode(error) !== "EEXIST") throw error;
-      continue;
     }
-    try {
-      await writeNewFile(join(path, OWNER_RECORD), owner);
-    } catch (error) {
-      await rm(path, { recursive: true, force: true }).catch(() => {});
-      throw error;
+  }
+  try {
+    await writeNewFile(join(nascent, OWNER_RECORD), JSON.stringify(owner));
+    for (;;) {
+      const path = join(folder, `${prefix}${randomSuffix()}`);
+      try {
+        // Every folder under a final name holds its record, so a taken name is never empty and
+        // the rename can't replace another run's folder.
+        await rename(nascent, path);
+        return path;
+      } catch (error) {
+        const code = errorCode(error);
+        if (code !== "EEXIST" && code !== "ENOTEMPTY") throw error;
+      }
     }
-    return path;
+  } catch (error) {
+    await rm(nascent, { recursive: true, force: true }).catch(() => {});
+    throw error;
   }
 }
 
@@ -78,9 +112,21 @@ export const createStageFolder = (folder: string): Promise<string> => createOwne
 
 /** Takes the owner record out of a finished package: from then on it is a package, no work in progress. */
 export async function dropOwnerRecord(packageFolder: string): Promise<void> {
-  await unlink(join(packageFolder, OWNER_RECORD)).catch(() => {});
+  // A record left in place would have a later run take the finished package for abandoned work:
+  // a failure other than its absence fails the preparation, which then removes its own folder.
+  await unlink(join(packageFolder, OWNER_RECORD)).catch((error: unknown) => {
+    if (errorCode(error) !== "ENOENT") throw error;
+  });
 }
 
+const ownerSchema = looseRecord({
+  kind: v.literal(OWNER_KIND),
+  host: v.string(),
+  pid: v.pipe(safeInteger, v.minValue(1)),
+  started: v.optional(v.string()),
+});
+
+/** The owner record's text read back; undefined for one that isn't ours or is damaged. */
 function parseOwner(text: string): Owner | undefined {
   let value: unknown;
   try {
@@ -88,11 +134,8 @@ function parseOwner(text: string): Owner | undefined {
   } catch {
     return undefined;
   }
-  if (!isRecord(value) || value.kind !== OWNER_KIND) return undefined;
-  if (typeof value.host !== "string" || !Number.isSafeInteger(value.pid) || (value.pid as number) <= 0)
-    return undefined;
-  if (value.started !== undefined && typeof value.started !== "string") return undefined;
-  return value as unknown as Owner;
+  const owner = v.safeParse(ownerSchema, value);
+  return owner.success ? owner.output : undefined;
 }
 
 /** True only when the owner can be shown to be gone; any doubt counts as alive. */
@@ -133,9 +176,17 @@ export async function removeAbandonedStages(folder: string): Promise<string[]> {
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!STAGE_NAME.test(name)) continue;
+    const named = nascentOwner(name);
+    if (named === undefined && !STAGE_NAME.test(name)) continue;
     const path = join(folder, name);
     try {
+      if (named !== undefined) {
+        // A folder still in the making holds at most its owner record.
+        if (!(await lstat(path)).isDirectory() || !(await ownerGone(named))) continue;
+        await rm(path, { recursive: true, force: true });
+        removed.push(name);
+        continue;
+      }
       const owner = await stageOwner(path);
       if (owner === undefined || !(await ownerGone(owner))) continue;
       // Read again just before: the folder could have been replaced meanwhile.

@@ -3,6 +3,7 @@
 // around the publication run.
 import { lstat, readFile, realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
+import * as v from "valibot";
 import {
   type AlignmentExtraction,
   gpsAlignmentEvidence,
@@ -21,11 +22,14 @@ import {
   type NativeAsset,
   acceptsHigh as nativeAcceptsHigh,
   files as nativeFiles,
+  type RegistrationManifest,
   UNAVAILABLE_MESSAGE,
 } from "../packages/native-package.ts";
 import {
   acceptsHigh,
   type Contract,
+  type ContractAsset,
+  contractSchema,
   profiles as packageProfiles,
   withoutOptional,
 } from "../packages/package-v1.ts";
@@ -384,7 +388,7 @@ export async function run(
   const folder = job.output;
 
   // The package and what is registered for it.
-  let registration: JsonRecord | null = null;
+  let registration: Contract | RegistrationManifest | null = null;
   let inspected = false;
   if (native) {
     checkCapability(capability);
@@ -410,13 +414,13 @@ export async function run(
       change(job, { type: "package inspected", manifest, directory });
       await save();
     }
-    registration = job.nativeManifest as unknown as JsonRecord;
+    registration = job.nativeManifest ?? null;
   } else {
-    const manifest = await readPackageManifest(folder);
-    const contract =
-      manifest && isRecord(manifest.contract) ? (manifest.contract as unknown as Contract) : null;
-    registration = contract as unknown as JsonRecord | null;
-    if (contract !== null && assetsOf(contract).some((asset) => asset.role === "high")) {
+    // A contract the schema refuses is no contract: the package is prepared again.
+    const checked = v.safeParse(contractSchema, (await readPackageManifest(folder))?.contract);
+    const contract: Contract | null = checked.success ? checked.output : null;
+    registration = contract;
+    if (contract?.assets.some((asset) => asset.role === "high")) {
       if (job.sendHigh === undefined) {
         change(job, {
           type: "high settled",
@@ -424,7 +428,7 @@ export async function run(
         });
         await save();
       }
-      if (job.sendHigh === false) registration = withoutOptional(contract) as unknown as JsonRecord;
+      if (job.sendHigh === false) registration = withoutOptional(contract);
     }
   }
   if (
@@ -434,8 +438,8 @@ export async function run(
   ) {
     fail(PREPARE_AGAIN_MESSAGE);
   }
-  const manifest = registration as JsonRecord;
-  const manifestAssets = assetsOf(manifest);
+  const manifest = registration as Contract | RegistrationManifest;
+  const manifestAssets: readonly (ContractAsset | NativeAsset)[] = manifest.assets;
   const sendsHigh = manifestAssets.some((asset) => asset.role === "high");
   const durationS = manifest.duration_s;
 
@@ -559,9 +563,7 @@ export async function run(
       upload.local_media_reference_id === referenceId &&
       isSafeId(upload.id) &&
       (job.receipt === undefined || upload.id === job.receipt) &&
-      (!native ||
-        (answer.contract_version === 1 &&
-          matchAssets(upload.assets, manifestAssets as unknown as NativeAsset[], true)));
+      (!native || (answer.contract_version === 1 && matchAssets(upload.assets, manifestAssets, true)));
     if (!holds) fail(RECEIPT_MISMATCH_MESSAGE);
     return upload;
   };

@@ -4,12 +4,14 @@
 // where a crash, a quit or a lost connection left it.
 import { lstat, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
+import * as v from "valibot";
 import { partCount, partRange, VIDEO_PART_BYTES } from "../../components/utils/multipartVideoUpload.ts";
 import { retryUpload } from "../../components/utils/uploadRetry.ts";
 import { cancellationReason, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { isRecord } from "../lib/records.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
+import { manifestSchema } from "../packages/package-v1.ts";
 import { checkUnchanged, type RangeFile, withRangeFile } from "../packages/range-file.ts";
 import { createLanes, type PartBytes } from "./part-reader.ts";
 import { putPart, uploadDestination } from "./storage-put.ts";
@@ -144,16 +146,9 @@ async function plan(
     } catch (error) {
       throw new HarbrixError(UNSUPPORTED_PACKAGE_MESSAGE, { cause: error });
     }
-    if (
-      !isRecord(parsed) ||
-      parsed.version !== 1 ||
-      typeof parsed.fingerprint !== "string" ||
-      parsed.fingerprint === "" ||
-      !isRecord(parsed.bytes)
-    ) {
-      throw new HarbrixError(UNSUPPORTED_PACKAGE_MESSAGE);
-    }
-    sizes = parsed.bytes;
+    const checked = v.safeParse(manifestSchema, parsed);
+    if (!checked.success) throw new HarbrixError(UNSUPPORTED_PACKAGE_MESSAGE);
+    sizes = checked.output.bytes;
     names = [...artifacts, ...OPTIONAL_ARTIFACTS.filter((name) => options.include?.includes(name))];
     manifest = parsed as TransferManifest;
   }

@@ -3,12 +3,9 @@
 // with a 360 acknowledgement that kept only the publication id, root and video id. Members a record
 // may carry beyond these are kept as they are, so a load and a save change nothing.
 import * as v from "valibot";
-import { isRecord } from "../lib/records.ts";
+import { looseRecord as loose, record } from "../lib/records.ts";
 import { JOB_STATES, type Job } from "./job.ts";
 
-// A JSON object with members, not null and not a list (valibot's objects take lists too).
-const record = v.custom<Record<string, unknown>>(isRecord);
-const loose = <T extends v.ObjectEntries>(entries: T) => v.pipe(record, v.looseObject(entries));
 const optional = <T extends v.GenericSchema>(schema: T) => v.optional(schema);
 
 export const destinationSchema = loose({
@@ -41,15 +38,15 @@ export const jobSchema = loose({
   output: optional(v.string()),
   publication: optional(v.string()),
   publicationError: optional(v.string()),
-  review: optional(record),
+  review: optional(loose({ revision: v.string() })),
   candidates: optional(record),
   receipt: optional(v.number()),
   videoId: optional(v.number()),
   sendHigh: optional(v.boolean()),
-  nativeManifest: optional(record),
-  generatedDirectory: optional(record),
+  nativeManifest: optional(loose({ assets: v.array(record) })),
+  generatedDirectory: optional(loose({ dev: v.number(), ino: v.number(), path: v.string() })),
   registrationDuration: optional(v.number()),
-  transferProgress: optional(record),
+  transferProgress: optional(loose({ name: v.string(), confirmed: v.number(), total: v.number() })),
   publishPending: optional(v.boolean()),
   nativePublication: optional(record),
   cleanupPending: optional(v.boolean()),

@@ -63,6 +63,13 @@ describe("the job record check", () => {
     ["a size that is text", { size: "1000" }],
     ["an alignment that is a list", { alignment: [] }],
     ["a receipt that is text", { receipt: "311" }],
+    ["a review without its revision", { review: { start: 0, boat: "Blue", timing: "gps" } }],
+    ["a package folder without its inode", { generatedDirectory: { dev: 1, path: "/w/Harbrix-360-a1B2c3" } }],
+    [
+      "a transfer point whose bytes are text",
+      { transferProgress: { name: "low.mp4", confirmed: "9", total: 9 } },
+    ],
+    ["a registered manifest without its assets", { nativeManifest: { version: 1, fingerprint: "v1:" } }],
   ])("refuses %s", (_name, change) => {
     expect(isJobRecord(today)).toBe(true);
     expect(isJobRecord({ ...today, ...change })).toBe(false);

@@ -4,3 +4,4 @@ export const MODE_FILE = "encoding-mode.json";
 
 export type EncodingMode = "auto" | "1" | "2";
 export const ENCODING_MODES: readonly EncodingMode[] = ["auto", "1", "2"];
+export const MODE_REFUSED_MESSAGE = "Change encoding mode between batches.";

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import * as v from "valibot";
 import { writeNewFile } from "../lib/atomic-file.ts";
 import { sleep } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
@@ -104,8 +105,8 @@ async function readOptional(path: string): Promise<string | undefined> {
 async function readMode(path: string): Promise<EncodingMode> {
   const text = await readOptional(path);
   if (text === undefined) return "auto";
-  const value: unknown = JSON.parse(text);
-  return ENCODING_MODES.includes(value as EncodingMode) ? (value as EncodingMode) : "auto";
+  const mode = v.safeParse(v.picklist(ENCODING_MODES), JSON.parse(text));
+  return mode.success ? mode.output : "auto";
 }
 
 const MARKER_PATTERN = /^[0-9a-f-]{36}$/;

@@ -12,7 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LOCAL_REFUSAL } from "../bridges/folders.ts";
-import { ENCODING_OPERATIONS } from "../bridges/tools.ts";
+import { dispatch } from "../bridges/registration.ts";
+import { ENCODING_OPERATIONS, encodingContract } from "../bridges/tools.ts";
+import type { Sender, View } from "../host/host.ts";
 import { OUTSIDE_MESSAGE } from "../packages/range-file.ts";
 import {
   type Candidate,
@@ -36,7 +38,7 @@ import {
   REFRESH_REVIEW_MESSAGE,
 } from "./tools-requests.ts";
 
-const TOOLS = { page: "tools" };
+const TOOLS: Sender = { view: {} as View, mainFrame: true, url: "tools" };
 const FINGERPRINT = `v1:${"cd".repeat(32)}`;
 
 let root: string;
@@ -94,7 +96,10 @@ async function open(jobs: Job[]) {
     if (sender !== TOOLS) throw new Error(LOCAL_REFUSAL);
   });
   const stored = async (): Promise<Job[]> => JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
-  return { queue, handlers, scheduled, batches, paused: () => paused, stored };
+  // A request as the page makes it: through the bridge's one entry, which checks the arguments' form.
+  const request = (operation: string, ...args: unknown[]) =>
+    dispatch(encodingContract, () => {}, handlers, TOOLS, operation, args);
+  return { queue, handlers, request, scheduled, batches, paused: () => paused, stored };
 }
 
 function job(extra: Partial<Job> = {}): Job {
@@ -190,10 +195,8 @@ describe("publication", () => {
     ["a revision for a job without review", undefined, "rev-7", {}],
     ["a revision that is not text", undefined, 7, { review }],
   ])("refuses %s with the review message and schedules nothing", async (_, id, revision, extra) => {
-    const { handlers, scheduled, batches } = await open([job(extra)]);
-    await expect(handlers.publication(TOOLS, id ?? job().id, revision)).rejects.toThrow(
-      REFRESH_REVIEW_MESSAGE,
-    );
+    const { request, scheduled, batches } = await open([job(extra)]);
+    await expect(request("publication", id ?? job().id, revision)).rejects.toThrow(REFRESH_REVIEW_MESSAGE);
     expect([scheduled.length, batches.length]).toEqual([0, 0]);
   });
 
@@ -407,9 +410,9 @@ describe("previewFile", () => {
     ["a path outside the package", "../native360.json", 0, 2],
     ["a name that is not text", 3, 0, 2],
   ])("refuses %s as an invalid range", async (_, name, start, end) => {
-    const { handlers } = await open([native()]);
+    const { request } = await open([native()]);
     await nativePackage();
-    await expect(handlers.previewFile(TOOLS, native().id, name, start, end)).rejects.toThrow(
+    await expect(request("previewFile", native().id, name, start, end)).rejects.toThrow(
       INVALID_RANGE_MESSAGE,
     );
   });

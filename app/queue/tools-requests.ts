@@ -4,14 +4,23 @@
 import type { Stats } from "node:fs";
 import { lstat, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { EncodingOperation, PreviewPackage } from "../bridges/tools.ts";
-import { HarbrixError } from "../lib/errors.ts";
+import type * as v from "valibot";
+import {
+  type EncodingOperation,
+  type encodingContract,
+  INVALID_RANGE_MESSAGE,
+  MAX_PREVIEW_RANGE,
+  type PreviewPackage,
+  REFRESH_REVIEW_MESSAGE,
+} from "../bridges/tools.ts";
+import { errorCode, HarbrixError } from "../lib/errors.ts";
+import { isRecord } from "../lib/records.ts";
 import { CAMERA_FILE, isNative, MANIFEST_FILE } from "../packages/native-package.ts";
 import { withRangeFile } from "../packages/range-file.ts";
 import { change, type Job } from "./job.ts";
 import type { QueueRegistration, QueueSnapshot } from "./queue-state.ts";
 
-export const REFRESH_REVIEW_MESSAGE = "Refresh the recording review.";
+export { INVALID_RANGE_MESSAGE, MAX_PREVIEW_RANGE, REFRESH_REVIEW_MESSAGE };
 export const LEGACY_REQUEUE_MESSAGE =
   "Queue the original from the session Media panel to upgrade this legacy package.";
 export const LEGACY_WAIT_MESSAGE = "Wait for the active encodes before rebuilding this legacy package.";
@@ -19,25 +28,24 @@ export const RECORDING_UNAVAILABLE_MESSAGE = "Prepared recording unavailable.";
 export const FILE_UNAVAILABLE_MESSAGE = "Prepared file unavailable.";
 export const MANIFEST_TOO_LARGE_MESSAGE = "Prepared manifest exceeds size limit.";
 export const IDENTITY_CHANGED_MESSAGE = "Prepared recording identity changed.";
-export const INVALID_RANGE_MESSAGE = "Invalid preview range.";
 
 export const PACKAGE_MANIFEST = "manifest.json";
 export const PREVIEW_MEMBERS = [CAMERA_FILE, "medium.mp4", "low.mp4"] as const;
 export const OPTIONAL_PREVIEW_MEMBER = "high.mp4";
 export const MAX_MANIFEST_BYTES = 8388608;
-export const MAX_PREVIEW_RANGE = 16777216;
 
 /** The check that a request comes from the tools window's own page; throws the refusal. */
 export type SenderCheck<S> = (sender: S) => void | Promise<void>;
 
-/** One bridge operation as the host calls it: the sender first, then the page's arguments. */
-export type ToolsHandler<S> = (sender: S, ...args: unknown[]) => Promise<unknown>;
-export type EncodingHandlers<S = unknown> = Record<EncodingOperation, ToolsHandler<S>>;
-
-const isSafeInteger = (value: unknown): value is number =>
-  typeof value === "number" && Number.isSafeInteger(value);
-
-const given = (value: unknown) => value !== undefined && value !== null;
+/**
+ * One bridge operation as the host calls it: the sender first, then the page's arguments, which
+ * the bridge's schema (`encodingContract`) has checked for their form.
+ */
+export type EncodingHandlers<S = unknown> = Record<
+  EncodingOperation,
+  (sender: S, ...args: unknown[]) => Promise<unknown>
+>;
+type EncodingArguments<K extends EncodingOperation> = v.InferOutput<(typeof encodingContract.args)[K]>;
 
 /** Whether the ordinary package in `output` predates the verified contract and must be made again. */
 async function isLegacyPackage(output: string | undefined): Promise<boolean> {
@@ -87,28 +95,28 @@ async function previewPackage(jobs: readonly Job[], id: unknown): Promise<{ job:
 /** The members the preview may read: High only when the package holds it as a regular file. */
 async function readableMembers(output: string): Promise<string[]> {
   const members: string[] = [...PREVIEW_MEMBERS];
-  const high = await lstat(join(output, OPTIONAL_PREVIEW_MEMBER)).catch(() => undefined);
+  const high = await lstat(join(output, OPTIONAL_PREVIEW_MEMBER)).catch((error: unknown) => {
+    // A package without High is one of its forms; any other failure is the request's.
+    if (errorCode(error) === "ENOENT") return undefined;
+    throw error;
+  });
   if (high?.isFile()) members.push(OPTIONAL_PREVIEW_MEMBER);
   return members;
 }
 
 async function previewFile(
   jobs: readonly Job[],
-  id: unknown,
-  name?: unknown,
-  start?: unknown,
-  end?: unknown,
+  request: EncodingArguments<"previewFile">,
 ): Promise<PreviewPackage | Uint8Array> {
-  const { job, output } = await previewPackage(jobs, id);
+  const { job, output } = await previewPackage(jobs, request[0]);
   const members = await readableMembers(output);
-  if (!given(name)) {
+  if (request.length !== 4) {
     const manifest = await withMember(join(output, MANIFEST_FILE), async (size, read) => {
       if (size > MAX_MANIFEST_BYTES) throw new HarbrixError(MANIFEST_TOO_LARGE_MESSAGE);
       const value: unknown = JSON.parse(new TextDecoder().decode(await read(0, size)));
       return value;
     });
-    const fingerprint = typeof manifest === "object" && manifest !== null && "fingerprint" in manifest;
-    if (!fingerprint || (manifest as { fingerprint: unknown }).fingerprint !== job.fingerprint) {
+    if (!isRecord(manifest) || manifest.fingerprint !== job.fingerprint) {
       throw new HarbrixError(IDENTITY_CHANGED_MESSAGE);
     }
     const sizes: Record<string, number> = {};
@@ -116,17 +124,9 @@ async function previewFile(
       sizes[member] = await withMember(join(output, member), async (size) => size);
     return { manifest, sizes };
   }
-  if (
-    typeof name !== "string" ||
-    !members.includes(name) ||
-    !isSafeInteger(start) ||
-    !isSafeInteger(end) ||
-    start < 0 ||
-    end < start ||
-    end - start > MAX_PREVIEW_RANGE
-  ) {
-    throw new HarbrixError(INVALID_RANGE_MESSAGE);
-  }
+  // The schema has checked the range's form; which members may be read depends on the package.
+  const [, name, start, end] = request;
+  if (!members.includes(name)) throw new HarbrixError(INVALID_RANGE_MESSAGE);
   return withMember(join(output, name), (_size, read) => read(start, end - start));
 }
 
@@ -140,12 +140,12 @@ export function encodingRequests<S>(
 ): EncodingHandlers<S> {
   const { state } = queue;
 
-  async function publication(id: unknown, revision?: unknown): Promise<void> {
+  async function publication(id: string, revision?: string | null): Promise<void> {
     const job = state.jobs.find((j) => j.id === id && j.state === "prepared");
-    if (!job || (given(revision) && (typeof revision !== "string" || revision !== job.review?.revision))) {
+    const reviewed = revision ?? undefined;
+    if (!job || (reviewed !== undefined && reviewed !== job.review?.revision)) {
       throw new HarbrixError(REFRESH_REVIEW_MESSAGE);
     }
-    const reviewed = given(revision) ? (revision as string) : undefined;
     if (isNative(job)) {
       change(job, { type: "upload requested" });
       await queue.save();
@@ -161,7 +161,7 @@ export function encodingRequests<S>(
     await queue.schedulePublication(job, reviewed)?.catch(() => {});
   }
 
-  async function align(id: unknown, boatId: unknown): Promise<void> {
+  async function align(id: string, boatId: string | number): Promise<void> {
     const job = state.jobs.find((j) => j.id === id && j.state === "prepared");
     const boat =
       job?.review === undefined ? undefined : job.candidates?.boats.find((b) => b.boatId === boatId);
@@ -170,17 +170,13 @@ export function encodingRequests<S>(
     await queue.schedulePublication(job, undefined, boat)?.catch(() => {});
   }
 
-  const operations: Record<EncodingOperation, (...args: unknown[]) => unknown> = {
-    previewFile: (id, name, start, end) => previewFile(state.jobs, id, name, start, end),
+  const operations: { [K in EncodingOperation]: (...args: EncodingArguments<K>) => unknown } = {
+    previewFile: (...args) => previewFile(state.jobs, args),
     list: (): QueueSnapshot => queue.snapshot(),
-    remove: async (id) => {
-      if (typeof id === "string") await queue.remove(id);
-    },
+    remove: (id) => queue.remove(id),
     publication: (id, revision) => publication(id, revision),
     align: (id, boatId) => align(id, boatId),
-    mode: async (value) => {
-      await queue.setMode(value);
-    },
+    mode: (value) => queue.setMode(value),
     pause: () => {
       queue.pause();
     },
@@ -190,7 +186,7 @@ export function encodingRequests<S>(
   const handlers = {} as EncodingHandlers<S>;
   for (const [name, operation] of Object.entries(operations) as [
     EncodingOperation,
-    typeof operations.list,
+    (...args: unknown[]) => unknown,
   ][]) {
     handlers[name] = async (sender, ...args) => {
       await checkSender(sender);

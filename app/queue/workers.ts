@@ -6,13 +6,13 @@ import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
 import type { EncodeRequest } from "../packages/encode.ts";
 import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
 import { change, type Job } from "./job.ts";
-import { ENCODING_MODES, type EncodingMode, MODE_FILE } from "./names.ts";
+import { ENCODING_MODES, type EncodingMode, MODE_FILE, MODE_REFUSED_MESSAGE } from "./names.ts";
 import type { Activity, Capacity, Encoder, QueueRegistration } from "./queue-state.ts";
 
 export const PAUSED_MESSAGE = "Paused · ready to resume";
 export const RECONNECT_MESSAGE = "Reconnect the source and working drive.";
 export const RECORDING_CHANGED_MESSAGE = "The selected recording has changed.";
-export const MODE_REFUSED_MESSAGE = "Change encoding mode between batches.";
+export { MODE_REFUSED_MESSAGE };
 export const WAITING_LABEL = "Waiting for drive";
 
 const DRIVE_WAIT_MS = 5000;

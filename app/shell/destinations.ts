@@ -1,9 +1,10 @@
 // Session destinations: which site page may queue for which session, and the look-ups that
 // confirm account, session and saved alignment with the hosted site before a job is queued.
 
+import * as v from "valibot";
 import type { Handoff } from "../bridges/site.ts";
 import { HarbrixError } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
+import { looseRecord, record, safeInteger } from "../lib/records.ts";
 import type { SiteSessionProvider } from "../publication/site-session.ts";
 import type { Alignment, Destination } from "../queue/queue.ts";
 
@@ -40,9 +41,19 @@ function isSafeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
+// What the page rule reads of a handoff; a training block that isn't a safe integer matches no page.
+const pageHandoff = looseRecord({ sessionId: safeInteger, trainingBlockId: v.optional(v.unknown()) });
+
+// The service's answers, as far as the look-ups read them.
+const profileAnswer = looseRecord({ id: safeInteger });
+const referencesAnswer = looseRecord({ local_media: v.array(v.unknown()) });
+const referenceEntry = looseRecord({ id: v.unknown(), fingerprint: v.unknown(), lock_version: v.unknown() });
+
 /** The page rule, given the path of the handing page's address and the handoff. */
-export function queuePage(path: string, handoff: unknown): PageRule {
-  if (!isRecord(handoff) || !isSafeInteger(handoff.sessionId)) return null;
+export function queuePage(path: string, value: unknown): PageRule {
+  const read = v.safeParse(pageHandoff, value);
+  if (!read.success) return null;
+  const handoff = read.output;
   const session = SESSION_PAGE.exec(path);
   if (session) return Number(session[1]) === handoff.sessionId ? { trainingBlockId: null } : null;
   const block = BLOCK_PAGE.exec(path);
@@ -74,9 +85,9 @@ export function destinations(site: string, siteSession: SiteSessionProvider): De
   }
 
   async function account(): Promise<number> {
-    const profile = await lookUp("/profile/");
-    if (!isRecord(profile) || !isSafeInteger(profile.id)) throw new HarbrixError(SIGN_IN_MESSAGE);
-    return profile.id;
+    const profile = v.safeParse(profileAnswer, await lookUp("/profile/"));
+    if (!profile.success) throw new HarbrixError(SIGN_IN_MESSAGE);
+    return profile.output.id;
   }
 
   const query = (c: string | undefined, sessionId?: number) => {
@@ -89,21 +100,23 @@ export function destinations(site: string, siteSession: SiteSessionProvider): De
   return {
     async fromMedia(handoff, c, trainingBlockId) {
       if ((await account()) !== handoff.accountId) throw new HarbrixError(OTHER_ACCOUNT_MESSAGE);
-      const session = await lookUp(`/tracks/${handoff.sessionId}.json?${query(c)}`);
-      if (!isRecord(session) || session.id !== handoff.sessionId)
-        throw new HarbrixError(NOT_ACCESSIBLE_MESSAGE);
+      const answer = v.safeParse(record, await lookUp(`/tracks/${handoff.sessionId}.json?${query(c)}`));
+      const session = answer.success ? answer.output : undefined;
+      if (session?.id !== handoff.sessionId) throw new HarbrixError(NOT_ACCESSIBLE_MESSAGE);
       if (trainingBlockId !== null && session.training_block_id !== trainingBlockId) {
         throw new HarbrixError(BLOCK_MESSAGE);
       }
       let alignment: Alignment | null = null;
       if (handoff.referenceId !== undefined && handoff.referenceId !== null) {
-        const listed = await lookUp(`/local_media_references?${query(c, handoff.sessionId)}`);
-        const references = isRecord(listed) && Array.isArray(listed.local_media) ? listed.local_media : [];
-        const reference: unknown = references.find(
-          (entry: unknown) =>
-            isRecord(entry) && entry.id === handoff.referenceId && entry.fingerprint === handoff.fingerprint,
+        const listed = v.safeParse(
+          referencesAnswer,
+          await lookUp(`/local_media_references?${query(c, handoff.sessionId)}`),
         );
-        if (!isRecord(reference) || reference.lock_version !== handoff.alignmentVersion) {
+        const reference = (listed.success ? listed.output.local_media : [])
+          .map((entry) => v.safeParse(referenceEntry, entry))
+          .map((entry) => (entry.success ? entry.output : undefined))
+          .find((entry) => entry?.id === handoff.referenceId && entry?.fingerprint === handoff.fingerprint);
+        if (reference === undefined || reference.lock_version !== handoff.alignmentVersion) {
           throw new HarbrixError(ALIGNMENT_CHANGED_MESSAGE);
         }
         const copy: Record<string, unknown> = {};

@@ -3,9 +3,16 @@
 // working-folder setting and its probe.
 import { mkdtemp, readFile, rmdir } from "node:fs/promises";
 import { join } from "node:path";
-import { isLocalVideoFingerprint, localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
+import * as v from "valibot";
+import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { originOf, registerBridge } from "../bridges/registration.ts";
-import { type Handoff, type SiteOperations, siteContract } from "../bridges/site.ts";
+import {
+  type Handoff,
+  handedFileSchema,
+  handoffSchema,
+  siteContract,
+  USE_MEDIA_PANEL,
+} from "../bridges/site.ts";
 import type { PickedFile, Sender, View } from "../host/host.ts";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
@@ -18,7 +25,7 @@ import { queuePage } from "./destinations.ts";
 export const FOLDER_FILE = "working-folder.json";
 export const PROBE_PREFIX = ".harbrix-check-";
 
-export const USE_MEDIA_PANEL = "Use Upload from the recording’s session Media panel.";
+export { USE_MEDIA_PANEL };
 export const NOT_QUEUED = "Recording was not queued.";
 export const RECONNECT_CAMERA = "Reconnect the saved camera recording before preparation.";
 export const SELECT_MP4 = "Select an MP4 or MOV recording.";
@@ -102,33 +109,31 @@ export function checkHandoff(
   if (sender.view !== siteView || !sender.mainFrame) throw refuse();
   if (originOf(sender.url) !== siteOrigin) throw refuse();
   const address = new URL(sender.url);
-  const handoff = request.handoff;
-  if (typeof handoff !== "object" || handoff === null || Array.isArray(handoff)) throw refuse();
+  // The form of the account, the fingerprint and the stored members; the rest is read as it is used.
+  const parsed = v.safeParse(handoffSchema, request.handoff);
+  if (!parsed.success) throw refuse();
+  const handoff = parsed.output as Handoff;
   const rule = queuePage(address.pathname, handoff);
   if (rule === null) throw refuse();
-  const record = handoff as Handoff;
-  const spherical = isSpherical(record);
+  const spherical = isSpherical(handoff);
   if (spherical && rule.trainingBlockId !== null) throw refuse();
-  if (!isSafeInteger(record.accountId)) throw refuse();
-  if (!isLocalVideoFingerprint(record.fingerprint)) throw refuse();
   const name = request.name;
   if (typeof name !== "string" || !endsWithAny(name, spherical ? CAMERA_ENDINGS : VIDEO_ENDINGS))
     throw refuse();
   return {
-    handoff: record,
+    handoff,
     trainingBlockId: rule.trainingBlockId,
     c: address.searchParams.get("c") ?? undefined,
     spherical,
   };
 }
 
+/** The file as the page described it; one it didn't describe has no name, so the checks refuse it. */
 function pickedFile(file: unknown): PickedFile {
-  const record = (typeof file === "object" && file !== null ? file : {}) as Record<string, unknown>;
-  return {
-    name: typeof record.name === "string" ? record.name : "",
-    size: typeof record.size === "number" ? record.size : -1,
-    ...(typeof record.lastModified === "number" && { lastModified: record.lastModified }),
-  };
+  const parsed = v.safeParse(handedFileSchema, file);
+  if (!parsed.success) return { name: "", size: -1 };
+  const { name, size, lastModified } = parsed.output;
+  return { name, size, ...(lastModified !== undefined && { lastModified }) };
 }
 
 export function createHandoff(services: HandoffServices): Handoffs {
@@ -223,7 +228,7 @@ export function createHandoff(services: HandoffServices): Handoffs {
       const unavailable = () => {
         throw new HarbrixError("Vakaros Atlas import is not available in this desktop.");
       };
-      await registerBridge<SiteOperations>(
+      await registerBridge(
         site,
         { ...siteContract, origin: siteOrigin },
         // The site's own checks come first in `submit` and the Atlas requests; this guard keeps

@@ -280,34 +280,45 @@ describe.skipIf(!chromium)("the start of the desktop", () => {
     }
   });
 
-  it("stops with a message box naming a queue file it can't read, leaves the file and quits", async () => {
-    const folder = await userDataFolder();
-    const queueFile = join(folder, "encoding-queue.json");
-    await writeFile(queueFile, "[{");
-    const host = newHost(folder);
-    try {
-      const started = launch(host, folder);
-      const address = host.pageAddress("message");
-      let box: Page | undefined;
-      for (let i = 0; i < 200 && !box; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        box = host.windows.length > 0 ? host.context.pages().find((p) => p.url() === address) : undefined;
+  it.each([
+    ["is no JSON", "[{", /JSON/],
+    [
+      "holds an entry that is no job",
+      JSON.stringify([job("a", "a.mp4", "Race"), { id: "b", state: "done" }]),
+      /^encoding-queue\.json is damaged: entry 2 is not a job record\.$/,
+    ],
+  ])(
+    "stops with a message box naming a queue file that %s, leaves the file and quits",
+    async (_name, text, detail) => {
+      const folder = await userDataFolder();
+      const queueFile = join(folder, "encoding-queue.json");
+      await writeFile(queueFile, text);
+      const host = newHost(folder);
+      try {
+        const started = launch(host, folder);
+        const address = host.pageAddress("message");
+        let box: Page | undefined;
+        for (let i = 0; i < 200 && !box; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          box = host.windows.length > 0 ? host.context.pages().find((p) => p.url() === address) : undefined;
+        }
+        if (!box) throw new Error("no message box");
+        await box.waitForSelector("footer button");
+        expect(await box.textContent("#message")).toBe(
+          `Harbrix Desktop couldn't read ${queueFile}. The file was left in place.`,
+        );
+        expect(await box.textContent("#detail")).toMatch(detail);
+        expect(host.context.pages().filter((p) => p.url().startsWith(site.origin))).toEqual([]);
+        await box.click("footer button:text-is('Quit')");
+        expect(await started).toBeNull();
+        await host.quitted();
+        expect(await readFile(queueFile, "utf8")).toBe(text);
+      } finally {
+        await host.quit();
+        await rm(folder, { recursive: true, force: true });
       }
-      if (!box) throw new Error("no message box");
-      await box.waitForSelector("footer button");
-      expect(await box.textContent("#message")).toBe(
-        `Harbrix Desktop couldn't read ${queueFile}. The file was left in place.`,
-      );
-      expect(host.context.pages().filter((p) => p.url().startsWith(site.origin))).toEqual([]);
-      await box.click("footer button:text-is('Quit')");
-      expect(await started).toBeNull();
-      await host.quitted();
-      expect(await readFile(queueFile, "utf8")).toBe("[{");
-    } finally {
-      await host.quit();
-      await rm(folder, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it("quits when the main window closes, also with the tools window open", async () => {
     const folder = await userDataFolder();

@@ -232,6 +232,12 @@ describe("queueFailureMessage", () => {
     ["a mode file that is not JSON", "[]", "au", "encoding-mode.json"],
     ["a queue file that is a folder", "FOLDER", undefined, "encoding-queue.json"],
     ["a queue file that holds no list", "{}", undefined, "encoding-queue.json"],
+    [
+      "a queue file with an entry that is no job",
+      '[{"id":"a","state":"done"}]',
+      undefined,
+      "encoding-queue.json",
+    ],
     ["readable files", "[]", '"1"', null],
   ])("finds %s", async (_name, queueText, modeText, damaged) => {
     const folder = await mkdtemp(join(tmpdir(), "harbrix-damaged-"));

@@ -3,14 +3,15 @@
 // decisions are pure functions below; `startDesktop` wires them to a host.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type DesktopFolders, foldersContract, LOCAL_REFUSAL } from "../bridges/folders.ts";
+import { foldersContract, LOCAL_REFUSAL } from "../bridges/folders.ts";
 import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
 import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
-import { type EncodingBridge, encodingContract } from "../bridges/tools.ts";
+import { encodingContract } from "../bridges/tools.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
 import { boatLinker, publisher, uploadQuality } from "../publication/publication.ts";
 import { uploadStatus as transferStatus } from "../publication/transfer.ts";
+import { readJobs } from "../queue/job-store.ts";
 import {
   MODE_FILE,
   QUEUE_FILE,
@@ -157,13 +158,20 @@ export function queueFailureMessage(
   };
 }
 
-/** Which of the queue's two files stopped its registration: the one that can't be read as it must be. */
+/**
+ * Which of the queue's two files stopped its registration: the one that can't be read as it must
+ * be. The queue file is read with the store's own check of every entry.
+ */
 export async function damagedQueueFile(userDataDir: string): Promise<string | null> {
-  for (const name of [QUEUE_FILE, MODE_FILE]) {
-    const path = join(userDataDir, name);
+  const queueFile = join(userDataDir, QUEUE_FILE);
+  const modeFile = join(userDataDir, MODE_FILE);
+  const reads: [string, () => Promise<unknown>][] = [
+    [queueFile, () => readJobs(queueFile)],
+    [modeFile, async () => JSON.parse(await readFile(modeFile, "utf8"))],
+  ];
+  for (const [path, read] of reads) {
     try {
-      const value: unknown = JSON.parse(await readFile(path, "utf8"));
-      if (name === QUEUE_FILE && !Array.isArray(value)) return path;
+      await read();
     } catch (error) {
       if (errorCode(error) !== "ENOENT") return path;
     }
@@ -376,7 +384,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
       made.window.onClosed(() => {
         if (tools?.view === view) tools = undefined;
       });
-      await registerBridge<DesktopFolders>(view, foldersContract, checkLocalSender, {
+      await registerBridge(view, foldersContract, checkLocalSender, {
         current: () => handoffs.readFolder(),
         choose: () => handoffs.chooseFolder("tools"),
       });
@@ -505,5 +513,5 @@ function registerEncodingBridge(
   check: (sender: Sender) => void,
   queue: QueueRegistration,
 ): Promise<void> {
-  return registerBridge<EncodingBridge>(view, encodingContract, check, encodingRequests(queue, check));
+  return registerBridge(view, encodingContract, check, encodingRequests(queue, check));
 }

@@ -1,7 +1,9 @@
 // Opens a prepared native 360 package in the tools window from its files alone: the original's
 // retained movie box and camera data, checked frame by frame against one reduced lens rendition.
+
+import * as v from "valibot";
 import { HarbrixError } from "../../app/lib/errors.ts";
-import { isRecord } from "../../app/lib/records.ts";
+import { count, looseRecord, safeInteger } from "../../app/lib/records.ts";
 import { readInsta360Projection } from "./insta360-adapter.ts";
 import { inspectFile, inspectRetainedMovie, type MovieIndex, type MovieTrack } from "./mp4-index.ts";
 import type { Native360Projection } from "./projection-adapters.ts";
@@ -132,50 +134,47 @@ interface Manifest {
   record: Record<string, unknown>;
 }
 
-function checkManifest(manifest: unknown, quality: unknown): Manifest {
-  if (!isRecord(manifest)) return fail(UNSUPPORTED_PACKAGE);
-  const { name, fingerprint, version, sourceBytes } = manifest;
-  const nameOk =
-    typeof name === "string" &&
-    name.length <= 255 &&
+/** The package's identity in its manifest: the original's name, fingerprint and size. */
+const identitySchema = looseRecord({
+  name: v.pipe(
+    v.string(),
+    v.maxLength(255),
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-    !/[/\\\u0000-\u001f]/.test(name) &&
-    /\.(360|insv)$/i.test(name);
-  if (
-    !nameOk ||
-    typeof fingerprint !== "string" ||
-    !/^v1:[0-9a-f]{64}$/.test(fingerprint) ||
-    version !== 1 ||
-    !isWhole(sourceBytes) ||
-    sourceBytes < 1 ||
-    sourceBytes > MAX_SOURCE_BYTES ||
-    !QUALITIES.includes(quality as PreviewQuality)
-  )
-    fail(UNSUPPORTED_PACKAGE);
-  return { name: name as string, sourceBytes: sourceBytes as number, record: manifest };
+    v.regex(/^[^/\\\u0000-\u001f]*\.(360|insv)$/i),
+  ),
+  fingerprint: v.pipe(v.string(), v.regex(/^v1:[0-9a-f]{64}$/)),
+  version: v.literal(1),
+  sourceBytes: v.pipe(safeInteger, v.minValue(1), v.maxValue(MAX_SOURCE_BYTES)),
+});
+const cameraDataSchema = looseRecord({
+  ranges: v.pipe(v.array(v.unknown()), v.minLength(1), v.maxLength(MAX_RANGES)),
+});
+const rangeSchema = looseRecord({
+  role: v.unknown(),
+  offset: count,
+  size: v.pipe(safeInteger, v.minValue(1)),
+  packageOffset: v.number(),
+});
+
+function checkManifest(manifest: unknown, quality: unknown): Manifest {
+  const identity = v.safeParse(identitySchema, manifest);
+  if (!identity.success || !QUALITIES.includes(quality as PreviewQuality)) return fail(UNSUPPORTED_PACKAGE);
+  const record = identity.output;
+  return { name: record.name, sourceBytes: record.sourceBytes, record };
 }
 
 function checkRanges(manifest: Manifest, camera: PackageFile): Range[] {
-  const data = manifest.record.cameraData;
-  const list = isRecord(data) ? data.ranges : undefined;
-  if (!Array.isArray(list) || list.length < 1 || list.length > MAX_RANGES || camera.size > MAX_CAMERA_BYTES)
-    fail(INVALID_CAMERA_DATA);
+  const data = v.safeParse(cameraDataSchema, manifest.record.cameraData);
+  if (!data.success || camera.size > MAX_CAMERA_BYTES) return fail(INVALID_CAMERA_DATA);
   const ranges: Range[] = [];
   let sum = 0;
-  for (const entry of list as unknown[]) {
-    if (!isRecord(entry)) return fail(INVALID_CAMERA_RANGE);
-    const { offset, size, packageOffset } = entry;
-    if (
-      !isWhole(offset) ||
-      !isWhole(size) ||
-      offset < 0 ||
-      size <= 0 ||
-      offset + size > manifest.sourceBytes ||
-      packageOffset !== sum
-    )
-      fail(INVALID_CAMERA_RANGE);
-    ranges.push({ ...entry, offset, size, packageOffset: sum } as Range);
-    sum += size as number;
+  for (const entry of data.output.ranges) {
+    const range = v.safeParse(rangeSchema, entry);
+    if (!range.success) return fail(INVALID_CAMERA_RANGE);
+    const { offset, size, packageOffset } = range.output;
+    if (offset + size > manifest.sourceBytes || packageOffset !== sum) fail(INVALID_CAMERA_RANGE);
+    ranges.push({ ...range.output, packageOffset: sum });
+    sum += size;
   }
   if (sum !== camera.size) fail(CAMERA_LENGTH_DIFFERS);
   return ranges;
@@ -267,8 +266,7 @@ function checkTimeline(manifest: Manifest, index: MovieIndex) {
     sourceTracks.length !== 2 ||
     sourceTracks[0] !== timeline.tracks[0].index ||
     sourceTracks[1] !== timeline.tracks[1].index ||
-    !isRecord(projection) ||
-    projection.format !== timeline.projection.format ||
+    !v.is(looseRecord({ format: v.literal(timeline.projection.format) }), projection) ||
     record.frames !== timeline.count ||
     record.duration !== timeline.duration
   )

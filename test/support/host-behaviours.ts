@@ -4,13 +4,14 @@
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { operationsOf } from "../../app/bridges/registration.ts";
 import { siteContract } from "../../app/bridges/site.ts";
 import type { BridgeOffer, PickedFile, Sender, View } from "../../app/host/host.ts";
 
 /** The site's bridge as the shell offers it: only to a main frame of the site's origin. */
 export const siteOffer = (site: string): BridgeOffer => ({
   name: siteContract.name,
-  operations: siteContract.operations,
+  operations: operationsOf(siteContract),
   constants: siteContract.constants,
   origin: site,
 });

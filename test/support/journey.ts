@@ -100,7 +100,9 @@ export async function queueFromMediaPanel(
   const input = form.locator("input[type=file]");
   await until("the file chosen", async () => (await input.inputValue()) !== "", 30_000);
   await form.locator("button[type=submit]").click();
-  if (options.work !== undefined) await pickInChooser(await chooser(desktop, FOLDER_TITLE), options.work);
+  // Generous: before the folder chooser the desktop reads the whole recording, slow on a loaded machine.
+  if (options.work !== undefined)
+    await pickInChooser(await chooser(desktop, FOLDER_TITLE, 120_000), options.work);
   const status = form.locator("[data-status]");
   let said = "";
   await until(

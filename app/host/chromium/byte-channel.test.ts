@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { request } from "node:http";
+import * as v from "valibot";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium } from "../../../test/support/browser.ts";
 import { userDataFolder } from "../../../test/support/desktop.ts";
@@ -47,9 +48,13 @@ describe.skipIf(!chromium)("the byte channel", () => {
     await host.ready();
     const { window } = await host.createWindow({ width: 800, height: 600 });
     view = (await window.addView()) as ChromiumView;
-    await registerBridge<Probe>(
+    await registerBridge(
       view,
-      { name: "probe", operations: ["bytes", "info", "refuse"], bulk: ["bytes", "info", "refuse"] },
+      {
+        name: "probe",
+        args: { bytes: v.tuple([v.number()]), info: v.tuple([]), refuse: v.tuple([]) },
+        bulk: ["bytes", "info", "refuse"],
+      },
       (sender) => {
         senders.push({ mainFrame: sender.mainFrame, url: sender.url });
         if (!fromPage(sender, view, address)) throw new HarbrixError("Only the probe page.");

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chooserContract, messageContract } from "../../bridges/dialogs.ts";
 import { fromPage, registerBridge } from "../../bridges/registration.ts";
-import { HarbrixError } from "../../lib/errors.ts";
+import { errorMessage, HarbrixError } from "../../lib/errors.ts";
 import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
 import { parseSetCookie, siteSession } from "../../publication/site-session.ts";
 import type {
@@ -283,8 +283,18 @@ export class ChromiumHost implements Host {
       Minimize: () => window.minimize(),
       Close: () => window.close(),
     };
+    // A standard item that fails says so in a message box, as the shell's own items do.
+    const tell = (error: unknown) =>
+      this.showMessage({
+        title: "Harbrix Desktop",
+        message: errorMessage(error),
+        buttons: ["OK"],
+        owner: window,
+      })
+        .then(() => undefined)
+        .catch(() => this.quit().catch(() => process.exit(1)));
     return STANDARD_MENUS[role].map((label) =>
-      label === "" ? { separator: true } : { label, action: () => void commands[label]?.().catch(() => {}) },
+      label === "" ? { separator: true } : { label, action: () => void commands[label]?.().catch(tell) },
     );
   }
 
@@ -441,18 +451,16 @@ export class ChromiumHost implements Host {
               start,
               endings: (options.endings ?? []).map((ending) => ending.toLowerCase()),
             }),
-            list: (_sender, path) => listFolder(String(path)),
+            list: (_sender, path) => listFolder(path),
             makeFolder: async (_sender, parent, name) => {
-              const text = String(name);
-              if (text === "" || text.includes("/") || text === "." || text === "..") {
+              if (name === "" || name.includes("/") || name === "." || name === "..") {
                 throw new HarbrixError("Enter a folder name.");
               }
-              const path = join(String(parent), text);
+              const path = join(parent, name);
               await mkdir(path);
               return path;
             },
-            finish: (_sender, paths) => {
-              const chosen = Array.isArray(paths) ? paths.map(String) : null;
+            finish: (_sender, chosen) => {
               if (chosen && chosen.length > 0 && !options.folders) this.lastFolder = dirname(chosen[0]);
               settle(chosen && chosen.length > 0 ? chosen : null);
             },
@@ -485,8 +493,7 @@ export class ChromiumHost implements Host {
               buttons: [...options.buttons],
             }),
             answer: (_sender, button) => {
-              const index = Number(button);
-              if (Number.isInteger(index) && index >= 0 && index < options.buttons.length) settle(index);
+              if (button < options.buttons.length) settle(button);
             },
           },
         ),

@@ -311,7 +311,7 @@ export class ChromiumWindow implements HostWindow {
             ),
           })),
         choose: (_sender, menu, item) => {
-          const chosen = this.menuEntries[Number(menu)]?.items[Number(item)];
+          const chosen = this.menuEntries[menu]?.items[item];
           chosen?.action?.();
         },
         expand: async (_sender, height, left, width) => {

@@ -1,7 +1,7 @@
 // The one way a preload offers a bridge: the contract's operations become functions of an object
 // in the page's main world, each a request to the main process, which checks the sender frame.
 import { contextBridge, ipcRenderer, webUtils } from "electron";
-import type { BridgeContract } from "../../../bridges/registration.ts";
+import { type ArgumentSchemas, type BridgeContract, operationsOf } from "../../../bridges/registration.ts";
 import { BRIDGE_CHANNEL, type BridgeReply, PICKED_CHANNEL, type PickedNote } from "../channel.ts";
 
 /** A File goes as its name, size and time; its path goes to the host apart, where the page can't forge it. */
@@ -20,9 +20,9 @@ function describe(value: unknown): unknown {
   return value;
 }
 
-export function expose<Operations>(contract: BridgeContract<Operations>): void {
+export function expose<Schemas extends ArgumentSchemas>(contract: BridgeContract<Schemas>): void {
   const root: Record<string, unknown> = { ...contract.constants };
-  for (const operation of contract.operations) {
+  for (const operation of operationsOf(contract)) {
     const path = operation.split(".");
     let target = root;
     for (const key of path.slice(0, -1)) {
