@@ -1,6 +1,8 @@
 // Side-by-side measurement: ours and each peer as the same kind of thing (whole processes for
 // command-line peers), run in turn A B C A B C… over several rounds, reported as min and median.
 import { spawnSync } from "node:child_process";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export interface Run {
@@ -33,7 +35,10 @@ export const median = (values: number[]) => {
   return s.length % 2 ? s[middle] : (s[middle - 1] + s[middle]) / 2;
 };
 
-/** Runs every contender once per round, in the same order each round, after one unmeasured warm-up round. */
+/**
+ * Runs every contender once per round after one unmeasured warm-up round; each round starts one
+ * contender further on (A B C, B C A, …), so that none is always first after the pause of a round.
+ */
 export async function interleaved(
   contenders: Contender[],
   rounds: number,
@@ -41,8 +46,9 @@ export async function interleaved(
 ): Promise<Outcome[]> {
   const outcomes: Outcome[] = contenders.map((c) => ({ name: c.name, runs: [], reference: c.reference }));
   for (let round = warmUp ? -1 : 0; round < rounds; round += 1) {
-    for (const [i, contender] of contenders.entries()) {
-      const run = await contender.run();
+    for (let k = 0; k < contenders.length; k += 1) {
+      const i = (k + Math.max(0, round)) % contenders.length;
+      const run = await contenders[i].run();
       if (round >= 0) outcomes[i].runs.push(run);
     }
   }
@@ -140,4 +146,69 @@ export function report(outcomes: Outcome[], ours: string, extra: Record<string, 
     }
   }
   return `${lines.join("\n")}\n`;
+}
+
+/**
+ * Stand-ins for ffmpeg and ffprobe that run the real tools and log when each run began and
+ * ended, so that a whole process's time outside its child processes can be told from outside.
+ * A small C program where a compiler is at hand, else a shell script; the stand-in's own start
+ * counts as outside: it only ever makes ours look slower.
+ */
+export function childClock(folder: string): {
+  env: (log: string) => NodeJS.ProcessEnv;
+  /** Milliseconds of a run's wall time during which none of its tools ran. */
+  outside: (wallMs: number, log: string) => number;
+  /** How many tool runs the log holds. */
+  count: (log: string) => number;
+} {
+  mkdirSync(folder, { recursive: true });
+  const source = fileURLToPath(new URL("child-clock.c", import.meta.url));
+  for (const tool of ["ffmpeg", "ffprobe"]) {
+    const real = spawnSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).stdout.trim();
+    if (!real) throw new Error(`${tool} not found`);
+    const path = join(folder, tool);
+    const built = spawnSync("cc", ["-O2", `-DREAL=${JSON.stringify(real)}`, "-o", path, source]);
+    if (built.status === 0) continue;
+    writeFileSync(
+      path,
+      `#!/bin/bash\ns=$EPOCHREALTIME\n'${real}' "$@"\nr=$?\necho "$s $EPOCHREALTIME" >> "$HARBRIX_CHILD_LOG"\nexit $r\n`,
+    );
+    chmodSync(path, 0o755);
+  }
+  const spans = (log: string) =>
+    readFileSync(log, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => line.split(" ").map((n) => Number(n) * 1000) as [number, number])
+      .sort((a, b) => a[0] - b[0]);
+  return {
+    env: (log) => {
+      writeFileSync(log, "");
+      return { ...process.env, PATH: `${folder}:${process.env.PATH}`, HARBRIX_CHILD_LOG: log };
+    },
+    outside(wallMs, log) {
+      // The union of the tools' spans, in case two ever overlap.
+      let inside = 0;
+      let end = Number.NEGATIVE_INFINITY;
+      for (const [from, to] of spans(log)) {
+        if (to <= end) continue;
+        inside += to - Math.max(from, end);
+        end = to;
+      }
+      return wallMs - inside;
+    },
+    count: (log) => spans(log).length,
+  };
+}
+
+/** Min and median of per-round ratios of two series measured side by side. */
+export function ratioLine(label: string, ours: number[], peer: number[]): string {
+  const ratios = ours.map((value, i) => value / peer[i]);
+  return `  ${label}: per-round ratio min ${fixed(min(ratios), 3, 0)}x, median ${fixed(median(ratios), 3, 0)}x`;
+}
+
+/** Another checkout's command line to set beside ours (HARBRIX_BENCH_BASELINE=FOLDER), if asked for. */
+export function baselineLauncher(): string | undefined {
+  const folder = process.env.HARBRIX_BENCH_BASELINE;
+  return folder ? join(folder, "cli/launch.cjs") : undefined;
 }

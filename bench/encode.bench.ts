@@ -1,15 +1,35 @@
-// The ladder on a 60-second 2.7K clip: `harbrix-desktop prepare --high` as a whole process beside the
-// same ffprobe and ffmpeg commands run one after another by hand, in interleaved rounds.
-// Run: node --import tsx bench/encode.bench.ts
+// The ladder as a user runs it: `harbrix-desktop prepare` as a whole process beside the same
+// ffprobe and ffmpeg commands run one after another by hand, in interleaved rounds, on the corpus
+// HERO7 recording (11.7 s) and a 60-second 2.7K clip with High. Wall times of a few seconds spread
+// more than the few percent the ladder adds, so each run also gives its time outside ffmpeg and
+// ffprobe (wall time less the tools' own spans, logged by stand-ins that run the real tools).
+// With HARBRIX_BENCH_BASELINE=FOLDER another checkout's command line runs in the same rounds.
+// Run: node --import tsx bench/encode.bench.ts [--rounds 5] [--no-long]
+import { mkdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { rungArguments, rungs, SOFTWARE_ENCODER } from "../app/packages/encode.ts";
 import { clip } from "../test/support/clips.ts";
-import { HARBRIX, interleaved, processRun, type Run, report } from "./compare.ts";
+import { corpusFile, hasCorpus } from "../test/support/corpus.ts";
+import {
+  baselineLauncher,
+  childClock,
+  HARBRIX,
+  interleaved,
+  median,
+  min,
+  processRun,
+  type Run,
+  ratioLine,
+  report,
+} from "./compare.ts";
 
-const ROUNDS = 3;
-const seconds = 60;
+const { values } = parseArgs({
+  options: { rounds: { type: "string", default: "5" }, "no-long": { type: "boolean", default: false } },
+});
+const ROUNDS = Number(values.rounds);
 
 const probeArguments = (path: string) => [
   "-v",
@@ -25,50 +45,116 @@ const probeArguments = (path: string) => [
   path,
 ];
 
-function checked(run: ReturnType<typeof processRun>, what: string): void {
-  if (run.code !== 0) throw new Error(`${what} failed: ${run.stderr}`);
+interface Timed extends Run {
+  outsideMs: number;
 }
 
-process.stdout.write(`making a ${seconds} s 2704x1520 30 fps clip...\n`);
-const source = await clip({ width: 2704, height: 1520, seconds, rate: 30 });
 const work = await mkdtemp(join(tmpdir(), "harbrix-bench-"));
-let round = 0;
-try {
-  const ladder = (): Run => {
-    // A new working folder each round, so the package is made again rather than reused.
-    const folder = join(work, `ladder-${round++}`);
-    processRun("mkdir", [folder]);
-    const run = processRun(process.execPath, [HARBRIX, "prepare", source, "--folder", folder, "--high"]);
-    checked(run, "harbrix-desktop prepare");
-    return run;
+const clock = childClock(join(work, "tools"));
+let count = 0;
+const fresh = (what: string) => {
+  // A new working folder each run, so the package is made again rather than reused.
+  const folder = join(work, `${what}-${count++}`);
+  mkdirSync(folder);
+  return folder;
+};
+
+function ladder(launcher: string, source: string, high: boolean, tools: number): () => Timed {
+  return () => {
+    const log = join(work, `log-${count}`);
+    const args = [launcher, "prepare", source, "--folder", fresh("ladder"), ...(high ? ["--high"] : [])];
+    const run = processRun(process.execPath, args, { env: clock.env(log) });
+    if (run.code !== 0) throw new Error(`prepare failed: ${run.stderr}`);
+    if (clock.count(log) !== tools) throw new Error(`prepare ran ${clock.count(log)} tools, not ${tools}`);
+    return { ...run, outsideMs: clock.outside(run.ms, log) };
   };
-  const byHand = (): Run => {
-    const folder = join(work, `by-hand-${round++}`);
-    processRun("mkdir", [folder]);
-    let ms = processRun("ffprobe", probeArguments(source)).ms;
+}
+
+function byHand(source: string, high: boolean): () => Timed {
+  return () => {
+    const folder = fresh("by-hand");
+    const log = join(work, `log-${count}`);
+    const env = clock.env(log);
+    const started = performance.now();
+    processRun("ffprobe", probeArguments(source), { env });
     for (const rung of rungs) {
+      if (rung.name === "high" && !high) continue;
       const output = join(folder, rung.file);
-      const run = processRun("ffmpeg", [
+      const args = [
         "-progress",
         "pipe:1",
         "-nostats",
         ...rungArguments(rung, source, output, SOFTWARE_ENCODER),
-      ]);
-      checked(run, `ffmpeg ${rung.file}`);
-      ms += run.ms + processRun("ffprobe", probeArguments(output)).ms;
+      ];
+      const run = processRun("ffmpeg", args, { env });
+      if (run.code !== 0) throw new Error(`ffmpeg ${rung.file} failed: ${run.stderr}`);
+      processRun("ffprobe", probeArguments(output), { env });
     }
-    return { ms };
+    const ms = performance.now() - started;
+    return { ms, outsideMs: clock.outside(ms, log) };
   };
-  const outcomes = await interleaved(
-    [
-      { name: "harbrix-desktop prepare --high", run: ladder },
-      { name: "same ffprobe/ffmpeg by hand", run: byHand },
-    ],
-    ROUNDS,
-    false,
+}
+
+const ms = (values: number[]) => `min ${min(values).toFixed(1)} ms, median ${median(values).toFixed(1)} ms`;
+const percent = (runs: Timed[]) => {
+  const shares = runs.map((run) => (100 * run.outsideMs) / run.ms);
+  return `min ${min(shares).toFixed(2)} %, median ${median(shares).toFixed(2)} %`;
+};
+
+async function measure(title: string, source: string, high: boolean): Promise<void> {
+  const tools = 1 + 2 * (high ? 3 : 2);
+  const baseline = baselineLauncher();
+  const contenders = [
+    { name: "harbrix-desktop prepare", run: ladder(HARBRIX, source, high, tools) },
+    ...(baseline ? [{ name: "baseline prepare", run: ladder(baseline, source, high, tools) }] : []),
+    { name: "same ffprobe/ffmpeg by hand", run: byHand(source, high) },
+    // Node's own start, for scale: the command pays it before its first line runs.
+    {
+      name: "node -e 0 (start alone)",
+      run: (): Timed => {
+        const run = processRun(process.execPath, ["-e", "0"]);
+        return { ...run, outsideMs: run.ms };
+      },
+      reference: true,
+    },
+  ];
+  const outcomes = await interleaved(contenders, ROUNDS);
+  process.stdout.write(`${title}:\n${report(outcomes, "harbrix-desktop prepare")}`);
+  // Every contender here gives its outside time.
+  const timed = outcomes as unknown as { name: string; runs: Timed[]; reference?: boolean }[];
+  for (const { name, runs, reference } of timed) {
+    if (reference) continue;
+    process.stdout.write(
+      `  ${name} outside ffmpeg/ffprobe: ${ms(runs.map((run) => run.outsideMs))}; share of wall ${percent(runs)}\n`,
+    );
+  }
+  if (baseline) {
+    const [ours, before] = timed;
+    const outside = (runs: Timed[]) => runs.map((run) => run.outsideMs);
+    process.stdout.write(
+      `${ratioLine("outside time, ours / baseline", outside(ours.runs), outside(before.runs))}\n`,
+    );
+  }
+}
+
+try {
+  if (hasCorpus) {
+    await measure(
+      "corpus HERO7 (848x480, 11.7 s), Medium and Low",
+      corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4"),
+      false,
+    );
+  }
+  if (!values["no-long"]) {
+    process.stdout.write("making a 60 s 2704x1520 30 fps clip...\n");
+    const source = await clip({ width: 2704, height: 1520, seconds: 60, rate: 30 });
+    await measure("60 s 2704x1520, Medium, Low and High", source, true);
+  }
+  process.stdout.write(
+    `  load average at the end: ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(" ")} on ${availableParallelism()} threads\n`,
   );
-  process.stdout.write(`ladder (Medium, Low, High) on ${seconds} s 2704x1520:\n`);
-  process.stdout.write(report(outcomes, "harbrix-desktop prepare --high"));
 } finally {
   await rm(work, { recursive: true, force: true });
 }

@@ -1,5 +1,8 @@
-// The structure reader's speed and bytes read, side by side with `ffprobe -show_packets` on the same
-// files, both as whole processes in interleaved rounds.
+// The structure reader's speed and bytes read, side by side with ffprobe on the same files, both as
+// whole processes in interleaved rounds, each printing a summary per track: ffprobe's MP4 reader
+// builds its whole sample index when it opens a file, as ours does, and here prints each stream's
+// sample count and duration (printing every packet would time its JSON writer instead).
+// With HARBRIX_BENCH_BASELINE=FOLDER another checkout's command line runs in the same rounds.
 // Run: node --import tsx bench/mp4-index.bench.ts
 import { readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,7 +11,15 @@ import { withRangeFile } from "../app/packages/range-file.ts";
 import { inspectFile } from "../components/native360/mp4-index.ts";
 import { CORPUS, hasCorpus } from "../test/support/corpus.ts";
 import { mp4File, sampleEntry } from "../test/support/mp4.ts";
-import { bytesRead, HARBRIX, insideProcess, interleaved, processRun, report } from "./compare.ts";
+import {
+  baselineLauncher,
+  bytesRead,
+  HARBRIX,
+  insideProcess,
+  interleaved,
+  processRun,
+  report,
+} from "./compare.ts";
 
 const ROUNDS = 7;
 
@@ -54,13 +65,21 @@ async function main(): Promise<void> {
     const files = [await largestCorpusMp4(), synthetic].filter((p): p is string => p !== null);
     process.stdout.write(
       "MP4 structure index as whole processes: harbrix-desktop inspect --structure (which also reads the GPS\n" +
-        "telemetry and creation time) beside ffprobe -show_packets\n",
+        "telemetry and creation time) beside ffprobe -show_entries stream=…nb_frames,duration\n",
     );
     for (const path of files) {
       const { size } = await stat(path);
       process.stdout.write(`\n${path.split("/").at(-1)} (${mib(size)})\n`);
       const ours = [HARBRIX, "inspect", "--structure", path];
-      const peer = ["-v", "error", "-show_packets", "-of", "json", path];
+      const peer = [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=index,codec_type,codec_tag_string,nb_frames,duration",
+        "-of",
+        "json",
+        path,
+      ];
       const check = processRun(process.execPath, ours);
       const samples = [...check.stdout.matchAll(/ (\d+) samples /g)].reduce(
         (sum, m) => sum + Number(m[1]),
@@ -68,12 +87,21 @@ async function main(): Promise<void> {
       );
       const extra = {
         "harbrix-desktop inspect --structure": `read ${mib(bytesRead(process.execPath, ours) - bytesRead(process.execPath, [HARBRIX, "inspect", "--help"]))}, ${samples} samples`,
-        "ffprobe -show_packets": `read ${mib(bytesRead("ffprobe", peer) - bytesRead("ffprobe", ["-v", "error", "-version"]))}`,
+        ffprobe: `read ${mib(bytesRead("ffprobe", peer) - bytesRead("ffprobe", ["-v", "error", "-version"]))}`,
       };
+      const baseline = baselineLauncher();
       const outcomes = await interleaved(
         [
           { name: "harbrix-desktop inspect --structure", run: () => processRun(process.execPath, ours) },
-          { name: "ffprobe -show_packets", run: () => processRun("ffprobe", peer) },
+          ...(baseline
+            ? [
+                {
+                  name: "baseline inspect --structure",
+                  run: () => processRun(process.execPath, [baseline, ...ours.slice(1)]),
+                },
+              ]
+            : []),
+          { name: "ffprobe", run: () => processRun("ffprobe", peer) },
         ],
         ROUNDS,
       );

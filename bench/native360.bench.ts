@@ -1,53 +1,46 @@
-// Native 360 preparation of a MAX-like chapter beside the same ffmpeg commands run by hand,
-// interleaved (ours, by hand, ours, ...), with the ratios' minimum and median and Node's peak RSS.
-// Run: node --import tsx bench/native360.bench.ts [--seconds 60] [--runs 3] [--no-high]
+// Native 360 preparation of a MAX-like chapter as a user runs it: `harbrix-desktop prepare` as a
+// whole process beside the same ffmpeg commands run one after another by hand, in interleaved
+// rounds (each round starting one contender further on). Each run also gives its time outside
+// ffmpeg (wall time less the tools' own spans, logged by stand-ins that run the real tools).
+// With HARBRIX_BENCH_BASELINE=FOLDER another checkout's command line runs in the same rounds.
+// Run: node --import tsx bench/native360.bench.ts [--seconds 60] [--rounds 3] [--no-high]
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { encodeRecording } from "../app/packages/encode.ts";
-import { encoderTries, lensArguments, lensRungs, prepareNative360 } from "../app/packages/native360.ts";
+import { encoderTries, lensArguments, lensRungs } from "../app/packages/native360.ts";
 import { withRangeFile } from "../app/packages/range-file.ts";
 import { inspectFile } from "../components/native360/mp4-index.ts";
 import { validateNative360Timeline } from "../components/native360/source.ts";
-import { localVideoFingerprint } from "../components/utils/localMediaFiles.ts";
 import { cameraOriginal } from "../test/support/camera-originals.ts";
+import {
+  baselineLauncher,
+  childClock,
+  HARBRIX,
+  interleaved,
+  median,
+  min,
+  processRun,
+  type Run,
+  ratioLine,
+  report,
+} from "./compare.ts";
 
 const { values } = parseArgs({
   options: {
     seconds: { type: "string", default: "60" },
-    runs: { type: "string", default: "3" },
+    rounds: { type: "string", default: "3" },
     "no-high": { type: "boolean", default: false },
-    // Internal: makes the chapter in a process of its own, so that its memory is not counted.
+    // Internal: makes the chapter in a process of its own.
     make: { type: "string" },
   },
 });
 const seconds = Number(values.seconds);
-const runs = Number(values.runs);
+const rounds = Number(values.rounds);
 const high = !values["no-high"];
-const MiB = 1024 * 1024;
-
-function ffmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-progress", "pipe:1", "-nostats", ...args], {
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let errors = "";
-    child.stderr.on("data", (chunk) => {
-      errors += chunk;
-    });
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}: ${errors}`))));
-  });
-}
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await action();
-  return performance.now() - started;
-}
 
 const frames = Math.round((seconds * 30000) / 1001);
 if (values.make !== undefined) {
@@ -79,104 +72,87 @@ function makeChapter(folder: string): Promise<string> {
   });
 }
 
+interface Timed extends Run {
+  outsideMs: number;
+}
+
 process.stdout.write(`making a ${seconds} s MAX-like chapter (${frames} frames of 2 × 4096x1344 HEVC)...\n`);
 const work = await mkdtemp(join(tmpdir(), "harbrix-bench-360-"));
 try {
   const source = await makeChapter(work);
-  const fingerprint = await withRangeFile(source, localVideoFingerprint);
   const timeline = await withRangeFile(source, async (file) =>
     validateNative360Timeline(await inspectFile(file)),
   );
   const [encoder] = encoderTries(process.platform);
   const made = lensRungs.filter((rung) => high || rung.name !== "high");
+  const clock = childClock(join(work, "tools"));
+  let count = 0;
+  const fresh = () => {
+    const folder = join(work, `run-${count++}`);
+    mkdirSync(folder);
+    return folder;
+  };
 
-  const byHand = async () => {
-    const folder = join(work, `by-hand-${performance.now()}`);
-    await mkdir(folder);
+  const prepare = (launcher: string) => (): Timed => {
+    const folder = fresh();
+    const log = join(work, `log-${count}`);
+    const args = [launcher, "prepare", source, "--folder", folder, ...(high ? ["--high"] : [])];
+    const run = processRun(process.execPath, args, { env: clock.env(log) });
+    if (run.code !== 0) throw new Error(`prepare failed: ${run.stderr}`);
+    return { ...run, outsideMs: clock.outside(run.ms, log) };
+  };
+
+  const byHand = (): Timed => {
+    const folder = fresh();
+    const log = join(work, `log-${count}`);
+    const env = clock.env(log);
+    const started = performance.now();
     for (const rung of made) {
+      const output = join(folder, rung.file);
       const args = lensArguments({
         source,
-        output: join(folder, rung.file),
+        output,
         timeline,
         size: rung.gopro,
         bitRate: rung.bitRate,
         encoder,
       });
-      await ffmpeg(args);
+      const run = processRun("ffmpeg", ["-progress", "pipe:1", "-nostats", ...args], { env });
+      if (run.code !== 0) throw new Error(`ffmpeg ${rung.file} failed: ${run.stderr}`);
     }
-    await rm(folder, { recursive: true, force: true });
+    const ms = performance.now() - started;
+    return { ms, outsideMs: clock.outside(ms, log) };
   };
 
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const ours = async () => {
-    const folder = join(work, `ours-${performance.now()}`);
-    await mkdir(folder);
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 20);
-    try {
-      await encodeRecording({
-        source,
-        folder,
-        expected: { fingerprint, high },
-        // The ladder's own preparation, with the time inside its ffmpeg runs counted.
-        native360: (request) =>
-          prepareNative360({
-            ...request,
-            runEncoder: async (...args) => {
-              const started = performance.now();
-              try {
-                await request.runEncoder(...args);
-              } finally {
-                inFfmpeg += performance.now() - started;
-              }
-            },
-          }),
-      });
-    } finally {
-      clearInterval(sampler);
-    }
-    await rm(folder, { recursive: true, force: true });
-  };
-
-  let inFfmpeg = 0;
-  const outsideMs: number[] = [];
-  const oursMs: number[] = [];
-  const handMs: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    inFfmpeg = 0;
-    oursMs.push(await timed(ours));
-    outsideMs.push(oursMs[i] - inFfmpeg);
-    handMs.push(await timed(byHand));
+  const baseline = baselineLauncher();
+  const contenders = [
+    { name: "harbrix-desktop prepare", run: prepare(HARBRIX) },
+    ...(baseline ? [{ name: "baseline prepare", run: prepare(baseline) }] : []),
+    { name: "same ffmpeg by hand", run: byHand },
+  ];
+  const outcomes = await interleaved(contenders, rounds);
+  const timed = outcomes as unknown as { name: string; runs: Timed[] }[];
+  process.stdout.write(
+    `native 360 preparation (${made.map((r) => r.label).join(", ")}) of ${seconds} s:\n${report(outcomes, "harbrix-desktop prepare")}`,
+  );
+  for (const { name, runs } of timed) {
+    const outside = runs.map((run) => run.outsideMs);
+    const shares = runs.map((run) => (100 * run.outsideMs) / run.ms);
     process.stdout.write(
-      `  run ${i + 1}: ours ${(oursMs[i] / 1000).toFixed(2)} s, by hand ${(handMs[i] / 1000).toFixed(2)} s\n`,
+      `  ${name} outside ffmpeg: min ${min(outside).toFixed(1)} ms, median ${median(outside).toFixed(1)} ms; ` +
+        `share of wall min ${min(shares).toFixed(2)} %, median ${median(shares).toFixed(2)} %\n`,
     );
   }
-
-  const ratios = oursMs.map((ms, i) => ms / handMs[i]).sort((a, b) => a - b);
-  const median = (list: number[]) => {
-    const sorted = [...list].sort((a, b) => a - b);
-    const mid = Math.floor(sorted.length / 2);
-    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  };
+  if (baseline) {
+    const outside = (runs: Timed[]) => runs.map((run) => run.outsideMs);
+    process.stdout.write(
+      `${ratioLine("outside time, ours / baseline", outside(timed[0].runs), outside(timed[1].runs))}\n`,
+    );
+  }
   process.stdout.write(
-    [
-      `native 360 preparation (${made.map((r) => r.label).join(", ")}) of ${seconds} s, ${runs} interleaved runs:`,
-      `  ours:    min ${(Math.min(...oursMs) / 1000).toFixed(2)} s, median ${(median(oursMs) / 1000).toFixed(2)} s`,
-      `  by hand: min ${(Math.min(...handMs) / 1000).toFixed(2)} s, median ${(median(handMs) / 1000).toFixed(2)} s`,
-      `  ratio ours / by hand: min ${ratios[0].toFixed(3)}, median ${median(ratios).toFixed(3)}`,
-      `  ours outside ffmpeg (fingerprint, index, camera data, verification, flushes, manifest): min ${(
-        Math.min(...outsideMs) / 1000
-      ).toFixed(2)} s, median ${(median(outsideMs) / 1000).toFixed(2)} s (${(
-        (100 * median(outsideMs)) / median(oursMs)
-      ).toFixed(2)} % of ours)`,
-      `  load average at the end: ${loadavg()
-        .map((n) => n.toFixed(1))
-        .join(" ")} on ${availableParallelism()} threads`,
-      `  Node peak RSS: ${(peak / MiB).toFixed(1)} MiB (${((peak - baseline) / MiB).toFixed(1)} MiB above the start)`,
-      "",
-    ].join("\n"),
+    `  load average at the end: ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(" ")} on ${availableParallelism()} threads\n`,
   );
 } finally {
   await rm(work, { recursive: true, force: true });

@@ -1,180 +1,114 @@
-// A 2 GiB package file sent to one local discard receiver three ways, interleaved over several
-// runs: by transferPackage, by `curl -T` of the same bytes, and by @aws-sdk/lib-storage with
-// 64 MiB parts and 3 in flight. Each sender runs in a process of its own, so its peak resident
-// memory and (for the Node senders) its longest event-loop stall are its own.
-// Run: node --import tsx bench/transfer.bench.ts [runs]
-import { type ChildProcess, spawn } from "node:child_process";
+// A 2 GiB package file sent to one local receiver, each sender a whole process timed from its start
+// to its exit, in interleaved rounds (each round starting one sender further on): transferPackage,
+// `curl -T` of the same bytes, and @aws-sdk/lib-storage with 64 MiB parts and 3 in flight. The
+// receiver is a small C program that drops the bodies, one thread per connection, so that it is
+// never what holds a sender back. The Node senders are bundled into plain JavaScript, one bundle
+// each, as a packaged build would run them; peak resident memory is the kernel's high mark.
+// With HARBRIX_BENCH_BASELINE=FOLDER, transferPackage of another checkout runs in the same rounds.
+// Run: node --import tsx bench/transfer.bench.ts [rounds]
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { S3Client } from "@aws-sdk/client-s3";
-import { Upload } from "@aws-sdk/lib-storage";
-import { transferPackage } from "../app/publication/transfer.ts";
-import { partCount, VIDEO_PART_BYTES } from "../components/utils/multipartVideoUpload.ts";
+import { VIDEO_PART_BYTES } from "../components/utils/multipartVideoUpload.ts";
+import { type Contender, interleaved, median, min, processRun, type Run } from "./compare.ts";
 
 const MiB = 1024 * 1024;
 const SIZE = 2 * 1024 * MiB;
 const here = fileURLToPath(new URL(".", import.meta.url));
+const root = resolve(here, "..");
 
-interface Outcome {
-  ms: number;
-  peakRss?: number;
+interface Sent extends Run {
   maxStallMs?: number;
 }
 
-/** Peak resident memory while `action` runs: sampled every 10 ms and the kernel's own high mark. */
-async function measured(action: () => Promise<void>): Promise<Outcome> {
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
-  const stalls = monitorEventLoopDelay({ resolution: 5 });
-  stalls.enable();
-  const started = performance.now();
-  try {
-    await action();
-  } finally {
-    clearInterval(sampler);
-    stalls.disable();
-  }
-  const ms = performance.now() - started;
-  peak = Math.max(peak, process.resourceUsage().maxRSS * 1024);
-  return { ms, peakRss: peak, maxStallMs: stalls.max / 1e6 };
-}
-
-async function sendOurs(path: string, port: number): Promise<void> {
-  const folder = join(path, "..");
-  const size = SIZE;
-  const result = await transferPackage(
-    folder,
-    {
-      async open() {
-        return {
-          state: "uploading",
-          part_size_bytes: VIDEO_PART_BYTES,
-          total_parts: partCount(size),
-          uploaded_parts: [],
-          async sign(partNumber: number, checksum: string) {
-            return {
-              url: `http://127.0.0.1:${port}/ours/medium.mp4/${partNumber}`,
-              headers: { "x-amz-checksum-sha256": checksum },
-            };
-          },
-          async complete() {},
-        };
-      },
-    },
-    { sizes: { "medium.mp4": size } },
-  );
-  if (result.bytes !== size) throw new Error(`sent ${result.bytes} of ${size}`);
-}
-
-async function sendAws(path: string, port: number): Promise<void> {
-  const client = new S3Client({
-    endpoint: `http://127.0.0.1:${port}`,
-    forcePathStyle: true,
-    region: "us-east-1",
-    credentials: { accessKeyId: "bench", secretAccessKey: "bench" },
-  });
-  const upload = new Upload({
-    client,
-    params: { Bucket: "bench", Key: "medium.mp4", Body: createReadStream(path), ChecksumAlgorithm: "SHA256" },
-    partSize: VIDEO_PART_BYTES,
-    queueSize: 3,
-  });
-  await upload.done();
-  client.destroy();
-}
-
-// As a child: send once and print the outcome as JSON.
-const [mode, childPath, childPort] = process.argv.slice(2);
-if (mode === "--ours" || mode === "--aws") {
-  const send = mode === "--ours" ? sendOurs : sendAws;
-  const outcome = await measured(() => send(childPath, Number(childPort)));
-  process.stdout.write(`${JSON.stringify(outcome)}\n`);
-  process.exit(0);
-}
-
-function collect(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let errors = "";
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-    });
-    child.stderr?.on("data", (chunk) => {
-      errors += chunk;
-    });
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}: ${errors}`))));
-  });
-}
-
 /**
- * This file bundled into plain JavaScript, as a packaged build would run it: the senders' memory
- * is then their own, without the TypeScript loader's.
+ * `entry` bundled into plain JavaScript; with `from`, the modules it takes from app/ and
+ * components/ are that checkout's instead of this one's.
  */
-async function bundleSenders(folder: string): Promise<string> {
+async function bundle(entry: string, outfile: string, from?: string): Promise<string> {
   const { build } = await import("esbuild");
-  const outfile = join(folder, "senders.mjs");
   await build({
-    entryPoints: [join(here, "transfer.bench.ts")],
+    entryPoints: [join(here, entry)],
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
     outfile,
     logLevel: "error",
-    external: ["esbuild"],
     banner: {
       js: "import { createRequire as __req } from 'node:module'; const require = __req(import.meta.url);",
     },
+    plugins: from
+      ? [
+          {
+            name: "baseline",
+            setup(on) {
+              on.onResolve({ filter: /^\.\.?\// }, (args) => {
+                const path = resolve(args.resolveDir, args.path);
+                const inside = relative(root, path);
+                if (!/^(app|components)\//.test(inside)) return undefined;
+                return { path: join(from, inside) };
+              });
+            },
+          },
+        ]
+      : [],
   });
   return outfile;
 }
 
-let senders = "";
+function sender(bundled: string, path: string, port: number): () => Sent {
+  return () => {
+    const run = processRun(process.execPath, [bundled, path, String(port)]);
+    if (run.code !== 0) throw new Error(`sender failed: ${run.stderr}`);
+    const lines = run.stdout.trim().split("\n");
+    return {
+      ms: run.ms,
+      rssMb: run.rssMb,
+      ...(JSON.parse(lines[lines.length - 1]) as { maxStallMs: number }),
+    };
+  };
+}
 
-async function nodeSender(flag: string, path: string, port: number): Promise<Outcome> {
-  const child = spawn(process.execPath, [senders, flag, path, String(port)], {
-    stdio: ["ignore", "pipe", "pipe"],
+function curl(path: string, port: number): () => Sent {
+  return () => {
+    const run = processRun("curl", [
+      "-sS",
+      "-f",
+      "-T",
+      path,
+      "-o",
+      "/dev/null",
+      `http://127.0.0.1:${port}/curl/medium.mp4`,
+    ]);
+    if (run.code !== 0) throw new Error(`curl failed: ${run.stderr}`);
+    return run;
+  };
+}
+
+function portOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    child.stdout?.once("data", (chunk: Buffer) => resolvePort(Number(chunk.toString().trim())));
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`receiver stopped (${code})`)));
   });
-  const lines = (await collect(child)).trim().split("\n");
-  return JSON.parse(lines[lines.length - 1]) as Outcome;
 }
 
-async function curlSender(path: string, port: number): Promise<Outcome> {
-  const started = performance.now();
-  await collect(
-    spawn("curl", ["-sS", "-f", "-T", path, "-o", "/dev/null", `http://127.0.0.1:${port}/curl/medium.mp4`], {
-      stdio: ["ignore", "pipe", "pipe"],
-    }),
-  );
-  return { ms: performance.now() - started };
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-const gbps = (ms: number) => SIZE / 1e9 / (ms / 1000);
-const mb = (bytes: number | undefined) => (bytes === undefined ? "-" : `${Math.round(bytes / 1e6)} MB`);
-
-const runs = Number(process.argv[2] ?? 3) || 3;
+const rounds = Number(process.argv[2] ?? 5) || 5;
 const work = await mkdtemp(join(tmpdir(), "harbrix-transfer-bench-"));
-const receiver = spawn(process.execPath, ["--import", "tsx", join(here, "discard-receiver.ts")], {
-  stdio: ["ignore", "pipe", "inherit"],
-});
+let receiver: ChildProcess | undefined;
 try {
-  const port = await new Promise<number>((resolve, reject) => {
-    receiver.stdout?.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
-    receiver.once("error", reject);
+  const sink = join(work, "discard-sink");
+  const compiled = spawnSync("cc", ["-O2", "-pthread", "-o", sink, join(here, "discard-sink.c")], {
+    encoding: "utf8",
   });
-  senders = await bundleSenders(work);
+  if (compiled.status !== 0) throw new Error(`cc failed: ${compiled.stderr}`);
+  receiver = spawn(sink, [], { stdio: ["ignore", "pipe", "inherit"] });
+  const port = await portOf(receiver);
+
   const path = join(work, "package", "medium.mp4");
   await mkdir(join(work, "package"));
   process.stdout.write(`writing a ${SIZE / MiB} MiB package file...\n`);
@@ -189,45 +123,78 @@ try {
     await file.close();
   }
 
-  const results: Record<"ours" | "curl" | "aws", Outcome[]> = { ours: [], curl: [], aws: [] };
-  for (let run = 1; run <= runs; run++) {
-    results.ours.push(await nodeSender("--ours", path, port));
-    results.curl.push(await curlSender(path, port));
-    results.aws.push(await nodeSender("--aws", path, port));
-    const last = (name: "ours" | "curl" | "aws") => results[name][run - 1];
+  const baseline = process.env.HARBRIX_BENCH_BASELINE;
+  const contenders: Contender[] = [
+    {
+      name: "transferPackage",
+      run: sender(await bundle("transfer-ours.ts", join(work, "ours.mjs")), path, port),
+    },
+    ...(baseline
+      ? [
+          {
+            name: "baseline transferPackage",
+            run: sender(await bundle("transfer-ours.ts", join(work, "baseline.mjs"), baseline), path, port),
+          },
+        ]
+      : []),
+    { name: "curl -T", run: curl(path, port) },
+    { name: "lib-storage", run: sender(await bundle("transfer-sdk.ts", join(work, "sdk.mjs")), path, port) },
+  ];
+  const outcomes = await interleaved(contenders, rounds);
+  const runs = (name: string) => (outcomes.find((o) => o.name === name)?.runs ?? []) as Sent[];
+  const gbps = (run: Run) => SIZE / 1e9 / (run.ms / 1000);
+  const stat = (values: number[], digits: number) =>
+    `min ${min(values).toFixed(digits)}, median ${median(values).toFixed(digits)}`;
+  process.stdout.write(`${SIZE / MiB} MiB, ${rounds} interleaved rounds, whole processes:\n`);
+  for (const { name } of outcomes) {
+    const mine = runs(name);
+    const stalls = mine.map((r) => r.maxStallMs).filter((s): s is number => s !== undefined);
     process.stdout.write(
-      `run ${run}: transferPackage ${gbps(last("ours").ms).toFixed(2)} GB/s ${mb(last("ours").peakRss)} ` +
-        `stall ${last("ours").maxStallMs?.toFixed(1)} ms | curl ${gbps(last("curl").ms).toFixed(2)} GB/s | ` +
-        `lib-storage ${gbps(last("aws").ms).toFixed(2)} GB/s ${mb(last("aws").peakRss)} ` +
-        `stall ${last("aws").maxStallMs?.toFixed(1)} ms\n`,
+      `  ${name.padEnd(24)} GB/s ${stat(mine.map(gbps), 2)}; peak RSS MiB ${stat(
+        mine.map((r) => r.rssMb ?? Number.NaN),
+        0,
+      )}${stalls.length ? `; longest stall ms ${stat(stalls, 1)}` : ""}\n`,
     );
   }
-
-  const ratios = (a: number[], b: number[]) => a.map((value, k) => value / b[k]);
-  const speedVsCurl = ratios(
-    results.curl.map((r) => r.ms),
-    results.ours.map((r) => r.ms),
-  );
-  const speedVsAws = ratios(
-    results.aws.map((r) => r.ms),
-    results.ours.map((r) => r.ms),
-  );
-  const memoryVsAws = ratios(
-    results.ours.map((r) => r.peakRss ?? 0),
-    results.aws.map((r) => r.peakRss ?? 0),
-  );
-  const line = (label: string, values: number[], goal: string) =>
-    process.stdout.write(
-      `${label}: min ${Math.min(...values).toFixed(2)}, median ${median(values).toFixed(2)} (goal ${goal})\n`,
+  const ratio = (label: string, a: number[], b: number[], goal: string) => {
+    const values = a.map((value, i) => value / b[i]);
+    process.stdout.write(`  ${label}: per round ${stat(values, 3)} (goal ${goal})\n`);
+  };
+  for (const name of ["transferPackage", ...(baseline ? ["baseline transferPackage"] : [])]) {
+    const mine = runs(name);
+    ratio(
+      `${name} throughput / curl`,
+      runs("curl -T").map((r) => r.ms),
+      mine.map((r) => r.ms),
+      ">= 0.9",
     );
-  line("throughput transferPackage / curl", speedVsCurl, ">= 0.80");
-  line("throughput transferPackage / lib-storage", speedVsAws, ">= 3");
-  line("peak RSS transferPackage / lib-storage", memoryVsAws, "<= 0.60");
+    ratio(
+      `${name} throughput / lib-storage`,
+      runs("lib-storage").map((r) => r.ms),
+      mine.map((r) => r.ms),
+      ">= 3",
+    );
+    ratio(
+      `${name} peak RSS / lib-storage`,
+      mine.map((r) => r.rssMb ?? Number.NaN),
+      runs("lib-storage").map((r) => r.rssMb ?? Number.NaN),
+      "<= 0.6",
+    );
+  }
+  if (baseline) {
+    ratio(
+      "peak RSS, ours / baseline",
+      runs("transferPackage").map((r) => r.rssMb ?? Number.NaN),
+      runs("baseline transferPackage").map((r) => r.rssMb ?? Number.NaN),
+      "below 1",
+    );
+  }
   process.stdout.write(
-    `transferPackage peak RSS: max ${mb(Math.max(...results.ours.map((r) => r.peakRss ?? 0)))} (goal <= 300 MB); ` +
-      `longest event-loop stall: max ${Math.max(...results.ours.map((r) => r.maxStallMs ?? 0)).toFixed(1)} ms (goal <= 50 ms)\n`,
+    `  load average at the end: ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(" ")} on ${availableParallelism()} threads\n`,
   );
 } finally {
-  receiver.kill("SIGTERM");
+  receiver?.kill("SIGTERM");
   await rm(work, { recursive: true, force: true });
 }

@@ -2,6 +2,7 @@
 // line), GoPro's C reference parser, exiftool -ee and gopro-telemetry as its users run it, on the
 // corpus HERO7 recording and on a 4.5 GiB sparse recording with a 20-minute telemetry track of real
 // payloads. Interleaved rounds; min and median times; peak memory; bytes read beyond each tool's bare start.
+// With HARBRIX_BENCH_BASELINE=FOLDER another checkout's command line runs in the same rounds.
 //   node --import tsx bench/videoGps.bench.ts
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +14,7 @@ import { CORPUS, corpusFile, hasCorpus } from "../test/support/corpus.ts";
 import { corpusPayloads } from "../test/support/gopro.ts";
 import { GiB, writeSparseGoPro } from "../test/support/sparse.ts";
 import {
+  baselineLauncher,
   bytesRead,
   type Contender,
   HARBRIX,
@@ -39,15 +41,19 @@ interface Tool {
   samples(stdout: string): number;
 }
 
+const inspect = (name: string, launcher: string): Tool => ({
+  name,
+  command: process.execPath,
+  args: (file) => [launcher, "inspect", file],
+  // The command loaded and started, without a file.
+  bare: [launcher, "inspect", "--help"],
+  samples: (stdout) => Number(/, (\d+) GPS samples/.exec(stdout)?.[1] ?? Number.NaN),
+});
+const baseline = baselineLauncher();
+
 const tools: Tool[] = [
-  {
-    name: "harbrix-desktop inspect",
-    command: process.execPath,
-    args: (file) => [HARBRIX, "inspect", file],
-    // The command loaded and started, without a file.
-    bare: [HARBRIX, "inspect", "--help"],
-    samples: (stdout) => Number(/, (\d+) GPS samples/.exec(stdout)?.[1] ?? Number.NaN),
-  },
+  inspect("harbrix-desktop inspect", HARBRIX),
+  ...(baseline ? [inspect("baseline inspect", baseline)] : []),
   {
     name: "gpmf_json (C)",
     command: GPMF_JSON,
@@ -125,7 +131,7 @@ async function main(): Promise<void> {
   const payloads = Array.from({ length: 1200 }, (_, k) => real[k % real.length]);
   try {
     await writeSparseGoPro(sparse, payloads, { size: 4.5 * GiB });
-    await compare(sparse, 3);
+    await compare(sparse, 5);
   } finally {
     rmSync(sparse, { force: true });
   }

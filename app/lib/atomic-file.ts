@@ -16,15 +16,16 @@ export async function flushPath(path: string): Promise<void> {
 }
 
 /**
- * Creates `path` exclusively with mode 0600 (fails with EEXIST if it exists) and flushes it.
- * A failed write removes the file it created, so that no half-written file is taken for a
+ * Creates `path` exclusively with mode 0600 (fails with EEXIST if it exists) and flushes it, and
+ * with it the folder `alsoFlush` when given. A failed write removes the file it created, so that no half-written file is taken for a
  * finished one later (a folder marker, for one, is never rewritten).
  */
-export async function writeNewFile(path: string, text: string): Promise<void> {
+export async function writeNewFile(path: string, text: string, alsoFlush?: string): Promise<void> {
   const handle = await open(path, "wx", 0o600);
   try {
     await handle.writeFile(text, "utf8");
-    await handle.sync();
+    // The folder's flush goes on beside the file's: the new entry is in it by now.
+    await Promise.all([handle.sync(), ...(alsoFlush === undefined ? [] : [flushPath(alsoFlush)])]);
   } catch (error) {
     await handle.close().catch(() => {});
     await unlink(path).catch(() => {});

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { copyFileSync, renameSync, statSync, utimesSync } from "node:fs";
+import { copyFileSync, readdirSync, renameSync, statSync, utimesSync } from "node:fs";
 import type * as fs from "node:fs/promises";
 import { copyFile, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -25,6 +25,7 @@ import {
 } from "./encode.ts";
 import { mediaToolLocation } from "./media-tools.ts";
 import { CHANGED_MESSAGE, NOT_A_FILE_MESSAGE, withRangeFile } from "./range-file.ts";
+import { OWNER_RECORD } from "./stage-folders.ts";
 
 // A hook run right after the ladder renames its finished package into place.
 const renamed = vi.hoisted(() => ({ hook: undefined as ((to: string) => Promise<void>) | undefined }));
@@ -387,6 +388,50 @@ describe("a failed or cancelled run", () => {
     } finally {
       await tools.remove();
     }
+  });
+
+  it.skipIf(!hasCorpus)(
+    "fails with the telemetry's failure, not the Medium encode's that ran beside it, and stops that encode",
+    async () => {
+      // GPS samples run to 11.7 s: past a duration of 5 s the telemetry fails, and so would
+      // Medium's verification, later.
+      const tools = await wrappedTools();
+      try {
+        const folder = await workFolder();
+        const source = corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4");
+        const run = encode(source, folder, { duration: 5 }, { tools: tools.tools });
+        await expect(run).rejects.toThrow("Telemetry outside source duration");
+        // Medium's ffmpeg may be stopped before its stand-in logs it; nothing else starts.
+        const made = (await tools.calls()).map((args) => args.at(-1)?.split("/").pop());
+        expect(["medium.mp4"].slice(0, made.length)).toEqual(made);
+        expect(await tools.probeCalls()).toHaveLength(1);
+        expect(await readdir(folder)).toEqual([]);
+        const { stdout } = await exec("ps", ["-o", "comm=", "--ppid", String(process.pid)]).catch(() => ({
+          stdout: "",
+        }));
+        expect(stdout).not.toMatch(/ffmpeg/);
+      } finally {
+        await tools.remove();
+      }
+    },
+  );
+
+  it("shows Medium only once the telemetry is written", async () => {
+    const source = await clip({ width: 320, height: 180 });
+    const folder = await workFolder();
+    const seen: string[] = [];
+    await encodeRecording({
+      source,
+      folder,
+      onStage: (label) => {
+        if (seen.at(-1) === label) return;
+        const [stage] = readdirSync(folder).filter((name) => name.startsWith(".harbrix-encoding-"));
+        const files = readdirSync(join(folder, stage)).filter((name) => name !== OWNER_RECORD);
+        seen.push(`${label}: ${files.sort().join(" ")}`);
+      },
+    });
+    expect(seen[0]).toBe("Reading original telemetry: ");
+    expect(seen[1]).toMatch(/^Medium: .*telemetry\.json/);
   });
 
   it("fails when the source changes during encoding and leaves nothing", async () => {

@@ -2,7 +2,6 @@
 import { createHash } from "node:crypto";
 import { chmod, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
-import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
 import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
@@ -26,8 +25,15 @@ import {
   type StageCallback,
   tell,
 } from "./native360.ts";
-import { type Contract, manifest, manifestText, readCompletePackage, telemetry } from "./package-v1.ts";
-import { checkUnchanged, type RangeFile, withRangeFile } from "./range-file.ts";
+import {
+  type ContractAsset,
+  contractOf,
+  manifestText,
+  readCompletePackage,
+  roleAsset,
+  telemetry,
+} from "./package-v1.ts";
+import { checkUnchanged, type RangeFile, sourceFingerprint, withRangeFile } from "./range-file.ts";
 import { createStageFolder, dropOwnerRecord, removeAbandonedStages } from "./stage-folders.ts";
 
 export type { Expected, Native360Preparation, Native360Request, StageCallback };
@@ -173,6 +179,39 @@ function videoStream(result: ProbeResult) {
   return (result.streams ?? []).find((stream) => stream?.codec_type === "video");
 }
 
+/** Work that goes on beside a child process; its failure counts only once it is waited for. */
+type Settled<T> = Promise<{ value: T } | { error: unknown }>;
+
+function settled<T>(work: Promise<T>): Settled<T> {
+  return work.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+async function outcome<T>(work: Settled<T>): Promise<T> {
+  const result = await work;
+  if ("error" in result) throw result.error;
+  return result.value;
+}
+
+/** Holds a rung's progress back until it is opened, so the stages keep their order. */
+function stageGate(onStage: StageCallback) {
+  let held: [string, number | undefined] | undefined;
+  let open = false;
+  return {
+    onStage(label: string, percent?: number) {
+      if (open) onStage(label, percent);
+      else held = [label, percent];
+    },
+    open() {
+      open = true;
+      if (held) onStage(...held);
+      held = undefined;
+    },
+  };
+}
+
 interface Run {
   source: string;
   stage: string;
@@ -181,11 +220,23 @@ interface Run {
   onStage: StageCallback;
   tools: MediaTools;
   encode: EncoderRunner;
+  /** Digest (and flush) of each made file, by file name, in the order they were made. */
+  finishing: Map<string, Settled<ContractAsset | undefined>>;
+}
+
+/** Digests a made file, and flushes a rendition, while the next child process runs. */
+function finish(run: Run, file: string, flush: boolean): void {
+  const path = join(run.stage, file);
+  const digest = roleAsset(run.stage, file);
+  run.finishing.set(
+    file,
+    settled(flush ? Promise.all([digest, flushPath(path)]).then(([asset]) => asset) : digest),
+  );
 }
 
 /** Encodes and verifies one rung; gives the size of the file it made. */
-async function encodeRung(run: Run, rung: Rung): Promise<number> {
-  const { signal, duration, tools, encode } = run;
+async function encodeRung(run: Run, rung: Rung, signal = run.signal): Promise<number> {
+  const { duration, tools, encode } = run;
   const update = (percent: number) => run.onStage(rung.label, percent);
   update(0);
   const output = join(run.stage, rung.file);
@@ -200,6 +251,8 @@ async function encodeRung(run: Run, rung: Rung): Promise<number> {
   } else {
     await encode(withEncoder(SOFTWARE_ENCODER), duration, signal, update);
   }
+  // Written in full: its digest and flush go on while ffprobe verifies it and the next rung encodes.
+  finish(run, rung.file, true);
   const made = await probe(output, signal, tools);
   const madeDuration = Number(made.format?.duration);
   const h264 = (made.streams ?? []).some((stream) => stream?.codec_name === "h264");
@@ -283,7 +336,7 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
       throw new HarbrixError("Select an ordinary MP4 or MOV recording.");
     }
     const first = await stat(sourcePath);
-    const fingerprint = await localVideoFingerprint(file);
+    const fingerprint = await sourceFingerprint(file);
     if (expected.fingerprint !== undefined && expected.fingerprint !== fingerprint) {
       throw new HarbrixError("Source fingerprint changed.");
     }
@@ -314,33 +367,63 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
 
     throwIfCancelled(signal);
     const stage = await createStageFolder(workFolder);
+    const gate = stageGate(onStage);
+    const run: Run = {
+      source: sourcePath,
+      stage,
+      duration,
+      signal,
+      onStage: gate.onStage,
+      tools,
+      encode: encoderRunner(tools),
+      finishing: new Map(),
+    };
     try {
       onStage("Reading original telemetry");
-      // Not cancellable: cancellation takes effect at the next child process.
-      const extraction = await extractVideoGps(file, { fullRate: true, maxReadBytes: TELEMETRY_READ_BUDGET });
-      const telemetryRecord = telemetry(extraction, fingerprint, duration);
-      await writeNewFile(join(stage, "telemetry.json"), JSON.stringify(telemetryRecord));
-      const forAlignment = extraction.gpsFormat === "DJI_AIR3" ? await extractVideoGps(file) : extraction;
-      if (forAlignment.status === "ready" || forAlignment.discoveryTimestampCandidate) {
-        await writeNewFile(join(stage, "alignment.json"), JSON.stringify(gpsMetadataPayload(forAlignment)));
+      // Medium encodes while the telemetry is read and written; a telemetry failure still comes
+      // first, and stops that encode.
+      const [firstRung, ...later] = rungs;
+      const stopMedium = new AbortController();
+      const medium = settled(
+        encodeRung(run, firstRung, signal ? AbortSignal.any([signal, stopMedium.signal]) : stopMedium.signal),
+      );
+      const read = await settled(
+        (async () => {
+          // Not cancellable: cancellation takes effect at the next child process.
+          const extraction = await extractVideoGps(file, {
+            fullRate: true,
+            maxReadBytes: TELEMETRY_READ_BUDGET,
+          });
+          const telemetryRecord = telemetry(extraction, fingerprint, duration);
+          await writeNewFile(join(stage, "telemetry.json"), JSON.stringify(telemetryRecord));
+          finish(run, "telemetry.json", false);
+          const forAlignment = extraction.gpsFormat === "DJI_AIR3" ? await extractVideoGps(file) : extraction;
+          if (forAlignment.status === "ready" || forAlignment.discoveryTimestampCandidate) {
+            await writeNewFile(
+              join(stage, "alignment.json"),
+              JSON.stringify(gpsMetadataPayload(forAlignment)),
+            );
+          }
+        })(),
+      );
+      if ("error" in read) {
+        stopMedium.abort();
+        await medium;
+        throw read.error;
       }
+      gate.open();
 
-      const run: Run = {
-        source: sourcePath,
-        stage,
-        duration,
-        signal,
-        onStage,
-        tools,
-        encode: encoderRunner(tools),
-      };
       const sizes = new Map<string, number>();
-      for (const rung of rungs) {
+      sizes.set(firstRung.file, await outcome(medium));
+      for (const rung of later) {
         if (rung.name === "high" && !highWanted) continue;
         try {
           sizes.set(rung.file, await encodeRung(run, rung));
         } catch (error) {
           if (rung.name !== "high" || signal?.aborted) throw error;
+          // Its digest may still be reading the file.
+          await run.finishing.get(rung.file);
+          run.finishing.delete(rung.file);
           await rm(join(stage, rung.file), { force: true });
           const reason = errorMessage(error).slice(-160) || "encoder stopped";
           tell(expected.note, `High was not made (${reason}). Medium and Low are ready.`);
@@ -356,15 +439,20 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
       if (second.size !== first.size || second.mtimeMs !== first.mtimeMs) {
         throw new HarbrixError(SOURCE_CHANGED_ENCODING);
       }
-      const telemetryBytes = (await stat(join(stage, "telemetry.json"))).size;
-      const contract: Contract = await manifest(stage, fingerprint, first.size, duration);
+      const assets: ContractAsset[] = [];
+      for (const entry of run.finishing.values()) {
+        const asset = await outcome(entry);
+        if (asset !== undefined) assets.push(asset);
+      }
+      const contract = contractOf(fingerprint, first.size, duration, assets);
       const bytes: Record<string, number> = {};
       for (const made of ["medium.mp4", "low.mp4", "high.mp4"]) {
         const size = sizes.get(made);
         if (size !== undefined) bytes[made] = size;
       }
-      bytes["telemetry.json"] = telemetryBytes;
-      for (const made of sizes.keys()) await flushPath(join(stage, made));
+      const telemetryAsset = assets.find((asset) => asset.role === "telemetry");
+      if (telemetryAsset === undefined) throw new HarbrixError("Invalid size for telemetry");
+      bytes["telemetry.json"] = telemetryAsset.byte_size;
       await writeNewFile(
         join(stage, "manifest.json"),
         manifestText({
@@ -376,8 +464,8 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
           bytes,
           contract,
         }),
+        stage,
       );
-      await flushPath(stage);
       await checkUnchanged(file);
       await publishStage(stage, target, workFolder, expected.note);
       placed = target;
@@ -385,6 +473,8 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
       await flushPath(workFolder);
       return target;
     } catch (error) {
+      // Nothing of this run may still be reading or flushing the files that go.
+      await Promise.all(run.finishing.values());
       await removeOwnFolder(stage, expected.note);
       throw error;
     }

@@ -8,7 +8,6 @@ import {
 } from "../../components/native360/insta360-adapter.ts";
 import { inspectFile, type MovieIndex, type MovieReader } from "../../components/native360/mp4-index.ts";
 import { type Native360Timeline, validateNative360Timeline } from "../../components/native360/source.ts";
-import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
 import { throwIfCancelled } from "../lib/cancellation.ts";
 import { errorMessage, HarbrixError, messageInWords } from "../lib/errors.ts";
@@ -20,7 +19,7 @@ import {
   type Native360Manifest,
   PACKAGE_PREFIX,
 } from "./native-package.ts";
-import { type RangeFile, withRangeFile } from "./range-file.ts";
+import { type RangeFile, sourceFingerprint, withRangeFile } from "./range-file.ts";
 import { createOwnedFolder, dropOwnerRecord } from "./stage-folders.ts";
 
 export type StageCallback = (label: string, percent?: number) => void;
@@ -342,7 +341,7 @@ export async function prepareNative360(request: Native360Request): Promise<strin
   const { file, source, folder, signal, onStage, expected } = request;
   if (file.size > MAX_SOURCE_BYTES) fail("360 preparation supports camera chapters up to 8 GiB.");
   throwIfCancelled(signal);
-  const fingerprint = await localVideoFingerprint(file);
+  const fingerprint = await sourceFingerprint(file);
   if (expected.fingerprint === undefined || fingerprint !== expected.fingerprint)
     fail("Reconnect the same 360 recording.");
 
@@ -415,8 +414,8 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     // Written last: a package without its manifest is never taken for a complete one.
     await writeNewFile(join(packageFolder, MANIFEST_FILE), JSON.stringify(manifest));
     await dropOwnerRecord(packageFolder);
-    await flushPath(packageFolder);
-    await flushPath(folder);
+    // The working folder's entry for the package is older than every file in it: both flushes go on together.
+    await Promise.all([flushPath(packageFolder), flushPath(folder)]);
     return packageFolder;
   } catch (error) {
     await removeOwnFolder(packageFolder, expected.note);

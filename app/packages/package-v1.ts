@@ -134,6 +134,34 @@ async function digestFile(
   });
 }
 
+/**
+ * The contract entry of one role file in `directory`, by file name; undefined for a missing optional
+ * role. The ladder digests each file once it is made, while the next one encodes.
+ */
+export async function roleAsset(directory: string, file: string): Promise<ContractAsset | undefined> {
+  const profile = profiles.find((entry) => entry.file === file);
+  if (profile === undefined) throw new HarbrixError(`No role file ${file}`);
+  const { role, limit } = profile;
+  try {
+    const digest = await digestFile(join(directory, file), role, limit);
+    return { role, profile: profile.profile, byte_size: digest.size, sha256: digest.sha256 };
+  } catch (error) {
+    if (errorCode(error) === "ENOENT" && optional.includes(role)) return undefined;
+    throw error;
+  }
+}
+
+/** The contract over the given role entries, put in role order. */
+export function contractOf(
+  fingerprint: string,
+  sourceBytes: number,
+  duration: number,
+  given: readonly ContractAsset[],
+): Contract {
+  const assets = profiles.flatMap(({ role }) => given.filter((asset) => asset.role === role));
+  return { version: 1, fingerprint, source_bytes: sourceBytes, duration_s: duration, assets };
+}
+
 /** The contract over the role files found in `directory`. */
 export async function manifest(
   directory: string,
@@ -142,17 +170,11 @@ export async function manifest(
   duration: number,
 ): Promise<Contract> {
   const assets: ContractAsset[] = [];
-  for (const { role, file, profile, limit } of profiles) {
-    let digest: { size: number; sha256: string };
-    try {
-      digest = await digestFile(join(directory, file), role, limit);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT" && optional.includes(role)) continue;
-      throw error;
-    }
-    assets.push({ role, profile, byte_size: digest.size, sha256: digest.sha256 });
+  for (const { file } of profiles) {
+    const asset = await roleAsset(directory, file);
+    if (asset !== undefined) assets.push(asset);
   }
-  return { version: 1, fingerprint, source_bytes: sourceBytes, duration_s: duration, assets };
+  return contractOf(fingerprint, sourceBytes, duration, assets);
 }
 
 /** The contract without the assets of optional roles; sent when High is not. */

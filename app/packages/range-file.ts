@@ -1,6 +1,8 @@
+import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { basename } from "node:path";
+import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
 
 export const OUTSIDE_MESSAGE = "Camera metadata read outside the selected file.";
@@ -130,4 +132,13 @@ export async function withRangeFile<T>(
   } finally {
     await handle.close();
   }
+}
+
+/** The recording's fingerprint, with Node's digest in place of the portable one. */
+export function sourceFingerprint(file: RangeFile): Promise<string> {
+  return localVideoFingerprint(file, (parts) => {
+    const hash = createHash("sha256");
+    for (const part of parts) hash.update(part);
+    return hash.digest();
+  });
 }

@@ -341,7 +341,10 @@ describe("transferPackage against the reference storage", () => {
     await expect(
       transferPackage(folder, receipts, { sizes: { "medium.mp4": 2 * PART + 10 } }),
     ).rejects.toThrow("Storage upload failed (404).");
-    expect(receipts.log.signed.map((entry) => entry.part).sort()).toEqual([1, 2]);
+    // Part 2 may not have been read and signed yet when the refusal came; part 3 never starts.
+    const signed = receipts.log.signed.map((entry) => entry.part);
+    expect(signed.length).toBeGreaterThan(0);
+    expect(signed.filter((part) => part > 2)).toEqual([]);
     expect(receipts.log.completed).toEqual([]);
   });
 

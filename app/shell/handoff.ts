@@ -4,7 +4,6 @@
 import { mkdtemp, readFile, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import * as v from "valibot";
-import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { originOf, registerBridge } from "../bridges/registration.ts";
 import {
   type Handoff,
@@ -17,7 +16,7 @@ import type { PickedFile, Sender, View } from "../host/host.ts";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
-import { withRangeFile } from "../packages/range-file.ts";
+import { sourceFingerprint, withRangeFile } from "../packages/range-file.ts";
 import type { Alignment, Destination, EnqueueRequest } from "../queue/queue.ts";
 import { ATLAS_REFUSAL, type AtlasSelection } from "./atlas-bluetooth.ts";
 import { queuePage } from "./destinations.ts";
@@ -180,7 +179,7 @@ export function createHandoff(services: HandoffServices): Handoffs {
     }
     const same = await withRangeFile(source, async (file) => {
       if (file.size !== request.size) return false;
-      return (await localVideoFingerprint(file)) === checked.handoff.fingerprint;
+      return (await sourceFingerprint(file)) === checked.handoff.fingerprint;
     });
     if (!same) throw new HarbrixError(DIFFERENT_RECORDING);
     const folder = (await readFolder()) ?? (await chooseFolder("main"));

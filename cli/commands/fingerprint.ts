@@ -1,5 +1,4 @@
-import { withRangeFile } from "../../app/packages/range-file.ts";
-import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
+import { sourceFingerprint, withRangeFile } from "../../app/packages/range-file.ts";
 import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, printable } from "../output.ts";
 
@@ -11,7 +10,7 @@ export const fingerprintCommand: Command = {
     for (const path of files) {
       if (signal.aborted) return EXIT.cancelled;
       try {
-        const fingerprint = await withRangeFile(path, localVideoFingerprint);
+        const fingerprint = await withRangeFile(path, sourceFingerprint);
         stdout.write(`${fingerprint}  ${printable(path)}\n`);
       } catch (error) {
         failed += 1;

@@ -3,8 +3,7 @@ import { resolve, sep } from "node:path";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { toolFailure } from "../../app/packages/media-tools.ts";
 import { isNative } from "../../app/packages/native-package.ts";
-import { withRangeFile } from "../../app/packages/range-file.ts";
-import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
+import { sourceFingerprint, withRangeFile } from "../../app/packages/range-file.ts";
 import { type Command, EXIT, type Output, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, printable, printableMessage, type Subjects } from "../output.ts";
 
@@ -88,7 +87,7 @@ export const prepareCommand: Command = {
       // No job: the package's identity is the recording's alone, so running again reuses it.
       // A 360 original is prepared for the recording as it is now.
       const fingerprint = isNative({ source: file })
-        ? await withRangeFile(file, localVideoFingerprint)
+        ? await withRangeFile(file, sourceFingerprint)
         : undefined;
       const output = await encodeRecording({
         source: file,

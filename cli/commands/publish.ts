@@ -11,14 +11,13 @@ import { errorCode, errorMessage, HarbrixError } from "../../app/lib/errors.ts";
 import { candidatesView, reviewLine } from "../../app/lib/review-text.ts";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
-import { withRangeFile } from "../../app/packages/range-file.ts";
+import { sourceFingerprint, withRangeFile } from "../../app/packages/range-file.ts";
 import { publisher, uploadQuality } from "../../app/publication/publication.ts";
 import { type CookieSession, cookieSession } from "../../app/publication/site-session.ts";
 import { uploadStatus } from "../../app/publication/transfer.ts";
 import { type Alignment, change, type Job, newJob } from "../../app/queue/job.ts";
 import { jobWriter, readJobs } from "../../app/queue/job-store.ts";
 import { ALIGNMENT_KEYS } from "../../app/shell/destinations.ts";
-import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, printable, printableMessage } from "../output.ts";
 import { progressView } from "./prepare.ts";
@@ -205,7 +204,7 @@ export const publishCommand: Command = {
       const save = () => write(jobs);
       const found = await stat(source);
       view.stage("Reading the recording");
-      const fingerprint = await withRangeFile(source, localVideoFingerprint);
+      const fingerprint = await withRangeFile(source, sourceFingerprint);
       const destination = { id: sessionId, name: `Session ${sessionId}`, owner: owner as number, site };
       let job = jobs.find(
         (j) =>

@@ -68,6 +68,15 @@ globalThis.edges = async ({ lowSizes, manifest }) => {
   const pixel = new Uint8Array(4);
   gl.readPixels(200, 90, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
   out.behind = Array.from(pixel.subarray(0, 3));
+  // The caller may release its pictures once updateFrames returns; pairs given one after the other
+  // before the first is drawn are drawn in order (the lenses swapped: behind is the front's face).
+  const given = [frames[0].clone(), frames[1].clone()];
+  const swapped = [frames[1].clone(), frames[0].clone()];
+  const drawn = [renderer.updateFrames(given[0], given[1]), renderer.updateFrames(swapped[0], swapped[1])];
+  for (const frame of [...given, ...swapped]) frame.close();
+  await Promise.all(drawn);
+  gl.readPixels(200, 90, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+  out.swapped = Array.from(pixel.subarray(0, 3));
   // Medium pictures on a renderer made for Low.
   const low = await readDesktopPreparedSource({ manifest, quality: "low",
     camera: packageFile("camera-data.bin", lowSizes["camera-data.bin"]),
@@ -288,6 +297,7 @@ describe.skipIf(!chromium)("the 360 renderer", () => {
     expect(out.widthBeforeFrames).toBe(300);
     expect(out.widthAfterFrames).toBe(320);
     expect(nearest(out.behind)).toBe(FACE_COLOURS[1][1]);
+    expect(nearest(out.swapped)).toBe(FACE_COLOURS[0][1]);
     expect(out.dimensions).toBe("Native 360 frame dimensions changed");
     expect(out.lostUpload).toBe("360 graphics context was lost. Reopen the player to reconnect.");
     expect(out.lostDraw).toBe("360 graphics context was lost. Reopen the player to reconnect.");

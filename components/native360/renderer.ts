@@ -94,8 +94,25 @@ export function yuvConversion(
   return { matrix: matrixColumns, offset: [full ? 0 : 16 / 255, 128 / 255, 128 / 255] };
 }
 
+// The viewing ray before normalising is linear in the position on the surface, so it is made at the
+// four corners and interpolated: under a software GL the per-pixel trigonometry was a good part of
+// each draw. Interpolated at a pixel's centre it is the ray through that centre.
 const VERTEX_SHADER = `attribute vec2 p;
-void main() { gl_Position = vec4(p, 0.0, 1.0); }`;
+uniform vec2 viewport;
+uniform float yaw;
+uniform float pitch;
+uniform float fov;
+uniform mat3 sourceFromLevel;
+varying vec3 ray;
+void main() {
+  gl_Position = vec4(p, 0.0, 1.0);
+  vec2 s = p * tan(fov / 2.0);
+  s.y *= viewport.y / viewport.x;
+  vec3 r = vec3(s.x, -s.y, 1.0);
+  r = vec3(r.x, r.y * cos(pitch) - r.z * sin(pitch), r.y * sin(pitch) + r.z * cos(pitch));
+  r = vec3(r.x * cos(yaw) + r.z * sin(yaw), r.y, -r.x * sin(yaw) + r.z * cos(yaw));
+  ray = sourceFromLevel * r;
+}`;
 
 const COMMON = `precision highp float;
 uniform vec2 viewport;
@@ -129,14 +146,9 @@ vec3 rearAt(vec2 t) {
   return clamp(yuvToRgb1 * (vec3(y.r, texture2D(rearU, t).r, texture2D(rearV, t).r) - yuvOffset1), 0.0, 1.0);
 }
 
-vec3 viewRay() {
-  vec2 s = ((gl_FragCoord.xy / viewport) * 2.0 - 1.0) * tan(fov / 2.0);
-  s.y *= viewport.y / viewport.x;
-  vec3 r = normalize(vec3(s.x, -s.y, 1.0));
-  r = vec3(r.x, r.y * cos(pitch) - r.z * sin(pitch), r.y * sin(pitch) + r.z * cos(pitch));
-  r = vec3(r.x * cos(yaw) + r.z * sin(yaw), r.y, -r.x * sin(yaw) + r.z * cos(yaw));
-  return sourceFromLevel * r;
-}
+varying vec3 ray;
+
+vec3 viewRay() { return normalize(ray); }
 
 float angular(float t) { return atan(t) * 2.0 / PI + 0.5; }
 `;
@@ -300,6 +312,8 @@ export function fragmentShader(format: Native360Projection["format"]): string {
 
 const clampNumber = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
+type Conversion = ReturnType<typeof yuvConversion>;
+
 interface LensPlanes {
   /** Luma, or the whole RGBA picture. */
   main: WebGLTexture;
@@ -309,6 +323,20 @@ interface LensPlanes {
   rgba: boolean;
   /** The planes of one frame, copied out of the decoder's picture; reused frame after frame. */
   buffer: Uint8Array;
+  /** Views of `buffer` for the luma and the two chroma planes, and the copy's layout, made once. */
+  planes: [Uint8Array, Uint8Array, Uint8Array];
+  layout: PlaneLayout[];
+  /** The last frame's pixel format and colour space, and their conversion (also in the uniforms). */
+  format: string | null;
+  space: {
+    matrix: string | null;
+    primaries: string | null;
+    transfer: string | null;
+    fullRange: boolean | null;
+  };
+  conversion: Conversion;
+  /** Whether `conversion` is what the program's uniforms hold. */
+  converted: boolean;
 }
 
 /** Creates the renderer of `source` on `canvas`; nothing is drawn before the first frame. */
@@ -428,13 +456,32 @@ export function createNative360Renderer(
       return made;
     };
     // Units: 0 and 1 the lens pictures (their luma), 2 to 5 their chroma planes.
-    const planes = (unit: number, chroma: number): LensPlanes => ({
-      main: texture(unit, width, height),
-      u: texture(chroma, chromaWidth, chromaHeight),
-      v: texture(chroma + 1, chromaWidth, chromaHeight),
-      rgba: false,
-      buffer: new Uint8Array(width * height + 2 * chromaWidth * chromaHeight),
-    });
+    const planes = (unit: number, chroma: number): LensPlanes => {
+      const luma = width * height;
+      const size = chromaWidth * chromaHeight;
+      const buffer = new Uint8Array(luma + 2 * size);
+      return {
+        main: texture(unit, width, height),
+        u: texture(chroma, chromaWidth, chromaHeight),
+        v: texture(chroma + 1, chromaWidth, chromaHeight),
+        rgba: false,
+        buffer,
+        planes: [
+          buffer.subarray(0, luma),
+          buffer.subarray(luma, luma + size),
+          buffer.subarray(luma + size, luma + 2 * size),
+        ],
+        layout: [
+          { offset: 0, stride: width },
+          { offset: luma, stride: chromaWidth },
+          { offset: luma + size, stride: chromaWidth },
+        ],
+        format: null,
+        space: { matrix: null, primaries: null, transfer: null, fullRange: null },
+        conversion: null,
+        converted: false,
+      };
+    };
     lenses = [planes(0, 2), planes(1, 4)];
     const samplers: [string, number][] = [
       ["frontImage", 0],
@@ -460,6 +507,12 @@ export function createNative360Renderer(
     tiltDegrees: 0,
   };
 
+  // The level rotation in column order, as the uniform takes it; made again only when roll or
+  // tilt change, so that a draw allocates nothing.
+  const level = new Float32Array(9);
+  let levelFor: [number, number] = [Number.NaN, Number.NaN];
+  const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
   const draw = () => {
     if (disposed || !hasFrames) return;
     if (lost || context.isContextLost()) fail(LOST_MESSAGE);
@@ -469,17 +522,16 @@ export function createNative360Renderer(
     if (canvas.height !== h) canvas.height = h;
     context.viewport(0, 0, w, h);
     context.useProgram(program);
-    const radians = (degrees: number) => (degrees * Math.PI) / 180;
     context.uniform2f(uniforms.viewport, w, h);
     context.uniform1f(uniforms.yaw, radians(view.yawDegrees));
     context.uniform1f(uniforms.pitch, radians(view.pitchDegrees));
     context.uniform1f(uniforms.fov, radians(view.horizontalFovDegrees));
-    const level = levelRotation(view.rollDegrees, view.tiltDegrees);
-    context.uniformMatrix3fv(
-      uniforms.sourceFromLevel,
-      false,
-      [0, 1, 2].flatMap((c) => level.map((row) => row[c])),
-    );
+    if (levelFor[0] !== view.rollDegrees || levelFor[1] !== view.tiltDegrees) {
+      const rows = levelRotation(view.rollDegrees, view.tiltDegrees);
+      for (let c = 0; c < 3; c += 1) for (let r = 0; r < 3; r += 1) level[c * 3 + r] = rows[r][c];
+      levelFor = [view.rollDegrees, view.tiltDegrees];
+    }
+    context.uniformMatrix3fv(uniforms.sourceFromLevel, false, level);
     context.drawArrays(context.TRIANGLE_STRIP, 0, 4);
   };
 
@@ -488,42 +540,49 @@ export function createNative360Renderer(
     context.bindTexture(context.TEXTURE_2D, texture);
   };
 
-  /** Copies a frame's planes out; null when the frame is not I420 in a colour space the shader converts. */
-  const copyPlanes = async (frame: VideoFrame, lens: LensPlanes) => {
-    const conversion = frame.format === "I420" ? yuvConversion(frame.colorSpace.toJSON()) : null;
-    if (!conversion) return null;
-    const luma = width * height;
-    const chroma = chromaWidth * chromaHeight;
-    await frame.copyTo(lens.buffer, {
-      layout: [
-        { offset: 0, stride: width },
-        { offset: luma, stride: chromaWidth },
-        { offset: luma + chroma, stride: chromaWidth },
-      ],
-    });
-    return conversion;
+  /** The conversion of a frame's planes; null when it is not I420 in a colour space the shader converts. */
+  const conversionOf = (frame: VideoFrame, lens: LensPlanes): Conversion => {
+    const space = frame.colorSpace;
+    const known = lens.space;
+    if (
+      lens.format !== frame.format ||
+      known.matrix !== space.matrix ||
+      known.primaries !== space.primaries ||
+      known.transfer !== space.transfer ||
+      known.fullRange !== space.fullRange
+    ) {
+      lens.format = frame.format;
+      known.matrix = space.matrix;
+      known.primaries = space.primaries;
+      known.transfer = space.transfer;
+      known.fullRange = space.fullRange;
+      lens.conversion = frame.format === "I420" ? yuvConversion(space.toJSON()) : null;
+      lens.converted = false;
+    }
+    return lens.conversion;
   };
 
-  const upload = (i: 0 | 1, frame: VideoFrame, conversion: ReturnType<typeof yuvConversion>) => {
+  const plane = (texture: WebGLTexture, unit: number, w: number, h: number, pixels: Uint8Array) => {
+    bindUnit(unit, texture);
+    context.texSubImage2D(
+      context.TEXTURE_2D,
+      0,
+      0,
+      0,
+      w,
+      h,
+      context.LUMINANCE,
+      context.UNSIGNED_BYTE,
+      pixels,
+    );
+  };
+
+  /** Uploads lens `i`'s copied planes, or the frame itself as RGBA when it has no conversion. */
+  const upload = (i: 0 | 1, frame: VideoFrame) => {
     const lens = lenses[i];
-    const chroma = chromaWidth * chromaHeight;
-    const luma = width * height;
+    const conversion = lens.conversion;
     bindUnit(i, lens.main);
     if (conversion) {
-      const plane = (texture: WebGLTexture, unit: number, w: number, h: number, at: number, n: number) => {
-        bindUnit(unit, texture);
-        context.texSubImage2D(
-          context.TEXTURE_2D,
-          0,
-          0,
-          0,
-          w,
-          h,
-          context.LUMINANCE,
-          context.UNSIGNED_BYTE,
-          lens.buffer.subarray(at, at + n),
-        );
-      };
       if (lens.rgba) {
         context.texImage2D(
           context.TEXTURE_2D,
@@ -538,50 +597,93 @@ export function createNative360Renderer(
         );
         lens.rgba = false;
       }
-      plane(lens.main, i, width, height, 0, luma);
-      plane(lens.u, 2 + 2 * i, chromaWidth, chromaHeight, luma, chroma);
-      plane(lens.v, 3 + 2 * i, chromaWidth, chromaHeight, luma + chroma, chroma);
-      context.uniformMatrix3fv(uniforms[`yuvToRgb${i}`], false, conversion.matrix);
-      context.uniform3fv(uniforms[`yuvOffset${i}`], conversion.offset);
-      context.uniform1f(uniforms[`planar${i}`], 1);
+      plane(lens.main, i, width, height, lens.planes[0]);
+      plane(lens.u, 2 + 2 * i, chromaWidth, chromaHeight, lens.planes[1]);
+      plane(lens.v, 3 + 2 * i, chromaWidth, chromaHeight, lens.planes[2]);
+      if (!lens.converted) {
+        context.uniformMatrix3fv(uniforms[`yuvToRgb${i}`], false, conversion.matrix);
+        context.uniform3fv(uniforms[`yuvOffset${i}`], conversion.offset);
+        context.uniform1f(uniforms[`planar${i}`], 1);
+        lens.converted = true;
+      }
     } else {
       context.texImage2D(context.TEXTURE_2D, 0, context.RGBA, context.RGBA, context.UNSIGNED_BYTE, frame);
       lens.rgba = true;
-      context.uniform1f(uniforms[`planar${i}`], 0);
+      if (!lens.converted) {
+        context.uniform1f(uniforms[`planar${i}`], 0);
+        lens.converted = true;
+      }
     }
   };
 
-  // Uploads are taken in order; a pair that arrives while one is being copied waits for it.
-  let uploading: Promise<void> = Promise.resolve();
+  /**
+   * Takes one pair: the planes are copied out of the pictures at once (a copy holds on to its
+   * picture's memory, so the caller may release the pictures when this returns) and uploaded when
+   * the copies are done; a picture without a conversion is uploaded as RGBA at once.
+   */
+  const present = (front: VideoFrame, rear: VideoFrame): Promise<void> => {
+    const conversions = [conversionOf(front, lenses[0]), conversionOf(rear, lenses[1])];
+    const copies: Promise<unknown>[] = [];
+    for (const i of [0, 1] as const) {
+      const frame = i === 0 ? front : rear;
+      if (conversions[i]) copies.push(frame.copyTo(lenses[i].buffer, { layout: lenses[i].layout }));
+      else upload(i, frame);
+    }
+    const finish = () => {
+      if (disposed) return;
+      if (lost || context.isContextLost()) fail(LOST_MESSAGE);
+      if (conversions[0]) upload(0, front);
+      if (conversions[1]) upload(1, rear);
+      hasFrames = true;
+      draw();
+    };
+    if (copies.length === 0) {
+      finish();
+      return Promise.resolve();
+    }
+    return Promise.all(copies).then(finish);
+  };
+
+  // A pair is taken at once when none is being copied; one that comes meanwhile keeps clones of
+  // its pictures and waits its turn, so that pairs are drawn in order.
+  let uploading: Promise<void> | undefined;
 
   return {
     updateFrames(front, rear) {
       if (disposed) return Promise.resolve();
       if (lost || context.isContextLost()) return Promise.reject(new HarbrixError(LOST_MESSAGE));
-      for (const frame of [front, rear]) {
-        if (frame.displayWidth !== width || frame.displayHeight !== height)
-          return Promise.reject(new HarbrixError(DIMENSIONS_MESSAGE));
-      }
-      // Clones keep the pictures for the copy; the caller may release its own at once.
-      const pair = [front.clone(), rear.clone()] as const;
-      const task = uploading.then(async () => {
+      if (
+        front.displayWidth !== width ||
+        front.displayHeight !== height ||
+        rear.displayWidth !== width ||
+        rear.displayHeight !== height
+      )
+        return Promise.reject(new HarbrixError(DIMENSIONS_MESSAGE));
+      let task: Promise<void>;
+      if (uploading === undefined) {
         try {
-          const conversions = await Promise.all([
-            copyPlanes(pair[0], lenses[0]),
-            copyPlanes(pair[1], lenses[1]),
-          ]);
-          if (disposed) return;
-          if (lost || context.isContextLost()) fail(LOST_MESSAGE);
-          upload(0, pair[0], conversions[0]);
-          upload(1, pair[1], conversions[1]);
-          hasFrames = true;
-          draw();
-        } finally {
-          pair[0].close();
-          pair[1].close();
+          task = present(front, rear);
+        } catch (error) {
+          return Promise.reject(error);
         }
-      });
-      uploading = task.catch(() => {});
+      } else {
+        const pair = [front.clone(), rear.clone()] as const;
+        task = uploading
+          .then(() => present(pair[0], pair[1]))
+          .finally(() => {
+            pair[0].close();
+            pair[1].close();
+          });
+      }
+      const settled: Promise<void> = task.then(
+        () => {
+          if (uploading === settled) uploading = undefined;
+        },
+        () => {
+          if (uploading === settled) uploading = undefined;
+        },
+      );
+      uploading = settled;
       return task;
     },
     setView(values, options = {}) {

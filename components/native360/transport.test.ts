@@ -17,9 +17,20 @@ import {
   type Picture,
 } from "./transport.ts";
 
+/** A package file read from memory, noting each read's range. */
 async function memoryFile(folder: string, name: string) {
   const bytes = new Uint8Array(await readFile(join(folder, name)));
-  return { name, size: bytes.length, read: async (start: number, end: number) => bytes.slice(start, end) };
+  const reads: [number, number][] = [];
+  return {
+    name,
+    size: bytes.length,
+    bytes,
+    reads,
+    read: async (start: number, end: number) => {
+      reads.push([start, end]);
+      return bytes.slice(start, end);
+    },
+  };
 }
 
 const FRAME_US = (k: number) => Math.round(((k * 1001) / 30000) * 1e6);
@@ -32,21 +43,27 @@ class FakePicture implements Picture {
   }
 }
 
-type Behaviour = "echo" | "shifted" | "silent" | "held";
+/** "pipelined": like a decoder working on several pictures at once, it keeps the last 6 back until more chunks or a flush. */
+type Behaviour = "echo" | "shifted" | "silent" | "held" | "pipelined";
 
 /** Decoders that answer each chunk with a picture of its time (or misbehave), recording what they got. */
 function fakeDecoders(behaviour: () => Behaviour = () => "echo") {
   const chunks: ChunkInit[][] = [];
   const pictures: FakePicture[] = [];
   const waiting: (() => void)[] = [];
+  const configs: VideoDecoderConfig[] = [];
   const factory: DecoderFactory<FakePicture> = (init) => {
     const mine: ChunkInit[] = [];
     chunks.push(mine);
+    const kept: (() => void)[] = [];
     const decoder: LensDecoder = {
       decodeQueueSize: 0,
-      configure: () => {},
+      configure: (config) => {
+        configs.push(config);
+      },
       decode(chunk) {
-        mine.push(chunk);
+        // The transport's bytes are a view of its read; a real decoder copies them here.
+        mine.push({ ...chunk, data: chunk.data.slice() });
         const how = behaviour();
         if (how === "silent") return;
         const emit = () => {
@@ -55,9 +72,16 @@ function fakeDecoders(behaviour: () => Behaviour = () => "echo") {
           init.output(picture);
         };
         if (how === "held") waiting.push(emit);
-        else queueMicrotask(emit);
+        else if (how === "pipelined") {
+          kept.push(emit);
+          if (kept.length > 6) queueMicrotask(kept.shift() as () => void);
+        } else queueMicrotask(emit);
       },
-      flush: () => new Promise((resolve) => setTimeout(resolve, 0)),
+      flush: () =>
+        new Promise((resolve) => {
+          for (const emit of kept.splice(0)) emit();
+          setTimeout(resolve, 0);
+        }),
       close: () => {},
     };
     return decoder;
@@ -65,7 +89,7 @@ function fakeDecoders(behaviour: () => Behaviour = () => "echo") {
   const release = () => {
     for (const emit of waiting.splice(0)) emit();
   };
-  return { factory, chunks, pictures, release };
+  return { factory, chunks, pictures, configs, release };
 }
 
 /** A clock and refresh callbacks that move only when told. */
@@ -124,14 +148,16 @@ function harness(source: PreparedSource, behaviour?: () => Behaviour) {
 
 describe("the native 360 transport", () => {
   let source: PreparedSource;
+  let file: Awaited<ReturnType<typeof memoryFile>>;
   beforeAll(async () => {
     const folder = await preparedPackage({ camera: "max", frames: 40 });
+    // Read from memory, so that reads settle within one refresh of the fake clock.
+    file = await memoryFile(folder, "low.mp4");
     source = await readDesktopPreparedSource({
       manifest: await readManifest(folder),
       quality: "low",
       camera: await diskFile(folder, "camera-data.bin"),
-      // Read from memory, so that reads settle within one refresh of the fake clock.
-      file: await memoryFile(folder, "low.mp4"),
+      file,
     });
   });
   afterAll(removePackages);
@@ -151,6 +177,55 @@ describe("the native 360 transport", () => {
     // Every picture is released: the skipped ones at once, the shown one once drawn.
     expect(h.decoders.pictures.every((p) => p.closed)).toBe(true);
     expect(h.errors).toEqual([]);
+  });
+
+  it("seeks while paused through a decoder that keeps pictures back: the target shown as it comes, read in one span, with each sample's own bytes", async () => {
+    const h = harness(source, () => "pipelined");
+    file.reads.length = 0;
+    const answer = h.transport.seekTo(FRAME_US(10) / 1e6);
+    // No refresh runs: a paused seek's frame does not wait for one.
+    for (let i = 0; i < 200 && h.shown.length === 0; i += 1) await new Promise((r) => setTimeout(r, 1));
+    expect(h.shown).toEqual([FRAME_US(10)]);
+    expect(await answer).toBe(FRAME_US(10) / 1e6);
+    expect(h.decoders.configs.map((c) => c.optimizeForLatency)).toEqual([false, false]);
+    // Samples of both tracks follow one another in the file: the 22 of them in one read.
+    expect(file.reads.length).toBe(1);
+    const samples = source.timeline.tracks.map((track) => track.samples.slice(0, 11));
+    expect(h.decoders.chunks.map((c) => c.map((chunk) => Array.from(chunk.data)))).toEqual(
+      samples.map((list) => list.map((s) => Array.from(file.bytes.subarray(s.offset, s.offset + s.size)))),
+    );
+    expect(h.decoders.pictures.every((p) => p.closed)).toBe(true);
+    expect(h.errors).toEqual([]);
+  });
+
+  it("plays with at most 4 frames per track held or in decoding, and reads no further ahead than the look-ahead", async () => {
+    let how: Behaviour = "held";
+    const h = harness(source, () => how);
+    const frameOf = new Map(
+      source.timeline.tracks.flatMap((t) => t.samples.map((s, k) => [s.offset, k] as const)),
+    );
+    file.reads.length = 0;
+    h.transport.play();
+    for (let i = 0; i < 10; i += 1) await h.time.tick(1000 / 30);
+    // Nothing comes back: four chunks per track are sent and the producer waits.
+    expect(h.decoders.chunks.map((c) => c.length)).toEqual([4, 4]);
+    expect(h.decoders.configs.map((c) => c.optimizeForLatency)).toEqual([true, true]);
+    h.decoders.release();
+    how = "echo";
+    for (let i = 0; i < 30; i += 1) {
+      await h.time.tick(1000 / 30);
+      const shownUs = h.shown.at(-1) ?? 0;
+      // Every read so far covers frames within a quarter of a second of the picture on screen
+      // (give or take the frame being shown).
+      for (const [start, end] of file.reads) {
+        const frames = [...frameOf].filter(([offset]) => offset >= start && offset < end).map(([, k]) => k);
+        expect(FRAME_US(Math.max(...frames))).toBeLessThanOrEqual(shownUs + FRAME_US(1) + 250000);
+      }
+      file.reads.length = 0;
+    }
+    expect(h.shown.length).toBeGreaterThan(20);
+    expect(h.errors).toEqual([]);
+    h.transport.dispose();
   });
 
   it("allows the exact time of the last frame and refuses times outside the clip", async () => {
@@ -206,19 +281,28 @@ describe("the native 360 transport", () => {
     h.transport.dispose();
   });
 
-  it.each<[Behaviour, number, string]>([
-    ["shifted", 1, MESSAGES.unrequested],
-    ["silent", 4001, MESSAGES.stalled],
-  ])("fails a run whose decoder is %s", async (behaviour, wait, message) => {
+  // A paused seek sends every sample up to its target and flushes, so a decoder that gives nothing
+  // back is known at once; a playing run waits for its pictures and calls it a stall after 4 s.
+  it.each<[Behaviour, "paused" | "playing", number, string]>([
+    ["shifted", "paused", 1, MESSAGES.unrequested],
+    ["silent", "paused", 1, MESSAGES.missing],
+    ["silent", "playing", 4001, MESSAGES.stalled],
+  ])("fails a run whose decoder is %s, %s", async (behaviour, mode, wait, message) => {
     const h = harness(source, () => behaviour);
-    const answer = h.transport.seekTo(0.2);
-    await h.time.tick(1);
-    // Refreshes come every 100 ms: a longer gap would count as a hidden window, not a stall.
-    for (let i = 0; i < Math.floor((wait - 101) / 100); i += 1) await h.time.tick(100);
-    expect(h.errors).toEqual(wait > 1 ? [] : [message]);
-    await h.time.tick(200);
+    const answer = mode === "paused" ? h.transport.seekTo(0.2) : undefined;
+    if (mode === "playing") h.transport.play();
+    if (wait > 1) {
+      await h.time.tick(1);
+      // Refreshes come every 100 ms: a longer gap would count as a hidden window, not a stall.
+      for (let i = 0; i < Math.floor((wait - 101) / 100); i += 1) await h.time.tick(100);
+      expect(h.errors).toEqual([]);
+      await h.time.tick(200);
+    } else {
+      for (let i = 0; i < 20 && h.errors.length === 0; i += 1) await h.time.tick(1);
+    }
     expect(h.errors).toEqual([message]);
     expect(await answer).toBeUndefined();
+    expect(h.transport.playing).toBe(false);
   });
 
   it("drops everything of a superseded run", async () => {
@@ -231,7 +315,7 @@ describe("the native 360 transport", () => {
     expect(h.shown).toEqual([FRAME_US(3)]);
   });
 
-  it("asks for a software decoder with low latency, also above 1440 × 1440", () => {
+  it("asks for a software decoder, with low latency when playing at any size and without it for a paused seek", () => {
     const config = nativeTransportDecoderConfig(source.timeline.tracks[0]);
     expect(config).toMatchObject({
       codec: source.timeline.tracks[0].decoderCodec,
@@ -241,7 +325,8 @@ describe("the native 360 transport", () => {
     expect(config.hardwareAcceleration).toBe("prefer-software");
     expect(config.optimizeForLatency).toBe(true);
     const high = { ...source.timeline.tracks[0], width: 3072, height: 1008 } as MovieTrack;
-    expect(nativeTransportDecoderConfig(high).optimizeForLatency).toBe(true);
+    expect(nativeTransportDecoderConfig(high, true).optimizeForLatency).toBe(true);
+    expect(nativeTransportDecoderConfig(high, false).optimizeForLatency).toBe(false);
   });
 });
 

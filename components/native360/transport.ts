@@ -22,6 +22,14 @@ export const SEEK_ENCODED_BYTES = 41943040;
 export const STALL_MS = 4000;
 export const SUSPENDED_RAF_GAP_MS = 500;
 const PAUSE_MS = 4;
+/**
+ * Samples that follow one another in the file are read together, this much at most per read: a
+ * preview request costs a round trip to the core whatever its size (about 1 ms idle, several under
+ * load), and a seek 59 frames after a keyframe would otherwise make 120 of them one after another.
+ */
+export const READ_SPAN_BYTES = 524288;
+/** Bytes between two samples (another track's) that a span reads over rather than starting anew. */
+const SPAN_GAP_BYTES = 65536;
 
 export const MESSAGES = {
   unavailable: "Native video decoding is unavailable",
@@ -63,6 +71,8 @@ export interface LensDecoder {
 export type DecoderFactory<P extends Picture> = (init: {
   output(picture: P): void;
   error(error: unknown): void;
+  /** A chunk has left the decoder's queue. */
+  dequeued?(): void;
 }) => LensDecoder;
 
 /** The display's refresh callbacks; times in ms on the clock of `now`. */
@@ -96,11 +106,14 @@ export interface Native360Transport {
 }
 
 /**
- * How one lens track's decoder is set up: a software decoder, asked for low latency at every size.
- * Without it Chromium's decoder keeps more pictures back than the four a track may have in flight
- * (measured with the X5 High lens, 1920 × 1920), so a seek would wait for output that never comes.
+ * How one lens track's decoder is set up: a software decoder; low latency for a run that plays, at
+ * every size, and none for a paused seek. Without low latency Chromium's decoder works on several
+ * pictures at once and keeps them back until more chunks come (measured: 2048 × 672 and the X5
+ * High lens at 1920 × 1920), which is about 2.2 times as fast but would hold more pictures than the
+ * four a playing track may have. A paused seek holds only its target: the pictures before it are
+ * released as they come, and the flush after the target gives back whatever the decoder kept.
  */
-export function nativeTransportDecoderConfig(track: MovieTrack): VideoDecoderConfig {
+export function nativeTransportDecoderConfig(track: MovieTrack, playing = true): VideoDecoderConfig {
   const { decoderCodec, width, height, description } = track;
   if (decoderCodec === undefined || width === undefined || height === undefined || description === undefined)
     throw new HarbrixError(MESSAGES.unavailable);
@@ -110,7 +123,7 @@ export function nativeTransportDecoderConfig(track: MovieTrack): VideoDecoderCon
     codedHeight: height,
     description: description as Uint8Array<ArrayBuffer>,
     hardwareAcceleration: "prefer-software",
-    optimizeForLatency: true,
+    optimizeForLatency: playing,
   };
 }
 
@@ -123,6 +136,7 @@ function browserDecoders(): DecoderFactory<VideoFrame> | undefined {
   if (typeof VideoDecoder === "undefined" || typeof EncodedVideoChunk === "undefined") return undefined;
   return (init) => {
     const decoder = new VideoDecoder({ output: init.output, error: init.error });
+    if (init.dequeued) decoder.addEventListener("dequeue", init.dequeued);
     return {
       get decodeQueueSize() {
         return decoder.decodeQueueSize;
@@ -144,11 +158,27 @@ function browserRefresh(): RefreshSource {
   };
 }
 
+/** Bytes `start` to `end` of the rendition, read at once; `bytes` once read. */
+interface Span {
+  start: number;
+  end: number;
+  /** The last frame index and track the span was planned to hold. */
+  lastFrame: number;
+  lastTrack: number;
+  bytes?: Uint8Array;
+}
+
 interface Run<P extends Picture> {
   generation: number;
   decoders: LensDecoder[];
   held: [Map<number, P>, Map<number, P>];
   sent: [Set<number>, Set<number>];
+  /**
+   * Of the sent times, those at or after the target: with the held pictures these are the four a
+   * track may have. Pictures before the target are released as they come and are bounded by the
+   * decoder's queue and the seek's budgets instead.
+   */
+  ahead: [number, number];
   target: number;
   targetUs: number;
   first: number;
@@ -239,6 +269,8 @@ export function createPlaybackTransport<P extends Picture>(
       held.clear();
     }
     for (const sent of run.sent) sent.clear();
+    run.ahead[0] = 0;
+    run.ahead[1] = 0;
     for (const resolve of run.wake.splice(0)) resolve();
     const answer = run.answer;
     run.answer = undefined;
@@ -256,7 +288,7 @@ export function createPlaybackTransport<P extends Picture>(
   const clockUs = (run: Run<P>, time: number) =>
     (run.clockBase as number) + (time - (run.clockStart as number)) * 1000;
 
-  async function readSample(run: Run<P>, track: number, index: number): Promise<Uint8Array | undefined> {
+  async function readSpan(run: Run<P>, span: Span): Promise<Span | undefined> {
     const previous = lease;
     let release = () => {};
     lease = new Promise<void>((resolve) => {
@@ -265,23 +297,69 @@ export function createPlaybackTransport<P extends Picture>(
     try {
       await previous;
       if (!live(run)) return undefined;
-      const sample = tracks[track].samples[index];
-      const bytes = await file.read(sample.offset, sample.offset + sample.size);
-      return live(run) ? bytes : undefined;
+      const bytes = await file.read(span.start, span.end);
+      if (!live(run)) return undefined;
+      span.bytes = bytes;
+      return span;
     } finally {
       release();
     }
   }
 
-  const busy = (run: Run<P>) =>
-    [0, 1].some(
-      (k) =>
-        run.held[k].size + run.sent[k].size >= OUTSTANDING_FRAMES_PER_TRACK ||
-        run.decoders[k].decodeQueueSize >= DECODE_QUEUE,
-    );
+  /** Whether the producer may send frame `i` now: up to the target, and within the look-ahead when playing. */
+  function sendable(run: Run<P>, i: number): boolean {
+    if (i >= endIndex) return false;
+    if (i <= run.target) return true;
+    if (!playing) return false;
+    const limit = run.clockStart === undefined ? run.targetUs : clockUs(run, now());
+    return frameUs[0][i] <= limit + LOOK_AHEAD_US;
+  }
+
+  /**
+   * The span that starts with sample `i` of track `k` and goes on through the samples the producer
+   * may send now, in its order, while they follow one another in the file and fit in a span.
+   */
+  function planSpan(run: Run<P>, i: number, k: number): Span {
+    const first = tracks[k].samples[i];
+    const span: Span = { start: first.offset, end: first.offset + first.size, lastFrame: i, lastTrack: k };
+    for (let j = i, t = k + 1; ; t += 1) {
+      if (t === 2) {
+        t = 0;
+        j += 1;
+        if (!sendable(run, j)) break;
+      }
+      const s = tracks[t].samples[j];
+      if (s.offset < span.start || s.offset > span.end + SPAN_GAP_BYTES) break;
+      const end = Math.max(span.end, s.offset + s.size);
+      if (end - span.start > READ_SPAN_BYTES) break;
+      span.end = end;
+      span.lastFrame = j;
+      span.lastTrack = t;
+    }
+    return span;
+  }
+
+  const inSpan = (span: Span | undefined, i: number, k: number) =>
+    span !== undefined && (i < span.lastFrame || (i === span.lastFrame && k <= span.lastTrack));
+
+  function busy(run: Run<P>): boolean {
+    for (let k = 0; k < 2; k += 1) {
+      if (run.held[k].size + run.ahead[k] >= OUTSTANDING_FRAMES_PER_TRACK) return true;
+      if (run.decoders[k].decodeQueueSize >= DECODE_QUEUE) return true;
+    }
+    return false;
+  }
+
+  const wake = (run: Run<P>) => {
+    for (const resolve of run.wake.splice(0)) resolve();
+  };
 
   async function produce(run: Run<P>): Promise<void> {
     let stopped = false;
+    // The span whose samples are being sent, and the one after it, read meanwhile.
+    let span: Span | undefined;
+    let next: Promise<Span | undefined> | undefined;
+    let nextStart: [number, number] | undefined;
     for (let i = run.first; i < endIndex && live(run); i += 1) {
       if (!playing && i > run.target) {
         stopped = true;
@@ -295,16 +373,33 @@ export function createPlaybackTransport<P extends Picture>(
         await Promise.race([sleep(PAUSE_MS), new Promise<void>((resolve) => run.wake.push(resolve))]);
       for (let k = 0; k < 2; k += 1) {
         if (!live(run)) return;
-        const bytes = await readSample(run, k, i);
-        if (bytes === undefined) return;
+        if (!inSpan(span, i, k) || span?.bytes === undefined) {
+          const planned = next !== undefined && nextStart?.[0] === i && nextStart[1] === k ? next : undefined;
+          next = undefined;
+          span = await (planned ?? readSpan(run, planSpan(run, i, k)));
+          if (span === undefined) return;
+          // One read at a time: the next span is read while this one's samples are decoded.
+          const after: [number, number] =
+            span.lastTrack === 1 ? [span.lastFrame + 1, 0] : [span.lastFrame, 1];
+          if (sendable(run, after[0])) {
+            nextStart = after;
+            next = readSpan(run, planSpan(run, after[0], after[1]));
+            // Its failure counts only if it is waited for; a run that stops first drops it.
+            next.catch(() => {});
+          }
+        }
+        const bytes = span.bytes as Uint8Array;
         const sample = tracks[k].samples[i];
-        if (bytes.length < sample.size) throw new HarbrixError(MESSAGES.shortRead);
-        run.sent[k].add(frameUs[k][i]);
+        const at = sample.offset - span.start;
+        if (bytes.length < at + sample.size) throw new HarbrixError(MESSAGES.shortRead);
+        const us = frameUs[k][i];
+        run.sent[k].add(us);
+        if (us >= run.targetUs) run.ahead[k] += 1;
         run.decoders[k].decode({
           type: sample.key ? "key" : "delta",
-          timestamp: frameUs[k][i],
+          timestamp: us,
           duration: durationUs[k][i],
-          data: bytes,
+          data: bytes.subarray(at, at + sample.size),
         });
       }
     }
@@ -314,7 +409,7 @@ export function createPlaybackTransport<P extends Picture>(
   }
 
   function received(run: Run<P>, k: number, picture: P): void {
-    for (const resolve of run.wake.splice(0)) resolve();
+    wake(run);
     if (!live(run)) {
       picture.close();
       return;
@@ -330,6 +425,7 @@ export function createPlaybackTransport<P extends Picture>(
       picture.close();
       return;
     }
+    run.ahead[k] -= 1;
     if (!Number.isInteger(us) || us > lastFrameUs) {
       picture.close();
       failRun(run, new HarbrixError(MESSAGES.unexpected));
@@ -337,8 +433,16 @@ export function createPlaybackTransport<P extends Picture>(
     }
     run.held[k].get(us)?.close();
     run.held[k].set(us, picture);
-    if (run.held[k].size + run.sent[k].size > OUTSTANDING_FRAMES_PER_TRACK)
+    if (run.held[k].size + run.ahead[k] > OUTSTANDING_FRAMES_PER_TRACK) {
       failRun(run, new HarbrixError(MESSAGES.reservation));
+      return;
+    }
+    // A paused seek has nothing to pace: its frame is shown once both pictures are there, not at
+    // the next refresh, so that the copy and the draw are done before that refresh comes.
+    if (!playing && us === run.targetUs && run.held[1 - k].has(us)) {
+      if (run.refreshHandle !== undefined) refresh.cancel(run.refreshHandle);
+      step(run, now());
+    }
   }
 
   function show(run: Run<P>, us: number): void {
@@ -384,15 +488,22 @@ export function createPlaybackTransport<P extends Picture>(
       }
     }
     run.previousRefresh = time;
-    const paired = [...run.held[0].keys()].filter((us) => run.held[1].has(us)).sort((a, b) => a - b);
-    if (run.clockStart === undefined && paired.length > 0) {
-      run.clockStart = time;
-      run.clockBase = paired[0];
+    // The paired times (both tracks hold a picture): the earliest starts the clock, the latest
+    // that is due is shown. Looked up without arrays: this runs at every refresh.
+    const [front, rear] = run.held;
+    if (run.clockStart === undefined) {
+      let earliest = Number.POSITIVE_INFINITY;
+      for (const us of front.keys()) if (us < earliest && rear.has(us)) earliest = us;
+      if (earliest !== Number.POSITIVE_INFINITY) {
+        run.clockStart = time;
+        run.clockBase = earliest;
+      }
     }
     const desired = run.clockStart === undefined ? run.targetUs : clockUs(run, time);
-    const ready = paired.filter((us) => us <= desired);
-    if (ready.length > 0) {
-      show(run, ready[ready.length - 1]);
+    let due = Number.NEGATIVE_INFINITY;
+    for (const us of front.keys()) if (us <= desired && us > due && rear.has(us)) due = us;
+    if (due !== Number.NEGATIVE_INFINITY) {
+      show(run, due);
       if (!live(run)) return;
       if (!playing) {
         closeRun(run);
@@ -442,6 +553,7 @@ export function createPlaybackTransport<P extends Picture>(
       decoders: [],
       held: [new Map(), new Map()],
       sent: [new Set(), new Set()],
+      ahead: [0, 0],
       target,
       targetUs: frameUs[0][target],
       first,
@@ -460,9 +572,10 @@ export function createPlaybackTransport<P extends Picture>(
         const decoder = options.createDecoder({
           output: (picture) => received(run, k, picture),
           error: (error) => failRun(run, error),
+          dequeued: () => wake(run),
         });
         run.decoders.push(decoder);
-        decoder.configure(nativeTransportDecoderConfig(tracks[k]));
+        decoder.configure(nativeTransportDecoderConfig(tracks[k], playing));
       }
     } catch (error) {
       failRun(run, error);

@@ -553,21 +553,22 @@ function gps5Stream(
   const n = records[0].repeat;
   const view = dataView(records[0].payload);
   const list: Gps5Sample[] = [];
+  const timing = hardware ? "gps5-stmp-shut-interpolated" : "gps5-packet-interpolated";
   for (let i = 0; i < n; i++) {
-    const [lat, lng, altitudeM, speedMps] = [0, 1, 2, 3].map((k) => view.getInt32(i * 20 + k * 4) / scale[k]);
+    const lat = view.getInt32(i * 20) / scale[0];
+    const lng = view.getInt32(i * 20 + 4) / scale[1];
+    const speedMps = view.getInt32(i * 20 + 12) / scale[3];
+    // Fields set one after another, in the order of the record, so every sample shares one shape.
+    const sample = { t: base + (i * duration) / n, lat, lng } as Gps5Sample;
+    sample.altitudeM = view.getInt32(i * 20 + 8) / scale[2];
+    sample.speedMps = speedMps;
+    if (fix !== undefined) sample.fix = fix;
+    if (dop !== undefined) sample.dop = dop;
     const validFix = isValidFix(fix, lat, lng);
-    list.push({
-      t: base + (i * duration) / n,
-      lat,
-      lng,
-      altitudeM,
-      speedMps,
-      ...(fix === undefined ? {} : { fix }),
-      ...(dop === undefined ? {} : { dop }),
-      validFix,
-      valid: validFix && dop !== undefined && dop > 0 && dop < 5 && speedMps >= 0,
-      timing: hardware ? "gps5-stmp-shut-interpolated" : "gps5-packet-interpolated",
-    });
+    sample.validFix = validFix;
+    sample.valid = validFix && dop !== undefined && dop > 0 && dop < 5 && speedMps >= 0;
+    sample.timing = timing;
+    list.push(sample);
   }
   if (list.length === 0) return { list, packet: null };
 
@@ -966,6 +967,16 @@ function catalogReduction(result: GpsExtraction): GpsExtraction {
 
 type Reader = (at: number, n: number) => Promise<Uint8Array>;
 
+/**
+ * A reader that may also start reads early: `early` begins reading bytes that a later call of the
+ * reader for the same range takes, so that several reads wait at once. Only that later call checks
+ * and counts them, as if they were read then; undefined when they fall outside the source or the
+ * reads started early would pass the budget.
+ */
+interface ReaderAhead extends Reader {
+  early(at: number, n: number): Promise<Uint8Array> | undefined;
+}
+
 /** The read and sample budgets of the options, each within its ceiling. */
 function budgets(options: ExtractionOptions): { budget: number; sampleBudget: number } {
   const budget = Math.min(options.maxReadBytes ?? DEFAULT_READ_BUDGET, MAX_READ_BUDGET);
@@ -982,22 +993,31 @@ function guardedReader(
   budget: number,
   record: GpsExtraction,
   signal?: AbortSignal,
-): Reader {
+): ReaderAhead {
   const size = source.size;
   const reader: RecordingReader | null = source.read
     ? (source as RecordingReader)
     : source.slice
       ? blobReader(source as SliceSource)
       : null;
-  return async (at, n) => {
+  const inside = (at: number, n: number) => isWhole(at) && isWhole(n) && at >= 0 && n >= 0 && at + n <= size;
+  // Reads started ahead of their turn count as read when they start: the source was asked for
+  // those bytes whether or not the extraction comes to take them.
+  const started = new Map<string, Promise<Uint8Array>>();
+  const read = async (at: number, n: number) => {
+    const key = `${at}:${n}`;
+    const early = started.get(key);
+    if (early !== undefined) started.delete(key);
     if (signal?.aborted) throw new HarbrixError("Cancelled", { status: "cancelled" });
-    if (!isWhole(at) || !isWhole(n) || at < 0 || n < 0 || at + n > size) throw fail("Read outside source");
-    if (record.bytesRead + n > budget) throw fail("Metadata read budget exceeded", "limit");
-    record.bytesRead += n;
+    if (early === undefined) {
+      if (!inside(at, n)) throw fail("Read outside source");
+      if (record.bytesRead + n > budget) throw fail("Metadata read budget exceeded", "limit");
+      record.bytesRead += n;
+    }
     let bytes: Uint8Array;
     try {
       if (!reader) throw fail("Read outside source");
-      bytes = await reader.read(at, n);
+      bytes = await (early ?? reader.read(at, n));
     } catch (error) {
       // The source's own failure (a changed file, an unreadable browser file) is the result's reason.
       throw error instanceof HarbrixError ? error : new HarbrixError(errorMessage(error), { cause: error });
@@ -1005,6 +1025,18 @@ function guardedReader(
     if (!(bytes instanceof Uint8Array) || bytes.length !== n) throw fail("Short source read");
     return bytes;
   };
+  return Object.assign(read, {
+    early(at: number, n: number) {
+      const key = `${at}:${n}`;
+      if (!reader || !inside(at, n) || started.has(key) || record.bytesRead + n > budget) return undefined;
+      const bytes = reader.read(at, n);
+      // Its failure is the later read's; until then it is held.
+      bytes.catch(() => {});
+      started.set(key, bytes);
+      record.bytesRead += n;
+      return bytes;
+    },
+  });
 }
 
 interface TopLevel {
@@ -1088,9 +1120,12 @@ interface GoProTrack {
 }
 
 /** Reads and parses the packets in order; the first GPS9 packet makes the track GPS9 from there on. */
+/** How many packet reads wait at once. */
+const READS_AHEAD = 16;
+
 async function readGoProPackets(
   packets: TelemetryPacket[],
-  read: Reader,
+  read: ReaderAhead,
   media: [number, number][],
   sampleBudget: number,
 ): Promise<GoProTrack> {
@@ -1102,10 +1137,20 @@ async function readGoProPackets(
     samples: [],
     gps5Packets: [],
   };
-  for (const packet of packets) {
+  const fits = (packet: TelemetryPacket) => {
     const end = packet.offset + packet.size;
-    const inside = media.some(([start, stop]) => packet.offset >= start && end <= stop);
-    if (packet.size > GPMF_PACKET_BUDGET || !inside) throw fail("Invalid metadata payload extent");
+    return (
+      packet.size <= GPMF_PACKET_BUDGET &&
+      media.some(([start, stop]) => packet.offset >= start && end <= stop)
+    );
+  };
+  // The packets lie apart between the video's chunks: a few reads wait at once instead of one.
+  let next = 0;
+  for (const [k, packet] of packets.entries()) {
+    for (; next < packets.length && next < k + READS_AHEAD; next++) {
+      if (fits(packets[next])) read.early(packets[next].offset, packets[next].size);
+    }
+    if (!fits(packet)) throw fail("Invalid metadata payload extent");
     const parsed = parseGpmfGpsPacket(await read(packet.offset, packet.size), packet.time, packet.duration);
     track.saw9 ||= parsed.gps9;
     track.saw5 ||= parsed.gps5;

@@ -227,24 +227,15 @@ interface Track {
   count: number;
 }
 
-function goodPoint(point: Record<string, unknown>): boolean {
-  const { valid, validFix, fix, lat, lng } = point;
-  return (
-    valid !== false &&
-    validFix !== false &&
-    (fix === undefined || fix === null || fix === 2 || fix === 3) &&
-    finite(lat) &&
-    finite(lng) &&
-    Math.abs(lat) <= 90 &&
-    Math.abs(lng) <= 180
-  );
-}
-
 /** Working arrays for one boat at a time, grown to the longest track seen. */
 class TrackBuffers {
   capacity = 0;
   raw: Track = emptyTrack(0);
   track: Track = emptyTrack(0);
+  /** Whether the points read last came in time order. */
+  sorted = true;
+  /** Whether they came in strictly ascending time order: nothing to sort or merge. */
+  ascending = true;
 
   reserve(size: number): void {
     if (size <= this.capacity) return;
@@ -264,28 +255,54 @@ function emptyTrack(size: number): Track {
   };
 }
 
-/** A boat's points: timed, sorted by time (stable), equal times merged; null when unusable. */
-function boatTrack(points: unknown, buffers: TrackBuffers): Track | null {
-  if (!Array.isArray(points) || points.length > MAX_BOAT_POINTS) return null;
-  buffers.reserve(points.length);
+/**
+ * The timed points into `buffers.raw`, good when `valid` and `validFix` are not false, the fix is
+ * absent, null, 2 or 3, and the position is finite and on the globe. Its own function, so that it is
+ * optimised on its own: it runs once for every point of every boat.
+ */
+function readPoints(points: readonly unknown[], buffers: TrackBuffers): void {
   const { times, lats, lngs, good } = buffers.raw;
   let n = 0;
   let sorted = true;
-  for (const point of points) {
+  let strictly = true;
+  for (let r = 0; r < points.length; r++) {
+    const point = points[r];
     if (typeof point !== "object" || point === null) continue;
     const p = point as Record<string, unknown>;
     const time = p.time_epoch ?? p.time;
-    if (!finite(time)) continue;
-    if (n > 0 && time < times[n - 1]) sorted = false;
+    if (typeof time !== "number" || !Number.isFinite(time)) continue;
+    if (n > 0 && time <= times[n - 1]) {
+      strictly = false;
+      if (time < times[n - 1]) sorted = false;
+    }
     times[n] = time;
-    good[n] = goodPoint(p) ? 1 : 0;
-    lats[n] = good[n] ? (p.lat as number) : 0;
-    lngs[n] = good[n] ? (p.lng as number) : 0;
+    const { lat, lng, fix } = p;
+    const isGood =
+      p.valid !== false &&
+      p.validFix !== false &&
+      (fix === undefined || fix === null || fix === 2 || fix === 3) &&
+      typeof lat === "number" &&
+      typeof lng === "number" &&
+      Math.abs(lat) <= 90 &&
+      Math.abs(lng) <= 180;
+    good[n] = isGood ? 1 : 0;
+    lats[n] = isGood ? (lat as number) : 0;
+    lngs[n] = isGood ? (lng as number) : 0;
     n++;
   }
+  buffers.raw.count = n;
+  buffers.sorted = sorted;
+  buffers.ascending = strictly;
+}
+
+/** The raw points in time order (stable), equal times merged, into `buffers.track`. */
+function mergePoints(buffers: TrackBuffers): Track {
+  const { times, lats, lngs, good, count: n } = buffers.raw;
   // Tracks usually arrive in time order; only others pay for a (stable) sort.
   let order: ArrayLike<number> | null = null;
-  if (!sorted) order = Array.from({ length: n }, (_, i) => i).sort((a, b) => times[a] - times[b] || a - b);
+  if (!buffers.sorted) {
+    order = Array.from({ length: n }, (_, i) => i).sort((a, b) => times[a] - times[b] || a - b);
+  }
   const track = buffers.track;
   let kept = 0;
   for (let r = 0; r < n; r++) {
@@ -303,7 +320,16 @@ function boatTrack(points: unknown, buffers: TrackBuffers): Track | null {
     kept++;
   }
   track.count = kept;
-  return kept < 2 || kept > MAX_BOAT_POINTS ? null : track;
+  return track;
+}
+
+/** A boat's points: timed, sorted by time (stable), equal times merged; null when unusable. */
+function boatTrack(points: unknown, buffers: TrackBuffers): Track | null {
+  if (!Array.isArray(points) || points.length > MAX_BOAT_POINTS) return null;
+  buffers.reserve(points.length);
+  readPoints(points, buffers);
+  const track = buffers.ascending ? buffers.raw : mergePoints(buffers);
+  return track.count < 2 || track.count > MAX_BOAT_POINTS ? null : track;
 }
 
 /** The samples used for the fit, ordered by media time (stable), with what the match needs precomputed. */
@@ -364,90 +390,255 @@ function lowerBound(times: Float64Array, n: number, from: number, target: number
 interface Tally {
   dist: Float64Array;
   matched: Int32Array;
-  gaps: Int32Array;
-  invalid: Int32Array;
-  coverage: Float64Array;
-  lastT: Float64Array;
 }
 
 const newTally = (samples: number): Tally => ({
   dist: new Float64Array(OFFSETS * samples),
   matched: new Int32Array(OFFSETS),
-  gaps: new Int32Array(OFFSETS),
-  invalid: new Int32Array(OFFSETS),
-  coverage: new Float64Array(OFFSETS),
-  lastT: new Float64Array(OFFSETS),
 });
 
+// What a boat time meets on the track.
+const OUTSIDE = 0;
+const POSITION = 1;
+const INVALID = 2;
+const GAP = 3;
+
 /**
- * Matches every fit sample at every offset. Samples go in media-time order (for the coverage) and,
- * per sample, offsets ascend, so the first point at or after the target only moves forward.
+ * Where the boat was at `target`, j being the first point at or after it: a state above, and for
+ * POSITION the latitude and longitude in at[0] and at[1].
  */
-function matchAll(fit: Fit, track: Track, tally: Tally): void {
+function locate(track: Track, j: number, target: number, at: Float64Array): number {
   const { times, lats, lngs, good, count: n } = track;
-  const { dist, matched, gaps, invalid, coverage, lastT } = tally;
-  matched.fill(0);
-  gaps.fill(0);
-  invalid.fill(0);
-  coverage.fill(0);
-  lastT.fill(Number.NaN);
-  const samples = fit.count;
-  for (let i = 0; i < samples; i++) {
+  if (j < n && times[j] === target) {
+    if (good[j] === 0) return INVALID;
+    at[0] = lats[j];
+    at[1] = lngs[j];
+    return POSITION;
+  }
+  if (j === 0 || j === n) return OUTSIDE;
+  const a = j - 1;
+  if (good[a] === 0 || good[j] === 0) return INVALID;
+  const gap = times[j] - times[a];
+  if (gap > MAX_INTERPOLATION_GAP_S || !(gap > 0)) return GAP;
+  const f = (target - times[a]) / gap;
+  at[0] = lats[a] + f * (lats[j] - lats[a]);
+  at[1] = lngs[a] + f * (lngs[j] - lngs[a]);
+  return POSITION;
+}
+
+/**
+ * Offsets step by a quarter second, so samples whose UTC times lie whole quarter seconds apart ask
+ * for the same boat times. A lane holds those times once, with where each boat was at each of them,
+ * so that its samples read a position instead of searching and interpolating it again. A sample
+ * checks every time it reads against its own sum and finds the position itself where they differ.
+ */
+interface Lane {
+  times: Float64Array;
+  state: Uint8Array;
+  lat: Float64Array;
+  lng: Float64Array;
+}
+
+const MAX_LANES = 8;
+const MAX_LANE_TIMES = 4000000;
+// Beyond this many quarter seconds apart a sample starts a lane of its own (or has none).
+const MAX_QUARTERS = 1 << 30;
+
+interface Lanes {
+  lanes: Lane[];
+  /** Per fit sample: its lane, or -1. */
+  lane: Int32Array;
+  /** Per fit sample: the index in its lane's times of its first offset. */
+  slot: Int32Array;
+}
+
+function fitLanes(fit: Fit): Lanes {
+  const bases: number[] = [];
+  const first: number[] = [];
+  const last: number[] = [];
+  const members: number[] = [];
+  const lane = new Int32Array(fit.count).fill(-1);
+  const quarters = new Int32Array(fit.count);
+  for (let i = 0; i < fit.count; i++) {
     const utc = fit.utc[i];
-    const sLat = fit.lat[i];
-    const sLng = fit.lng[i];
-    const cos = fit.cos[i];
-    const t = fit.t[i];
-    let j = lowerBound(times, n, 0, utc - SEARCH_S);
-    let advance = 0;
-    for (let k = 0; k < OFFSETS; k++) {
-      const target = utc + (-SEARCH_S + k * SEARCH_STEP_S);
-      // Guess that the answer moves as far as it did for the last offset (true of an evenly
-      // sampled track), then correct: everything before j is before the target already.
-      let g = Math.min(j + advance, n);
-      if (g > j && times[g - 1] >= target) {
-        while (g > j && times[g - 1] >= target) g--;
-      } else {
-        for (let steps = 0; g < n && times[g] < target; g++) {
-          if (++steps === 16) {
-            g = lowerBound(times, n, g, target);
-            break;
-          }
-        }
+    let c = 0;
+    for (; c < bases.length; c++) {
+      const m = Math.round((utc - bases[c]) / SEARCH_STEP_S);
+      if (Math.abs(m) < MAX_QUARTERS && bases[c] + m * SEARCH_STEP_S === utc) {
+        quarters[i] = m;
+        break;
       }
-      advance = g - j;
-      j = g;
-      let lat: number;
-      let lng: number;
-      if (j < n && times[j] === target) {
-        if (good[j] === 0) {
-          invalid[k]++;
-          continue;
-        }
-        lat = lats[j];
-        lng = lngs[j];
-      } else if (j === 0 || j === n) {
-        continue;
-      } else {
-        const a = j - 1;
-        if (good[a] === 0 || good[j] === 0) {
-          invalid[k]++;
-          continue;
-        }
-        const gap = times[j] - times[a];
-        if (gap > MAX_INTERPOLATION_GAP_S || !(gap > 0)) {
-          gaps[k]++;
-          continue;
-        }
-        const f = (target - times[a]) / gap;
-        lat = lats[a] + f * (lats[j] - lats[a]);
-        lng = lngs[a] + f * (lngs[j] - lngs[a]);
-      }
-      dist[k * samples + matched[k]++] = METRES_PER_DEGREE * hypot(sLat - lat, (sLng - lng) * cos);
-      const step = t - lastT[k];
-      if (step <= MAX_INTERPOLATION_GAP_S) coverage[k] += step;
-      lastT[k] = t;
     }
+    if (c === bases.length) {
+      if (bases.length === MAX_LANES) continue;
+      bases.push(utc);
+      first.push(0);
+      last.push(0);
+      members.push(0);
+      quarters[i] = 0;
+    }
+    first[c] = Math.min(first[c], quarters[i]);
+    last[c] = Math.max(last[c], quarters[i]);
+    members[c]++;
+    lane[i] = c;
+  }
+  const lanes = bases.map((base, c): Lane => {
+    const size = last[c] - first[c] + OFFSETS;
+    // A lane pays when its samples read each of its times about twice or more.
+    if (size > MAX_LANE_TIMES || 2 * size > members[c] * OFFSETS) {
+      return { times: EMPTY, state: EMPTY_STATE, lat: EMPTY, lng: EMPTY };
+    }
+    const times = new Float64Array(size);
+    for (let g = 0; g < size; g++) times[g] = base + (-SEARCH_S + (first[c] + g) * SEARCH_STEP_S);
+    return { times, state: new Uint8Array(size), lat: new Float64Array(size), lng: new Float64Array(size) };
+  });
+  const slot = new Int32Array(fit.count);
+  for (let i = 0; i < fit.count; i++) {
+    const c = lane[i];
+    if (c < 0) continue;
+    if (lanes[c].times.length === 0) lane[i] = -1;
+    else slot[i] = quarters[i] - first[c];
+  }
+  return { lanes, lane, slot };
+}
+
+const EMPTY = new Float64Array(0);
+const EMPTY_STATE = new Uint8Array(0);
+
+/** Where the boat was at each time of each lane; the times ascend, so the search only moves forward. */
+function fillLanes(lanes: Lanes, track: Track, at: Float64Array): void {
+  for (const { times, state, lat, lng } of lanes.lanes) {
+    let j = 0;
+    for (let g = 0; g < times.length; g++) {
+      const target = times[g];
+      j = lowerBound(track.times, track.count, j, target);
+      const s = locate(track, j, target, at);
+      state[g] = s;
+      if (s === POSITION) {
+        lat[g] = at[0];
+        lng[g] = at[1];
+      }
+    }
+  }
+}
+
+/** Where the boat was, by `locate`, at fit sample i's UTC time plus offset k. */
+function stateAt(fit: Fit, lanes: Lanes, i: number, k: number, track: Track, at: Float64Array): number {
+  const target = fit.utc[i] + (-SEARCH_S + k * SEARCH_STEP_S);
+  const c = lanes.lane[i];
+  if (c >= 0) {
+    const lane = lanes.lanes[c];
+    const g = lanes.slot[i] + k;
+    if (lane.times[g] === target) {
+      at[0] = lane.lat[g];
+      at[1] = lane.lng[g];
+      return lane.state[g];
+    }
+  }
+  return locate(track, lowerBound(track.times, track.count, 0, target), target, at);
+}
+
+/** Sample i at every offset, its positions read from its lane (found anew where a time differs). */
+function matchInLane(
+  fit: Fit,
+  i: number,
+  lane: Lane,
+  slot: number,
+  track: Track,
+  tally: Tally,
+  at: Float64Array,
+) {
+  const utc = fit.utc[i];
+  const sLat = fit.lat[i];
+  const sLng = fit.lng[i];
+  const cos = fit.cos[i];
+  const { times, state, lat, lng } = lane;
+  const { dist, matched } = tally;
+  const samples = fit.count;
+  for (let k = 0; k < OFFSETS; k++) {
+    const target = utc + (-SEARCH_S + k * SEARCH_STEP_S);
+    const g = slot + k;
+    let pLat: number;
+    let pLng: number;
+    if (times[g] === target) {
+      if (state[g] !== POSITION) continue;
+      pLat = lat[g];
+      pLng = lng[g];
+    } else {
+      if (locate(track, lowerBound(track.times, track.count, 0, target), target, at) !== POSITION) continue;
+      pLat = at[0];
+      pLng = at[1];
+    }
+    dist[k * samples + matched[k]++] = METRES_PER_DEGREE * hypot(sLat - pLat, (sLng - pLng) * cos);
+  }
+}
+
+/** Sample i at every offset, searching the track: the first point at or after the target only moves forward. */
+function matchOnTrack(fit: Fit, i: number, track: Track, tally: Tally, at: Float64Array) {
+  const { times, count: n } = track;
+  const utc = fit.utc[i];
+  const sLat = fit.lat[i];
+  const sLng = fit.lng[i];
+  const cos = fit.cos[i];
+  const { dist, matched } = tally;
+  const samples = fit.count;
+  let j = lowerBound(times, n, 0, utc - SEARCH_S);
+  let advance = 0;
+  for (let k = 0; k < OFFSETS; k++) {
+    const target = utc + (-SEARCH_S + k * SEARCH_STEP_S);
+    // Guess that the answer moves as far as it did for the last offset (true of an evenly
+    // sampled track), then correct: everything before j is before the target already.
+    let g = Math.min(j + advance, n);
+    if (g > j && times[g - 1] >= target) {
+      while (g > j && times[g - 1] >= target) g--;
+    } else {
+      for (let steps = 0; g < n && times[g] < target; g++) {
+        if (++steps === 16) {
+          g = lowerBound(times, n, g, target);
+          break;
+        }
+      }
+    }
+    advance = g - j;
+    j = g;
+    if (locate(track, j, target, at) !== POSITION) continue;
+    dist[k * samples + matched[k]++] = METRES_PER_DEGREE * hypot(sLat - at[0], (sLng - at[1]) * cos);
+  }
+}
+
+/**
+ * What only the chosen offset needs: its gaps, its invalid points and its coverage (the media times
+ * of matched samples, in order, summed over steps of at most 5 s), the samples walked once more.
+ */
+function offsetDetails(fit: Fit, lanes: Lanes, track: Track, k: number) {
+  const at = new Float64Array(2);
+  let gaps = 0;
+  let invalid = 0;
+  let coverage = 0;
+  let lastT = Number.NaN;
+  for (let i = 0; i < fit.count; i++) {
+    const state = stateAt(fit, lanes, i, k, track, at);
+    if (state === INVALID) invalid++;
+    else if (state === GAP) gaps++;
+    else if (state === POSITION) {
+      const t = fit.t[i];
+      const step = t - lastT;
+      if (step <= MAX_INTERPOLATION_GAP_S) coverage += step;
+      lastT = t;
+    }
+  }
+  return { gaps, invalid, coverage };
+}
+
+/** Matches every fit sample at every offset. */
+function matchAll(fit: Fit, lanes: Lanes, track: Track, tally: Tally): void {
+  tally.matched.fill(0);
+  const at = new Float64Array(2);
+  fillLanes(lanes, track, at);
+  for (let i = 0; i < fit.count; i++) {
+    const c = lanes.lane[i];
+    if (c >= 0) matchInLane(fit, i, lanes.lanes[c], lanes.slot[i], track, tally, at);
+    else matchOnTrack(fit, i, track, tally, at);
   }
 }
 
@@ -465,15 +656,69 @@ const compareScores = (a: Score, b: Score) =>
   ascending(Math.abs(a.offset), Math.abs(b.offset)) ||
   ascending(a.offset, b.offset);
 
-function fitBoat(fit: Fit, track: Track, tally: Tally, origin: number, id: BoatId, label: string) {
-  matchAll(fit, track, tally);
+/** The mean of every 16th of values[from..from + n). */
+function sparseMean(values: Float64Array, from: number, n: number): number {
+  let sum = 0;
+  let count = 0;
+  for (let i = from; i < from + n; i += 16) {
+    sum += values[i];
+    count++;
+  }
+  return sum / count;
+}
+
+/**
+ * Whether the median of values[from..from + n) is surely above `bound`: fewer than half of the
+ * values (rounded up) are at most `bound`, so the middle value, and with it the median, is above.
+ */
+function medianAbove(values: Float64Array, from: number, n: number, bound: number): boolean {
+  const need = n - (n >> 1);
+  let within = 0;
+  for (let i = from; i < from + n; i++) {
+    if (values[i] <= bound && ++within === need) return false;
+  }
+  return true;
+}
+
+function fitBoat(
+  fit: Fit,
+  lanes: Lanes,
+  track: Track,
+  tally: Tally,
+  origin: number,
+  id: BoatId,
+  label: string,
+) {
+  matchAll(fit, lanes, track, tally);
   const samples = fit.count;
+  // The offset whose distances look smallest on a sparse look gets its median first; an offset
+  // whose median is surely above that one's near bound can be neither the best nor near it, so
+  // a count tells it apart without selecting its median.
+  let guess = -1;
+  let guessMean = Number.POSITIVE_INFINITY;
+  for (let k = 0; k < OFFSETS; k++) {
+    const matched = tally.matched[k];
+    if (!enoughMatches(matched, samples)) continue;
+    const mean = sparseMean(tally.dist, k * samples, matched);
+    if (guess < 0 || mean < guessMean) {
+      guess = k;
+      guessMean = mean;
+    }
+  }
+  if (guess < 0) return null;
+  const row = (k: number) => tally.dist.subarray(k * samples, k * samples + tally.matched[k]);
+  const guessMedian = selectMedian(row(guess), tally.matched[guess]);
+  const bound = guessMedian + Math.max(2, 0.2 * guessMedian);
   const scores: Score[] = [];
   for (let k = 0; k < OFFSETS; k++) {
     const matched = tally.matched[k];
     if (!enoughMatches(matched, samples)) continue;
-    const row = tally.dist.subarray(k * samples, k * samples + matched);
-    scores.push({ k, offset: -SEARCH_S + k * SEARCH_STEP_S, median: selectMedian(row, matched) });
+    let median = guessMedian;
+    if (k !== guess) {
+      if (medianAbove(tally.dist, k * samples, matched, bound)) continue;
+      median = selectMedian(row(k), matched);
+    }
+    scores.push({ k, offset: -SEARCH_S + k * SEARCH_STEP_S, median });
   }
   if (scores.length === 0) return null;
   scores.sort(compareScores);
@@ -488,21 +733,21 @@ function fitBoat(fit: Fit, track: Track, tally: Tally, origin: number, id: BoatI
   }
   const k = best.k;
   const matched = tally.matched[k];
-  const row = tally.dist.subarray(k * samples, k * samples + matched);
+  const details = offsetDetails(fit, lanes, track, k);
   const proposal: BoatProposal = {
     boatId: id,
     label,
     startEpoch: origin + best.offset,
     offsetS: best.offset,
     medianM: best.median,
-    p90M: select(row, matched, Math.floor(0.9 * matched)),
+    p90M: select(row(k), matched, Math.floor(0.9 * matched)),
     samples: matched,
-    excludedGaps: tally.gaps[k],
-    excludedInvalid: tally.invalid[k],
+    excludedGaps: details.gaps,
+    excludedInvalid: details.invalid,
     maxInterpolationGapS: MAX_INTERPOLATION_GAP_S,
     temporalWidthS: high - low,
     atSearchBoundary: Math.abs(best.offset) === SEARCH_S,
-    coverageS: tally.coverage[k],
+    coverageS: details.coverage,
   };
   return proposal;
 }
@@ -570,6 +815,7 @@ export function proposeVideoGpsAlignment(
 
   const fit = fitSamples(used);
   const tally = newTally(fit.count);
+  const lanes = fitLanes(fit);
   const buffers = new TrackBuffers();
   const proposals: BoatProposal[] = [];
   for (const boat of boats.slice(0, MAX_BOATS) as unknown[]) {
@@ -582,7 +828,15 @@ export function proposeVideoGpsAlignment(
     }
     const track = boatTrack(b.points, buffers);
     if (track === null) continue;
-    const proposal = fitBoat(fit, track, tally, origin, b.id, typeof b.label === "string" ? b.label : "");
+    const proposal = fitBoat(
+      fit,
+      lanes,
+      track,
+      tally,
+      origin,
+      b.id,
+      typeof b.label === "string" ? b.label : "",
+    );
     if (proposal !== null) proposals.push(proposal);
   }
   proposals.sort((a, b) => ascending(a.medianM, b.medianM));

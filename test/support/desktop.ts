@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumHost } from "../../app/host/chromium/host.ts";
 import { bundlePages } from "../../app/pages/build.ts";
+import type { PageFiles } from "../../app/pages/pages.ts";
 import { type Desktop, type DesktopOptions, startDesktop } from "../../app/shell/main.ts";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -70,9 +71,11 @@ export async function startTestDesktop(
   userDataDir?: string,
   /** Headed: the windows go on the display that DISPLAY names. */
   headless = true,
+  /** The pages to serve instead of this checkout's (a benchmark's other version of them). */
+  pages: () => Promise<PageFiles> = () => bundlePages(),
 ): Promise<TestDesktop> {
   const folder = userDataDir ?? (await userDataFolder());
-  const host = new ChromiumHost({ userDataDir: folder, headless, pages: () => bundlePages() });
+  const host = new ChromiumHost({ userDataDir: folder, headless, pages });
   if (!(await host.singleInstance(() => {}))) throw new Error("another desktop holds this user-data folder");
   await host.ready();
   const over = typeof options === "function" ? await options(host) : options;

@@ -53,7 +53,12 @@ export async function chooser(desktop: LaunchedDesktop, title: string, ms = 30_0
     }
     await pause(100);
   }
-  throw new Error(`no chooser "${title}" appeared`);
+  const shown = await Promise.all(
+    desktop.context
+      .pages()
+      .map(async (page) => `${page.url()} ${await page.textContent("body").catch(() => "")}`),
+  );
+  throw new Error(`no chooser "${title}" appeared; the windows show:\n${shown.join("\n")}`);
 }
 
 /** Signs in on the site's page with the service's demo account. */
@@ -97,8 +102,14 @@ export async function queueFromMediaPanel(
     await pickInChooser(open, dirname(recording), basename(recording));
   }
   await picking;
+  // As a person does: Upload once the page shows the chosen file.
   const input = form.locator("input[type=file]");
-  await until("the file chosen", async () => (await input.inputValue()) !== "", 30_000);
+  const name = basename(recording);
+  await until(
+    "the file chosen",
+    async () => (await input.evaluate((field: HTMLInputElement) => field.files?.[0]?.name)) === name,
+    30_000,
+  );
   await form.locator("button[type=submit]").click();
   // Generous: before the folder chooser the desktop reads the whole recording, slow on a loaded machine.
   if (options.work !== undefined)

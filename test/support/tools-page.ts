@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { withRangeFile } from "../../app/packages/range-file.ts";
+import type { PageFiles } from "../../app/pages/pages.ts";
 import { type Job, type RegisterQueueOptions, workspaceId } from "../../app/queue/queue.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { serveSite, startTestDesktop, type TestDesktop } from "./desktop.ts";
@@ -49,12 +50,18 @@ async function toolsWindowPage(run: TestDesktop): Promise<Page> {
 export async function openToolsPage(
   userDataDir: string,
   queue: Partial<RegisterQueueOptions> = {},
-  options: { width?: number; height?: number } = {},
+  options: { width?: number; height?: number; pages?: () => Promise<PageFiles>; headless?: boolean } = {},
 ): Promise<ToolsPage> {
   const site = await serveSite({ "/replays/": "<!doctype html><title>Sessions</title><h1>Sessions</h1>" });
   let run: TestDesktop | undefined;
   try {
-    run = await startTestDesktop(site.origin, { queue }, userDataDir);
+    run = await startTestDesktop(
+      site.origin,
+      { queue },
+      userDataDir,
+      options.headless ?? true,
+      options.pages,
+    );
     const page = await toolsWindowPage(run);
     if (options.width !== undefined || options.height !== undefined) {
       await page.setViewportSize({ width: options.width ?? 820, height: options.height ?? 790 });

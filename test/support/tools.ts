@@ -14,12 +14,15 @@ export interface WrappedTools {
   remove(): Promise<void>;
 }
 
-// One call a line: arguments separated by the unit separator, which no argument holds.
-const logging = (log: string) => `first=1
+// One call a line: arguments separated by the unit separator, which no argument holds. The line
+// is written at once, so that a run ended while it starts leaves a whole line or none.
+const logging = (log: string) => `sep=$(printf '\\037')
+line=
+first=1
 for a in "$@"; do
-  if [ $first = 1 ]; then printf '%s' "$a" >> '${log}'; first=0; else printf '\\037%s' "$a" >> '${log}'; fi
+  if [ $first = 1 ]; then line=$a; first=0; else line="$line$sep$a"; fi
 done
-printf '\\n' >> '${log}'
+printf '%s\\n' "$line" >> '${log}'
 `;
 
 async function readCalls(log: string): Promise<string[][]> {
