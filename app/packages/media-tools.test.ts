@@ -1,7 +1,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { clip } from "../../test/support/clips.ts";
 import {
   encoderRunner,
@@ -137,13 +137,19 @@ describe("the encoder runner", () => {
 
   it("ends the process on cancellation and rejects once it is gone", async () => {
     const pidFile = join(scripts, "pid");
-    const slow = await script("slow", `echo $$ > '${pidFile}'; exec sleep 30`);
+    // The id lands whole (written aside, then renamed), and the run is cancelled once it has.
+    const slow = await script(
+      "slow",
+      `echo $$ > '${pidFile}.new'; mv '${pidFile}.new' '${pidFile}'; exec sleep 30`,
+    );
     const cancel = new AbortController();
-    setTimeout(() => cancel.abort(), 200);
+    const running = runTool(slow, [], { signal: cancel.signal });
+    const pid = await vi.waitFor(async () => Number(await readFile(pidFile, "utf8")), { timeout: 30_000 });
     const started = Date.now();
-    await expect(runTool(slow, [], { signal: cancel.signal })).rejects.toMatchObject({ name: "AbortError" });
+    cancel.abort();
+    await expect(running).rejects.toMatchObject({ name: "AbortError" });
     expect(Date.now() - started).toBeLessThan(5000);
-    const pid = Number(await readFile(pidFile, "utf8"));
+    expect(pid).toBeGreaterThan(0);
     expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
     // A cancelled signal starts nothing.
     await expect(runTool(slow, [], { signal: cancel.signal })).rejects.toBe(cancel.signal.reason);
