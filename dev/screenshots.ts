@@ -3,14 +3,24 @@
 // virtual display under openbox and again with no window manager, in the states a person reaches
 // by using it: the start, signed in, the corpus HERO7 recording chosen in the demo session's Media
 // panel, encoding and sending with the status bar showing, the open menu, the tools window in
-// review and after publishing. Into dist/screenshots/ (or the folder given), as
+// review with the boats the GPS was matched against, the question before another boat is used and
+// before publishing, published; then a MAX2 360 original chosen in the same panel, prepared and sent,
+// open in the tools window's 360 preview. Into dist/screenshots/ (or the folder given), as
 // screen-{openbox|bare}-{state}.png. Pictures of single pages: `npm run screenshots:pages`.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, dirname, join, resolve } from "node:path";
-import { FOLDER_TITLE } from "../app/shell/handoff.ts";
+import { join, resolve } from "node:path";
+import { cameraOriginal } from "../test/support/camera-originals.ts";
 import { corpusFile, hasCorpus } from "../test/support/corpus.ts";
-import { pickInChooser } from "../test/support/desktop.ts";
+import {
+  lines,
+  mediaPanel,
+  openToolsWindow,
+  previewShown,
+  queueFromMediaPanel,
+  signIn,
+  until,
+} from "../test/support/journey.ts";
 import { type LaunchedDesktop, launchDesktop, launchService } from "../test/support/launched.ts";
 import { noScreenTools, photographScreen, startScreen } from "../test/support/screen.ts";
 
@@ -19,48 +29,6 @@ type Page = Awaited<ReturnType<LaunchedDesktop["page"]>>;
 const out = resolve(process.argv[2] ?? "dist/screenshots");
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Waits until `check` holds, looking every 100 ms for at most `ms`. */
-async function until(what: string, check: () => Promise<boolean>, ms = 240_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return;
-    await pause(100);
-  }
-  throw new Error(`${what} did not happen`);
-}
-
-async function chooser(desktop: LaunchedDesktop, title: string): Promise<Page> {
-  const end = Date.now() + 30_000;
-  while (Date.now() < end) {
-    for (const page of desktop.context.pages()) {
-      if (page.isClosed() || new URL(page.url()).pathname !== "/chooser/index.html") continue;
-      const shown = await page.textContent("#title").catch(() => null);
-      if (shown === title && (await page.inputValue("#path").catch(() => "")) !== "") return page;
-    }
-    await pause(100);
-  }
-  throw new Error(`no chooser "${title}" appeared`);
-}
-
-/** Waits until the form's file input holds the file the chooser gave it. */
-async function chosen(form: ReturnType<Page["locator"]>): Promise<void> {
-  const input = form.locator("input[type=file]");
-  await until("the file chosen", async () => (await input.inputValue()) !== "", 30_000);
-}
-
-/** Waits for the site to say the desktop took the recording; fails with what it says otherwise. */
-async function queued(form: ReturnType<Page["locator"]>): Promise<void> {
-  const status = form.locator("[data-status]");
-  const end = Date.now() + 120_000;
-  let text = "";
-  while (Date.now() < end) {
-    text = (await status.textContent()) ?? "";
-    if (text === "Queued in Harbrix Desktop.") return;
-    await pause(100);
-  }
-  throw new Error(`the recording was not queued: "${text}"`);
-}
-
 /** The percent a status bar meter shows ("Medium 42%" → 42), or undefined. */
 async function meter(status: Page, id: string): Promise<number | undefined> {
   const text = (await status.textContent(`#${id}`)) ?? "";
@@ -68,7 +36,7 @@ async function meter(status: Page, id: string): Promise<number | undefined> {
   return match ? Number(match[1]) : undefined;
 }
 
-async function session(manager: "openbox" | null, recording: string): Promise<void> {
+async function session(manager: "openbox" | null, recording: string, original: string): Promise<void> {
   const tag = manager ?? "bare";
   const screen = await startScreen(manager, 1440, 960);
   const work = await mkdtemp(join(tmpdir(), "harbrix-screenshots-"));
@@ -95,30 +63,13 @@ async function session(manager: "openbox" | null, recording: string): Promise<vo
     const site = await desktop.page((url) => url.origin === service.origin);
     await site.waitForSelector("#login");
     await shot("start");
-
-    await site.fill("#login", service.login);
-    await site.fill("#password", service.password);
-    await site.click("input[type=submit]");
-    await site.waitForSelector("a:text-is('Harbour race (demo)')");
+    await signIn(site, service);
     await shot("signed-in");
 
-    await site.click("a:text-is('Harbour race (demo)')");
-    await site.waitForSelector("form[data-upload]");
-    // The panel's form for a new recording (each saved one has a form of its own, to reconnect).
-    const form = site.locator("form[data-upload]:not([data-reference-id])");
-    const picking = form.locator("input[type=file]").click();
-    const open = await chooser(desktop, "Open");
-    await open.fill("#path", dirname(recording));
-    await open.press("#path", "Enter");
-    await open.click(`#entries li:text-is("${basename(recording)}")`);
-    await shot("chooser");
-    await open.click("#choose");
-    await picking;
-    await chosen(form);
-    await form.locator("button[type=submit]").click();
-    await pickInChooser(await chooser(desktop, FOLDER_TITLE), work);
-    await queued(form);
-
+    await queueFromMediaPanel(desktop, await mediaPanel(site), recording, {
+      work,
+      chosen: () => shot("chooser"),
+    });
     const status = await desktop.page((url) => url.pathname === "/status/index.html");
     await until("an encode past 20%", async () => ((await meter(status, "encode-text")) ?? 0) >= 20);
     await shot("encoding");
@@ -128,18 +79,61 @@ async function session(manager: "openbox" | null, recording: string): Promise<vo
     );
     await shot("upload");
 
-    const menu = await desktop.page((url) => url.pathname === "/menu/index.html");
-    await menu.click("#strip button:text-is('Harbrix')");
-    await shot("menu");
-    await menu.click("#items button:text-is('Video uploads…')");
-    const tools = await desktop.page((url) => url.pathname === "/index/index.html");
+    const tools = await openToolsWindow(desktop, () => shot("menu"));
     const publish = tools.getByRole("button", { name: "Publish with this alignment" });
-    await until("the review", () => publish.isVisible());
+    await until(
+      "the review with its boats",
+      async () =>
+        (await publish.isVisible()) && (await tools.locator("#review-rows .candidates").isVisible()),
+    );
     await shot("tools-review");
+    // Another boat: the question before anything is sent, then back to the review as it was.
+    await tools.getByRole("button", { name: "Use Petrel" }).click();
+    await until(
+      "the question for another boat",
+      () => tools.locator("#review-rows .confirm").isVisible(),
+      30_000,
+    );
+    await shot("tools-other-boat");
+    await tools.locator("#review-rows .confirm").getByRole("button", { name: "Cancel" }).click();
+    await until(
+      "the question gone",
+      async () => (await tools.locator("#review-rows .confirm").count()) === 0,
+      30_000,
+    );
     await publish.click();
+    await until(
+      "the question before publishing",
+      () => tools.getByRole("button", { name: "Confirm publish" }).isVisible(),
+      30_000,
+    );
+    await shot("tools-confirm");
+    await tools.getByRole("button", { name: "Confirm publish" }).click();
     await until("the publication", () => tools.locator("#published").isVisible(), 60_000);
     await tools.locator("#published summary").click();
     await shot("tools-published");
+
+    // A 360 original from the same panel: the site saves its reference and hands it over; the
+    // desktop prepares it natively; in review the tools window previews it.
+    await site.reload();
+    await queueFromMediaPanel(desktop, site.locator("form[data-upload]:not([data-reference-id])"), original);
+    const preview = tools.getByRole("button", { name: "Preview 360" });
+    // The preview opens while the package is still being sent; the picture is of it in review.
+    await until(
+      "the 360 review",
+      async () =>
+        (await lines(tools, "#review-rows")).includes("Ready to publish") && (await preview.isVisible()),
+    );
+    await preview.click();
+    await until(
+      "the 360 preview ready",
+      async () => {
+        const shown = await previewShown(tools);
+        return shown.open && shown.ready && shown.notice === "";
+      },
+      60_000,
+    );
+    await shot("tools-preview-360");
   } finally {
     stops.splice(stops.indexOf(stop), 1);
     await stop();
@@ -156,10 +150,12 @@ for (const signal of ["SIGINT", "SIGTERM"] as const)
 async function main(): Promise<void> {
   if (noScreenTools) throw new Error(`The screenshots need ${noScreenTools} (and ImageMagick's import).`);
   if (!hasCorpus) throw new Error("The screenshots need the corpus's HERO7 recording.");
+  // The corpus holds no 360 original the desktop takes: a synthetic MAX2 one, made once.
+  const original = await cameraOriginal({ camera: "max2" });
   await mkdir(out, { recursive: true });
   const recording = corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4");
   process.stdout.write(`Screenshots in ${out}:\n`);
-  for (const manager of ["openbox", null] as const) await session(manager, recording);
+  for (const manager of ["openbox", null] as const) await session(manager, recording, original);
 }
 
 main().then(

@@ -1,7 +1,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { clip } from "../../test/support/clips.ts";
 import {
   encoderRunner,
@@ -137,25 +137,19 @@ describe("the encoder runner", () => {
 
   it("ends the process on cancellation and rejects once it is gone", async () => {
     const pidFile = join(scripts, "pid");
-    const slow = await script("slow", `echo $$ > '${pidFile}'; exec sleep 30`);
+    // The id lands whole (written aside, then renamed), and the run is cancelled once it has.
+    const slow = await script(
+      "slow",
+      `echo $$ > '${pidFile}.new'; mv '${pidFile}.new' '${pidFile}'; exec sleep 30`,
+    );
     const cancel = new AbortController();
     const running = runTool(slow, [], { signal: cancel.signal });
-    // Cancelled once the tool has said who it is: a shell ended between creating the file and
-    // writing to it leaves it empty, and process.kill(0, 0) (our own group) always succeeds.
-    let pid = 0;
-    await expect
-      .poll(
-        async () => {
-          pid = Number(await readFile(pidFile, "utf8").catch(() => ""));
-          return pid;
-        },
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThan(0);
-    const cancelled = Date.now();
+    const pid = await vi.waitFor(async () => Number(await readFile(pidFile, "utf8")), { timeout: 30_000 });
+    const started = Date.now();
     cancel.abort();
     await expect(running).rejects.toMatchObject({ name: "AbortError" });
-    expect(Date.now() - cancelled).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(pid).toBeGreaterThan(0);
     expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
     // A cancelled signal starts nothing.
     await expect(runTool(slow, [], { signal: cancel.signal })).rejects.toBe(cancel.signal.reason);

@@ -341,7 +341,7 @@ describe("transferPackage against the reference storage", () => {
     await expect(
       transferPackage(folder, receipts, { sizes: { "medium.mp4": 2 * PART + 10 } }),
     ).rejects.toThrow("Storage upload failed (404).");
-    // Part 2 may not have been read and signed yet when the refusal came; part 3 never starts.
+    // The second part may not have been read and signed yet when the refusal came; the third never starts.
     const signed = receipts.log.signed.map((entry) => entry.part);
     expect(signed.length).toBeGreaterThan(0);
     expect(signed.filter((part) => part > 2)).toEqual([]);

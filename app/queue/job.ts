@@ -507,23 +507,23 @@ export function change(job: Job, event: JobEvent): boolean {
 }
 
 /** What the handoff asks for a new job. */
-export interface NewJob {
-  id: string;
-  source: string;
-  folder: string;
-  nativeUploadRequested: boolean;
-  workspaceId?: string;
-  folderIno?: number;
-  folderDev?: number;
-  mtime: number;
-  size: number;
-  fingerprint: string;
-  destination: Destination;
-  alignment: Alignment | null;
-  startEpoch?: number;
-  timing?: Record<string, unknown>;
-  title: string;
-}
+export type NewJob = Pick<
+  Job,
+  | "id"
+  | "source"
+  | "folder"
+  | "nativeUploadRequested"
+  | "workspaceId"
+  | "folderIno"
+  | "folderDev"
+  | "mtime"
+  | "size"
+  | "fingerprint"
+  | "alignment"
+  | "startEpoch"
+  | "timing"
+  | "title"
+> & { destination: Destination };
 
 /** A new job, `queued`, its members in the order a new record holds them. */
 export function newJob(request: NewJob): Job {

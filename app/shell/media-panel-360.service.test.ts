@@ -5,7 +5,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium } from "../../test/support/browser.ts";
 import { cameraOriginal } from "../../test/support/camera-originals.ts";
@@ -15,21 +14,11 @@ import {
   type TestDesktop,
   waitForChooser,
 } from "../../test/support/desktop.ts";
+import { lines, previewShown } from "../../test/support/journey.ts";
 import { DEMO_SESSION, startTestService, type TestService } from "../../test/support/service.ts";
 import type { ChromiumView } from "../host/chromium/view.ts";
 import { FOLDER_TITLE } from "./handoff.ts";
 import { desktopServices } from "./main.ts";
-
-async function lines(page: Page, selector: string): Promise<string[]> {
-  const text = await page
-    .locator(selector)
-    .innerText()
-    .catch(() => "");
-  return text
-    .split("\n")
-    .map((line) => line.trim())
-    .filter((line) => line !== "");
-}
 
 describe.skipIf(!chromium).each(["max2", "x5"] as const)(
   "a %s original from the site's Media panel",
@@ -90,16 +79,7 @@ describe.skipIf(!chromium).each(["max2", "x5"] as const)(
 
       await tools.getByRole("button", { name: "Preview 360" }).click();
       await expect
-        .poll(
-          () =>
-            tools.evaluate(() => ({
-              open: (document.getElementById("preview") as HTMLDialogElement).open,
-              heading: document.getElementById("preview-title")?.textContent,
-              notice: document.getElementById("preview-notice")?.textContent,
-              ready: !(document.getElementById("preview-play") as HTMLButtonElement).disabled,
-            })),
-          { timeout: 60_000 },
-        )
+        .poll(() => previewShown(tools), { timeout: 60_000 })
         .toEqual({ open: true, heading: name, notice: "", ready: true });
       await tools.keyboard.press("Escape");
       await expect

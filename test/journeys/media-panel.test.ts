@@ -4,51 +4,16 @@
 // it, review it in the tools window and publish it; the site then shows it published.
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
-import type { Page } from "playwright-core";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasXvfb } from "../../app/host/chromium/display.ts";
-import { FOLDER_TITLE } from "../../app/shell/handoff.ts";
 import { chromium } from "../support/browser.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../support/corpus.ts";
-import { pickInChooser } from "../support/desktop.ts";
+import { lines, mediaPanel, openToolsWindow, queueFromMediaPanel, signIn } from "../support/journey.ts";
 import { type LaunchedDesktop, launchDesktop } from "../support/launched.ts";
 
 const recording = corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4");
 const name = basename(recording);
-
-/** The page's text at `selector`, line by line, empty lines left out. */
-async function lines(page: Page, selector: string): Promise<string[]> {
-  const text =
-    (await page
-      .locator(selector)
-      .innerText()
-      .catch(() => "")) ?? "";
-  return text
-    .split("\n")
-    .map((line) => line.trim())
-    .filter((line) => line !== "");
-}
-
-/** The chooser window titled `title`, once it shows a folder. */
-async function chooser(title: string): Promise<Page> {
-  // Generous: before the second chooser the desktop reads the whole recording, slow on a loaded machine.
-  const end = Date.now() + 120_000;
-  while (Date.now() < end) {
-    for (const page of desktop.context.pages()) {
-      if (page.isClosed() || new URL(page.url()).pathname !== "/chooser/index.html") continue;
-      const shown = await page.textContent("#title").catch(() => null);
-      if (shown === title && (await page.inputValue("#path").catch(() => "")) !== "") return page;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const shown = await Promise.all(
-    desktop.context
-      .pages()
-      .map(async (page) => `${page.url()} ${await page.textContent("body").catch(() => "")}`),
-  );
-  throw new Error(`no chooser "${title}" appeared; the windows show:\n${shown.join("\n")}`);
-}
 
 let desktop: LaunchedDesktop;
 
@@ -69,34 +34,11 @@ describe.skipIf(!chromium || !hasXvfb() || !hasCorpus)(
       const service = desktop.service;
       if (!service) throw new Error(`the desktop started no service:\n${desktop.banner}`);
       const site = await desktop.page((url) => url.origin === service.origin);
-      await site.waitForSelector("#login");
-      await site.fill("#login", service.login);
-      await site.fill("#password", service.password);
-      await site.click("input[type=submit]");
-      await site.click("a:text-is('Harbour race (demo)')");
-      await site.waitForSelector("form[data-upload]");
-
-      const form = site.locator("form[data-upload]").first();
-      const chosen = form.locator("input[type=file]").click();
-      await pickInChooser(await chooser("Open"), dirname(recording), name);
-      await chosen;
-      // As a person does: Upload once the page shows the chosen file.
-      await expect
-        .poll(() =>
-          form.locator("input[type=file]").evaluate((input: HTMLInputElement) => input.files?.[0]?.name),
-        )
-        .toBe(name);
-      await form.locator("button[type=submit]").click();
+      await signIn(site, service);
       // The first recording asks where the desktop may work.
-      await pickInChooser(await chooser(FOLDER_TITLE), work);
-      await expect
-        .poll(() => form.locator("[data-status]").textContent(), { timeout: 60_000 })
-        .toBe("Queued in Harbrix Desktop.");
+      await queueFromMediaPanel(desktop, await mediaPanel(site), recording, { work });
 
-      const menu = await desktop.page((url) => url.pathname === "/menu/index.html");
-      await menu.click("#strip button:text-is('Harbrix')");
-      await menu.click("#items button:text-is('Video uploads…')");
-      const tools = await desktop.page((url) => url.pathname === "/index/index.html");
+      const tools = await openToolsWindow(desktop);
       await expect
         .poll(() => lines(tools, "#review-rows"), { timeout: 240_000, interval: 500 })
         .toEqual([

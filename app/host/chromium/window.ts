@@ -141,6 +141,9 @@ export class ChromiumWindow implements HostWindow {
     try {
       const { windowId, cdp } = await this.windowOf(page);
       if (!visible || bounds.height <= 0) {
+        // Hidden once: a second minimise sent just before the page shows again can reach the
+        // window manager after the restore, and leave the page's place on the screen undrawn.
+        if (this.placed.get(page)?.rect === HIDDEN) return;
         // Minimised, and off the screen: without a window manager nothing minimises it, and
         // it would go on covering the page below.
         this.placed.set(page, { rect: HIDDEN, windowId, cdp });
@@ -166,8 +169,14 @@ export class ChromiumWindow implements HostWindow {
       });
       // The window server answers later: until the window is where it was put (or a window
       // manager kept it elsewhere), a difference is not the user's doing.
-      for (let i = 0; i < 20 && !same(await this.boundsOf(cdp, windowId), rect); i++)
+      for (let i = 0; i < 20; i++) {
+        const shown = await this.boundsOf(cdp, windowId);
+        if (same(shown, rect) && shown.state !== "minimized") break;
+        // A minimise that the window manager carried out after the restore: restore again.
+        if (shown.state === "minimized")
+          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
         await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       this.watch();
     } catch {
       // A window that went away meanwhile has nothing to place.
