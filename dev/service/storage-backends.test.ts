@@ -1,12 +1,18 @@
 // The same storage behaviour from both backends: the embedded store, and an S3 gateway when the
 // tests have one (HARBRIX_TEST_S3_ENDPOINT, started by scripts/ceph-gateway.sh in CI).
-import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listedParts, S3_ENDPOINT, s3Bucket } from "../../test/support/s3.ts";
-import { desktopApi, partChecksum, putPart, registerUpload } from "../../test/support/service.ts";
+import {
+  desktopApi,
+  packageFiles,
+  partChecksum,
+  putPart,
+  registerUpload,
+  sha256Hex,
+} from "../../test/support/service.ts";
 import { PART_BYTES } from "./capabilities.ts";
 import { type RunningService, type StorageChoice, startService } from "./service.ts";
 
@@ -22,28 +28,6 @@ interface Envelope {
       uploaded_parts: { part_number: number; size: number; checksum_sha256: string }[];
     }[];
   };
-}
-
-const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-
-function files(medium: Uint8Array) {
-  const bytes: Record<string, Uint8Array> = {
-    medium,
-    low: new TextEncoder().encode("low rendition bytes"),
-    telemetry: new TextEncoder().encode('{"samples":[]}'),
-  };
-  const profiles: Record<string, string> = {
-    medium: "desktop-avc-720-v1",
-    low: "desktop-avc-480-v1",
-    telemetry: "desktop-telemetry-v1",
-  };
-  const assets = Object.entries(bytes).map(([role, data]) => ({
-    role,
-    profile: profiles[role],
-    byte_size: data.length,
-    sha256: sha256(data),
-  }));
-  return { bytes, assets };
 }
 
 const backends: [string, () => Promise<StorageChoice>][] = [["embedded", async () => ({ kind: "embedded" })]];
@@ -98,7 +82,7 @@ describe.each(backends)("storage on %s", (_name, choose) => {
 
   it("takes a file in presigned parts, lists a part sent twice once, completes, verifies and publishes", async () => {
     const medium = new Uint8Array(PART_BYTES + 1000).map((_, i) => (i * 31) & 0xff);
-    const { bytes, assets } = files(medium);
+    const { bytes, assets } = packageFiles(medium);
     const { call, envelope: created } = await registerUpload(service, assets);
     const id = (created as unknown as Envelope).upload.id;
     const first = medium.subarray(0, PART_BYTES);
@@ -132,7 +116,10 @@ describe.each(backends)("storage on %s", (_name, choose) => {
     }
     const verified = await verifyToEnd(call, id);
     expect(verified.upload.state).toBe("verified");
-    expect(await service.storage.hash(id, "medium")).toEqual({ size: medium.length, sha256: sha256(medium) });
+    expect(await service.storage.hash(id, "medium")).toEqual({
+      size: medium.length,
+      sha256: sha256Hex(medium),
+    });
     const published = await call("POST", `/media_uploads/${id}/publish`, {
       alignment_revision: verified.upload.alignment_revision,
     });
@@ -140,7 +127,7 @@ describe.each(backends)("storage on %s", (_name, choose) => {
   });
 
   it("refuses a part without its signed checksum, with another, or once its signature expired", async () => {
-    const { bytes, assets } = files(new TextEncoder().encode("medium bytes"));
+    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium bytes"));
     const { call, envelope: created } = await registerUpload(service, assets);
     const id = (created as unknown as Envelope).upload.id;
     const body = bytes.medium;
@@ -171,7 +158,7 @@ describe.each(backends)("storage on %s", (_name, choose) => {
   });
 
   it("never verifies a file whose bytes differ from their signed checksum", async () => {
-    const { bytes, assets } = files(new TextEncoder().encode("medium bytes"));
+    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium bytes"));
     const { call, envelope: created } = await registerUpload(service, assets);
     const id = (created as unknown as Envelope).upload.id;
     const signed = await sign(call, id, "medium", 1, bytes.medium);
@@ -193,7 +180,7 @@ describe.each(backends)("storage on %s", (_name, choose) => {
   });
 
   it("answers concurrent completions alike and completes again after a crash before saving", async () => {
-    const { bytes, assets } = files(new TextEncoder().encode("medium bytes"));
+    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium bytes"));
     const { call, envelope: created } = await registerUpload(service, assets);
     const id = (created as unknown as Envelope).upload.id;
     const low = await sendAll(call, id, "low", bytes.low);
@@ -231,7 +218,7 @@ describe.each(backends)("storage on %s", (_name, choose) => {
   });
 
   it("renews a multipart upload that storage lost when the upload is created again", async () => {
-    const { bytes, assets } = files(new TextEncoder().encode("medium bytes"));
+    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium bytes"));
     const { call, request, envelope: created } = await registerUpload(service, assets);
     const id = (created as unknown as Envelope).upload.id;
     await sendAll(call, id, "medium", bytes.medium);

@@ -6,7 +6,7 @@ import { acknowledgement } from "../../app/packages/native-package.ts";
 import {
   DEMO_SESSION,
   desktopApi,
-  type PackageAsset,
+  packageFiles,
   partChecksum,
   putPart,
   registerUpload,
@@ -29,26 +29,6 @@ interface Envelope {
     assets: { role: string; state: string; total_parts: number; uploaded_parts: { part_number: number }[] }[];
   };
   video?: { id: number; upload_success: boolean; source_fingerprint: string };
-}
-
-function files(medium: Uint8Array): { bytes: Record<string, Uint8Array>; assets: PackageAsset[] } {
-  const bytes: Record<string, Uint8Array> = {
-    medium,
-    low: new TextEncoder().encode("low rendition bytes"),
-    telemetry: new TextEncoder().encode('{"samples":[]}'),
-  };
-  const profiles: Record<string, string> = {
-    medium: "desktop-avc-720-v1",
-    low: "desktop-avc-480-v1",
-    telemetry: "desktop-telemetry-v1",
-  };
-  const assets = Object.entries(bytes).map(([role, data]) => ({
-    role,
-    profile: profiles[role],
-    byte_size: data.length,
-    sha256: sha256Hex(data),
-  }));
-  return { bytes, assets };
 }
 
 let service: TestService;
@@ -111,7 +91,7 @@ async function partFiles(upload: number, dataDir = service.dataDir): Promise<str
 describe("storage and the upload state machine", () => {
   it("takes a two-part file and two small ones, verifies the assembled bytes and publishes once", async () => {
     const medium = new Uint8Array(PART + 1000).map((_, i) => (i * 31) & 0xff);
-    const { bytes, assets } = files(medium);
+    const { bytes, assets } = packageFiles(medium);
     const { call, envelope } = await registerUpload(service, assets);
     const upload = (envelope as unknown as Envelope).upload;
     expect(upload.state).toBe("uploading");
@@ -148,7 +128,7 @@ describe("storage and the upload state machine", () => {
   });
 
   it("refuses a part with a wrong checksum, length, signature, expiry or a credential, and commits none", async () => {
-    const { assets } = files(new TextEncoder().encode("medium rendition"));
+    const { assets } = packageFiles(new TextEncoder().encode("medium rendition"));
     const { call, envelope } = await registerUpload(service, assets);
     const id = (envelope as unknown as Envelope).upload.id;
     const body = new TextEncoder().encode("medium rendition");
@@ -230,7 +210,7 @@ describe("storage and the upload state machine", () => {
 
   it("stores nothing from a connection closed mid-body and keeps a part whose answer was lost", async () => {
     const data = new Uint8Array(4096).fill(7);
-    const { assets } = files(data);
+    const { assets } = packageFiles(data);
     const { call, envelope } = await registerUpload(service, assets);
     const id = (envelope as unknown as Envelope).upload.id;
     const signed = await sign(call, id, "medium", 1, data);
@@ -253,7 +233,7 @@ describe("storage and the upload state machine", () => {
 
   it("holds a stored part's answer until released, so a transfer in progress can be watched", async () => {
     const data = new Uint8Array(1024).fill(9);
-    const { assets } = files(data);
+    const { assets } = packageFiles(data);
     const { call, envelope } = await registerUpload(service, assets);
     const id = (envelope as unknown as Envelope).upload.id;
     const signed = await sign(call, id, "medium", 1, data);
@@ -271,7 +251,7 @@ describe("storage and the upload state machine", () => {
   });
 
   it("fails verification when the assembled bytes differ from the manifest, and re-verifies after an outage", async () => {
-    const { bytes, assets } = files(new TextEncoder().encode("medium"));
+    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium"));
     const wrong = assets.map((asset) =>
       asset.role === "low" ? { ...asset, sha256: sha256Hex(new Uint8Array(3)) } : asset,
     );
@@ -301,7 +281,7 @@ describe("storage and the upload state machine", () => {
 
   it("creates once per idempotency key and renews a multipart upload that storage lost", async () => {
     const data = new TextEncoder().encode("medium bytes");
-    const { assets } = files(data);
+    const { assets } = packageFiles(data);
     const { call, request, envelope } = await registerUpload(service, assets);
     const id = (envelope as unknown as Envelope).upload.id;
     const signed = await sign(call, id, "medium", 1, data);
@@ -334,7 +314,7 @@ describe("storage and the upload state machine", () => {
   });
 
   it("answers bad input with a 4xx and an error text and changes nothing", async () => {
-    const { assets } = files(new TextEncoder().encode("m"));
+    const { assets } = packageFiles(new TextEncoder().encode("m"));
     const { call, request, envelope } = await registerUpload(service, assets);
     const id = (envelope as unknown as Envelope).upload.id;
     const cookie = await service.cookieFor(service.demo.account);
@@ -520,7 +500,7 @@ describe("a 360 package", () => {
 
 describe("after a lost answer or a restart", () => {
   it("creates an upload once when the creation's answer was lost", async () => {
-    const { assets } = files(new TextEncoder().encode("m"));
+    const { assets } = packageFiles(new TextEncoder().encode("m"));
     const { call, request } = await registerUpload(service, assets);
     const second = { ...request, idempotency_key: crypto.randomUUID() };
     service.faults.loseAnswer("POST /desktop/v1/media_uploads");
@@ -536,7 +516,7 @@ describe("after a lost answer or a restart", () => {
     const dataDir = await mkdtemp(join(tmpdir(), "harbrix-restart-"));
     try {
       let running = await startService({ port: 0, dataDir });
-      const { bytes, assets } = files(new TextEncoder().encode("medium"));
+      const { bytes, assets } = packageFiles(new TextEncoder().encode("medium"));
       const { call, envelope } = await registerUpload(running, assets);
       const id = (envelope as unknown as Envelope).upload.id;
       for (const [role, data] of Object.entries(bytes)) await sendFile(call, id, role, data);
@@ -613,7 +593,7 @@ describe("assembling a file", () => {
 
 describe("completions under crashes and races", () => {
   it("keeps the parts until the completed file is saved, so a crash before that can complete again", async () => {
-    const { bytes, assets } = files(new TextEncoder().encode("medium rendition bytes"));
+    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium rendition bytes"));
     const { call, envelope } = await registerUpload(service, assets);
     const id = (envelope as unknown as Envelope).upload.id;
     for (const role of ["low", "telemetry"]) await sendFile(call, id, role, bytes[role]);
@@ -648,7 +628,7 @@ describe("completions under crashes and races", () => {
 
   it("answers 20 concurrent completions of one file alike, assembles it once and then drops its parts", async () => {
     const medium = new Uint8Array(PART + 5).map((_, i) => (i * 13) & 0xff);
-    const { bytes, assets } = files(medium);
+    const { bytes, assets } = packageFiles(medium);
     const { call, envelope } = await registerUpload(service, assets);
     const id = (envelope as unknown as Envelope).upload.id;
     const parts: { part_number: number; checksum_sha256: string }[] = [];
@@ -672,7 +652,7 @@ describe("completions under crashes and races", () => {
     const dataDir = await mkdtemp(join(tmpdir(), "harbrix-sweep-"));
     try {
       const first = await startService({ port: 0, dataDir, now: () => clock });
-      const { assets, bytes } = files(new TextEncoder().encode("medium"));
+      const { assets, bytes } = packageFiles(new TextEncoder().encode("medium"));
       const { call, envelope } = await registerUpload(first, assets);
       const id = (envelope as unknown as Envelope).upload.id;
       const signed = await sign(call, id, "medium", 1, bytes.medium);

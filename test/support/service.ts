@@ -143,3 +143,27 @@ export function partChecksum(bytes: Uint8Array): string {
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
+
+/** An ordinary package's three files, `medium` as given, and the assets that describe them. */
+export function packageFiles(medium: Uint8Array): {
+  bytes: Record<string, Uint8Array>;
+  assets: PackageAsset[];
+} {
+  const bytes: Record<string, Uint8Array> = {
+    medium,
+    low: new TextEncoder().encode("low rendition bytes"),
+    telemetry: new TextEncoder().encode('{"samples":[]}'),
+  };
+  const profiles: Record<string, string> = {
+    medium: "desktop-avc-720-v1",
+    low: "desktop-avc-480-v1",
+    telemetry: "desktop-telemetry-v1",
+  };
+  const assets = Object.entries(bytes).map(([role, data]) => ({
+    role,
+    profile: profiles[role],
+    byte_size: data.length,
+    sha256: sha256Hex(data),
+  }));
+  return { bytes, assets };
+}
