@@ -14,7 +14,7 @@ import {
   type TestDesktop,
   waitForChooser,
 } from "../../test/support/desktop.ts";
-import { lines, previewShown } from "../../test/support/journey.ts";
+import { lines, previewShown, publishReviewed } from "../../test/support/journey.ts";
 import { DEMO_SESSION, startTestService, type TestService } from "../../test/support/service.ts";
 import type { ChromiumView } from "../host/chromium/view.ts";
 import { FOLDER_TITLE } from "./handoff.ts";
@@ -86,9 +86,7 @@ describe.skipIf(!chromium).each(["max2", "x5"] as const)(
         .poll(() => tools.locator("#preview").evaluate((d) => (d as HTMLDialogElement).open))
         .toBe(false);
 
-      await tools.getByRole("button", { name: "Publish with this alignment" }).click();
-      await tools.getByRole("button", { name: "Confirm publish" }).click();
-      await expect.poll(() => tools.locator("#published").isVisible(), { timeout: 120_000 }).toBe(true);
+      await publishReviewed(tools, 120_000);
       expect(job.videoId).toEqual(expect.any(Number));
 
       await site.reload();

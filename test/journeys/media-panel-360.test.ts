@@ -15,6 +15,7 @@ import {
   mediaPanel,
   openToolsWindow,
   previewShown,
+  publishReviewed,
   queueFromMediaPanel,
   signIn,
 } from "../support/journey.ts";
@@ -67,9 +68,7 @@ describe.skipIf(!chromium || !hasXvfb())("the Media panel's 360 road, as users s
       .poll(() => tools.locator("#preview").evaluate((d) => (d as HTMLDialogElement).open))
       .toBe(false);
 
-    await tools.getByRole("button", { name: "Publish with this alignment" }).click();
-    await tools.getByRole("button", { name: "Confirm publish" }).click();
-    await expect.poll(() => tools.locator("#published").isVisible(), { timeout: 120_000 }).toBe(true);
+    await publishReviewed(tools, 120_000);
     await tools.locator("#published summary").click();
     expect(await lines(tools, "#published")).toEqual(["Published 1", "✓", name, "Harbour race (demo)"]);
 

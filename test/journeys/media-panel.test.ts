@@ -9,7 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasXvfb } from "../../app/host/chromium/display.ts";
 import { chromium } from "../support/browser.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../support/corpus.ts";
-import { lines, mediaPanel, openToolsWindow, queueFromMediaPanel, signIn } from "../support/journey.ts";
+import {
+  lines,
+  mediaPanel,
+  openToolsWindow,
+  publishReviewed,
+  queueFromMediaPanel,
+  signIn,
+} from "../support/journey.ts";
 import { type LaunchedDesktop, launchDesktop } from "../support/launched.ts";
 
 const recording = corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4");
@@ -56,9 +63,7 @@ describe.skipIf(!chromium || !hasXvfb() || !hasCorpus)(
         ]);
       expect((await readdir(work)).filter((entry) => entry.startsWith("Harbrix-"))).toHaveLength(1);
 
-      await tools.getByRole("button", { name: "Publish with this alignment" }).click();
-      await tools.getByRole("button", { name: "Confirm publish" }).click();
-      await expect.poll(() => tools.locator("#published").isVisible(), { timeout: 60_000 }).toBe(true);
+      await publishReviewed(tools, 60_000);
       await tools.locator("#published summary").click();
       expect(await lines(tools, "#published")).toEqual(["Published 1", "✓", name, "Harbour race (demo)"]);
 

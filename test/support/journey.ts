@@ -32,6 +32,13 @@ export async function lines(page: Page, selector: string): Promise<string[]> {
     .filter((line) => line !== "");
 }
 
+/** Publishes the reviewed row with its alignment, confirms, and waits for the publication. */
+export async function publishReviewed(tools: Page, ms = 120_000): Promise<void> {
+  await tools.getByRole("button", { name: "Publish with this alignment" }).click();
+  await tools.getByRole("button", { name: "Confirm publish" }).click();
+  await until("the publication", () => tools.locator("#published").isVisible(), ms);
+}
+
 /** What the tools window's 360 preview shows: open, its heading, its notice, ready to play. */
 export function previewShown(tools: Page) {
   return tools.evaluate(() => ({
