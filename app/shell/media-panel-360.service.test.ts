@@ -89,9 +89,9 @@ describe.skipIf(!chromium).each(["max2", "x5"] as const)(
       await publishReviewed(tools, 120_000);
       expect(job.videoId).toEqual(expect.any(Number));
 
-      await site.reload();
-      const row = site.locator("tr", { hasText: name });
-      expect(await row.locator(".pill").textContent()).toBe(`Published (video ${job.videoId})`);
+      // The session page follows it without a reload.
+      const pill = site.locator("tr", { hasText: name }).locator(".pill");
+      await expect.poll(() => pill.textContent(), { timeout: 30_000 }).toBe("Published");
     }, 420_000);
   },
 );

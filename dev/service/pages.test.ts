@@ -5,7 +5,14 @@ import { type Browser, chromium as playwright } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { chromium } from "../../test/support/browser.ts";
-import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
+import {
+  DEMO_SESSION,
+  desktopApi,
+  packageFiles,
+  registerUpload,
+  startTestService,
+  type TestService,
+} from "../../test/support/service.ts";
 import { escapeHtml, safeNext } from "./pages.ts";
 import { SIGN_IN_LIFETIME_S } from "./store.ts";
 
@@ -145,6 +152,82 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
       trainingBlockId: 7,
       referenceId: null,
     });
+    await context.close();
+  });
+
+  it("follows a handed-over recording through its upload without a reload, in words and local time", async () => {
+    const content = new Uint8Array(150_000).map((_, i) => (i * 13) & 0xff);
+    const recording = join(folder, "followed.mp4");
+    await writeFile(recording, content);
+    const fingerprint = await localVideoFingerprint(new Blob([content]));
+    const context = await browser.newContext({ timezoneId: "Pacific/Auckland", locale: "en-GB" });
+    await context.addCookies([
+      {
+        name: "harbrix_session",
+        value: (await service.cookieFor(service.demo.account)).split("=")[1],
+        url: service.origin,
+      },
+    ]);
+    await context.addInitScript(() => {
+      Object.assign(window, {
+        harbrixDesktop: {
+          canPrepare360: true,
+          canUpload360: true,
+          canQueueFromBlock: true,
+          queueVideo: async () => ({ queued: true }),
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/replays/${DEMO_SESSION}/`);
+    const form = page.locator("form[data-upload]:not([data-reference-id])");
+    await form.locator("input[type=file]").setInputFiles(recording);
+    await form.locator("button").click();
+    const status = form.locator("[data-status]");
+    await expect.poll(() => status.textContent(), { timeout: 15000 }).toBe("Queued in Harbrix Desktop.");
+
+    // The desktop saves the recording and begins its upload, as its publication does.
+    const { reference, envelope } = await registerUpload(service, packageFiles(content).assets, {
+      fingerprint,
+      sourceBytes: content.length,
+      durationS: 754.4,
+    });
+    const row = page.locator(`tr[data-reference-id="${reference.id}"]`);
+    const cells = () => row.locator("td").allTextContents();
+    await expect
+      .poll(cells, { timeout: 15000 })
+      .toEqual(["clip.mp4", "146 KiB", "12 min 34 s", "Not aligned", "Uploading", "Reconnect"]);
+    expect(await status.textContent()).toBe("Uploading");
+
+    const saved = service.store.reference(Number(reference.id));
+    if (!saved) throw new Error("the reference is gone");
+    service.store.putReference({
+      ...saved,
+      linked_boat_name: "Kestrel",
+      start_time: "2019-05-06T18:15:14.611Z",
+    });
+    const steps: [string, string][] = [
+      ["verifying", "Verifying"],
+      ["verified", "Waiting for your review in Harbrix Desktop (Harbrix › Video uploads…)"],
+      ["published", "Published"],
+    ];
+    for (const [state, said] of steps) {
+      const upload = service.store.upload(Number((envelope.upload as { id: number }).id));
+      if (!upload) throw new Error("the upload is gone");
+      service.store.putUpload({ ...upload, state: state as "verifying", video_id: 103 });
+      await expect.poll(() => status.textContent(), { timeout: 15000 }).toBe(said);
+      // The aligned start in the viewer's own zone (New Zealand, 12 hours ahead), never as an instant.
+      expect(await cells()).toEqual([
+        "clip.mp4",
+        "146 KiB",
+        "12 min 34 s",
+        "Kestrel · 7 May 2019, 06:15",
+        said,
+        "Reconnect",
+      ]);
+    }
+    const text = (await page.locator("#media").textContent()) ?? "";
+    expect(text).not.toMatch(/\d{4}-\d\d-\d\dT|video 103|bytes/);
     await context.close();
   });
 

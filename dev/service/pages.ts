@@ -4,8 +4,9 @@ import type { IncomingMessage } from "node:http";
 import { clearedSessionCookie, sessionCookie } from "./accounts.ts";
 import { builtSiteScript } from "./built-site-script.ts";
 import { readBody, ServiceError } from "./http.ts";
+import { type MediaRow, mediaRows } from "./media-panel.ts";
 import { SITE_CSS } from "./pages/site-css.ts";
-import type { Answer, PublicContext, Route, RouteContext, ServiceContext } from "./router.ts";
+import type { Answer, PublicContext, Route, RouteContext } from "./router.ts";
 import type { Account, Reference, SignIn, SiteSession } from "./store.ts";
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -70,22 +71,6 @@ function notFound(context: RouteContext): Answer {
   );
 }
 
-function bytes(size: number): string {
-  if (size >= 1024 ** 3) return `${(size / 1024 ** 3).toFixed(2)} GiB`;
-  if (size >= 1024 ** 2) return `${(size / 1024 ** 2).toFixed(1)} MiB`;
-  return `${size} bytes`;
-}
-
-function uploadState(service: ServiceContext, reference: Reference): string {
-  const uploads = service.store.uploadsOf(reference.id);
-  const latest = uploads.at(-1);
-  if (!latest) return "Not uploaded";
-  if (latest.state === "published") return `Published (video ${latest.video_id})`;
-  return latest.state === "failed"
-    ? `Failed: ${latest.error ?? ""}`
-    : latest.state[0].toUpperCase() + latest.state.slice(1);
-}
-
 function uploadForm(
   session: SiteSession,
   options: { referenceId?: number; blockId?: number; label: string },
@@ -99,26 +84,21 @@ function uploadForm(
     <span class="status" data-status role="status"></span></form>`;
 }
 
-function referenceRows(
-  service: ServiceContext,
-  session: SiteSession,
-  references: Reference[],
-  withUpload: boolean,
-): string {
-  if (references.length === 0) return `<p class="sub">No recordings yet.</p>`;
-  const rows = references
-    .map(
-      (reference) => `<tr><td>${escapeHtml(reference.filename)}</td><td>${bytes(reference.byte_size)}</td>
-      <td>${reference.duration_s.toFixed(1)} s</td>
-      <td>${reference.linked_boat_name ? `${escapeHtml(reference.linked_boat_name)} · ${escapeHtml(reference.start_time)}` : "Not aligned"}</td>
-      <td><span class="pill">${escapeHtml(uploadState(service, reference))}</span></td>
-      ${withUpload ? `<td>${uploadForm(session, { referenceId: reference.id, label: "Reconnect" })}</td>` : ""}</tr>`,
-    )
-    .join("");
-  return `<table><tr><th>Recording</th><th>Size</th><th>Length</th><th>Alignment</th><th>Upload</th>${withUpload ? "<th></th>" : ""}</tr>${rows}</table>`;
+/** A place the page script fills with the Media rows of one session (from the page data). */
+function mediaTable(session: SiteSession): string {
+  return `<div class="media" data-media="${session.id}"><p class="sub">Loading recordings…</p></div>`;
 }
 
-function pageData(context: RouteContext, references: Reference[]) {
+interface MediaData {
+  session_id: number;
+  /** The owner may reconnect each saved recording from its row. */
+  own: boolean;
+  /** The page asks again for these rows while it is open. */
+  follow: boolean;
+  rows: MediaRow[];
+}
+
+function pageData(context: RouteContext, references: Reference[], media: MediaData[] = []) {
   return {
     accountId: context.account.id,
     references: references.map((reference) => ({
@@ -126,6 +106,7 @@ function pageData(context: RouteContext, references: Reference[]) {
       fingerprint: reference.fingerprint,
       lock_version: reference.lock_version,
     })),
+    media,
   };
 }
 
@@ -278,14 +259,38 @@ export function pageRoutes(): Route[] {
           .join("");
         const body = `<h1>${escapeHtml(session.name)}</h1><p class="sub">Session ${session.id}</p>
           <section><h2>Boats</h2>${boats ? `<ul>${boats}</ul>` : `<p class="sub">No boats.</p>`}</section>
-          <section id="media"><h2>Media</h2>${referenceRows(context.service, session, references, own)}
+          <section id="media"><h2>Media</h2>${mediaTable(session)}
           ${
             own
               ? `<h2>Upload a recording</h2>${uploadForm(session, { label: "Upload" })}
                  <p class="sub browser-only">Uploading needs Harbrix Desktop; open this page there.</p>`
               : ""
           }</section>`;
-        return page(200, session.name, body, context, pageData(context, references));
+        const media = {
+          session_id: session.id,
+          own,
+          follow: true,
+          rows: mediaRows(context.service, references),
+        };
+        return page(200, session.name, body, context, pageData(context, references, [media]));
+      },
+    },
+    {
+      method: "GET",
+      pattern: "/replays/{id}/media.json",
+      access: "json",
+      handle: async (context) => {
+        const id = /^[0-9]{1,16}$/.test(context.params.id) ? Number(context.params.id) : Number.NaN;
+        const session = context.service.references.visibleSession(
+          context.account,
+          id,
+          context.url.searchParams.get("c"),
+        );
+        if (!session) throw new ServiceError(404, "Session not found.");
+        return {
+          status: 200,
+          json: { rows: mediaRows(context.service, context.service.references.list(session)) },
+        };
       },
     },
     {
@@ -314,17 +319,24 @@ export function pageRoutes(): Route[] {
       pattern: "/media/",
       access: "page",
       handle: async (context) => {
-        const own = context.service.store.sessionsOf(context.account.id);
-        const sections = own
+        const media: MediaData[] = [];
+        const sections = context.service.store
+          .sessionsOf(context.account.id)
           .map((session) => {
             const references = context.service.references.list(session);
             if (references.length === 0) return "";
+            media.push({
+              session_id: session.id,
+              own: false,
+              follow: false,
+              rows: mediaRows(context.service, references),
+            });
             return `<section><h2><a href="/replays/${session.id}/">${escapeHtml(session.name)}</a></h2>
-              ${referenceRows(context.service, session, references, false)}</section>`;
+              ${mediaTable(session)}</section>`;
           })
           .join("");
         const body = `<h1>Media</h1><p class="sub">Recordings in your sessions.</p>${sections || `<section><p class="sub">No recordings yet.</p></section>`}`;
-        return page(200, "Media", body, context);
+        return page(200, "Media", body, context, pageData(context, [], media));
       },
     },
   ];

@@ -68,12 +68,16 @@ describe.skipIf(!chromium || !hasXvfb())("the Media panel's 360 road, as users s
       .poll(() => tools.locator("#preview").evaluate((d) => (d as HTMLDialogElement).open))
       .toBe(false);
 
+    // The session page says what waits, without a reload.
+    const pill = site.locator("tr", { hasText: name }).locator(".pill");
+    await expect
+      .poll(() => pill.textContent(), { timeout: 30_000 })
+      .toBe("Waiting for your review in Harbrix Desktop (Harbrix › Video uploads…)");
     await publishReviewed(tools, 120_000);
     await tools.locator("#published summary").click();
     expect(await lines(tools, "#published")).toEqual(["Published 1", "✓", name, "Harbour race (demo)"]);
 
-    await site.reload();
-    const row = site.locator("tr", { hasText: name });
-    expect(await row.locator(".pill").textContent()).toMatch(/^Published \(video \d+\)$/);
+    // The site follows it without a reload.
+    await expect.poll(() => pill.textContent(), { timeout: 30_000 }).toBe("Published");
   }, 420_000);
 });

@@ -63,14 +63,17 @@ describe.skipIf(!chromium || !hasXvfb() || !hasCorpus)(
         ]);
       expect((await readdir(work)).filter((entry) => entry.startsWith("Harbrix-"))).toHaveLength(1);
 
+      // The session page says what waits, without a reload.
+      const pill = site.locator("tr", { hasText: name }).locator(".pill");
+      await expect
+        .poll(() => pill.textContent(), { timeout: 30_000 })
+        .toBe("Waiting for your review in Harbrix Desktop (Harbrix › Video uploads…)");
       await publishReviewed(tools, 60_000);
       await tools.locator("#published summary").click();
       expect(await lines(tools, "#published")).toEqual(["Published 1", "✓", name, "Harbour race (demo)"]);
 
-      // The site says so too.
-      await site.reload();
-      const row = site.locator("tr", { hasText: name });
-      expect(await row.locator(".pill").textContent()).toMatch(/^Published \(video \d+\)$/);
+      // The site follows it without a reload.
+      await expect.poll(() => pill.textContent(), { timeout: 30_000 }).toBe("Published");
     }, 360_000);
   },
 );

@@ -58,7 +58,6 @@ describe.skipIf(!hasCorpus)(`publish on the command line, as users run it ${corp
     const approved = launch([...line, "--approve"], env);
     expect(await approved.exited).toBe(0);
     expect(approved.output().stdout).toMatch(/Published: video \d+/);
-    const video = /Published: video (\d+)/.exec(approved.output().stdout)?.[1];
 
     const signedIn = await fetch(`${service.origin}/sign-in/`, {
       method: "POST",
@@ -67,10 +66,12 @@ describe.skipIf(!hasCorpus)(`publish on the command line, as users run it ${corp
       redirect: "manual",
     });
     const cookie = signedIn.headers.getSetCookie()[0].split(";")[0];
-    const page = await (
-      await fetch(`${service.origin}/replays/${DEMO_SESSION}/`, { headers: { cookie } })
-    ).text();
-    const row = page.split("<tr>").find((text) => text.includes(basename(recording)));
-    expect(row).toContain(`Published (video ${video})`);
+    // What the session page's Media panel shows of it.
+    const media = (await (
+      await fetch(`${service.origin}/replays/${DEMO_SESSION}/media.json`, {
+        headers: { cookie, accept: "application/json" },
+      })
+    ).json()) as { rows: { filename: string; upload: string }[] };
+    expect(media.rows.find((row) => row.filename === basename(recording))?.upload).toBe("Published");
   }, 300_000);
 });

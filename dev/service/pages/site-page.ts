@@ -6,6 +6,8 @@ import { inspectFile } from "../../../components/native360/mp4-index.ts";
 import { validateNative360Timeline } from "../../../components/native360/source.ts";
 import { localVideoFingerprint } from "../../../components/utils/localMediaFiles.ts";
 import { recordingReader } from "../../../components/utils/recordingReader.ts";
+import type { MediaRow } from "../media-panel.ts";
+import { type MediaData, type MediaTable, mediaTable } from "./media-table.ts";
 
 interface SavedReference {
   id: number;
@@ -16,7 +18,11 @@ interface SavedReference {
 interface PageData {
   accountId: number;
   references: SavedReference[];
+  media?: MediaData[];
 }
+
+/** The Media tables of this page by session id. */
+const tables = new Map<number, MediaTable>();
 
 const SPHERICAL = /\.(360|insv)$/i;
 
@@ -89,6 +95,9 @@ async function upload(form: HTMLFormElement, data: PageData): Promise<void> {
   try {
     await bridge.queueVideo(file, handoff);
     say(form, "Queued in Harbrix Desktop.");
+    const table = tables.get(handoff.sessionId);
+    table?.follow(fingerprint, (text, failed) => say(form, text, failed));
+    table?.refresh().catch(() => {});
   } catch (error) {
     say(form, error instanceof Error ? error.message : String(error), true);
   }
@@ -218,18 +227,65 @@ function showAtlas(): void {
   panel.hidden = location.hash !== "#atlas-sync";
 }
 
+function wireUpload(form: HTMLFormElement, data: PageData): void {
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    upload(form, data).catch((error: unknown) =>
+      say(form, error instanceof Error ? error.message : String(error), true),
+    );
+  });
+}
+
+/** A saved recording's own form, to hand it over again (the same as the page's Upload form). */
+function reconnectForm(sessionId: number, row: MediaRow, data: PageData): HTMLFormElement {
+  const form = document.createElement("form");
+  form.className = "upload";
+  form.dataset.upload = "";
+  form.dataset.sessionId = String(sessionId);
+  form.dataset.referenceId = String(row.id);
+  const input = document.createElement("input");
+  input.type = "file";
+  input.accept = ".mp4,.mov,.360,.insv";
+  input.setAttribute("aria-label", "Reconnect");
+  const button = document.createElement("button");
+  button.type = "submit";
+  button.textContent = "Reconnect";
+  const line = document.createElement("span");
+  line.className = "status";
+  line.dataset.status = "";
+  line.setAttribute("role", "status");
+  form.append(input, button, line);
+  wireUpload(form, data);
+  return form;
+}
+
+/** Keeps the saved references the Upload forms check against as the service now has them. */
+function takeRows(data: PageData, rows: MediaRow[]): void {
+  for (const row of rows) {
+    const saved = { id: row.id, fingerprint: row.fingerprint, lock_version: row.lock_version };
+    const known = data.references.findIndex((entry) => entry.id === row.id);
+    if (known === -1) data.references.push(saved);
+    else data.references[known] = saved;
+  }
+}
+
 function start(): void {
   const data = pageData();
   const desktop = window.harbrixDesktop !== undefined;
   document.body.classList.toggle("in-desktop", desktop);
-  document.querySelectorAll<HTMLFormElement>("form[data-upload]").forEach((form) => {
-    form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      upload(form, data).catch((error: unknown) =>
-        say(form, error instanceof Error ? error.message : String(error), true),
-      );
-    });
-  });
+  for (const form of Array.from(document.querySelectorAll<HTMLFormElement>("form[data-upload]")))
+    wireUpload(form, data);
+  for (const media of data.media ?? []) {
+    const container = document.querySelector<HTMLElement>(`[data-media="${media.session_id}"]`);
+    if (!container) continue;
+    const table = mediaTable(
+      container,
+      media,
+      (row) => reconnectForm(media.session_id, row, data),
+      (rows) => takeRows(data, rows),
+    );
+    tables.set(media.session_id, table);
+  }
   const panel = document.getElementById("atlas-sync");
   const find = panel?.querySelector("button");
   if (panel && find) find.addEventListener("click", () => void syncAtlas(panel, find));
