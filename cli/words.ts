@@ -65,7 +65,12 @@ export function sizeInWords(bytes: number): string {
 /** An instant as a person reads it, in UTC, since a recording's clock names no zone. */
 export function instantInWords(epochSeconds: number): string {
   const date = new Date(epochSeconds * 1000);
-  const day = date.toLocaleDateString("en-GB", { day: "numeric", month: "long", year: "numeric", timeZone: "UTC" });
+  const day = date.toLocaleDateString("en-GB", {
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+    timeZone: "UTC",
+  });
   const time = date.toLocaleTimeString("en-GB", { hour12: false, timeZone: "UTC" });
   return `${day}, ${time} UTC`;
 }

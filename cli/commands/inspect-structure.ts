@@ -7,13 +7,7 @@ import {
   type TimestampResult,
 } from "../../components/utils/videoCreationTime.ts";
 import { printable } from "../output.ts";
-import {
-  count,
-  formatReasonInWords,
-  instantInWords,
-  readFailureInWords,
-  sizeInWords,
-} from "../words.ts";
+import { count, formatReasonInWords, instantInWords, readFailureInWords, sizeInWords } from "../words.ts";
 
 export interface StructureReport {
   /** The report's lines, ready to print. */
