@@ -30,7 +30,7 @@ export const commands: Record<string, CommandEntry> = {
   },
   publish: {
     usage:
-      "publish FILE --folder DIR --service URL --session ID [--login NAME | --cookie-file PATH] [--approve]",
+      "publish FILE --folder DIR --service URL --session ID [--login NAME | --cookie-file PATH] [--approve] [--remove-renditions]",
     summary: "prepare a recording if needed, publish it to review, and with --approve publish it",
     load: async () => (await import("./commands/publish.ts")).publishCommand,
   },

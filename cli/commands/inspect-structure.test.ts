@@ -27,16 +27,16 @@ describe("structureReport", () => {
       expect(ok).toBe(true);
       expect(text.split("\n")).toEqual([
         path,
-        "  3680760 bytes, 5 tracks, movie index read 42230 bytes",
-        "  track 0  vide avc1  3310581 bytes  315 samples  32 keyframes  10.511 s  edit list (identity)",
-        "  track 1  soun mp4a  247793 bytes  493 samples  summarised  10.517 s",
-        "  track 2  tmcd tmcd  4 bytes  1 samples  summarised  10.511 s",
-        "  track 3  meta gpmd  66328 bytes  11 samples  11 keyframes  10.543 s",
-        "  track 4  meta fdsc  13876 bytes  821 samples  summarised  10.511 s",
+        "  3.5 MiB, 5 tracks, movie index read 41.2 KiB",
+        "  track 0  vide avc1  3.2 MiB  315 samples  32 keyframes  10.511 s  edit list (identity)",
+        "  track 1  soun mp4a  242.0 KiB  493 samples  summarised  10.517 s",
+        "  track 2  tmcd tmcd  4 bytes  1 sample  summarised  10.511 s",
+        "  track 3  meta gpmd  64.8 KiB  11 samples  11 keyframes  10.543 s",
+        "  track 4  meta fdsc  13.6 KiB  821 samples  summarised  10.511 s",
         "  camera: GoPro Max, firmware H19.03.01.30.00",
-        "  format: unrecognized, not supported: Model or encoded layout is unverified; use a separate adapter.",
+        "  360 format: not supported, not a 360 camera model and lens layout that this desktop has measured",
         expect.stringMatching(/^ {2}framing key: gopro-casn-v1:[0-9a-f]{64}$/),
-        "  created: 2019-11-18T15:45:32.000Z (quicktime-mvhd)",
+        "  created: 18 November 2019, 15:45:32 UTC (from quicktime-mvhd)",
         "",
       ]);
     },
@@ -45,19 +45,21 @@ describe("structureReport", () => {
   it("shows a supported 360 pair with its lens codec strings", async () => {
     const { text } = await withTempFile(goproRecording(), structureReport);
     expect(text).toContain(
-      "  track 0  vide hvc1  72 bytes  3 samples  1 keyframes  0.100 s  4096x1344 hvc1.1.6.L93.B0",
+      "  track 0  vide hvc1  72 bytes  3 samples  1 keyframe  0.100 s  4096x1344 hvc1.1.6.L93.B0",
     );
     expect(text).toContain(
-      "  format: dual-hevc-4096x1344, supported (gopro-max-eac-experimental-v1): Measured old MAX model and pair layout; geometry remains experimental.",
+      "  360 format: supported, a GoPro MAX recording with its two lenses as measured; its 360 view is experimental",
     );
-    expect(text).toContain("  created: missing");
+    expect(text).toContain("  created: not recorded in the file");
   });
 
   it("names the structure error and still reports the creation time", async () => {
     const { text, ok } = await withTempFile(quicktimeFile(), structureReport);
     expect(ok).toBe(false);
-    expect(text).toContain("  structure: Missing mvhd");
-    expect(text).toContain("  created: missing");
+    expect(text).toContain(
+      "  structure: the file is damaged or incomplete, or not an MP4 or MOV recording (Missing mvhd)",
+    );
+    expect(text).toContain("  created: not recorded in the file");
   });
 });
 
@@ -71,7 +73,7 @@ describe("harbrix-desktop inspect --structure", () => {
       const { code, stdout } = await cli("--structure", path);
       expect(code).toBe(0);
       const expected = (await structureReport(path)).text;
-      expect(stdout).toMatch(/^gpmf-parser_max-heromode\.mp4 — ready, 191 GPS samples/);
+      expect(stdout).toMatch(/^gpmf-parser_max-heromode\.mp4 — GPS found, 191 GPS samples/);
       expect(stdout.endsWith(expected)).toBe(true);
 
       const json = await cli("--json", "--structure", path);
@@ -97,6 +99,8 @@ describe("harbrix-desktop inspect --structure", () => {
   it("fails when a structure cannot be read", async () => {
     const { code, stdout } = await withTempFile(quicktimeFile(), (path) => cli("--structure", path));
     expect(code).toBe(1);
-    expect(stdout).toContain("  structure: Missing mvhd");
+    expect(stdout).toContain(
+      "  structure: the file is damaged or incomplete, or not an MP4 or MOV recording (Missing mvhd)",
+    );
   });
 });

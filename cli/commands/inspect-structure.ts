@@ -1,12 +1,13 @@
 // The structure part of `inspect`: tracks, camera identity and format, creation time.
-import { errorMessage } from "../../app/lib/errors.ts";
+import { errorMessage, HarbrixError } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { inspectFile, type MovieIndex, type MovieTrack } from "../../components/native360/mp4-index.ts";
 import {
   readVideoTimestampCandidates,
   type TimestampResult,
 } from "../../components/utils/videoCreationTime.ts";
-import { printable, printableMessage } from "../output.ts";
+import { printable } from "../output.ts";
+import { count, formatReasonInWords, instantInWords, readFailureInWords, sizeInWords } from "../words.ts";
 
 export interface StructureReport {
   /** The report's lines, ready to print. */
@@ -33,7 +34,7 @@ function trackJson(track: MovieTrack): Record<string, unknown> {
 
 function trackLine(track: MovieTrack): string {
   const bytes = trackBytes(track);
-  const keys = track.indexed ? `${track.samples.filter((s) => s.key).length} keyframes` : "summarised";
+  const keys = track.indexed ? count(track.samples.filter((s) => s.key).length, "keyframe") : "summarised";
   const picture = track.width !== undefined ? `  ${track.width}x${track.height} ${track.decoderCodec}` : "";
   const edits = track.editList.present ? `  edit list${track.editList.identity ? " (identity)" : ""}` : "";
   // Handler and codec names are the file's own bytes.
@@ -41,8 +42,8 @@ function trackLine(track: MovieTrack): string {
     [
       `  track ${track.index}`,
       `${track.handler} ${track.codec}`,
-      `${bytes} bytes`,
-      `${track.sampleCount} samples`,
+      sizeInWords(bytes),
+      count(track.sampleCount, "sample"),
       keys,
       `${track.durationSeconds.toFixed(3)} s${picture}${edits}`,
     ].join("  "),
@@ -56,21 +57,27 @@ function cameraLines(index: MovieIndex): string[] {
   return [
     // Model and firmware are the file's own text.
     `  camera: ${printable(identity.model ?? "unknown model")}, firmware ${printable(identity.firmware ?? "unknown")}${conflict}`,
-    `  format: ${format.encodedLayout}, ${format.projectionSupported ? `supported (${format.projectionAdapter})` : "not supported"}: ${format.reason}`,
+    `  360 format: ${format.projectionSupported ? "supported" : "not supported"}, ${formatReasonInWords(format.reason)}`,
     ...(index.cameraFramingKey ? [`  framing key: ${index.cameraFramingKey}`] : []),
   ];
 }
 
 function creationLine(result: TimestampResult): string {
-  if (result.selected && result.startEpoch !== null) {
-    const when = new Date(result.startEpoch * 1000).toISOString();
-    return `  created: ${when} (${result.selected.source})`;
+  if (result.selected && result.startEpoch !== null)
+    return `  created: ${instantInWords(result.startEpoch)} (from ${result.selected.source})`;
+  if (result.status === "missing") return "  created: not recorded in the file";
+  if (result.status === "conflict") {
+    const conflicts = result.conflicts.map((c) => `${c.sources.join(" and ")} ${c.differenceS} s apart`);
+    return `  created: unknown, the file's clocks disagree (${conflicts.join(", ")})`;
   }
   // A failed read names its error as the last warning.
-  const failed = result.status !== "conflict" && result.status !== "missing";
-  const detail = failed ? `: ${printableMessage(result.warnings.at(-1) ?? "")}` : "";
-  const conflicts = result.conflicts.map((c) => `${c.sources.join(" vs ")} ${c.differenceS} s`).join(", ");
-  return `  created: ${result.status}${detail}${conflicts ? ` (${conflicts})` : ""}`;
+  return `  created: unknown, ${readFailureInWords(result.status, result.warnings.at(-1) ?? "")}`;
+}
+
+/** The structure reader's own failures are of the file's layout unless they say otherwise. */
+function statusOf(error: unknown): string | undefined {
+  if (!(error instanceof HarbrixError)) return undefined;
+  return typeof error.status === "string" ? error.status : "invalid";
 }
 
 /** One file's structure report. */
@@ -83,14 +90,14 @@ export async function structureReport(path: string): Promise<StructureReport> {
     } catch (error) {
       const message = errorMessage(error);
       return {
-        text: `${printable(path)}\n  structure: ${printableMessage(message)}\n${creationLine(created)}\n`,
+        text: `${printable(path)}\n  structure: ${readFailureInWords(statusOf(error), message)}\n${creationLine(created)}\n`,
         ok: false,
         json: { error: message, creationTime: created },
       };
     }
     const lines = [
       printable(path),
-      `  ${index.sourceBytes} bytes, ${index.tracks.length} tracks, movie index read ${index.indexBytesRead} bytes`,
+      `  ${sizeInWords(index.sourceBytes)}, ${count(index.tracks.length, "track")}, movie index read ${sizeInWords(index.indexBytesRead)}`,
       ...index.tracks.map(trackLine),
       ...cameraLines(index),
       creationLine(created),

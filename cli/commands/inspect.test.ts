@@ -24,15 +24,17 @@ describe("harbrix-desktop inspect", () => {
       const { code, stdout } = await runCommand([
         "inspect",
         corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4"),
+        corpusFile("insta360/insvtools_sample.insv"),
         built,
         cut,
         join(dir, "missing.mp4"),
       ]);
       expect(code).toBe(1);
       expect(stdout.split("\n")).toEqual([
-        "gpmf-parser_hero7_e27b702.mp4 — ready, 199 GPS samples, 1 clock candidates",
-        "nofix.mp4 — no_valid_fix, 1 GPS samples, 0 clock candidates",
-        "cut.mp4 — Invalid top-level extent",
+        "gpmf-parser_hero7_e27b702.mp4 — GPS found, 199 GPS samples, 1 clock candidate",
+        "insvtools_sample.insv — no GPS, 0 GPS samples, 0 clock candidates",
+        "nofix.mp4 — GPS without a valid fix, 1 GPS sample, 0 clock candidates",
+        "cut.mp4 — the file is damaged or incomplete, or not an MP4 or MOV recording (Invalid top-level extent)",
         "missing.mp4 — The file was not found.",
         "",
       ]);
@@ -65,7 +67,7 @@ describe("harbrix-desktop inspect", () => {
     expect(stderr).toBe("");
     expect(code).toBe(1);
     expect(stdout.split("\n")).toEqual([
-      "-a\\nb\\x1b[31m.mp4 — no_valid_fix, 1 GPS samples, 0 clock candidates",
+      "-a\\nb\\x1b[31m.mp4 — GPS without a valid fix, 1 GPS sample, 0 clock candidates",
       "--json — The file was not found.",
       "",
     ]);

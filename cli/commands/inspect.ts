@@ -2,7 +2,8 @@ import { errorCode } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { extractVideoGps, type GpsExtraction } from "../../components/utils/videoGps.ts";
 import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts";
-import { failureText, jsonLine, printable, printableMessage } from "../output.ts";
+import { failureText, jsonLine, printable } from "../output.ts";
+import { count, gpsStatusInWords, readFailureInWords } from "../words.ts";
 import { structureReport } from "./inspect-structure.ts";
 
 // A new view of a recording adds its flag here.
@@ -18,8 +19,8 @@ const FAILED = new Set(["invalid", "limit", "cancelled", "unsupported"]);
 const failed = (result: GpsExtraction) => FAILED.has(result.status) && result.reason !== undefined;
 
 function summaryLine(name: string, result: GpsExtraction): string {
-  if (failed(result)) return `${printable(name)} — ${printableMessage(result.reason ?? "")}`;
-  return `${printable(name)} — ${result.status}, ${result.samples.length} GPS samples, ${result.timestampCandidates.length} clock candidates`;
+  if (failed(result)) return `${printable(name)} — ${readFailureInWords(result.status, result.reason ?? "")}`;
+  return `${printable(name)} — ${gpsStatusInWords(result.status)}, ${count(result.samples.length, "GPS sample")}, ${count(result.timestampCandidates.length, "clock candidate")}`;
 }
 
 /** The failure of one file, for its line: what happened, and for scripts the system's code. */

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -67,6 +67,41 @@ describe("harbrix-desktop publish", () => {
     ).toEqual([]);
     expect(saved).not.toMatch(/csrf/i);
     expect(saved).not.toContain(service.storageOrigin);
+  });
+
+  it("records the folder's marker on its job, and removes the published renditions only with --remove-renditions", async () => {
+    const env = { HARBRIX_PASSWORD: service.demo.password };
+    const published = async (...more: string[]) => {
+      const folder = await mkdtemp(join(root, "work-"));
+      const state = await mkdtemp(join(root, "state-"));
+      const source = await clip({ width: 640, height: 360 });
+      const run = await runCommand(
+        [...line(folder, state, "--login", service.demo.login, "--approve", ...more), source],
+        { env },
+      );
+      expect(run.stderr).toBe("");
+      const job = JSON.parse(await readFile(join(state, QUEUE_NAME), "utf8"))[0];
+      return { run, job, package: await readdir(job.output) };
+    };
+    const kept = await published();
+    expect(kept.job.workspaceId).toBe(await readFile(join(kept.job.folder, ".harbrix-workspace-id"), "utf8"));
+    expect(kept.package).toEqual(expect.arrayContaining(["medium.mp4", "low.mp4", "manifest.json"]));
+
+    const removed = await published("--remove-renditions");
+    expect(removed.run.stdout).toContain("The renditions are removed from the working folder.");
+    expect(removed.job.renditionsRemoved).toBe(true);
+    expect(removed.package.filter((name) => name.endsWith(".mp4"))).toEqual([]);
+    expect(removed.package).toContain("manifest.json");
+  });
+
+  it("names a session the account can't see", async () => {
+    const folder = await mkdtemp(join(root, "work-"));
+    const state = await mkdtemp(join(root, "state-"));
+    const source = await clip({ width: 640, height: 360 });
+    const args = line(folder, state, "--login", service.demo.login, source);
+    args[args.indexOf("--session") + 1] = "999";
+    const run = await runCommand(args, { env: { HARBRIX_PASSWORD: service.demo.password } });
+    expect([run.code, run.stderr]).toEqual([1, "Session 999 is not on this site for account demo.\n"]);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { errorCode, errorMessage, HarbrixError } from "../../app/lib/errors.ts";
 import { candidatesView, reviewLine } from "../../app/lib/review-text.ts";
+import { cleanRenditions, confirmed } from "../../app/packages/cleanup.ts";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
 import { sourceFingerprint, withRangeFile } from "../../app/packages/range-file.ts";
@@ -17,6 +18,7 @@ import { type CookieSession, cookieSession } from "../../app/publication/site-se
 import { uploadStatus } from "../../app/publication/transfer.ts";
 import { type Alignment, change, type Job, newJob } from "../../app/queue/job.ts";
 import { jobWriter, readJobs } from "../../app/queue/job-store.ts";
+import { workspaceId } from "../../app/queue/queue.ts";
 import { ALIGNMENT_KEYS } from "../../app/shell/destinations.ts";
 import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, printable, printableMessage } from "../output.ts";
@@ -30,6 +32,8 @@ const FLAGS = {
   "cookie-file": { type: "string", value: "a file" },
   state: { type: "string", value: "a folder" },
   approve: { type: "boolean" },
+  /** Deletes a published job's renditions as the desktop's clean-up does, under its guards. */
+  "remove-renditions": { type: "boolean" },
 } as const;
 
 export const PASSWORD_VARIABLE = "HARBRIX_PASSWORD";
@@ -218,6 +222,8 @@ export const publishCommand: Command = {
           id: randomUUID(),
           source,
           folder,
+          // The folder's marker, as the desktop records it: the clean-up deletes nothing without it.
+          workspaceId: await workspaceId(folder),
           nativeUploadRequested: isNative({ source }),
           mtime: found.mtimeMs,
           size: found.size,
@@ -230,7 +236,18 @@ export const publishCommand: Command = {
       }
       const current = job;
       // The session's own reference of this recording, as the site hands it over.
-      const references = await desktopGet(session, site, `/local_media_references?session_id=${sessionId}`);
+      const references = await desktopGet(
+        session,
+        site,
+        `/local_media_references?session_id=${sessionId}`,
+      ).catch((error: unknown) => {
+        if (!(error instanceof HarbrixError) || error.status !== 404) throw error;
+        const who = values.login ?? (account.account as { name?: unknown }).name;
+        throw new HarbrixError(
+          `Session ${sessionId} is not on this site for account ${String(who ?? owner)}.`,
+          { status: 404, cause: error },
+        );
+      });
       const reference = (Array.isArray(references.local_media) ? references.local_media : []).find(
         (entry: Record<string, unknown>) => entry?.fingerprint === fingerprint,
       ) as Record<string, unknown> | undefined;
@@ -308,6 +325,21 @@ export const publishCommand: Command = {
       } finally {
         clearInterval(ticker);
         await save();
+      }
+      if (values["remove-renditions"] === true && current.videoId !== undefined) {
+        if (
+          current.renditionsRemoved !== true &&
+          confirmed(current) &&
+          (await cleanRenditions(current, jobs))
+        ) {
+          change(current, { type: "renditions removed" });
+          await save();
+        }
+        view.line(
+          current.renditionsRemoved === true
+            ? "The renditions are removed from the working folder."
+            : "The renditions stay: the working folder or its package is not the one this job made.",
+        );
       }
       view.end();
       if (current.videoId !== undefined) stdout.write(`Published: video ${current.videoId}\n`);
