@@ -9,6 +9,7 @@ import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/sta
 import { encodingContract } from "../bridges/tools.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
+import { createSerialQueue } from "../lib/serial-queue.ts";
 import { boatLinker, publisher, uploadQuality } from "../publication/publication.ts";
 import { uploadStatus as transferStatus } from "../publication/transfer.ts";
 import { readJobs } from "../queue/job-store.ts";
@@ -490,7 +491,41 @@ export async function launchDesktop(options: LaunchOptions): Promise<Desktop | n
   if (!first) return null;
   await host.ready();
   desktop = await startDesktop({ ...options, siteOrigin, ...options.services(host, siteOrigin) });
+  if (desktop) catchUnexpected(host, desktop.mainWindow);
   return desktop;
+}
+
+export const UNEXPECTED_MESSAGE =
+  "Something went wrong inside Harbrix Desktop. Your queue is kept as it was.";
+
+/**
+ * A failure nobody caught is shown instead of ending the process: every queue save is a whole
+ * file renamed into place, so going on leaves the queue as its last save wrote it.
+ */
+function catchUnexpected(host: Host, window: HostWindow): void {
+  // One box at a time: the host shows one message in its window and would lose a second.
+  const boxes = createSerialQueue();
+  const show = (error: unknown): void => {
+    boxes
+      .run(async () => {
+        if (window.closed) return;
+        await host.showMessage({
+          title: "Harbrix Desktop",
+          message: UNEXPECTED_MESSAGE,
+          detail: messageInWords(error),
+          buttons: ["OK"],
+          owner: window,
+        });
+      })
+      // A host that can show no message box can show nothing: stop rather than go on unseen.
+      .catch(() => void host.quit());
+  };
+  process.on("uncaughtException", show);
+  process.on("unhandledRejection", show);
+  window.onClosed(() => {
+    process.off("uncaughtException", show);
+    process.off("unhandledRejection", show);
+  });
 }
 
 /** The look-ups, the High question and the publication run, bound to the site and the site view's cookies. */

@@ -112,7 +112,7 @@ export interface LaunchedDesktop {
  */
 export async function launchDesktop(
   args: string[] = [],
-  options: { display?: string } = {},
+  options: { display?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<LaunchedDesktop> {
   const home = await mkdtemp(join(tmpdir(), "harbrix-launched-"));
   const { DISPLAY: _screen, ...inherited } = process.env;
@@ -122,6 +122,7 @@ export async function launchDesktop(
     XDG_CONFIG_HOME: join(home, "config"),
     XDG_DATA_HOME: join(home, "data"),
     HARBRIX_TEST_DRIVER: "1",
+    ...options.env,
   };
   const run = launch(args, env);
   let browser: Browser | undefined;

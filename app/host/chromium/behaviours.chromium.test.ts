@@ -3,6 +3,7 @@
 import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { chromium } from "../../../test/support/browser.ts";
 import { pickInChooser, serveSite, userDataFolder, waitForChooser } from "../../../test/support/desktop.ts";
 import { type HostRig, hostBehaviours, siteOffer } from "../../../test/support/host-behaviours.ts";
@@ -135,3 +136,40 @@ async function chromiumRig(): Promise<HostRig> {
 }
 
 hostBehaviours("the Chromium host", chromiumRig, !chromium);
+
+describe.skipIf(!chromium)("the Chromium host's bridge replies", () => {
+  it("fails the page's call when its answer can't be sent, instead of leaving it waiting", async () => {
+    const folder = await userDataFolder();
+    const host = new ChromiumHost({
+      userDataDir: folder,
+      headless: true,
+      pages: () => bundlePages(undefined, []),
+    });
+    const site = await serveSite({ "/page": PAGE });
+    try {
+      await host.singleInstance(() => {});
+      await host.ready();
+      const made = await host.createWindow({ width: 800, height: 600 });
+      const view = (await made.window.addView()) as ChromiumView;
+      // JSON has no form for a BigInt: the reply can't be written.
+      await view.offerBridge(siteOffer(site.origin), async () => ({ count: 1n }));
+      await view.load(`${site.origin}/page`);
+      const said = await view.page.evaluate(async () => {
+        const bridge = window.harbrixDesktop as unknown as { queueVideo(): Promise<unknown> };
+        const answer = await Promise.race([
+          bridge.queueVideo().then(
+            () => "answered",
+            (error: Error) => error.message,
+          ),
+          new Promise((resolve) => setTimeout(() => resolve("still waiting"), 10_000)),
+        ]);
+        return answer;
+      });
+      expect(said).toMatch(/^The desktop could not answer this request: /);
+    } finally {
+      await host.quit();
+      await site.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

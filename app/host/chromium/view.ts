@@ -392,10 +392,18 @@ export class ChromiumView implements View {
       } catch (error) {
         answer = { error: errorMessage(error) };
       }
-    await cdp.send("Runtime.evaluate", {
-      expression: `window[${JSON.stringify(reply)}]?.(${request.id}, ${JSON.stringify(answer)})`,
-      contextId,
-    });
+    const deliver = (sent: Reply) =>
+      cdp.send("Runtime.evaluate", {
+        expression: `window[${JSON.stringify(reply)}]?.(${request.id}, ${JSON.stringify(sent)})`,
+        contextId,
+      });
+    try {
+      await deliver(answer);
+    } catch (error) {
+      // An answer that can't be sent (one JSON can't hold, say) fails the page's call rather
+      // than leaving it waiting.
+      await deliver({ error: `The desktop could not answer this request: ${errorMessage(error)}` });
+    }
   }
 
   async restrictNavigation(allow: (request: NavigationRequest) => boolean): Promise<void> {
