@@ -85,6 +85,7 @@ describe("a queue of the builds before fingerprints", () => {
 
     const encoded: string[] = [];
     const runs: string[] = [];
+    const logged: string[] = [];
     const quit: Array<() => void> = [];
     const queue = await registerQueue({
       userDataDir,
@@ -96,7 +97,7 @@ describe("a queue of the builds before fingerprints", () => {
         encoded.push(request.source);
         return join(folder, "never");
       },
-      log() {},
+      log: (line) => logged.push(line),
     });
     try {
       const rows = queue.snapshot().jobs;
@@ -113,7 +114,7 @@ describe("a queue of the builds before fingerprints", () => {
       // A batch leaves the job without a session alone.
       await queue.start();
       await queue.save();
-      expect([encoded, runs]).toEqual([[], []]);
+      expect([encoded, runs, logged]).toEqual([[], [], []]);
       expect(await readFile(join(userDataDir, QUEUE_FILE), "utf8")).toBe(text);
     } finally {
       for (const listener of quit) listener();
