@@ -37,17 +37,25 @@ export async function writeNewFile(path: string, text: string, alsoFlush?: strin
 /**
  * Replaces `path` with `text` so that a crash leaves either the old or the new content:
  * write `{path}.tmp` (mode 0600), flush it, rename it over the target, then flush the folder
- * so the rename itself survives a power cut.
+ * so the rename itself survives a power cut. A failed write, flush or rename removes the
+ * temporary file: left behind, a partial one would hold the very room a full disk lacks.
  */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
   const temporary = `${path}.tmp`;
   const handle = await open(temporary, "w", 0o600);
   try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => {});
+      throw error;
+    }
     await handle.close();
+    await rename(temporary, path);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
   }
-  await rename(temporary, path);
   await flushPath(dirname(path));
 }

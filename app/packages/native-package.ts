@@ -10,7 +10,8 @@ import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { isRecord, looseRecord, safeInteger } from "../lib/records.ts";
 import { withRangeFile } from "./range-file.ts";
 
-export type NativeRole = "manifest" | "camera" | "medium" | "low" | "high";
+export const NATIVE_ROLES = ["manifest", "camera", "medium", "low", "high"] as const;
+export type NativeRole = (typeof NATIVE_ROLES)[number];
 
 export interface NativeFile {
   role: NativeRole;
@@ -103,6 +104,24 @@ export interface RegistrationManifest {
   assets: NativeAsset[];
 }
 
+/** A registration manifest as a job keeps it once registered. */
+export const registrationManifestSchema = looseRecord({
+  version: v.literal(1),
+  package_kind: v.literal("native360"),
+  camera_format: v.picklist(CAMERA_FORMATS),
+  fingerprint: v.string(),
+  source_bytes: v.number(),
+  duration_s: v.number(),
+  assets: v.array(
+    looseRecord({
+      role: v.picklist(NATIVE_ROLES),
+      profile: v.string(),
+      byte_size: v.number(),
+      sha256: v.string(),
+    }),
+  ),
+});
+
 /** The acknowledgement kept on the job as `nativePublication`. */
 export interface NativeAcknowledgement {
   kind: "desktop_prepared";
@@ -126,10 +145,10 @@ export interface NativeJob {
   source: string;
   folder: string;
   output?: string;
-  fingerprint: string;
+  fingerprint?: string;
   size: number;
   destination?: { id: number; owner: number };
-  alignment: { id?: number } | null;
+  alignment?: { id?: number } | null;
   registrationDuration?: number;
   receipt?: number;
   nativeManifest?: object;
@@ -278,7 +297,7 @@ export async function inventory(
     version: 1,
     package_kind: "native360",
     camera_format: m.projection.format,
-    fingerprint: job.fingerprint,
+    fingerprint: m.fingerprint,
     source_bytes: job.size,
     duration_s: m.duration,
     assets,

@@ -198,7 +198,7 @@ describe("an ordinary package", () => {
       expect(job.review?.revision).not.toBe(before);
       await runner().run(job, save, job.review?.revision);
       expect(job.publication).toBe(PUBLISHED);
-      const reference = service.store.referenceByFingerprint(DEMO_SESSION, job.fingerprint);
+      const reference = service.store.referenceByFingerprint(DEMO_SESSION, job.fingerprint ?? "");
       expect([reference?.linked_boat_name, reference?.start_time]).toEqual([
         "Petrel",
         new Date(petrel.startEpoch * 1000).toISOString(),
@@ -253,6 +253,19 @@ describe("an ordinary package", () => {
     });
     // The review shows the start that the service took from the manual alignment.
     expect(job.review).toMatchObject({ start: "2026-05-06T18:15:06.500Z", timing: "manual" });
+  });
+
+  it("takes a record of an earlier build without its alignment member as one with no saved alignment", async () => {
+    const pkg = await ordinaryPackage(work.folder);
+    const { alignment: _absent, ...earlier } = preparedJob(service, pkg, work.folder, {
+      timing: { manual: true },
+      startEpoch: 1778091306.5,
+    });
+    const job: Job = earlier;
+    const r = runner();
+    await r.run(job, savedTexts(job).save);
+    expect(conversation(r.sent)).toContain("PATCH /local_media_references/{id}");
+    expect([job.publication, "alignment" in job]).toEqual([READY_TO_PUBLISH, false]);
   });
 
   it("posts a drone's GPS as metadata but never proposes it", async () => {

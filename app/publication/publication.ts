@@ -263,7 +263,10 @@ export async function linkBoat(
     `/local_media_references?session_id=${encodeURIComponent(String(destination.id))}`,
   );
   const references = Array.isArray(listed.local_media) ? listed.local_media.filter(isRecord) : [];
-  const reference = references.find((entry) => entry.fingerprint === job.fingerprint);
+  const reference =
+    job.fingerprint === undefined
+      ? undefined
+      : references.find((entry) => entry.fingerprint === job.fingerprint);
   const id = reference?.id;
   if (!isSafeId(id) || (job.alignment?.id !== undefined && id !== job.alignment.id)) {
     fail(REFERENCE_CHANGED_MESSAGE);
@@ -459,7 +462,8 @@ export async function run(
   } else {
     reference = (await listReferences()).find((entry) => entry.fingerprint === job.fingerprint);
   }
-  if (job.alignment !== null && (reference === undefined || reference.id !== job.alignment.id)) {
+  // An earlier record without `alignment` has no saved alignment, like one that holds null.
+  if (job.alignment && (reference === undefined || reference.id !== job.alignment.id)) {
     fail(REFERENCE_CHANGED_MESSAGE);
   }
   if (reference === undefined) {
@@ -487,7 +491,7 @@ export async function run(
   const referenceId = reference.id as number;
 
   if (
-    job.alignment === null &&
+    !job.alignment &&
     job.timing?.manual === true &&
     typeof job.startEpoch === "number" &&
     Number.isFinite(job.startEpoch) &&
@@ -505,7 +509,7 @@ export async function run(
   }
 
   if (
-    job.alignment === null &&
+    !job.alignment &&
     job.receipt === undefined &&
     reference.gps_metadata_available !== true &&
     folder !== undefined

@@ -3,12 +3,19 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { phaseOf } from "./job.ts";
+import { type Job, phaseOf } from "./job.ts";
 import { isJobRecord } from "./job-record.ts";
 import { jobWriter, readJobs } from "./job-store.ts";
 import { QUEUE_FILE, registerQueue } from "./queue.ts";
+import { encodingRequests } from "./tools-requests.ts";
 
 const FIXTURES = join(import.meta.dirname, "../../test/fixtures/queue");
+const FIXTURE_FILES = [
+  "today.json",
+  "no-workspace-id.json",
+  "earlier-acknowledgement.json",
+  "no-fingerprint.json",
+];
 
 let root: string;
 beforeEach(async () => {
@@ -23,6 +30,7 @@ describe("queue files of earlier builds", () => {
     ["today.json", ["queued", "paused", "in review", "published", "prepared"]],
     ["no-workspace-id.json", ["prepared", "encoding"]],
     ["earlier-acknowledgement.json", ["published"]],
+    ["no-fingerprint.json", ["published", "in review", "paused"]],
   ])("%s loads, and a save writes it back byte for byte", async (name, phases) => {
     const text = await readFile(join(FIXTURES, name), "utf8");
     const copy = join(root, name);
@@ -35,7 +43,7 @@ describe("queue files of earlier builds", () => {
   });
 
   it("the desktop's queue registers over each and saves it unchanged", async () => {
-    for (const name of ["today.json", "no-workspace-id.json", "earlier-acknowledgement.json"]) {
+    for (const name of FIXTURE_FILES) {
       const userDataDir = join(root, name.replace(".json", ""));
       await mkdir(userDataDir);
       await copyFile(join(FIXTURES, name), join(userDataDir, QUEUE_FILE));
@@ -49,6 +57,67 @@ describe("queue files of earlier builds", () => {
       expect(await readFile(join(userDataDir, QUEUE_FILE), "utf8")).toBe(
         await readFile(join(FIXTURES, name), "utf8"),
       );
+    }
+  });
+});
+
+describe("a queue of the builds before fingerprints", () => {
+  const [finished, reviewed, paused] = JSON.parse(
+    readFileSync(join(FIXTURES, "no-fingerprint.json"), "utf8"),
+  ) as Job[];
+
+  it("starts the desktop with every job, encodes none, and asks for the original again to rebuild", async () => {
+    // The fixture's working folder, here; its earlier-format package holds no contract.
+    const folder = join(root, "work");
+    const text = readFileSync(join(FIXTURES, "no-fingerprint.json"), "utf8").replaceAll(
+      "/Volumes/Work/Harbrix",
+      folder,
+    );
+    const output = (reviewed.output as string).replace("/Volumes/Work/Harbrix", folder);
+    await mkdir(output, { recursive: true });
+    await writeFile(
+      join(output, "manifest.json"),
+      JSON.stringify({ version: 1, sourceName: "GX010062.MP4" }),
+    );
+    const userDataDir = join(root, "user-data");
+    await mkdir(userDataDir);
+    await writeFile(join(userDataDir, QUEUE_FILE), text);
+
+    const encoded: string[] = [];
+    const runs: string[] = [];
+    const logged: string[] = [];
+    const quit: Array<() => void> = [];
+    const queue = await registerQueue({
+      userDataDir,
+      onQuit: (listener) => quit.push(listener),
+      publish: async (job) => {
+        runs.push(job.id);
+      },
+      encodeRecording: async (request) => {
+        encoded.push(request.source);
+        return join(folder, "never");
+      },
+      log: (line) => logged.push(line),
+    });
+    try {
+      const rows = queue.snapshot().jobs;
+      expect(rows.map((row) => [row.id, row.state, row.destination])).toEqual([
+        [finished.id, "prepared", "Spring series race 3"],
+        [reviewed.id, "prepared", "Spring series race 3"],
+        [paused.id, "paused", undefined],
+      ]);
+
+      const tools = encodingRequests(queue, () => {});
+      await expect(tools.publication(undefined, reviewed.id)).rejects.toMatchObject({
+        message: "Queue the original from the session Media panel to upgrade this legacy package.",
+      });
+      // A batch leaves the job without a session alone.
+      await queue.start();
+      await queue.save();
+      expect([encoded, runs, logged]).toEqual([[], [], []]);
+      expect(await readFile(join(userDataDir, QUEUE_FILE), "utf8")).toBe(text);
+    } finally {
+      for (const listener of quit) listener();
     }
   });
 });
@@ -70,6 +139,24 @@ describe("the job record check", () => {
       { transferProgress: { name: "low.mp4", confirmed: "9", total: 9 } },
     ],
     ["a registered manifest without its assets", { nativeManifest: { version: 1, fingerprint: "v1:" } }],
+    [
+      "a registered asset without its digest",
+      {
+        nativeManifest: {
+          version: 1,
+          package_kind: "native360",
+          camera_format: "gopro-max",
+          fingerprint: "v1:",
+          source_bytes: 1,
+          duration_s: 1,
+          assets: [{ role: "low", profile: "p", byte_size: 1 }],
+        },
+      },
+    ],
+    [
+      "candidates whose boats are not a list",
+      { candidates: { status: "proposed", reason: "", linked: null, close: false, boats: {} } },
+    ],
   ])("refuses %s", (_name, change) => {
     expect(isJobRecord(today)).toBe(true);
     expect(isJobRecord({ ...today, ...change })).toBe(false);

@@ -14,7 +14,8 @@ export const JOB_STATES: readonly JobState[] = ["queued", "waiting", "encoding",
 /** The session a job publishes to. */
 export interface Destination {
   id: number;
-  name: string;
+  /** Stored records may lack it; rows then name no session. */
+  name?: string;
   owner: number;
   site: string;
 }
@@ -36,11 +37,12 @@ export interface Alignment {
   capture_time_metadata?: unknown;
 }
 
+/** Each member but `revision` as the service gave it, absent when it gave none. */
 export interface Review {
   revision: string;
-  start: unknown;
-  boat: unknown;
-  timing: unknown;
+  start?: unknown;
+  boat?: unknown;
+  timing?: unknown;
 }
 
 /** One boat the GPS alignment scored, at its best clock offset. */
@@ -90,23 +92,30 @@ export interface EarlierAcknowledgement {
   kind?: unknown;
 }
 
-/** One queued recording for one destination session, as stored in the queue file. */
+/**
+ * One queued recording for one destination session, as stored in the queue file. Records of
+ * earlier builds may lack `workspaceId` (they have the folder's inode and device instead),
+ * `fingerprint` and `destination`, and also the upload request, alignment and title.
+ */
 export interface Job {
   id: string;
   source: string;
   folder: string;
-  nativeUploadRequested: boolean;
+  nativeUploadRequested?: boolean;
   workspaceId?: string;
   folderIno?: number;
   folderDev?: number;
   mtime: number;
   size: number;
-  fingerprint: string;
+  /** Absent in the earliest records: such a job matches no later handoff and is never published. */
+  fingerprint?: string;
+  /** Without it the job is never encoded. */
   destination?: Destination;
-  alignment: Alignment | null;
+  /** Null when the recording has no saved alignment; absent in some earlier records, which means the same. */
+  alignment?: Alignment | null;
   startEpoch?: number;
   timing?: Record<string, unknown>;
-  title: string;
+  title?: string;
   state: JobState;
   error?: string;
   note?: string;
@@ -506,24 +515,23 @@ export function change(job: Job, event: JobEvent): boolean {
   return changed;
 }
 
-/** What the handoff asks for a new job. */
+/** What the handoff asks for a new job: a new record has every member an earlier one may lack. */
 export type NewJob = Pick<
   Job,
   | "id"
   | "source"
   | "folder"
-  | "nativeUploadRequested"
   | "workspaceId"
   | "folderIno"
   | "folderDev"
   | "mtime"
   | "size"
-  | "fingerprint"
-  | "alignment"
   | "startEpoch"
   | "timing"
-  | "title"
-> & { destination: Destination };
+> &
+  Required<Pick<Job, "nativeUploadRequested" | "fingerprint" | "alignment" | "title">> & {
+    destination: Destination;
+  };
 
 /** A new job, `queued`, its members in the order a new record holds them. */
 export function newJob(request: NewJob): Job {

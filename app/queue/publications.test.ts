@@ -236,7 +236,7 @@ describe("start-up", () => {
   it("recovers earlier builds' acknowledgements and resumes 360 uploads; ordinary jobs wait", async () => {
     const seen: string[] = [];
     const publish: Publish = async (j) => {
-      seen.push(j.title);
+      seen.push(j.title ?? "");
       if (j.title === "recover-fails") throw new HarbrixError("Publication confirmation differs.");
     };
     const old = { id: "p", artifact_id: "a", video_id: 5 };
@@ -276,7 +276,7 @@ describe("cleanupConfirmed", () => {
     const value: Renditions = {
       confirmed: (j) => j.receipt !== undefined,
       cleanRenditions: async (j) => {
-        calls.push(j.title);
+        calls.push(j.title ?? "");
         return outcome(j);
       },
     };

@@ -473,13 +473,15 @@ describe("previewFile", () => {
   });
 
   it.each([
-    ["another recording's fingerprint", { fingerprint: `v1:${"ef".repeat(32)}` }, IDENTITY_CHANGED_MESSAGE],
-    ["no fingerprint", { lenses: 2 }, IDENTITY_CHANGED_MESSAGE],
-    ["a list", [FINGERPRINT], IDENTITY_CHANGED_MESSAGE],
-  ])("refuses a manifest with %s", async (_, manifest, message) => {
-    const { handlers } = await open([native()]);
+    ["another recording's fingerprint", { fingerprint: `v1:${"ef".repeat(32)}` }, {}],
+    ["no fingerprint", { lenses: 2 }, {}],
+    ["a list", [FINGERPRINT], {}],
+    // An earlier record without a fingerprint has nothing to match, not an absence equal to the manifest's.
+    ["no fingerprint, for a job without one", { lenses: 2 }, { fingerprint: undefined }],
+  ])("refuses a manifest with %s", async (_, manifest, extra) => {
+    const { handlers } = await open([native(extra)]);
     await nativePackage(manifest);
-    await expect(handlers.previewFile(TOOLS, native().id)).rejects.toThrow(message);
+    await expect(handlers.previewFile(TOOLS, native().id)).rejects.toThrow(IDENTITY_CHANGED_MESSAGE);
   });
 
   it("refuses a manifest above 8 MiB and reads one of exactly 8 MiB", async () => {

@@ -116,7 +116,8 @@ async function previewFile(
       const value: unknown = JSON.parse(new TextDecoder().decode(await read(0, size)));
       return value;
     });
-    if (!isRecord(manifest) || manifest.fingerprint !== job.fingerprint) {
+    // A job without a fingerprint has no identity to match, not one equal to a manifest's lack of it.
+    if (!isRecord(manifest) || job.fingerprint === undefined || manifest.fingerprint !== job.fingerprint) {
       throw new HarbrixError(IDENTITY_CHANGED_MESSAGE);
     }
     const sizes: Record<string, number> = {};

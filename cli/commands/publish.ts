@@ -251,7 +251,7 @@ export const publishCommand: Command = {
       const reference = (Array.isArray(references.local_media) ? references.local_media : []).find(
         (entry: Record<string, unknown>) => entry?.fingerprint === fingerprint,
       ) as Record<string, unknown> | undefined;
-      if (reference !== undefined && current.alignment === null) {
+      if (reference !== undefined && !current.alignment) {
         const alignment = Object.fromEntries(
           ALIGNMENT_KEYS.filter((key) => reference[key] !== undefined).map((key) => [key, reference[key]]),
         ) as Alignment;

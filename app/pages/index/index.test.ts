@@ -722,7 +722,7 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
       ]);
       await page.getByRole("button", { name: "Use Petrel and publish" }).click();
       await until(() => page.locator("#published").isVisible(), 30000).toBe(true);
-      const reference = service.store.referenceByFingerprint(DEMO_SESSION, job.fingerprint);
+      const reference = service.store.referenceByFingerprint(DEMO_SESSION, job.fingerprint ?? "");
       expect([reference?.linked_boat_name, reference?.timing_source]).toEqual(["Petrel", "manual"]);
       expect(queue.state.jobs[0]).toMatchObject({ publication: "Published", videoId: expect.any(Number) });
       expect(service.received().publishRequests).toBe(1);
