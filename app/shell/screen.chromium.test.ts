@@ -39,11 +39,12 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
         let service: TestService;
         let run: TestDesktop;
         let scratch: string;
-        const display = process.env.DISPLAY;
+        const outside = { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY };
 
         beforeAll(async () => {
           screen = await startScreen(manager);
           process.env.DISPLAY = screen.display;
+          process.env.XAUTHORITY = screen.authority;
           scratch = await mkdtemp(join(tmpdir(), "harbrix-screen-"));
           service = await startTestService();
           run = await startTestDesktop(
@@ -62,13 +63,14 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           await run?.close();
           await service?.stop();
           screen?.stop();
-          if (display === undefined) delete process.env.DISPLAY;
-          else process.env.DISPLAY = display;
+          for (const [name, value] of Object.entries(outside)) {
+            if (value === undefined) delete process.env[name];
+            else process.env[name] = value;
+          }
           if (scratch) await rm(scratch, { recursive: true, force: true });
         });
 
-        const onScreen = async () =>
-          (await shownWindows(screen.display)).filter((w) => inside(w, screen.size));
+        const onScreen = async () => (await shownWindows(screen)).filter((w) => inside(w, screen.size));
         /** The main window's parts as the X server has them, found by their pages' titles. */
         const parts = async () => {
           const windows = await onScreen();
@@ -144,7 +146,7 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
         it("keeps the parts together when one is moved or resized", async () => {
           const before = await settle((p) => stacked(p, true));
           if (!before.menu || !before.site) throw new Error("no main window");
-          await resizeWindow(screen.display, before.site.id, { width: 1000, height: 600 });
+          await resizeWindow(screen, before.site.id, { width: 1000, height: 600 });
           const resized = await settle((p) => stacked(p, true) && p.menu?.width === 1000);
           expect(stacked(resized, true)).toBe(true);
           expect([resized.menu?.width, resized.bar?.width, resized.site?.width]).toEqual([1000, 1000, 1000]);
@@ -153,7 +155,7 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
 
           if (!resized.menu || !resized.site) throw new Error("no main window");
           const to = { x: resized.menu.x + 40, y: resized.menu.y + 10 };
-          await moveWindow(screen.display, resized.menu.id, to);
+          await moveWindow(screen, resized.menu.id, to);
           const moved = await settle((p) => stacked(p, true) && p.menu?.x === to.x);
           expect(stacked(moved, true)).toBe(true);
           expect([moved.menu?.x, moved.menu?.y, moved.site?.x]).toEqual([to.x, to.y, to.x]);
@@ -162,7 +164,7 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           // A part put elsewhere (as a window manager places a window it maps again) goes back to
           // its place: only the strip, the part the user drags, moves the window.
           if (!moved.bar) throw new Error("no status bar");
-          await moveWindow(screen.display, moved.bar.id, { x: 5, y: 600 });
+          await moveWindow(screen, moved.bar.id, { x: 5, y: 600 });
           const back = await settle((p) => stacked(p, true) && p.bar?.y === moved.bar?.y);
           expect(stacked(back, true)).toBe(true);
           expect([back.menu?.x, back.menu?.y, back.bar?.x, back.bar?.y]).toEqual([
@@ -224,7 +226,7 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           if (!main.menu || !main.bar) throw new Error("no main window");
           // One column of the screen right of where the list opens, from the bar's top down.
           const right = main.menu.x + main.menu.width - 20;
-          const closed = await column(screen.display, right, main.bar.y, 400);
+          const closed = await column(screen, right, main.bar.y, 400);
           const strip = (run.desktop.mainWindow as ChromiumWindow).menuView?.page;
           await strip?.click("#strip button:text-is('Harbrix')");
           const open = await settle((p) => (p.menu?.height ?? 0) > MENU_HEIGHT);
@@ -233,12 +235,12 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           // the bar drawn, the page, and no border of the strip's frame across them.
           const rows = open.menu.y + open.menu.height + 6 - main.bar.y;
           await expect
-            .poll(async () => (await column(screen.display, right, main.bar?.y ?? 0, rows)).join(" "), {
+            .poll(async () => (await column(screen, right, main.bar?.y ?? 0, rows)).join(" "), {
               timeout: 10_000,
             })
             .toBe(closed.slice(0, rows).join(" "));
           // Nor does a gap open between the strip and the bar (the empty screen here is black).
-          expect(await pixel(screen.display, right, open.menu.y + MENU_HEIGHT + 1)).not.toBe("#000000");
+          expect(await pixel(screen, right, open.menu.y + MENU_HEIGHT + 1)).not.toBe("#000000");
           await strip?.keyboard.press("Escape");
           expect(stacked(await settle((p) => stacked(p, true)), true)).toBe(true);
         });
