@@ -31,6 +31,8 @@ export function siteOrigin(text: string): string | undefined {
 export interface DesktopArgs {
   site?: string;
   userDataDir: string;
+  /** No `--user-data` was given: the folder is the desktop's own. */
+  defaultUserData: boolean;
   headless: boolean;
 }
 
@@ -51,6 +53,7 @@ export function parseDesktopArgs(args: string[]): DesktopArgs {
   return {
     ...(site !== undefined && { site }),
     userDataDir: values["user-data"] ?? userDataFolder(false, process.platform, process.env, homedir()),
+    defaultUserData: values["user-data"] === undefined,
     headless: values.headless === true,
   };
 }
@@ -101,6 +104,7 @@ async function runDesktop(options: DesktopArgs, stdout: Output, stop: AbortSigna
     lines.push("No screen here and no Xvfb: the desktop runs headless, with no window to look at.");
   const host = new ChromiumHost({
     userDataDir: options.userDataDir,
+    defaultUserData: options.defaultUserData,
     headless,
     pages: builtPages,
     testDriver: process.env.HARBRIX_TEST_DRIVER === "1",

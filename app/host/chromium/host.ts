@@ -28,6 +28,7 @@ import type {
 import { ByteChannel } from "./byte-channel.ts";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import { keepAwake } from "./keep-awake.ts";
+import { privateFolder } from "./private-folder.ts";
 import { ChromiumView } from "./view.ts";
 import { ChromiumWindow, centredOn, type WindowScreen } from "./window.ts";
 import { sameArea, XConnection } from "./x11.ts";
@@ -38,6 +39,11 @@ export const LOCAL_ORIGIN = "https://harbrix-desktop.invalid";
 
 export interface ChromiumHostOptions {
   userDataDir: string;
+  /**
+   * The user-data folder is the desktop's default one: a folder and profile of an earlier run are
+   * made private too. A folder the user named keeps its mode (only what the desktop creates is private).
+   */
+  defaultUserData?: boolean;
   /** The Chromium program; found on PATH when not given. */
   executablePath?: string;
   headless: boolean;
@@ -100,7 +106,9 @@ export class ChromiumHost implements Host {
   async singleInstance(onSecondLaunch: () => void): Promise<boolean> {
     this.onSecondLaunch = onSecondLaunch;
     if (this.lock) return true;
-    await mkdir(this.options.userDataDir, { recursive: true });
+    const tighten = this.options.defaultUserData === true;
+    await privateFolder(this.options.userDataDir, tighten);
+    await privateFolder(join(this.options.userDataDir, PROFILE), tighten);
     this.lock = await takeInstanceLock(this.options.userDataDir, () => this.onSecondLaunch?.());
     return this.lock !== null;
   }
@@ -112,7 +120,7 @@ export class ChromiumHost implements Host {
     this.files = await this.options.pages();
     const channelOrigin = await this.channel.start();
     const headed = !this.options.headless;
-    const profile = join(this.options.userDataDir, "browser");
+    const profile = join(this.options.userDataDir, PROFILE);
     await quietProfile(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(this.options.executablePath),
@@ -627,6 +635,8 @@ export class ChromiumHost implements Host {
 }
 
 const WINDOW_TITLE = "Harbrix Desktop";
+/** The browser's profile folder inside the user-data folder. */
+const PROFILE = "browser";
 
 /**
  * Switches off, in the profile's preferences, the browser's offers to save passwords and form
@@ -654,7 +664,7 @@ async function quietProfile(profile: string): Promise<void> {
     autofill: { ...section("autofill"), profile_enabled: false, credit_card_enabled: false },
     translate: { ...section("translate"), enabled: false },
   };
-  await mkdir(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   await writeFile(file, JSON.stringify(preferences));
 }
 
