@@ -1,7 +1,8 @@
 // The headed desktop on a real X screen, with openbox and with no window manager: what the X server
 // says about its windows. Each is an app window titled by its page; the menu strip, the status bar
 // and the site meet without covering one another through navigation, the bar's showing, moves and
-// resizes; the chooser and the tools window open centred on the main window, on the screen.
+// resizes; the chooser opens centred on the main window, on the screen, and the tools window beside
+// it, over neither its menu strip nor its status bar.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -175,7 +176,33 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           ]);
         });
 
-        it("opens the chooser and the tools window centred on the main window and on the screen; the chooser starts where the last recording was", async () => {
+        it("opens the tools window at the main window's left edge below its status bar, over neither the menu strip nor the bar", async () => {
+          await run.desktop.openRoute(`/replays/${DEMO_SESSION}/`);
+          await run.desktop.previewBar();
+          const main = await settle((p) => stacked(p, true));
+          if (!main.menu || !main.bar) throw new Error("no main window");
+          // Too narrow a screen for the two side by side, and room for the tools window at the left edge.
+          expect(main.menu.width + 820).toBeGreaterThan(screen.size.width);
+          expect(main.menu.x + 820).toBeLessThan(screen.size.width);
+          await run.desktop.openTools();
+          const name = "Video uploads · Harbrix Desktop";
+          // It may reach past the screen's bottom: its size is fixed, the bar's place is kept free.
+          let tools: XWindow | undefined;
+          for (let i = 0; i < 80 && tools?.x !== main.menu.x; i++) {
+            if (i > 0) await wait(25);
+            tools = (await shownWindows(screen)).find((w) => w.name === name);
+          }
+          if (!tools) throw new Error(`no window "${name}"`);
+          expect([tools.x, tools.width, tools.height]).toEqual([main.menu.x, 820, 790]);
+          expect(tools.y).toBeGreaterThanOrEqual(main.bar.y + main.bar.height);
+          // The main window's parts stay where they were, and it covers neither of the top two.
+          const after = await settle((p) => stacked(p, true));
+          if (!after.menu || !after.bar) throw new Error("no main window");
+          expect([after.menu.x, after.menu.y, after.bar.y]).toEqual([main.menu.x, main.menu.y, main.bar.y]);
+          expect([overlap(tools, after.menu), overlap(tools, after.bar)]).toEqual([0, 0]);
+        });
+
+        it("opens the chooser centred on the main window and on the screen; it starts where the last recording was", async () => {
           await run.desktop.openRoute(`/replays/${DEMO_SESSION}/`);
           const main = await settle((p) => stacked(p, true));
           if (!main.menu || !main.site) throw new Error("no main window");
@@ -215,9 +242,6 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           const again = await pick();
           expect(await again.inputValue("#path")).toBe(scratch);
           await again.click("#cancel");
-
-          await run.desktop.openTools();
-          await near("Video uploads · Harbrix Desktop");
         });
 
         it("opens a menu as its strip and its list only: beside and below the list the page shows, with no frame's border across it", async () => {

@@ -30,7 +30,7 @@ import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import { keepAwake } from "./keep-awake.ts";
 import { privateFolder } from "./private-folder.ts";
 import { ChromiumView } from "./view.ts";
-import { ChromiumWindow, centredOn, type WindowScreen } from "./window.ts";
+import { besidePlace, ChromiumWindow, centredOn, roomFor, type WindowScreen } from "./window.ts";
 import { sameArea, XConnection } from "./x11.ts";
 
 export { ChromiumWindow, centredOn, MENU_HEIGHT } from "./window.ts";
@@ -253,7 +253,7 @@ export class ChromiumHost implements Host {
       { width: options.width, height: options.height },
       { single: options.page !== undefined, ...(options.title !== undefined && { title: options.title }) },
     );
-    if (!this.options.headless) window.origin = this.placement(window, options.owner);
+    if (!this.options.headless) window.origin = this.placement(window, options);
     this.windows.push(window);
     window.onClosed(() => {
       this.windows.splice(this.windows.indexOf(window), 1);
@@ -308,11 +308,21 @@ export class ChromiumHost implements Host {
   }
 
   /**
-   * Where a new window goes: a window of one page (tools window, dialogs) centred on its owner or
-   * the main window, kept on the screen with its frame; the main window centred on the screen.
+   * Where a new window goes: one opening beside another next to it; a window of one page (dialogs)
+   * centred on its owner or the main window, kept on the screen with its frame; the main window
+   * centred on the screen, with room at its right for its companion where the screen is wide enough.
    */
-  private placement(window: ChromiumWindow, owner?: HostWindow): { x: number; y: number } {
+  private placement(
+    window: ChromiumWindow,
+    { owner, beside, companion }: Pick<WindowOptions, "beside" | "companion"> & { owner?: HostWindow },
+  ): { x: number; y: number } {
     const screen = this.screenSize;
+    const size = window.screenRect();
+    if (beside?.window instanceof ChromiumWindow && !beside.window.closed) {
+      const next = beside.window;
+      return besidePlace(next.screenRect(), next.viewsTop + beside.clearTop, size, screen, this.frameGuess);
+    }
+    if (!window.single && companion) return roomFor(size, companion, screen, this.frameGuess);
     const main = this.windows.find((other) => !other.single && !other.closed);
     const over =
       owner instanceof ChromiumWindow && !owner.closed
@@ -320,7 +330,7 @@ export class ChromiumHost implements Host {
         : window.single && main
           ? main.screenRect()
           : { x: 0, y: 0, ...screen };
-    return centredOn(over, window.screenRect(), screen, this.frameGuess);
+    return centredOn(over, size, screen, this.frameGuess);
   }
 
   /** The X display of a headed browser, for what DevTools can't ask of the window manager. */
