@@ -51,7 +51,10 @@ export async function startVirtualDisplay(
   height = 900,
   options: { windowManager?: boolean } = {},
 ): Promise<VirtualDisplay> {
-  const folder = await mkdtemp(join(process.env.XDG_RUNTIME_DIR || tmpdir(), "harbrix-display-"));
+  const inside = (parent: string) => mkdtemp(join(parent, "harbrix-display-"));
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  // The session's own runtime folder where it has one (emptied at log-out), else the temporary one.
+  const folder = runtime ? await inside(runtime).catch(() => inside(tmpdir())) : await inside(tmpdir());
   const authority = join(folder, "Xauthority");
   const children: ChildProcess[] = [];
   const stop = () => {
