@@ -284,81 +284,81 @@ describe("harbrix-desktop as a process", () => {
     );
   });
 
-  describe.skipIf(!chromium || !hasXvfb() || !existsSync("/usr/bin/xwininfo"))(
-    "the desktop on a virtual display",
-    () => {
-      /** The processes whose parent is `pid`, by name. */
-      async function children(pid: number): Promise<Map<number, string>> {
-        const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,ppid=,stat=,comm="]);
-        const found = new Map<number, string>();
-        for (const line of stdout.trim().split("\n")) {
-          const [child, parent, state, name] = line.trim().split(/\s+/);
-          if (Number(parent) === pid && !state.startsWith("Z")) found.set(Number(child), name);
-        }
-        return found;
+  // The display is looked at with xwininfo, as a person would.
+  const lookable = hasXvfb() && existsSync("/usr/bin/xwininfo");
+  describe.skipIf(!chromium || !lookable)("the desktop on a virtual display", () => {
+    /** The processes whose parent is `pid`, by name. */
+    async function children(pid: number): Promise<Map<number, string>> {
+      const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,ppid=,stat=,comm="]);
+      const found = new Map<number, string>();
+      for (const line of stdout.trim().split("\n")) {
+        const [child, parent, state, name] = line.trim().split(/\s+/);
+        if (Number(parent) === pid && !state.startsWith("Z")) found.set(Number(child), name);
       }
+      return found;
+    }
 
-      async function alive(pids: number[]): Promise<number[]> {
-        const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,stat="]);
-        const running = new Set(
-          stdout
-            .trim()
-            .split("\n")
-            .map((line) => line.trim().split(/\s+/))
-            .filter(([, state]) => !state.startsWith("Z"))
-            .map(([pid]) => Number(pid)),
-        );
-        return pids.filter((pid) => running.has(pid));
-      }
-
-      it.each(["SIGTERM", "SIGINT"] as const)(
-        "%s to the desktop's own process ends its Chromium, its window manager and its Xvfb",
-        async (name) => {
-          const site = await serveSite({ "/replays/": "<title>Sessions</title>" });
-          const userData = await mkdtemp(join(dir, "desktop-"));
-          const { DISPLAY: _screen, ...env } = process.env;
-          const run = start(["desktop", "--site", site.origin, "--user-data", userData], { env });
-          try {
-            const banner = await new Promise<string>((resolve, reject) => {
-              let out = "";
-              run.child.stdout?.on("data", (chunk) => {
-                out += chunk;
-                if (out.includes("Close the window")) resolve(out);
-              });
-              run.done.then(({ stderr }) => reject(new Error(`the desktop ended early: ${stderr}`)));
-            });
-            const started = await children(run.child.pid as number);
-            expect([...started.values()]).toEqual(
-              expect.arrayContaining(["Xvfb", "chromium", ...(hasOpenbox() ? ["openbox"] : [])]),
-            );
-            // The display lets in the holder of the file it names, as the ways of looking it prints do.
-            const [, display, authority] =
-              /the virtual display (:\d+), its authorization in (\S+)\./.exec(banner) ?? [];
-            expect(banner).toContain(`\`x11vnc -display ${display} -auth ${authority} -localhost\``);
-            expect(banner).toContain(
-              `\`XAUTHORITY=${authority} import -display ${display} -window root screen.png\``,
-            );
-            const root = (env: NodeJS.ProcessEnv) =>
-              promisify(execFile)("xwininfo", ["-root"], { env: { DISPLAY: display, ...env } }).then(
-                () => "in",
-                () => "refused",
-              );
-            expect([
-              await root({ XAUTHORITY: authority }),
-              await root({ XAUTHORITY: "/nonexistent" }),
-            ]).toEqual(["in", "refused"]);
-            run.child.kill(name);
-            const { code } = await run.done;
-            expect(code).toBe(0);
-            expect(await alive([...started.keys()])).toEqual([]);
-            expect(existsSync(authority)).toBe(false);
-          } finally {
-            run.child.kill("SIGKILL");
-            await site.close();
-          }
-        },
-        60_000,
+    async function alive(pids: number[]): Promise<number[]> {
+      const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,stat="]);
+      const running = new Set(
+        stdout
+          .trim()
+          .split("\n")
+          .map((line) => line.trim().split(/\s+/))
+          .filter(([, state]) => !state.startsWith("Z"))
+          .map(([pid]) => Number(pid)),
       );
-    },
-  );
+      return pids.filter((pid) => running.has(pid));
+    }
+
+    it.each(["SIGTERM", "SIGINT"] as const)(
+      "%s to the desktop's own process ends its Chromium, its window manager and its Xvfb",
+      async (name) => {
+        const site = await serveSite({ "/replays/": "<title>Sessions</title>" });
+        const userData = await mkdtemp(join(dir, "desktop-"));
+        const { DISPLAY: _screen, ...env } = process.env;
+        const run = start(["desktop", "--site", site.origin, "--user-data", userData], { env });
+        try {
+          const banner = await new Promise<string>((resolve, reject) => {
+            let out = "";
+            run.child.stdout?.on("data", (chunk) => {
+              out += chunk;
+              if (out.includes("Close the window")) resolve(out);
+            });
+            run.done.then(({ stderr }) => reject(new Error(`the desktop ended early: ${stderr}`)));
+          });
+          const started = await children(run.child.pid as number);
+          expect([...started.values()]).toEqual(
+            expect.arrayContaining(["Xvfb", "chromium", ...(hasOpenbox() ? ["openbox"] : [])]),
+          );
+          // The display lets in the holder of the file it names, as the ways of looking it prints do.
+          const [, display, authority] =
+            /No screen here: the window is on the virtual display (:\d+), its authorization in (\S+)\./.exec(
+              banner,
+            ) ?? [];
+          expect(banner).toContain(`\`x11vnc -display ${display} -auth ${authority} -localhost\``);
+          expect(banner).toContain(
+            `\`XAUTHORITY=${authority} import -display ${display} -window root screen.png\``,
+          );
+          const root = (env: NodeJS.ProcessEnv) =>
+            promisify(execFile)("xwininfo", ["-root"], { env: { DISPLAY: display, ...env } }).then(
+              () => "in",
+              () => "refused",
+            );
+          expect([await root({ XAUTHORITY: authority }), await root({ XAUTHORITY: "/nonexistent" })]).toEqual(
+            ["in", "refused"],
+          );
+          run.child.kill(name);
+          const { code } = await run.done;
+          expect(code).toBe(0);
+          expect(await alive([...started.keys()])).toEqual([]);
+          expect(existsSync(authority)).toBe(false);
+        } finally {
+          run.child.kill("SIGKILL");
+          await site.close();
+        }
+      },
+      60_000,
+    );
+  });
 });
