@@ -365,7 +365,7 @@ async function main(): Promise<void> {
   try {
     if (headed) {
       display = await startVirtualDisplay();
-      process.env.DISPLAY = display.display;
+      Object.assign(process.env, display.env);
     }
     for (let i = 0; i < busy; i += 1)
       spinners.push(spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }));

@@ -1,6 +1,6 @@
 // The command line as users start it: the bundled file through its launcher, as a whole process.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import {
   chmod,
   copyFile,
@@ -19,7 +19,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasXvfb } from "../app/host/chromium/display.ts";
+import { hasOpenbox, hasXvfb } from "../app/host/chromium/display.ts";
 import { chromium } from "../test/support/browser.ts";
 import { clip } from "../test/support/clips.ts";
 import { serveSite } from "../test/support/desktop.ts";
@@ -284,7 +284,9 @@ describe("harbrix-desktop as a process", () => {
     );
   });
 
-  describe.skipIf(!chromium || !hasXvfb())("the desktop on a virtual display", () => {
+  // The display is looked at with xwininfo, as a person would.
+  const lookable = hasXvfb() && existsSync("/usr/bin/xwininfo");
+  describe.skipIf(!chromium || !lookable)("the desktop on a virtual display", () => {
     /** The processes whose parent is `pid`, by name. */
     async function children(pid: number): Promise<Map<number, string>> {
       const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,ppid=,stat=,comm="]);
@@ -310,29 +312,47 @@ describe("harbrix-desktop as a process", () => {
     }
 
     it.each(["SIGTERM", "SIGINT"] as const)(
-      "%s to the desktop's own process ends its Chromium and its Xvfb",
+      "%s to the desktop's own process ends its Chromium, its window manager and its Xvfb",
       async (name) => {
         const site = await serveSite({ "/replays/": "<title>Sessions</title>" });
         const userData = await mkdtemp(join(dir, "desktop-"));
         const { DISPLAY: _screen, ...env } = process.env;
         const run = start(["desktop", "--site", site.origin, "--user-data", userData], { env });
         try {
-          await new Promise<void>((resolve, reject) => {
+          const banner = await new Promise<string>((resolve, reject) => {
             let out = "";
             run.child.stdout?.on("data", (chunk) => {
               out += chunk;
-              if (out.includes("Close the window")) resolve();
+              if (out.includes("Close the window")) resolve(out);
             });
             run.done.then(({ stderr }) => reject(new Error(`the desktop ended early: ${stderr}`)));
           });
           const started = await children(run.child.pid as number);
-          expect([...started.values()]).toEqual(expect.arrayContaining(["Xvfb", "chromium"]));
+          expect([...started.values()]).toEqual(
+            expect.arrayContaining(["Xvfb", "chromium", ...(hasOpenbox() ? ["openbox"] : [])]),
+          );
+          // The display lets in the holder of the file it names, as the ways of looking it prints do.
+          const [, display, authority] =
+            /No screen here: the window is on the virtual display (:\d+), its authorization in (\S+)\./.exec(
+              banner,
+            ) ?? [];
+          expect(banner).toContain(`\`x11vnc -display ${display} -auth ${authority} -localhost\``);
+          expect(banner).toContain(
+            `\`XAUTHORITY=${authority} import -display ${display} -window root screen.png\``,
+          );
+          const root = (env: NodeJS.ProcessEnv) =>
+            promisify(execFile)("xwininfo", ["-root"], { env: { DISPLAY: display, ...env } }).then(
+              () => "in",
+              () => "refused",
+            );
+          expect([await root({ XAUTHORITY: authority }), await root({ XAUTHORITY: "/nonexistent" })]).toEqual(
+            ["in", "refused"],
+          );
           run.child.kill(name);
-          const { code, stdout } = await run.done;
+          const { code } = await run.done;
           expect(code).toBe(0);
-          expect(stdout).toMatch(/No screen here: the window is on the virtual display :\d+\./);
-          expect(stdout).toContain("-window root screen.png");
           expect(await alive([...started.keys()])).toEqual([]);
+          expect(existsSync(authority)).toBe(false);
         } finally {
           run.child.kill("SIGKILL");
           await site.close();

@@ -44,7 +44,7 @@ async function session(manager: "openbox" | null, recording: string, original: s
     // The window server draws a moment after a change: let it settle before the picture.
     await pause(700);
     const name = `screen-${tag}-${state}.png`;
-    await writeFile(join(out, name), await photographScreen(screen.display));
+    await writeFile(join(out, name), await photographScreen(screen));
     process.stdout.write(`  ${name}\n`);
   };
   let desktop: LaunchedDesktop | undefined;
@@ -59,7 +59,7 @@ async function session(manager: "openbox" | null, recording: string, original: s
   };
   stops.push(stop);
   try {
-    desktop = await launchDesktop(["--site", `${service.origin}/`], { display: screen.display });
+    desktop = await launchDesktop(["--site", `${service.origin}/`], { screen });
     const site = await desktop.page((url) => url.origin === service.origin);
     await site.waitForSelector("#login");
     await shot("start");

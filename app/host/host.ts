@@ -132,6 +132,14 @@ export interface WindowOptions {
   title?: string;
   /** A window that is one page (the tools window), rather than a frame for views. */
   page?: ViewOptions;
+  /**
+   * A window that opens beside `window`, where the host places windows: right of it when the
+   * screen has room for both, otherwise over it, below the top `clearTop` of its views' area (the
+   * status bar's place, shown or not), which it must not cover.
+   */
+  beside?: { window: HostWindow; clearTop: number };
+  /** A window of this size opens beside this one later: where the screen is wide enough for both, room is left for it. */
+  companion?: Size;
 }
 
 export interface ChooserOptions {

@@ -274,7 +274,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     chooser,
   });
 
-  const created = await host.createWindow({ ...MAIN_WINDOW });
+  const created = await host.createWindow({ ...MAIN_WINDOW, companion: TOOLS_WINDOW });
   const window = created.window;
   mainWindow = window;
   const bar = await window.addView({ kind: "status" });
@@ -378,7 +378,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const openTools = (): Promise<void> => {
     if (tools && !tools.window.closed) return tools.window.focus();
     opening ??= (async () => {
-      const made = await host.createWindow({ ...TOOLS_WINDOW, page: { kind: "tools" } });
+      // Beside the main window, never over its menu or its status bar.
+      const made = await host.createWindow({
+        ...TOOLS_WINDOW,
+        page: { kind: "tools" },
+        beside: { window, clearTop: BAR_HEIGHT },
+      });
       if (!made.view) throw new Error("The tools window has no page.");
       const view = made.view;
       tools = { window: made.window, view };

@@ -1,7 +1,8 @@
 // The headed desktop on a real X screen, with openbox and with no window manager: what the X server
 // says about its windows. Each is an app window titled by its page; the menu strip, the status bar
 // and the site meet without covering one another through navigation, the bar's showing, moves and
-// resizes; the chooser and the tools window open centred on the main window, on the screen.
+// resizes; the chooser opens centred on the main window, on the screen, and the tools window beside
+// it, over neither its menu strip nor its status bar.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,11 +40,12 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
         let service: TestService;
         let run: TestDesktop;
         let scratch: string;
-        const display = process.env.DISPLAY;
+        const outside = { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY };
 
         beforeAll(async () => {
           screen = await startScreen(manager);
           process.env.DISPLAY = screen.display;
+          process.env.XAUTHORITY = screen.authority;
           scratch = await mkdtemp(join(tmpdir(), "harbrix-screen-"));
           service = await startTestService();
           run = await startTestDesktop(
@@ -62,13 +64,14 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           await run?.close();
           await service?.stop();
           screen?.stop();
-          if (display === undefined) delete process.env.DISPLAY;
-          else process.env.DISPLAY = display;
+          for (const [name, value] of Object.entries(outside)) {
+            if (value === undefined) delete process.env[name];
+            else process.env[name] = value;
+          }
           if (scratch) await rm(scratch, { recursive: true, force: true });
         });
 
-        const onScreen = async () =>
-          (await shownWindows(screen.display)).filter((w) => inside(w, screen.size));
+        const onScreen = async () => (await shownWindows(screen)).filter((w) => inside(w, screen.size));
         /** The main window's parts as the X server has them, found by their pages' titles. */
         const parts = async () => {
           const windows = await onScreen();
@@ -144,7 +147,7 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
         it("keeps the parts together when one is moved or resized", async () => {
           const before = await settle((p) => stacked(p, true));
           if (!before.menu || !before.site) throw new Error("no main window");
-          await resizeWindow(screen.display, before.site.id, { width: 1000, height: 600 });
+          await resizeWindow(screen, before.site.id, { width: 1000, height: 600 });
           const resized = await settle((p) => stacked(p, true) && p.menu?.width === 1000);
           expect(stacked(resized, true)).toBe(true);
           expect([resized.menu?.width, resized.bar?.width, resized.site?.width]).toEqual([1000, 1000, 1000]);
@@ -153,7 +156,7 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
 
           if (!resized.menu || !resized.site) throw new Error("no main window");
           const to = { x: resized.menu.x + 40, y: resized.menu.y + 10 };
-          await moveWindow(screen.display, resized.menu.id, to);
+          await moveWindow(screen, resized.menu.id, to);
           const moved = await settle((p) => stacked(p, true) && p.menu?.x === to.x);
           expect(stacked(moved, true)).toBe(true);
           expect([moved.menu?.x, moved.menu?.y, moved.site?.x]).toEqual([to.x, to.y, to.x]);
@@ -162,7 +165,7 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           // A part put elsewhere (as a window manager places a window it maps again) goes back to
           // its place: only the strip, the part the user drags, moves the window.
           if (!moved.bar) throw new Error("no status bar");
-          await moveWindow(screen.display, moved.bar.id, { x: 5, y: 600 });
+          await moveWindow(screen, moved.bar.id, { x: 5, y: 600 });
           const back = await settle((p) => stacked(p, true) && p.bar?.y === moved.bar?.y);
           expect(stacked(back, true)).toBe(true);
           expect([back.menu?.x, back.menu?.y, back.bar?.x, back.bar?.y]).toEqual([
@@ -173,7 +176,33 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           ]);
         });
 
-        it("opens the chooser and the tools window centred on the main window and on the screen; the chooser starts where the last recording was", async () => {
+        it("opens the tools window at the main window's left edge below its status bar, over neither the menu strip nor the bar", async () => {
+          await run.desktop.openRoute(`/replays/${DEMO_SESSION}/`);
+          await run.desktop.previewBar();
+          const main = await settle((p) => stacked(p, true));
+          if (!main.menu || !main.bar) throw new Error("no main window");
+          // Too narrow a screen for the two side by side, and room for the tools window at the left edge.
+          expect(main.menu.width + 820).toBeGreaterThan(screen.size.width);
+          expect(main.menu.x + 820).toBeLessThan(screen.size.width);
+          await run.desktop.openTools();
+          const name = "Video uploads · Harbrix Desktop";
+          // It may reach past the screen's bottom: its size is fixed, the bar's place is kept free.
+          let tools: XWindow | undefined;
+          for (let i = 0; i < 80 && tools?.x !== main.menu.x; i++) {
+            if (i > 0) await wait(25);
+            tools = (await shownWindows(screen)).find((w) => w.name === name);
+          }
+          if (!tools) throw new Error(`no window "${name}"`);
+          expect([tools.x, tools.width, tools.height]).toEqual([main.menu.x, 820, 790]);
+          expect(tools.y).toBeGreaterThanOrEqual(main.bar.y + main.bar.height);
+          // The main window's parts stay where they were, and it covers neither of the top two.
+          const after = await settle((p) => stacked(p, true));
+          if (!after.menu || !after.bar) throw new Error("no main window");
+          expect([after.menu.x, after.menu.y, after.bar.y]).toEqual([main.menu.x, main.menu.y, main.bar.y]);
+          expect([overlap(tools, after.menu), overlap(tools, after.bar)]).toEqual([0, 0]);
+        });
+
+        it("opens the chooser centred on the main window and on the screen; it starts where the last recording was", async () => {
           await run.desktop.openRoute(`/replays/${DEMO_SESSION}/`);
           const main = await settle((p) => stacked(p, true));
           if (!main.menu || !main.site) throw new Error("no main window");
@@ -213,9 +242,6 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           const again = await pick();
           expect(await again.inputValue("#path")).toBe(scratch);
           await again.click("#cancel");
-
-          await run.desktop.openTools();
-          await near("Video uploads · Harbrix Desktop");
         });
 
         it("opens a menu as its strip and its list only: beside and below the list the page shows, with no frame's border across it", async () => {
@@ -224,7 +250,7 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           if (!main.menu || !main.bar) throw new Error("no main window");
           // One column of the screen right of where the list opens, from the bar's top down.
           const right = main.menu.x + main.menu.width - 20;
-          const closed = await column(screen.display, right, main.bar.y, 400);
+          const closed = await column(screen, right, main.bar.y, 400);
           const strip = (run.desktop.mainWindow as ChromiumWindow).menuView?.page;
           await strip?.click("#strip button:text-is('Harbrix')");
           const open = await settle((p) => (p.menu?.height ?? 0) > MENU_HEIGHT);
@@ -233,12 +259,12 @@ describe.skipIf(!chromium || noScreenTools !== undefined)(
           // the bar drawn, the page, and no border of the strip's frame across them.
           const rows = open.menu.y + open.menu.height + 6 - main.bar.y;
           await expect
-            .poll(async () => (await column(screen.display, right, main.bar?.y ?? 0, rows)).join(" "), {
+            .poll(async () => (await column(screen, right, main.bar?.y ?? 0, rows)).join(" "), {
               timeout: 10_000,
             })
             .toBe(closed.slice(0, rows).join(" "));
           // Nor does a gap open between the strip and the bar (the empty screen here is black).
-          expect(await pixel(screen.display, right, open.menu.y + MENU_HEIGHT + 1)).not.toBe("#000000");
+          expect(await pixel(screen, right, open.menu.y + MENU_HEIGHT + 1)).not.toBe("#000000");
           await strip?.keyboard.press("Escape");
           expect(stacked(await settle((p) => stacked(p, true)), true)).toBe(true);
         });

@@ -1,4 +1,6 @@
-import { rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { takeInstanceLock } from "../../app/host/chromium/instance-lock.ts";
 import { chromium } from "../../test/support/browser.ts";
@@ -27,6 +29,7 @@ describe("the desktop command line", () => {
       {
         site: "https://h.example",
         userDataDir: "/tmp/u",
+        defaultUserData: false,
         headless: true,
       },
     );
@@ -83,6 +86,52 @@ describe("the desktop command line", () => {
       } finally {
         await site.close();
         await rm(folder, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.skipIf(!chromium)(
+    "keeps the user-data folder and its profile to the user: made private when it makes them or they are its default's, a named folder's mode left",
+    async () => {
+      const site = await serveSite({ "/replays/": "<title>Sessions</title>" });
+      const root = await mkdtemp(join(tmpdir(), "harbrix-user-data-"));
+      const mode = async (path: string) => (await stat(path)).mode & 0o777;
+      // An earlier run's default folder and profile, and a named folder, all open to everyone.
+      const config = join(root, "config");
+      const earlier = join(config, "harbrix-desktop");
+      const named = join(root, "named");
+      for (const folder of [join(earlier, "browser"), named]) await mkdir(folder, { recursive: true });
+      for (const folder of [earlier, join(earlier, "browser"), named]) await chmod(folder, 0o755);
+      const fresh = join(root, "fresh", "user-data");
+      const outside = process.env.XDG_CONFIG_HOME;
+      process.env.XDG_CONFIG_HOME = config;
+      const run = async (args: string[]) => {
+        const ctrlC = new AbortController();
+        const ended = runCommand(["--site", site.origin, ...args, "--headless"], {
+          signal: ctrlC.signal,
+          onStdout: (text) => {
+            if (text.includes("Close the window")) ctrlC.abort();
+          },
+        });
+        expect((await ended).code).toBe(0);
+      };
+      try {
+        await run([]);
+        if (outside === undefined) delete process.env.XDG_CONFIG_HOME;
+        else process.env.XDG_CONFIG_HOME = outside;
+        await Promise.all([run(["--user-data", named]), run(["--user-data", fresh])]);
+        const modes = async (folder: string) =>
+          Promise.all([folder, join(folder, "browser"), join(folder, "browser", "Default")].map(mode));
+        expect(await modes(earlier)).toEqual([0o700, 0o700, 0o700]);
+        expect(await modes(named)).toEqual([0o755, 0o700, 0o700]);
+        expect(await modes(fresh)).toEqual([0o700, 0o700, 0o700]);
+        // Folders above a new one are made as any other.
+        expect(await mode(join(root, "fresh"))).toBe(0o755);
+      } finally {
+        if (outside === undefined) delete process.env.XDG_CONFIG_HOME;
+        else process.env.XDG_CONFIG_HOME = outside;
+        await site.close();
+        await rm(root, { recursive: true, force: true });
       }
     },
   );

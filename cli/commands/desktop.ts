@@ -1,7 +1,13 @@
 // The main command: the desktop window on the system's Chromium against the given site or, with no
 // site given, against the reference service, which it starts on this machine first.
 import { homedir } from "node:os";
-import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from "../../app/host/chromium/display.ts";
+import {
+  hasOpenbox,
+  hasXvfb,
+  startVirtualDisplay,
+  type VirtualDisplay,
+  type XDisplay,
+} from "../../app/host/chromium/display.ts";
 import { ChromiumHost } from "../../app/host/chromium/host.ts";
 import { builtPages } from "../../app/pages/built.ts";
 import { desktopServices, launchDesktop, userDataFolder } from "../../app/shell/main.ts";
@@ -25,6 +31,8 @@ export function siteOrigin(text: string): string | undefined {
 export interface DesktopArgs {
   site?: string;
   userDataDir: string;
+  /** No `--user-data` was given: the folder is the desktop's own. */
+  defaultUserData: boolean;
   headless: boolean;
 }
 
@@ -45,17 +53,25 @@ export function parseDesktopArgs(args: string[]): DesktopArgs {
   return {
     ...(site !== undefined && { site }),
     userDataDir: values["user-data"] ?? userDataFolder(false, process.platform, process.env, homedir()),
+    defaultUserData: values["user-data"] === undefined,
     headless: values.headless === true,
   };
 }
 
-/** How a person can look at a window on the virtual display `display`. */
-export function virtualDisplayNote(display: string): string[] {
+/** How a person can look at a window on the virtual display `display`, which lets in only holders of its key. */
+export function virtualDisplayNote({ display, authority }: XDisplay): string[] {
+  const key = printable(shellWord(authority));
   return [
-    `No screen here: the window is on the virtual display ${display}.`,
-    `To look at it, share that display with \`x11vnc -display ${display} -localhost\` and open a VNC viewer on`,
-    `this machine, or photograph it with \`import -display ${display} -window root screen.png\` (ImageMagick).`,
+    `No screen here: the window is on the virtual display ${display}, its authorization in ${printable(authority)}.`,
+    `To look at it, share that display with \`x11vnc -display ${display} -auth ${key} -localhost\` and open a VNC`,
+    `viewer on this machine, or photograph it with \`XAUTHORITY=${key} import -display ${display} -window root screen.png\``,
+    "(ImageMagick).",
   ];
+}
+
+/** `text` as one word of a shell command. */
+function shellWord(text: string): string {
+  return /^[\w./:=@%+-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
 export const desktopCommand: Command = {
@@ -88,6 +104,7 @@ async function runDesktop(options: DesktopArgs, stdout: Output, stop: AbortSigna
     lines.push("No screen here and no Xvfb: the desktop runs headless, with no window to look at.");
   const host = new ChromiumHost({
     userDataDir: options.userDataDir,
+    defaultUserData: options.defaultUserData,
     headless,
     pages: builtPages,
     testDriver: process.env.HARBRIX_TEST_DRIVER === "1",
@@ -106,9 +123,11 @@ async function runDesktop(options: DesktopArgs, stdout: Output, stop: AbortSigna
   };
   try {
     if (virtual) {
-      display = await startVirtualDisplay();
-      process.env.DISPLAY = display.display;
-      lines.push(...virtualDisplayNote(display.display));
+      // Under a window manager, so that windows have frames and can be moved aside.
+      display = await startVirtualDisplay(1280, 900, { windowManager: hasOpenbox() });
+      // The browser, and all it starts, reach the display with its key.
+      Object.assign(process.env, display.env);
+      lines.push(...virtualDisplayNote(display));
     }
     let site = options.site;
     if (site === undefined && !stop.aborted) {

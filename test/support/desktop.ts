@@ -69,7 +69,7 @@ export async function startTestDesktop(
     | Partial<Omit<DesktopOptions, "host" | "siteOrigin">>
     | ((host: ChromiumHost) => Promise<Partial<Omit<DesktopOptions, "host" | "siteOrigin">>>) = {},
   userDataDir?: string,
-  /** Headed: the windows go on the display that DISPLAY names. */
+  /** Headed: the windows go on the display that DISPLAY names, with the XAUTHORITY file. */
   headless = true,
   /** The pages to serve instead of this checkout's (a benchmark's other version of them). */
   pages: () => Promise<PageFiles> = () => bundlePages(),

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { displayEnv, type XDisplay } from "../../app/host/chromium/display.ts";
 
 export const LAUNCHER =
   process.env.HARBRIX_LAUNCHER ?? fileURLToPath(new URL("../../cli/launch.cjs", import.meta.url));
@@ -108,17 +109,18 @@ export interface LaunchedDesktop {
 /**
  * The desktop as `./scripts/start.sh` starts it (with `args`, none by default: the reference
  * service too), in a home of its own: its user data and the service's data in fresh folders.
- * Its windows go on `display` when given; otherwise it finds no screen and makes its own.
+ * Its windows go on `screen` when given (with its authorization); otherwise it finds no screen
+ * and makes its own.
  */
 export async function launchDesktop(
   args: string[] = [],
-  options: { display?: string; env?: NodeJS.ProcessEnv } = {},
+  options: { screen?: XDisplay; env?: NodeJS.ProcessEnv } = {},
 ): Promise<LaunchedDesktop> {
   const home = await mkdtemp(join(tmpdir(), "harbrix-launched-"));
-  const { DISPLAY: _screen, ...inherited } = process.env;
+  const { DISPLAY: _screen, XAUTHORITY: _key, ...inherited } = process.env;
   const env = {
     ...inherited,
-    ...(options.display !== undefined && { DISPLAY: options.display }),
+    ...(options.screen !== undefined && displayEnv(options.screen)),
     XDG_CONFIG_HOME: join(home, "config"),
     XDG_DATA_HOME: join(home, "data"),
     HARBRIX_TEST_DRIVER: "1",

@@ -1,8 +1,9 @@
 // A real screen for the headed desktop: Xvfb, with or without a small window manager (Debian's
-// openbox), and what the X server says about the windows on it (xdotool and xwininfo).
-import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
+// openbox), and what the X server says about the windows on it (xdotool and xwininfo), each asked
+// with the display's authorization.
+import { execFile, spawnSync } from "node:child_process";
 import { promisify } from "node:util";
-import { startVirtualDisplay } from "../../app/host/chromium/display.ts";
+import { displayEnv, startVirtualDisplay, type XDisplay } from "../../app/host/chromium/display.ts";
 import type { Rect } from "../../app/host/host.ts";
 
 const run = promisify(execFile);
@@ -12,39 +13,28 @@ const has = (program: string) => spawnSync("sh", ["-c", `command -v ${program}`]
 /** Why the real-screen tests can't run here, or undefined when they can. */
 export const noScreenTools = ["Xvfb", "openbox", "xdotool", "xwininfo", "import"].find((tool) => !has(tool));
 
-export interface Screen {
-  display: string;
+export interface Screen extends XDisplay {
   size: { width: number; height: number };
   stop(): void;
 }
 
 /** Xvfb of `width`×`height`, and openbox on it when `manager` is given; ready when the manager is. */
 export async function startScreen(manager: "openbox" | null, width = 1280, height = 900): Promise<Screen> {
-  const display = await startVirtualDisplay(width, height);
-  let wm: ChildProcess | undefined;
-  if (manager === "openbox") {
-    wm = spawn("openbox", ["--sm-disable"], {
-      env: { ...process.env, DISPLAY: display.display },
-      stdio: "ignore",
-    });
-    // The manager is up once it names itself on the root window.
-    for (let i = 0; i < 200; i++) {
-      const { stdout } = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
-        env: { ...process.env, DISPLAY: display.display },
-      }).catch(() => ({ stdout: "" }));
-      if (/window id/.test(stdout)) break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+  const display = await startVirtualDisplay(width, height, { windowManager: manager === "openbox" });
+  if (manager === "openbox" && !display.managed) {
+    display.stop();
+    throw new Error("openbox did not start");
   }
   return {
     display: display.display,
+    authority: display.authority,
     size: { width, height },
-    stop: () => {
-      wm?.kill();
-      display.stop();
-    },
+    stop: display.stop,
   };
 }
+
+/** The environment of a program that talks to `screen`'s X server. */
+const on = (screen: XDisplay) => ({ ...process.env, ...displayEnv(screen) });
 
 export interface XWindow extends Rect {
   id: string;
@@ -52,8 +42,8 @@ export interface XWindow extends Rect {
 }
 
 /** The windows the X server shows now (mapped, viewable), with their titles and screen rectangles. */
-export async function shownWindows(display: string): Promise<XWindow[]> {
-  const env = { ...process.env, DISPLAY: display };
+export async function shownWindows(screen: XDisplay): Promise<XWindow[]> {
+  const env = on(screen);
   const { stdout } = await run("xdotool", ["search", "--onlyvisible", "--class", "Chromium"], { env }).catch(
     () => ({ stdout: "" }),
   );
@@ -92,44 +82,44 @@ export function inside(rect: Rect, screen: { width: number; height: number }): b
 }
 
 /** Asks the X server to move or resize a window, as a window manager or a user's drag would. */
-export async function moveWindow(display: string, id: string, to: { x: number; y: number }): Promise<void> {
+export async function moveWindow(screen: XDisplay, id: string, to: { x: number; y: number }): Promise<void> {
   await run("xdotool", ["windowmove", id, String(to.x), String(to.y)], {
-    env: { ...process.env, DISPLAY: display },
+    env: on(screen),
   });
 }
 
 export async function resizeWindow(
-  display: string,
+  screen: XDisplay,
   id: string,
   to: { width: number; height: number },
 ): Promise<void> {
   await run("xdotool", ["windowsize", id, String(to.width), String(to.height)], {
-    env: { ...process.env, DISPLAY: display },
+    env: on(screen),
   });
 }
 
 /** The colour ("#RRGGBB") the screen shows at one point. */
-export async function pixel(display: string, x: number, y: number): Promise<string> {
+export async function pixel(screen: XDisplay, x: number, y: number): Promise<string> {
   const { stdout } = await run("import", ["-window", "root", "-crop", `1x1+${x}+${y}`, "txt:-"], {
-    env: { ...process.env, DISPLAY: display },
+    env: on(screen),
   });
   return /#[0-9A-F]{6}/i.exec(stdout)?.[0] ?? "";
 }
 
 /** The colours of `height` points of the screen, downwards from (x, y). */
-export async function column(display: string, x: number, y: number, height: number): Promise<string[]> {
+export async function column(screen: XDisplay, x: number, y: number, height: number): Promise<string[]> {
   const { stdout } = await run(
     "import",
     ["-window", "root", "-crop", `1x${height}+${Math.round(x)}+${Math.round(y)}`, "txt:-"],
-    { env: { ...process.env, DISPLAY: display }, maxBuffer: 16 << 20 },
+    { env: on(screen), maxBuffer: 16 << 20 },
   );
   return [...stdout.matchAll(/#[0-9A-F]{6}/gi)].map((match) => match[0]);
 }
 
 /** A photograph of the whole screen (the root window), PNG bytes. */
-export async function photographScreen(display: string): Promise<Buffer> {
+export async function photographScreen(screen: XDisplay): Promise<Buffer> {
   const { stdout } = await run("import", ["-window", "root", "png:-"], {
-    env: { ...process.env, DISPLAY: display },
+    env: on(screen),
     encoding: "buffer",
     maxBuffer: 64 << 20,
   });

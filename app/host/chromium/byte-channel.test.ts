@@ -4,12 +4,15 @@
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import * as v from "valibot";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium } from "../../../test/support/browser.ts";
 import { userDataFolder } from "../../../test/support/desktop.ts";
 import { fromPage, registerBridge } from "../../bridges/registration.ts";
 import { HarbrixError } from "../../lib/errors.ts";
+import type { View } from "../host.ts";
+import { ByteChannel, MAX_UNPROVEN, SECRET_WAIT_MS } from "./byte-channel.ts";
 import { ChromiumHost, LOCAL_ORIGIN } from "./host.ts";
 import type { ChromiumView } from "./view.ts";
 
@@ -203,5 +206,95 @@ describe.skipIf(!chromium)("the byte channel", () => {
     named.write(masked(JSON.stringify({ id: 2, operation: "info", args: [] })));
     expect(await answer).toBe(JSON.stringify({ value: { ok: true } }));
     named.destroy();
+  });
+});
+
+describe("the byte channel's connections that have not named their secret", () => {
+  let channel: ByteChannel;
+  let port: number;
+  let secret: string;
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  beforeAll(async () => {
+    channel = new ByteChannel();
+    port = Number(new URL(await channel.start()).port);
+    // A stand-in for a page's view: the channel asks only whether it is closed, and its address.
+    const view = {
+      closed: false,
+      onClosed: () => {},
+      url: () => `${LOCAL_ORIGIN}/probe/`,
+    } as unknown as View;
+    secret = channel.grant(view, LOCAL_ORIGIN, ["info"], async () => ({ ok: true }));
+  });
+  afterAll(() => channel?.close());
+
+  /** A TCP connection that sends nothing; `closed` turns true once the channel closes it. */
+  const raw = async () => {
+    const socket = connect(port, "127.0.0.1");
+    const state = { socket, closed: false };
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      state.closed = true;
+    });
+    await new Promise((resolve) => socket.once("connect", resolve));
+    return state;
+  };
+
+  /** A page's connection that named its secret; `call` answers one call over it. */
+  const proven = async () => {
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const sent = request({
+        host: "127.0.0.1",
+        port,
+        path: "/channel",
+        headers: {
+          origin: LOCAL_ORIGIN,
+          connection: "Upgrade",
+          upgrade: "websocket",
+          "sec-websocket-version": "13",
+          "sec-websocket-key": randomBytes(16).toString("base64"),
+        },
+      });
+      sent.on("upgrade", (_answer, upgraded: Socket) => resolve(upgraded));
+      sent.on("error", reject);
+      sent.end();
+    });
+    socket.write(masked(JSON.stringify({ secret })));
+    let id = 0;
+    const call = () =>
+      new Promise<string>((resolve) => {
+        socket.once("data", (data: Buffer) => resolve(data.subarray(7).toString()));
+        socket.write(masked(JSON.stringify({ id: ++id, operation: "info", args: [] })));
+      });
+    expect(await call()).toBe(JSON.stringify({ value: { ok: true } }));
+    return { socket, call };
+  };
+
+  it("holds only a few silent connections at once, each for a short wait, beside any number of proven ones", async () => {
+    const pages = [];
+    for (let i = 0; i < MAX_UNPROVEN + 2; i++) pages.push(await proven());
+    const silent = [];
+    for (let i = 0; i < MAX_UNPROVEN + 8; i++) silent.push(await raw());
+    // Those beyond the limit are closed at once; those within it before their wait is over.
+    await wait(SECRET_WAIT_MS / 2);
+    expect(silent.filter((s) => s.closed).length).toBe(8);
+    await wait(SECRET_WAIT_MS);
+    expect(silent.filter((s) => s.closed).length).toBe(MAX_UNPROVEN + 8);
+    // The pages' connections stay, and so does room for new ones.
+    for (const page of pages) expect(await page.call()).toBe(JSON.stringify({ value: { ok: true } }));
+    const late = await proven();
+    for (const { socket } of [...pages, late]) socket.destroy();
+  });
+
+  it("closes a connection whose upgrade request comes a byte a second", async () => {
+    const slow = await raw();
+    const text = `GET /channel HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${LOCAL_ORIGIN}\r\n`;
+    let written = 0;
+    while (!slow.closed && written < 8) {
+      slow.socket.write(text[written++]);
+      await wait(1000);
+    }
+    expect(slow.closed).toBe(true);
+    expect(written).toBeLessThanOrEqual(Math.ceil(SECRET_WAIT_MS / 1000) + 1);
   });
 });

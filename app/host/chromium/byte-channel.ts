@@ -89,14 +89,18 @@ function reply(id: number, bytes: Uint8Array | null, json?: unknown): Buffer {
   return frame(BINARY, Buffer.concat([head, body]));
 }
 
-/** How long a connection may stay open without naming a valid secret. */
+/** How long a connection may take to finish its upgrade, and then to name a valid secret. */
 export const SECRET_WAIT_MS = 2000;
+/** Connections at once that have not named a valid secret yet; further ones are closed at once. */
+export const MAX_UNPROVEN = 16;
 
 export class ByteChannel {
   private server: Server | undefined;
   private port = 0;
   private readonly grants = new Map<string, Grant>();
   private readonly sockets = new Set<Socket>();
+  /** Connections that have not named a valid secret yet, each with the time it has left. */
+  private readonly unproven = new Map<Socket, ReturnType<typeof setTimeout>>();
 
   /** Starts listening on 127.0.0.1; gives the channel's origin. */
   async start(): Promise<string> {
@@ -105,7 +109,21 @@ export class ByteChannel {
         response.writeHead(404);
         response.end();
       });
-      server.on("upgrade", (request: IncomingMessage, socket: Socket) => this.accept(request, socket));
+      // Anything on this machine can connect: a connection gets a short time to finish its upgrade
+      // and one more to name its secret, and only a few may be waiting at once, so that idle or
+      // slowly written ones can't pile up.
+      server.on("connection", (socket: Socket) => {
+        if (this.unproven.size >= MAX_UNPROVEN) {
+          socket.destroy();
+          return;
+        }
+        this.wait(socket);
+        socket.on("close", () => this.proven(socket));
+      });
+      server.on("upgrade", (request: IncomingMessage, socket: Socket) => {
+        this.wait(socket);
+        this.accept(request, socket);
+      });
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
         server.listen(0, "127.0.0.1", () => resolve());
@@ -128,8 +146,27 @@ export class ByteChannel {
     return secret;
   }
 
+  /** Gives an unproven connection the wait from now on. */
+  private wait(socket: Socket): void {
+    clearTimeout(this.unproven.get(socket));
+    this.unproven.set(
+      socket,
+      setTimeout(() => {
+        this.unproven.delete(socket);
+        socket.destroy();
+      }, SECRET_WAIT_MS),
+    );
+  }
+
+  /** The connection named a valid secret, or closed: it no longer waits. */
+  private proven(socket: Socket): void {
+    clearTimeout(this.unproven.get(socket));
+    this.unproven.delete(socket);
+  }
+
   async close(): Promise<void> {
     this.grants.clear();
+    for (const socket of this.unproven.keys()) this.proven(socket);
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
     const server = this.server;
@@ -177,16 +214,9 @@ export class ByteChannel {
     let grant: Grant | undefined;
     let pending: Buffer = Buffer.alloc(0);
     const drop = () => {
-      clearTimeout(waiting);
       socket.end(frame(CLOSE, Buffer.alloc(0)));
       socket.destroy();
     };
-    // Anything on this machine can open a connection: one that names no secret soon is dropped,
-    // so that idle ones can't pile up.
-    const waiting = setTimeout(() => {
-      if (!grant) drop();
-    }, SECRET_WAIT_MS);
-    socket.on("close", () => clearTimeout(waiting));
     socket.on("data", (data: Buffer) => {
       pending = Buffer.concat([pending, data]);
       if (pending.length > 2 * MAX_MESSAGE_BYTES) return drop();
@@ -211,7 +241,7 @@ export class ByteChannel {
           const found = this.find(message?.secret);
           if (!found || found.origin !== origin || found.view.closed) return drop();
           grant = found;
-          clearTimeout(waiting);
+          this.proven(socket);
           continue;
         }
         const id = message?.id;

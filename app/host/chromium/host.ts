@@ -28,8 +28,9 @@ import type {
 import { ByteChannel } from "./byte-channel.ts";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import { keepAwake } from "./keep-awake.ts";
+import { privateFolder } from "./private-folder.ts";
 import { ChromiumView } from "./view.ts";
-import { ChromiumWindow, centredOn, type WindowScreen } from "./window.ts";
+import { besidePlace, ChromiumWindow, centredOn, roomFor, type WindowScreen } from "./window.ts";
 import { sameArea, XConnection } from "./x11.ts";
 
 export { ChromiumWindow, centredOn, MENU_HEIGHT } from "./window.ts";
@@ -38,6 +39,11 @@ export const LOCAL_ORIGIN = "https://harbrix-desktop.invalid";
 
 export interface ChromiumHostOptions {
   userDataDir: string;
+  /**
+   * The user-data folder is the desktop's default one: a folder and profile of an earlier run are
+   * made private too. A folder the user named keeps its mode (only what the desktop creates is private).
+   */
+  defaultUserData?: boolean;
   /** The Chromium program; found on PATH when not given. */
   executablePath?: string;
   headless: boolean;
@@ -100,7 +106,9 @@ export class ChromiumHost implements Host {
   async singleInstance(onSecondLaunch: () => void): Promise<boolean> {
     this.onSecondLaunch = onSecondLaunch;
     if (this.lock) return true;
-    await mkdir(this.options.userDataDir, { recursive: true });
+    const tighten = this.options.defaultUserData === true;
+    await privateFolder(this.options.userDataDir, tighten);
+    await privateFolder(join(this.options.userDataDir, PROFILE), tighten);
     this.lock = await takeInstanceLock(this.options.userDataDir, () => this.onSecondLaunch?.());
     return this.lock !== null;
   }
@@ -112,7 +120,7 @@ export class ChromiumHost implements Host {
     this.files = await this.options.pages();
     const channelOrigin = await this.channel.start();
     const headed = !this.options.headless;
-    const profile = join(this.options.userDataDir, "browser");
+    const profile = join(this.options.userDataDir, PROFILE);
     await quietProfile(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(this.options.executablePath),
@@ -245,7 +253,7 @@ export class ChromiumHost implements Host {
       { width: options.width, height: options.height },
       { single: options.page !== undefined, ...(options.title !== undefined && { title: options.title }) },
     );
-    if (!this.options.headless) window.origin = this.placement(window, options.owner);
+    if (!this.options.headless) window.origin = this.placement(window, options);
     this.windows.push(window);
     window.onClosed(() => {
       this.windows.splice(this.windows.indexOf(window), 1);
@@ -300,11 +308,21 @@ export class ChromiumHost implements Host {
   }
 
   /**
-   * Where a new window goes: a window of one page (tools window, dialogs) centred on its owner or
-   * the main window, kept on the screen with its frame; the main window centred on the screen.
+   * Where a new window goes: one opening beside another next to it; a window of one page (dialogs)
+   * centred on its owner or the main window, kept on the screen with its frame; the main window
+   * centred on the screen, with room at its right for its companion where the screen is wide enough.
    */
-  private placement(window: ChromiumWindow, owner?: HostWindow): { x: number; y: number } {
+  private placement(
+    window: ChromiumWindow,
+    { owner, beside, companion }: Pick<WindowOptions, "beside" | "companion"> & { owner?: HostWindow },
+  ): { x: number; y: number } {
     const screen = this.screenSize;
+    const size = window.screenRect();
+    if (beside?.window instanceof ChromiumWindow && !beside.window.closed) {
+      const next = beside.window;
+      return besidePlace(next.screenRect(), next.viewsTop + beside.clearTop, size, screen, this.frameGuess);
+    }
+    if (!window.single && companion) return roomFor(size, companion, screen, this.frameGuess);
     const main = this.windows.find((other) => !other.single && !other.closed);
     const over =
       owner instanceof ChromiumWindow && !owner.closed
@@ -312,7 +330,7 @@ export class ChromiumHost implements Host {
         : window.single && main
           ? main.screenRect()
           : { x: 0, y: 0, ...screen };
-    return centredOn(over, window.screenRect(), screen, this.frameGuess);
+    return centredOn(over, size, screen, this.frameGuess);
   }
 
   /** The X display of a headed browser, for what DevTools can't ask of the window manager. */
@@ -627,6 +645,8 @@ export class ChromiumHost implements Host {
 }
 
 const WINDOW_TITLE = "Harbrix Desktop";
+/** The browser's profile folder inside the user-data folder. */
+const PROFILE = "browser";
 
 /**
  * Switches off, in the profile's preferences, the browser's offers to save passwords and form
@@ -654,7 +674,7 @@ async function quietProfile(profile: string): Promise<void> {
     autofill: { ...section("autofill"), profile_enabled: false, credit_card_enabled: false },
     translate: { ...section("translate"), enabled: false },
   };
-  await mkdir(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   await writeFile(file, JSON.stringify(preferences));
 }
 

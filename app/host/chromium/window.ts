@@ -63,6 +63,46 @@ export function centredOn(
   };
 }
 
+type Frame = { left: number; right: number; top: number; bottom: number };
+const NO_FRAME: Frame = { left: 0, right: 0, top: 0, bottom: 0 };
+
+/**
+ * Where a `size` window opening beside `main` (its area on the screen) goes, all with frames of
+ * `frame`: right of it when the screen is wide enough for both and it has room there; otherwise at
+ * its left edge (kept on the screen), its frame's top below the top `clearTop` of `main`.
+ */
+export function besidePlace(
+  main: Rect,
+  clearTop: number,
+  size: Size,
+  screen: Size,
+  frame: Frame = NO_FRAME,
+): { x: number; y: number } {
+  const right = main.x + main.width + frame.right + frame.left;
+  if (screen.width >= main.width + size.width && right + size.width + frame.right <= screen.width)
+    return { x: right, y: main.y };
+  return {
+    x: Math.max(frame.left, Math.min(main.x, screen.width - size.width - frame.right)),
+    y: main.y + clearTop + frame.top,
+  };
+}
+
+/**
+ * Where a `size` window with a `companion` to open at its right goes: centred with it on a screen
+ * wide enough for both (so that it has room there), otherwise centred alone.
+ */
+export function roomFor(
+  size: Size,
+  companion: Size,
+  screen: Size,
+  frame: Frame = NO_FRAME,
+): { x: number; y: number } {
+  const whole = { x: 0, y: 0, ...screen };
+  if (screen.width < size.width + companion.width) return centredOn(whole, size, screen, frame);
+  const pair = { width: size.width + frame.right + frame.left + companion.width, height: size.height };
+  return { x: centredOn(whole, pair, screen, frame).x, y: centredOn(whole, size, screen, frame).y };
+}
+
 /** A window of the Chromium host: a frame for views placed together, with a menu strip on top. */
 export class ChromiumWindow implements HostWindow {
   private readonly host: WindowHost;
@@ -106,6 +146,11 @@ export class ChromiumWindow implements HostWindow {
   /** The window's area on the screen (headed), menu strip included. */
   screenRect(): Rect {
     return { ...this.origin, ...this.size };
+  }
+
+  /** How far below the window's top its views start (the menu strip's height). */
+  get viewsTop(): number {
+    return this.menuHeight;
   }
 
   async addView(options: ViewOptions = {}): Promise<ChromiumView> {

@@ -40,9 +40,29 @@ export function cookieFor(file: Uint8Array, display: string): Buffer | undefined
     if (data === undefined || number === undefined || name === undefined) return undefined;
     // 256 is a local (unix socket) entry, 65535 one for any host.
     const local = family === 256 || family === 65535;
-    if (local && number.toString() === display && name.toString() === "MIT-MAGIC-COOKIE-1") return data;
+    // An entry without a number is for any display.
+    const forDisplay = number.length === 0 || number.toString() === display;
+    if (local && forDisplay && name.toString() === "MIT-MAGIC-COOKIE-1") return data;
   }
   return undefined;
+}
+
+/** An Xauthority file's entry that gives `cookie` for local display `display` from any host name. */
+export function authorityEntry(display: string, cookie: Uint8Array): Buffer {
+  const field = (value: Uint8Array) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(value.length);
+    return [length, Buffer.from(value)];
+  };
+  const family = Buffer.alloc(2);
+  family.writeUInt16BE(65535);
+  return Buffer.concat([
+    family,
+    ...field(Buffer.alloc(0)),
+    ...field(Buffer.from(display)),
+    ...field(Buffer.from("MIT-MAGIC-COOKIE-1")),
+    ...field(cookie),
+  ]);
 }
 
 /**
@@ -93,10 +113,12 @@ export class XConnection {
   }
 
   /** Connects to a local display (":N"), with the cookie of the user's Xauthority when there is one. */
-  static async open(display: string | undefined = process.env.DISPLAY): Promise<XConnection> {
+  static async open(
+    display: string | undefined = process.env.DISPLAY,
+    authority: string = process.env.XAUTHORITY ?? join(homedir(), ".Xauthority"),
+  ): Promise<XConnection> {
     const number = displayNumber(display);
     if (number === undefined) throw new Error(`Not a local X display: ${display ?? "(none)"}.`);
-    const authority = process.env.XAUTHORITY ?? join(homedir(), ".Xauthority");
     const cookie = cookieFor(await readFile(authority).catch(() => Buffer.alloc(0)), number);
     const socket = connect(`/tmp/.X11-unix/X${number}`);
     await new Promise<void>((resolve, reject) => {
