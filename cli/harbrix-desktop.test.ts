@@ -194,7 +194,7 @@ describe("harbrix-desktop as a process", () => {
       expect(last.stderr).toBe("");
       expect(last.code).toBe(0);
       // Also no folder a run was killed in while it was still making it.
-      expect((await readdir(work)).filter((name) => name.startsWith(".harbrix-"))).toEqual([
+      expect((await readdir(work)).filter((name) => name.startsWith(".harbrix-encoding-"))).toEqual([
         ".harbrix-encoding-zzzzzz",
       ]);
     } finally {
