@@ -14,6 +14,7 @@ import {
   sha256Hex,
 } from "../../test/support/service.ts";
 import { PART_BYTES } from "./capabilities.ts";
+import { s3Storage } from "./s3-storage.ts";
 import { type RunningService, type StorageChoice, startService } from "./service.ts";
 
 interface Envelope {
@@ -232,5 +233,47 @@ describe.each(backends)("storage on %s", (_name, choose) => {
     expect(again.upload.assets[0].uploaded_parts).toEqual([]);
     const parts = await sendAll(call, id, "medium", bytes.medium);
     expect((await call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts })).status).toBe(200);
+  });
+});
+
+describe("a presigned S3 part address", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  // A gateway enforces only what the signature covers; presigning is local, so this runs without one.
+  it("signs the part's length and checksum as headers and leaves the checksum out of the query", async () => {
+    vi.stubEnv("AWS_ACCESS_KEY_ID", "AKIDHARBRIXTEST00000");
+    vi.stubEnv("AWS_SECRET_ACCESS_KEY", "harbrix-test-secret");
+    const now = 1_700_000_000;
+    const storage = s3Storage({ endpoint: "http://127.0.0.1:9", bucket: "b", prefix: "p", now: () => now });
+    try {
+      const checksum = partChecksum(new TextEncoder().encode("part bytes"));
+      const url = new URL(
+        await storage.signPart({
+          upload: 1,
+          multipart: "m1",
+          role: "medium",
+          part: 3,
+          length: 10,
+          checksum,
+          expires: now + 900,
+        }),
+      );
+      const query = new Map([...url.searchParams].map(([name, value]) => [name.toLowerCase(), value]));
+      expect(query.get("x-amz-signedheaders")?.split(";")).toEqual([
+        "content-length",
+        "host",
+        "x-amz-checksum-sha256",
+      ]);
+      expect(query.has("x-amz-checksum-sha256")).toBe(false);
+      expect([query.get("partnumber"), query.get("uploadid"), query.get("x-amz-expires")]).toEqual([
+        "3",
+        "m1",
+        "900",
+      ]);
+    } finally {
+      await storage.close();
+    }
   });
 });
