@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { VIDEO_PART_BYTES } from "../../components/utils/multipartVideoUpload.ts";
-import { listedParts, S3_ENDPOINT, s3Bucket } from "../../test/support/s3.ts";
+import { listedParts, S3_ENDPOINT, s3Bucket, s3Missing } from "../../test/support/s3.ts";
 import {
   desktopApi,
   partChecksum,
@@ -691,7 +691,7 @@ describe("resuming after a crash", () => {
   });
 });
 
-describe.skipIf(!S3_ENDPOINT)("resuming after a crash, on an S3 gateway", () => {
+describe.skipIf(!S3_ENDPOINT)(`resuming after a crash, on an S3 gateway ${s3Missing}`, () => {
   let gateway: TestService;
   let bucket: string;
   let to: ApiSession;

@@ -1,10 +1,10 @@
 // The same storage behaviour from both backends: the embedded store, and an S3 gateway when the
-// tests have one (HARBRIX_TEST_S3_ENDPOINT, started by scripts/ceph-gateway.sh in CI).
+// tests have one (HARBRIX_TEST_S3_ENDPOINT; scripts/test.sh starts a Ceph gateway for them).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { listedParts, S3_ENDPOINT, s3Bucket } from "../../test/support/s3.ts";
+import { listedParts, S3_ENDPOINT, s3Bucket, s3Missing } from "../../test/support/s3.ts";
 import {
   desktopApi,
   packageFiles,
@@ -31,10 +31,10 @@ interface Envelope {
   };
 }
 
-const backends: [string, () => Promise<StorageChoice>][] = [["embedded", async () => ({ kind: "embedded" })]];
-if (S3_ENDPOINT) backends.push(["an S3 gateway", s3Bucket]);
+describe("storage on the embedded store", () => storageTests(async () => ({ kind: "embedded" })));
+describe.skipIf(!S3_ENDPOINT)(`storage on an S3 gateway ${s3Missing}`, () => storageTests(s3Bucket));
 
-describe.each(backends)("storage on %s", (_name, choose) => {
+function storageTests(choose: () => Promise<StorageChoice>) {
   let service: RunningService;
   let dataDir: string;
   let choice: StorageChoice;
@@ -234,7 +234,7 @@ describe.each(backends)("storage on %s", (_name, choose) => {
     const parts = await sendAll(call, id, "medium", bytes.medium);
     expect((await call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts })).status).toBe(200);
   });
-});
+}
 
 describe("a presigned S3 part address", () => {
   afterEach(() => {
