@@ -62,12 +62,11 @@ command -v ceph-mon >/dev/null 2>&1 || missing+=(ceph-mon)
 command -v ceph-osd >/dev/null 2>&1 || missing+=(ceph-osd)
 command -v radosgw >/dev/null 2>&1 || missing+=(radosgw)
 if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" != "0" ]; then
-    echo "Ceph needs these packages: ${missing[*]} (apt-get install ${missing[*]})" >&2
+  if [ "$(id -u)" != "0" ] || ! command -v apt-get >/dev/null 2>&1; then
+    echo "Ceph needs these packages, which only root can install with apt-get: ${missing[*]}" >&2
     exit 1
   fi
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  "$(dirname "$0")/apt-install.sh" "${missing[@]}"
 fi
 
 if [ -e "$dir/ceph.conf" ]; then
@@ -76,7 +75,8 @@ if [ -e "$dir/ceph.conf" ]; then
 fi
 mkdir -p "$dir"/{run,log,mon,osd0,rgw}
 chmod 700 "$dir"
-trap 'stop' ERR
+# A start that fails anywhere, a wait that gives up included, stops what it started.
+trap '[ $? -eq 0 ] || stop' EXIT
 
 fsid=$(cat /proc/sys/kernel/random/uuid)
 osd_uuid=$(cat /proc/sys/kernel/random/uuid)
@@ -161,5 +161,5 @@ export AWS_ACCESS_KEY_ID=$access_key
 export AWS_SECRET_ACCESS_KEY=$secret_key
 export AWS_REGION=us-east-1
 EOF
-trap - ERR
+trap - EXIT
 echo "Ceph gateway at http://127.0.0.1:$gateway_port (settings in $dir/env)"

@@ -8,8 +8,7 @@ install_packages() {
   local packages
   packages=$(printf '%s\n' "$@" | sort -u | tr '\n' ' ')
   if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $packages >/dev/null
+    scripts/apt-install.sh $packages
   else
     echo "Harbrix Desktop needs these programs: $packages" >&2
     echo "Install them with your system's package manager (e.g. sudo apt-get install $packages) and run this again." >&2

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { VIDEO_PART_BYTES } from "../../components/utils/multipartVideoUpload.ts";
-import { listedParts, S3_ENDPOINT, s3Bucket } from "../../test/support/s3.ts";
+import { listedParts, S3_ENDPOINT, s3Bucket, s3Missing } from "../../test/support/s3.ts";
 import {
   desktopApi,
   partChecksum,
@@ -182,6 +182,45 @@ describe("transferPackage against the reference storage", () => {
       parts.slice(0, 64).every((part, k) => part.part_number === k + 1 && part.checksum_sha256 === zeros),
     ).toBe(true);
     expect(parts[64]).toEqual({ part_number: 65, checksum_sha256: partChecksum(tail) });
+  });
+
+  it("sends a sparse medium.mp4 of exactly 2 × 64 MiB as two full parts and no empty third", async () => {
+    const size = 2 * PART;
+    const path = join(folder, "medium.mp4");
+    const handle = await open(path, "w");
+    await handle.write(Buffer.from("first part"), 0, 10, 0);
+    await handle.write(Buffer.from("second part"), 0, 11, PART);
+    await handle.truncate(size);
+    await handle.close();
+    const { envelope } = await registerUpload(
+      service,
+      [
+        { role: "medium", profile: "desktop-avc-720-v1", byte_size: size, sha256: "0".repeat(64) },
+        { role: "low", profile: "desktop-avc-480-v1", byte_size: 10, sha256: "1".repeat(64) },
+        { role: "telemetry", profile: "desktop-telemetry-v1", byte_size: 10, sha256: "2".repeat(64) },
+      ],
+      { fingerprint: FINGERPRINT, sourceBytes: 1000 },
+    );
+    const id = (envelope.upload as { id: number }).id;
+    const layouts: number[] = [];
+    const receipts = serviceReceipts(session, id, {
+      receipt(receipt) {
+        layouts.push(receipt.total_parts);
+        return receipt;
+      },
+    });
+    const result = await transferPackage(folder, receipts, { sizes: { "medium.mp4": size } });
+    expect(result).toEqual({ artifacts: 1, bytes: size });
+    expect(layouts).toEqual([2]);
+    expect(receipts.log.signed.map(({ part, length }) => [part, length]).sort()).toEqual([
+      [1, PART],
+      [2, PART],
+    ]);
+    expect(receipts.log.completed[0].parts.map((part) => part.part_number)).toEqual([1, 2]);
+    const sha256 = createHash("sha256")
+      .update(await readFile(path))
+      .digest("hex");
+    expect(await service.storage.hash(id, "medium")).toEqual({ size, sha256 });
   });
 
   it("fails with the cancellation mid-transfer; a new transfer sends every other part once, never the stored one", async () => {
@@ -652,7 +691,7 @@ describe("resuming after a crash", () => {
   });
 });
 
-describe.skipIf(!S3_ENDPOINT)("resuming after a crash, on an S3 gateway", () => {
+describe.skipIf(!S3_ENDPOINT)(`resuming after a crash, on an S3 gateway ${s3Missing}`, () => {
   let gateway: TestService;
   let bucket: string;
   let to: ApiSession;

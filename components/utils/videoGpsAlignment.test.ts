@@ -311,6 +311,31 @@ describe("fits and their verdicts", () => {
       {},
       { status: "proposed", automaticEligible: false, reason: gps9Review },
     ],
+    // Second boats more than twice as far as the best: only their distance in metres decides.
+    [
+      "not automatic, best 3 m and second 11 m: within 10 m, ambiguous",
+      extraction({ count: 300, timing: "packet-approximate" }),
+      [boat({ id: 1, north: 3 }), boat({ id: 2, north: 11 })],
+      {},
+      {
+        status: "ambiguous",
+        automaticEligible: false,
+        reason: ambiguous,
+        alternativeMedianM: expect.closeTo(11, 0),
+      },
+    ],
+    [
+      "not automatic, best 3 m and second 14 m: a review",
+      extraction({ count: 300, timing: "packet-approximate" }),
+      [boat({ id: 1, north: 3 }), boat({ id: 2, north: 14 })],
+      {},
+      {
+        status: "proposed",
+        automaticEligible: false,
+        reason: gps9Review,
+        alternativeMedianM: expect.closeTo(14, 0),
+      },
+    ],
     [
       "a boat 30 m off: ambiguous",
       extraction({ count: 300 }),

@@ -1,10 +1,10 @@
 // The same storage behaviour from both backends: the embedded store, and an S3 gateway when the
-// tests have one (HARBRIX_TEST_S3_ENDPOINT, started by scripts/ceph-gateway.sh in CI).
+// tests have one (HARBRIX_TEST_S3_ENDPOINT; scripts/test.sh starts a Ceph gateway for them).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { listedParts, S3_ENDPOINT, s3Bucket } from "../../test/support/s3.ts";
+import { listedParts, S3_ENDPOINT, s3Bucket, s3Missing } from "../../test/support/s3.ts";
 import {
   desktopApi,
   packageFiles,
@@ -14,6 +14,7 @@ import {
   sha256Hex,
 } from "../../test/support/service.ts";
 import { PART_BYTES } from "./capabilities.ts";
+import { s3Storage } from "./s3-storage.ts";
 import { type RunningService, type StorageChoice, startService } from "./service.ts";
 
 interface Envelope {
@@ -30,10 +31,10 @@ interface Envelope {
   };
 }
 
-const backends: [string, () => Promise<StorageChoice>][] = [["embedded", async () => ({ kind: "embedded" })]];
-if (S3_ENDPOINT) backends.push(["an S3 gateway", s3Bucket]);
+describe("storage on the embedded store", () => storageTests(async () => ({ kind: "embedded" })));
+describe.skipIf(!S3_ENDPOINT)(`storage on an S3 gateway ${s3Missing}`, () => storageTests(s3Bucket));
 
-describe.each(backends)("storage on %s", (_name, choose) => {
+function storageTests(choose: () => Promise<StorageChoice>) {
   let service: RunningService;
   let dataDir: string;
   let choice: StorageChoice;
@@ -232,5 +233,47 @@ describe.each(backends)("storage on %s", (_name, choose) => {
     expect(again.upload.assets[0].uploaded_parts).toEqual([]);
     const parts = await sendAll(call, id, "medium", bytes.medium);
     expect((await call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts })).status).toBe(200);
+  });
+}
+
+describe("a presigned S3 part address", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  // A gateway enforces only what the signature covers; presigning is local, so this runs without one.
+  it("signs the part's length and checksum as headers and leaves the checksum out of the query", async () => {
+    vi.stubEnv("AWS_ACCESS_KEY_ID", "AKIDHARBRIXTEST00000");
+    vi.stubEnv("AWS_SECRET_ACCESS_KEY", "harbrix-test-secret");
+    const now = 1_700_000_000;
+    const storage = s3Storage({ endpoint: "http://127.0.0.1:9", bucket: "b", prefix: "p", now: () => now });
+    try {
+      const checksum = partChecksum(new TextEncoder().encode("part bytes"));
+      const url = new URL(
+        await storage.signPart({
+          upload: 1,
+          multipart: "m1",
+          role: "medium",
+          part: 3,
+          length: 10,
+          checksum,
+          expires: now + 900,
+        }),
+      );
+      const query = new Map([...url.searchParams].map(([name, value]) => [name.toLowerCase(), value]));
+      expect(query.get("x-amz-signedheaders")?.split(";")).toEqual([
+        "content-length",
+        "host",
+        "x-amz-checksum-sha256",
+      ]);
+      expect(query.has("x-amz-checksum-sha256")).toBe(false);
+      expect([query.get("partnumber"), query.get("uploadid"), query.get("x-amz-expires")]).toEqual([
+        "3",
+        "m1",
+        "900",
+      ]);
+    } finally {
+      await storage.close();
+    }
   });
 });

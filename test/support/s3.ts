@@ -5,6 +5,8 @@ import { CreateBucketCommand, ListPartsCommand, S3Client } from "@aws-sdk/client
 import type { StorageChoice } from "../../dev/service/service.ts";
 
 export const S3_ENDPOINT = process.env.HARBRIX_TEST_S3_ENDPOINT;
+/** Said in the titles of the gateway's tests when they skip; scripts/test.sh names them by "S3 gateway". */
+export const s3Missing = S3_ENDPOINT ? "" : "(no gateway: HARBRIX_TEST_S3_ENDPOINT is not set)";
 
 export function s3Client(): S3Client {
   if (!S3_ENDPOINT) throw new Error("No S3 gateway for the tests.");
