@@ -294,7 +294,7 @@ export type JobEvent =
   | { type: "rebuild requested" }
   // the publication scheduling
   | { type: "held locally" }
-  | { type: "run started"; revision?: string; boat?: string }
+  | { type: "run started"; revision?: string }
   | { type: "run failed"; message: string }
   /** A failure beside the run (its last save, the suspension block) that must not end it. */
   | { type: "publication problem"; message: string }
@@ -414,9 +414,8 @@ function changesOf(job: Job, event: JobEvent): Changes {
       return { publication: text["prepared locally"] };
     case "run started":
       return {
-        // Publishing: a reviewed revision, or another boat the user chose to publish with.
-        publication:
-          event.revision === undefined && event.boat === undefined ? text.uploading : text.publishing,
+        // Publishing: a reviewed revision the user approved.
+        publication: event.revision === undefined ? text.uploading : text.publishing,
         publicationError: undefined,
       };
     case "run failed":

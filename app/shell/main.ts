@@ -9,7 +9,7 @@ import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/sta
 import { encodingContract } from "../bridges/tools.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
-import { boatLinker, publisher, uploadQuality } from "../publication/publication.ts";
+import { publisher, uploadQuality } from "../publication/publication.ts";
 import { uploadStatus as transferStatus } from "../publication/transfer.ts";
 import { readJobs } from "../queue/job-store.ts";
 import {
@@ -502,7 +502,6 @@ export function desktopServices(host: Host, siteOrigin: string): Pick<DesktopOpt
     queue: {
       uploadQuality: uploadQuality(siteOrigin, session),
       publish: publisher(siteOrigin, session),
-      linkBoat: boatLinker(siteOrigin, session),
     },
   };
 }
