@@ -72,6 +72,7 @@ describe.skipIf(!chromium).each(["max2", "x5"] as const)(
           "Harbour race (demo)",
           "Ready to publish",
           "No aligned start · No boat linked",
+          "No boat was linked automatically: It was queued with an alignment saved on the site, which is kept.",
           "Preview 360",
           "Publish with this alignment",
         ]);
@@ -92,6 +93,7 @@ describe.skipIf(!chromium).each(["max2", "x5"] as const)(
       await site.reload();
       const row = site.locator("tr", { hasText: name });
       expect(await row.locator(".pill").textContent()).toBe(`Published (video ${job.videoId})`);
+      expect(service.received().patches).toEqual([]);
     }, 420_000);
   },
 );
