@@ -58,8 +58,9 @@ export interface Candidate {
 
 /** What the GPS alignment found: the boats it scored (best first) and what became of its proposal. */
 export interface Candidates {
-  /** The proposal's status ("proposed", "ambiguous", "insufficient", ...). */
+  /** The proposal's status ("proposed", "ambiguous", "insufficient", ...), or "skipped" when none was asked. */
   status: string;
+  /** In words: the proposal's reason when a boat was linked, else why none was. */
   reason: string;
   /** The boat linked automatically, or null when the proposal abstained. */
   linked: string | number | null;
@@ -115,7 +116,7 @@ export interface Job {
   publication?: string;
   publicationError?: string;
   review?: Review;
-  /** The boats the alignment scored; earlier builds' jobs have none. */
+  /** What became of the GPS alignment, for the review; earlier builds' jobs have none or fewer words. */
   candidates?: Candidates;
   receipt?: number;
   videoId?: number;
