@@ -3,9 +3,9 @@
 // virtual display under openbox and again with no window manager, in the states a person reaches
 // by using it: the start, signed in, the corpus HERO7 recording chosen in the demo session's Media
 // panel, encoding and sending with the status bar showing, the open menu, the tools window in
-// review with the boats the GPS was matched against, the question before another boat is used and
-// before publishing, published; then a MAX2 360 original chosen in the same panel, prepared and sent,
-// open in the tools window's 360 preview. Into dist/screenshots/ (or the folder given), as
+// review with the boats the GPS was matched against (another boat is chosen on the site), published;
+// then a MAX2 360 original chosen in the same panel, prepared and sent, open in the tools window's
+// 360 preview. Into dist/screenshots/ (or the folder given), as
 // screen-{openbox|bare}-{state}.png. Pictures of single pages: `npm run screenshots:pages`.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +17,7 @@ import {
   mediaPanel,
   openToolsWindow,
   previewShown,
+  publishReviewed,
   queueFromMediaPanel,
   signIn,
   until,
@@ -87,29 +88,7 @@ async function session(manager: "openbox" | null, recording: string, original: s
         (await publish.isVisible()) && (await tools.locator("#review-rows .candidates").isVisible()),
     );
     await shot("tools-review");
-    // Another boat: the question before anything is sent, then back to the review as it was.
-    await tools.getByRole("button", { name: "Use Petrel" }).click();
-    await until(
-      "the question for another boat",
-      () => tools.locator("#review-rows .confirm").isVisible(),
-      30_000,
-    );
-    await shot("tools-other-boat");
-    await tools.locator("#review-rows .confirm").getByRole("button", { name: "Cancel" }).click();
-    await until(
-      "the question gone",
-      async () => (await tools.locator("#review-rows .confirm").count()) === 0,
-      30_000,
-    );
-    await publish.click();
-    await until(
-      "the question before publishing",
-      () => tools.getByRole("button", { name: "Confirm publish" }).isVisible(),
-      30_000,
-    );
-    await shot("tools-confirm");
-    await tools.getByRole("button", { name: "Confirm publish" }).click();
-    await until("the publication", () => tools.locator("#published").isVisible(), 60_000);
+    await publishReviewed(tools, 60_000);
     await tools.locator("#published summary").click();
     await shot("tools-published");
 

@@ -258,6 +258,17 @@ describe.skipIf(!chromium)("bridge senders in real Chromium", () => {
       malformedRequest("remove"),
       "Invalid preview range.",
     ]);
+    // Another boat is chosen on the site: the page has no such request, and a script that sends
+    // it anyway is refused as any unknown request is.
+    expect(await tools.evaluate(() => typeof (window as unknown as { encoding: object }).encoding)).toBe(
+      "object",
+    );
+    expect(await tools.evaluate(() => "align" in (window as unknown as { encoding: object }).encoding)).toBe(
+      false,
+    );
+    expect(await callRaw(tools, "align", ["00000000-0000-4000-8000-000000000001", "boat-petrel"])).toEqual({
+      error: 'Unknown desktop request "align".',
+    });
     expect([run.desktop.queue.state.mode, run.desktop.queue.state.jobs]).toEqual(["auto", []]);
   });
 
@@ -397,7 +408,6 @@ describe("dispatch", () => {
       [id, 7],
       "Refresh the recording review.",
     ],
-    ["a boat that is no id", encodingContract, "align", [id, null], "Refresh the recording review."],
     [
       "an encoding mode there is none of",
       encodingContract,

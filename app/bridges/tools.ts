@@ -34,11 +34,6 @@ export interface EncodingBridge {
   remove(id: string): Promise<void>;
   /** Resumes an upload, or publishes the reviewed alignment when `revision` is given. */
   publication(id: string, revision?: string): Promise<void>;
-  /**
-   * Links the reviewed recording to another boat of its candidates instead, and publishes with the
-   * review that follows; completes when that publication run has ended.
-   */
-  align(id: string, boatId: string | number): Promise<void>;
   mode(value: EncodingMode): Promise<void>;
   pause(): Promise<void>;
   /** Runs an encode batch; completes when it has ended. */
@@ -72,7 +67,6 @@ export const encodingContract = {
     list: v.tuple([]),
     remove: v.tuple([v.string()]),
     publication: v.tuple([v.string(), v.nullish(v.string())]),
-    align: v.tuple([v.string(), v.union([v.string(), v.number()])]),
     mode: v.tuple([v.picklist(ENCODING_MODES)]),
     pause: v.tuple([]),
     start: v.tuple([]),
@@ -80,7 +74,6 @@ export const encodingContract = {
   refusals: {
     previewFile: INVALID_RANGE_MESSAGE,
     publication: REFRESH_REVIEW_MESSAGE,
-    align: REFRESH_REVIEW_MESSAGE,
     mode: MODE_REFUSED_MESSAGE,
   },
   // The 360 preview reads its package through previewFile, sample by sample.

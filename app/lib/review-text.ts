@@ -1,6 +1,6 @@
 // The review of an alignment in a person's words: the aligned start as a time in the user's zone,
-// the service's timing source said plainly, and the boats the GPS was matched against. The tools
-// window and the command line say it alike.
+// the service's timing source said plainly, why no boat was linked, and the boats the GPS was
+// matched against. The tools window and the command line say it alike.
 
 /** The parts of a review that are shown; each as the service gave it. */
 export interface ReviewParts {
@@ -74,47 +74,89 @@ export interface CandidateLine {
 }
 
 export interface CandidatesView {
-  /** What became of the proposal, plainly: linked, close, or no boat linked and why. */
-  verdict: string;
+  /** How the boat was linked automatically, when one was. */
+  verdict?: string;
   boats: CandidateLine[];
+  /** Where another boat is chosen: on the site, never here. */
+  elsewhere: string;
 }
 
-/** The boats a GPS alignment scored, as a job keeps them (each field as the job has it). */
+export const ELSEWHERE_TEXT = "To use another boat, change the alignment on the session's page on the site.";
+
+/** One scored boat as a job keeps it. */
+export interface CandidateBoat {
+  boatId: string | number;
+  boat: string;
+  offsetS: number;
+  medianM: number;
+  p90M: number;
+  samples: number;
+}
+
+/** What became of the GPS alignment, as a job keeps it: read with care, earlier builds wrote it too. */
 export interface CandidateParts {
-  status: string;
-  reason: string;
-  linked: string | number | null;
-  close: boolean;
-  boats: {
-    boatId: string | number;
-    boat: string;
-    offsetS: number;
-    medianM: number;
-    p90M: number;
-    samples: number;
-  }[];
+  status?: unknown;
+  reason?: unknown;
+  linked?: unknown;
+  close?: unknown;
+  boats?: unknown;
 }
 
-/** The candidates of a job or row in review, in words; none without them. */
-export function candidatesView(row: {
+const isNumber = (value: unknown) => typeof value === "number" && Number.isFinite(value);
+
+function isBoat(value: unknown): value is CandidateBoat {
+  if (typeof value !== "object" || value === null) return false;
+  const boat = value as Record<string, unknown>;
+  return (
+    (typeof boat.boatId === "string" || typeof boat.boatId === "number") &&
+    typeof boat.boat === "string" &&
+    [boat.offsetS, boat.medianM, boat.p90M, boat.samples].every(isNumber)
+  );
+}
+
+const boatsOf = (found: CandidateParts) => (Array.isArray(found.boats) ? found.boats.filter(isBoat) : []);
+
+/** The row's review and what its alignment found. */
+export interface Reviewed {
   review?: ReviewParts;
   candidates?: CandidateParts;
-}): CandidatesView | undefined {
+}
+
+/**
+ * Why the review names no boat, in words, for its own line below the review line; none while it
+ * names one, or when the job never recorded why.
+ */
+export function reasonLine(row: Reviewed): string | undefined {
+  const found = row.candidates;
+  if (row.review === undefined || plain(row.review.boat) !== undefined || found === undefined)
+    return undefined;
+  if (found.linked !== null && found.linked !== undefined) return undefined;
+  const reason = found.reason;
+  return typeof reason === "string" && reason !== ""
+    ? `No boat was linked automatically: ${reason}`
+    : undefined;
+}
+
+/** The boats the alignment scored of a row in review, in words; none without them. */
+export function candidatesView(row: Reviewed): CandidatesView | undefined {
   const found = row.candidates;
   if (row.review === undefined || found === undefined) return undefined;
+  const scored = boatsOf(found);
+  if (scored.length === 0) return undefined;
   const current = typeof row.review.boat === "string" ? row.review.boat : undefined;
-  const boats = found.boats.map((boat) => ({
+  const boats = scored.map((boat) => ({
     boatId: boat.boatId,
     boat: boat.boat,
     text: `${boat.boat}: typically ${metres(boat.medianM)} from the video's GPS, 9 in 10 fixes within ${metres(boat.p90M)} (${boat.samples} fixes), camera clock ${seconds(boat.offsetS)}`,
     current: boat.boat === current,
   }));
-  const linked = found.boats.find((boat) => boat.boatId === found.linked);
-  const next = found.boats.find((boat) => boat !== linked);
-  let verdict: string;
-  if (linked === undefined) verdict = `No boat was linked automatically: ${found.reason}`;
-  else if (found.close && next !== undefined)
-    verdict = `Linked automatically to ${linked.boat}, but the choice was close: ${next.boat} fits nearly as well. Check the boat before you publish.`;
-  else verdict = `Linked automatically to ${linked.boat}: its GPS track fits clearly best.`;
-  return { verdict, boats };
+  const linked = scored.find((boat) => boat.boatId === found.linked);
+  const next = scored.find((boat) => boat !== linked);
+  const view: CandidatesView = { boats, elsewhere: ELSEWHERE_TEXT };
+  if (linked !== undefined)
+    view.verdict =
+      found.close === true && next !== undefined
+        ? `Linked automatically to ${linked.boat}, but the choice was close: ${next.boat} fits nearly as well. Check the boat before you publish.`
+        : `Linked automatically to ${linked.boat}: its GPS track fits clearly best.`;
+  return view;
 }

@@ -1,6 +1,11 @@
-import { expect, it } from "vitest";
-import type { AlignmentResult, BoatProposal } from "../../components/utils/videoGps.ts";
-import { candidatesOf } from "./candidates.ts";
+import { describe, expect, it } from "vitest";
+import {
+  type AlignmentResult,
+  type BoatProposal,
+  proposeVideoGpsAlignment,
+} from "../../components/utils/videoGps.ts";
+import { boat, extraction } from "../../test/support/tracks.ts";
+import { candidatesOf, NO_GPS_REASON, NO_OVERLAP_REASON, NO_TRACKS_REASON } from "./candidates.ts";
 
 function proposal(boatId: string, medianM: number): BoatProposal {
   return {
@@ -35,6 +40,16 @@ function result(status: AlignmentResult["status"], medians: number[]): Alignment
   };
 }
 
+// A recording and a boat that sailed with it; the same boat shifted in space or in time.
+const video = extraction({ count: 300 });
+const alongside = [boat({ id: 1 })];
+const anHourLater = [
+  {
+    ...alongside[0],
+    points: alongside[0].points.map((p) => ({ ...p, time_epoch: (p.time_epoch ?? 0) + 3600 })),
+  },
+];
+
 it.each([
   ["a clear best fit", "proposed", [2, 40], false],
   ["a next boat within twice the best distance", "proposed", [20, 35], true],
@@ -43,12 +58,12 @@ it.each([
   ["a single boat", "proposed", [2], false],
   ["no boat at all", "insufficient", [], false],
 ] as const)("says whether the choice was close: %s", (_n, status, medians, close) => {
-  expect(candidatesOf(result(status, [...medians]), undefined).close).toBe(close);
+  expect(candidatesOf(result(status, [...medians]), undefined, video, alongside).close).toBe(close);
 });
 
-it("keeps every scored boat best first, with the linked one named", () => {
+it("keeps every scored boat best first, with the linked one named and the proposal's words", () => {
   const scored = result("proposed", [2, 40]);
-  expect(candidatesOf(scored, scored.proposals[0])).toEqual({
+  expect(candidatesOf(scored, scored.proposals[0], video, alongside)).toEqual({
     status: "proposed",
     reason: "why",
     linked: "b0",
@@ -58,5 +73,39 @@ it("keeps every scored boat best first, with the linked one named", () => {
       { boatId: "b1", boat: "B1", startEpoch: 1700000000, offsetS: 1.5, medianM: 40, p90M: 80, samples: 300 },
     ],
   });
-  expect(candidatesOf(result("ambiguous", [3, 4]), undefined).linked).toBeNull();
+  expect(candidatesOf(result("ambiguous", [3, 4]), undefined, video, alongside).linked).toBeNull();
+});
+
+describe("why no boat was linked, from the payload, the boats and the proposal alone", () => {
+  const noFix = { ...video, samples: video.samples.map((s) => ({ ...s, valid: false })) };
+  const ineligible = [boat({ id: 1, eligible: false })];
+  it.each([
+    ["a recording without a valid fix", noFix, alongside, NO_GPS_REASON],
+    ["a session without an eligible boat track", video, ineligible, NO_TRACKS_REASON],
+    ["GPS 240 km from every boat", video, [boat({ id: 1, north: 240_000 })], /^Its GPS lies 240 km from/],
+    ["a boat that sailed there an hour later", video, anHourLater, NO_OVERLAP_REASON],
+    // Near and at the same time, yet too far apart to be this boat: the proposal's own words.
+    [
+      "a boat 300 m away",
+      video,
+      [boat({ id: 1, north: 300 })],
+      "Boat identity, temporal fit, or residual quality is inconclusive.",
+    ],
+  ])("%s", (_n, payload, boats, reason) => {
+    const proposed = proposeVideoGpsAlignment(payload, boats);
+    expect(proposed.proposals.every((p) => !p.automaticEligible)).toBe(true);
+    const outcome = candidatesOf(proposed, undefined, payload, boats);
+    if (typeof reason === "string") expect(outcome.reason).toBe(reason);
+    else expect(outcome.reason).toMatch(reason);
+    expect(outcome.linked).toBeNull();
+  });
+
+  it("says kilometres as the distance reads: one decimal below 10 km, whole ones beyond", () => {
+    const far = (north: number) => {
+      const boats = [boat({ id: 1, north })];
+      return candidatesOf(proposeVideoGpsAlignment(video, boats), undefined, video, boats).reason;
+    };
+    expect(far(-2_500)).toBe("Its GPS lies 2.5 km from the nearest boat.");
+    expect(far(-57_400)).toBe("Its GPS lies 57 km from the nearest boat.");
+  });
 });

@@ -6,6 +6,7 @@ import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
 import {
+  type OrdinaryOptions,
   ordinaryPackage,
   preparedJob,
   preparedNativeJob,
@@ -15,9 +16,9 @@ import {
   workspace,
 } from "../../test/support/publication.ts";
 import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
-import type { Candidate, Job } from "../queue/queue.ts";
+import { extraction } from "../../test/support/tracks.ts";
+import type { Job } from "../queue/queue.ts";
 import {
-  linkBoat,
   METADATA_DIFFERS_MESSAGE,
   NATIVE_UNAVAILABLE_MESSAGE,
   PUBLISHED,
@@ -57,15 +58,6 @@ function runner() {
     ...recorded,
     run: (job: Job, save: () => Promise<void>, revision?: string) =>
       run(target, job, save, new AbortController().signal, revision),
-  };
-}
-
-function runnerLink() {
-  const recorded = recordingSession(cookie);
-  const target = { site: service.origin, siteSession: () => recorded.session };
-  return {
-    ...recorded,
-    linkBoat: (job: Job, boat: Candidate) => linkBoat(target, job, boat, new AbortController().signal),
   };
 }
 
@@ -156,17 +148,17 @@ describe("an ordinary package", () => {
   );
 
   it.skipIf(corpusMissing)(
-    "keeps every boat it scored with the review; another boat chosen is linked by hand and published with the revision that follows",
+    "keeps every boat it scored with the review as evidence; the service receives no PATCH but the automatic link",
     async () => {
       const pkg = await ordinaryPackage(work.folder, { gps: await hero7Gps() });
       const job = preparedJob(service, pkg, work.folder);
       const { save } = savedTexts(job);
+      const before = service.received().patches.length;
       await runner().run(job, save);
       const candidates = job.candidates as NonNullable<Job["candidates"]>;
       expect(candidates).toMatchObject({ status: "proposed", linked: "boat-kestrel", close: false });
       expect(candidates.boats.map((b) => b.boat)).toEqual(["Kestrel", "Petrel", "Tern"]);
       // Each boat at its own best offset, scored as the evidence of a link reports it.
-      const link = runnerLink();
       const petrel = candidates.boats[1];
       expect(petrel.medianM).toBeGreaterThan(candidates.boats[0].medianM);
       expect(Object.keys(petrel)).toEqual([
@@ -178,33 +170,121 @@ describe("an ordinary package", () => {
         "p90M",
         "samples",
       ]);
-      const before = job.review?.revision;
-
-      await link.linkBoat(job, petrel);
-      expect(link.sent.map((s) => `${s.method} ${s.route}`).slice(1)).toEqual([
-        "GET /local_media_references",
-        "GET /local_media_references/{id}/boat_link",
-        "PATCH /local_media_references/{id}/boat_link",
-      ]);
-      expect(link.sent.at(-1)?.body).toEqual({
-        alignment_mode: "manual",
-        context_token: expect.any(String),
-        session_track_id: petrel.boatId,
-        start_epoch: petrel.startEpoch,
-        source_fingerprint: job.fingerprint,
-      });
-      await runner().run(job, save);
-      expect(job.review).toMatchObject({ boat: "Petrel", timing: "manual" });
-      expect(job.review?.revision).not.toBe(before);
       await runner().run(job, save, job.review?.revision);
       expect(job.publication).toBe(PUBLISHED);
-      const reference = service.store.referenceByFingerprint(DEMO_SESSION, job.fingerprint ?? "");
-      expect([reference?.linked_boat_name, reference?.start_time]).toEqual([
-        "Petrel",
-        new Date(petrel.startEpoch * 1000).toISOString(),
+      const patches = service.received().patches.slice(before);
+      expect(patches.map((p) => [p.route, p.body.alignment_mode])).toEqual([
+        ["PATCH /desktop/v1/local_media_references/{id}/boat_link", "automatic"],
       ]);
     },
   );
+
+  describe("says why no boat was linked, from what the run already has", () => {
+    const api = () => desktopApi(service);
+    const register = async (pkg: { fingerprint: string; size: number; duration: number }) => {
+      const { call } = await api();
+      const answer = await call("POST", "/local_media_references", {
+        session_id: DEMO_SESSION,
+        local_media: {
+          filename: "GX010042.MP4",
+          fingerprint: pkg.fingerprint,
+          byte_size: pkg.size,
+          duration_s: pkg.duration,
+          content_type: "video/mp4",
+        },
+      });
+      return answer.body as { id: number };
+    };
+    /** The HERO7 track as if filmed a day later: near the boats, but never while they sailed. */
+    const dayLater = async () => {
+      const gps = structuredClone((await hero7Gps()) as Record<string, unknown>);
+      const later = (value: unknown) => (typeof value === "number" ? value + 86400 : value);
+      for (const sample of gps.samples as Record<string, unknown>[]) sample.utcEpoch = later(sample.utcEpoch);
+      for (const candidate of gps.timestampCandidates as Record<string, unknown>[])
+        candidate.startEpoch = later(candidate.startEpoch);
+      return gps;
+    };
+
+    type Case = [string, () => Promise<OrdinaryOptions>, string | RegExp, boolean];
+    const cases: Case[] = [
+      ["without alignment.json", async () => ({}), "There is no GPS in this recording.", false],
+      [
+        "with a drone's GPS",
+        async () => ({
+          gps: { gpsFormat: "DJI_AIR3", status: "ready", samples: [], timestampCandidates: [] },
+        }),
+        "This GPS follows the drone, not a sailor. Use camera time or align the video visually.",
+        true,
+      ],
+      [
+        "with GPS far from the session's boats",
+        async () => ({ gps: extraction({ count: 300 }) }),
+        /^Its GPS lies \d+ km from the nearest boat\.$/,
+        true,
+      ],
+      ...(corpusMissing
+        ? []
+        : [
+            [
+              "with GPS whose times miss the boats' tracks",
+              async () => ({ gps: await dayLater() }),
+              "Its times don't overlap the session's tracks.",
+              true,
+            ] satisfies Case,
+          ]),
+    ];
+    it.each(cases)("a recording %s", async (_n, options, reason, offered) => {
+      const pkg = await ordinaryPackage(work.folder, await options());
+      const job = preparedJob(service, pkg, work.folder);
+      const r = runner();
+      await r.run(job, savedTexts(job).save);
+      expect(job.publication).toBe(READY_TO_PUBLISH);
+      expect(job.review).toMatchObject({ start: null, boat: null });
+      expect(job.candidates).toMatchObject({ linked: null, boats: [] });
+      if (typeof reason === "string") expect(job.candidates?.reason).toBe(reason);
+      else expect(job.candidates?.reason).toMatch(reason);
+      const routes = conversation(r.sent);
+      expect(routes.includes("POST /local_media_references/{id}/boat_link/metadata")).toBe(offered);
+      expect(routes.filter((route) => route.startsWith("PATCH"))).toEqual([]);
+    });
+
+    it("a reference the service allows no automatic alignment for", async () => {
+      const pkg = await ordinaryPackage(work.folder, { gps: extraction({ count: 300 }) });
+      const reference = service.store.reference((await register(pkg)).id);
+      if (!reference) throw new Error("no reference");
+      // Linked on the site already: the service offers no automatic link.
+      service.store.putReference({ ...reference, linked_session_track_id: "boat-petrel" });
+      const job = preparedJob(service, pkg, work.folder);
+      await runner().run(job, savedTexts(job).save);
+      expect(job.candidates?.reason).toBe("The service allows no automatic alignment here.");
+    });
+
+    it("a recording queued with its saved alignment, and a later run that keeps the first run's words", async () => {
+      const pkg = await ordinaryPackage(work.folder, { gps: extraction({ count: 300 }) });
+      const job = preparedJob(service, pkg, work.folder, { alignment: await register(pkg) });
+      const { save } = savedTexts(job);
+      const r = runner();
+      await r.run(job, save);
+      expect(job.candidates?.reason).toBe(
+        "It was queued with an alignment saved on the site, which is kept.",
+      );
+      expect(conversation(r.sent).some((route) => route.includes("boat_link"))).toBe(false);
+
+      const fresh = preparedJob(service, await ordinaryPackage(work.folder), work.folder);
+      await runner().run(fresh, save);
+      expect(fresh.candidates?.reason).toBe("There is no GPS in this recording.");
+      // A later run skips the step for its receipt: the first run's words stay, and a job of an
+      // earlier build that kept none is told why now.
+      await runner().run(fresh, save);
+      expect(fresh.candidates?.reason).toBe("There is no GPS in this recording.");
+      const earlier: Job = fresh;
+      delete earlier.candidates;
+      await runner().run(earlier, save);
+      expect(fresh.candidates?.reason).toBe(
+        "Its upload was registered before its GPS was offered for alignment.",
+      );
+    });
+  });
 
   it.each([
     ["lists the High profile", {}, ["medium", "low", "telemetry", "high"], true],

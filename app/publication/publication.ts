@@ -6,6 +6,7 @@ import { basename, join } from "node:path";
 import * as v from "valibot";
 import {
   type AlignmentExtraction,
+  DRONE_REASON,
   gpsAlignmentEvidence,
   proposeVideoGpsAlignment,
 } from "../../components/utils/videoGps.ts";
@@ -34,14 +35,22 @@ import {
   withoutOptional,
 } from "../packages/package-v1.ts";
 import {
-  type Candidate,
+  type Candidates,
   change,
   type Destination,
   type GeneratedDirectory,
   type Job,
   PUBLICATION_TEXTS,
 } from "../queue/job.ts";
-import { candidatesOf } from "./candidates.ts";
+import {
+  candidatesOf,
+  NO_GPS_REASON,
+  NOT_ALLOWED_REASON,
+  RECEIPT_REASON,
+  SAVED_ALIGNMENT_REASON,
+  SERVICE_HAS_GPS_REASON,
+  skipped,
+} from "./candidates.ts";
 import type { SiteSessionProvider } from "./site-session.ts";
 import {
   type CompletedPart,
@@ -246,48 +255,6 @@ export function publisher(
   };
 }
 
-/**
- * Links the job's recording to `boat` as a manual alignment through the reference's boat link,
- * at the start that boat's fit gave. The upload's alignment revision changes with it.
- */
-export async function linkBoat(
-  target: ApiTarget,
-  job: Job,
-  boat: Candidate,
-  signal: AbortSignal,
-): Promise<void> {
-  throwIfCancelled(signal);
-  const { api } = await client(target, job, signal);
-  const destination = job.destination as Destination;
-  const listed = await api(
-    `/local_media_references?session_id=${encodeURIComponent(String(destination.id))}`,
-  );
-  const references = Array.isArray(listed.local_media) ? listed.local_media.filter(isRecord) : [];
-  const reference =
-    job.fingerprint === undefined
-      ? undefined
-      : references.find((entry) => entry.fingerprint === job.fingerprint);
-  const id = reference?.id;
-  if (!isSafeId(id) || (job.alignment?.id !== undefined && id !== job.alignment.id)) {
-    fail(REFERENCE_CHANGED_MESSAGE);
-  }
-  const link = `/local_media_references/${id}/boat_link`;
-  const context = await api(link);
-  await api(link, "PATCH", {
-    alignment_mode: "manual",
-    context_token: context.context_token,
-    session_track_id: boat.boatId,
-    start_epoch: boat.startEpoch,
-    source_fingerprint: job.fingerprint,
-  });
-}
-
-/** `linkBoat` for this site and session. */
-export function boatLinker(site: string, siteSession: SiteSessionProvider) {
-  const target: ApiTarget = { site, siteSession };
-  return (job: Job, boat: Candidate, signal: AbortSignal) => linkBoat(target, job, boat, signal);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The publication run: one prepared job one step further towards a published video. Every step
 // is saved on the job as it is reached, so a run cut off anywhere resumes from the receipt.
@@ -368,6 +335,49 @@ async function readGpsPayload(folder: string): Promise<JsonRecord | null> {
 }
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Offers the recording's GPS to the service and links the best boat when the proposal allows an
+ * automatic link; nothing else is sent, a sailor who wants another boat aligns on the site. Gives
+ * what became of it: the boats scored, or why the step asked no proposal.
+ */
+async function alignByGps(
+  api: SessionClient["api"],
+  job: Job,
+  reference: JsonRecord,
+  referenceId: number,
+  folder: string | undefined,
+): Promise<Candidates> {
+  if (job.alignment) return skipped(SAVED_ALIGNMENT_REASON);
+  if (job.receipt !== undefined) return skipped(RECEIPT_REASON);
+  if (reference.gps_metadata_available === true) return skipped(SERVICE_HAS_GPS_REASON);
+  const payload = folder === undefined ? null : await readGpsPayload(folder);
+  if (payload === null) return skipped(NO_GPS_REASON);
+  const link = `/local_media_references/${referenceId}/boat_link`;
+  await api(`${link}/metadata`, "POST", {
+    gps: payload,
+    source_fingerprint: job.fingerprint,
+    source_bytes: job.size,
+  });
+  const context = await api(link);
+  if (payload.gpsFormat === "DJI_AIR3") return skipped(DRONE_REASON);
+  if (context.automatic_allowed !== true || context.can_confirm !== true) return skipped(NOT_ALLOWED_REASON);
+  const extraction = payload as AlignmentExtraction;
+  const proposal = proposeVideoGpsAlignment(extraction, context.boats);
+  const best = proposal.proposals[0];
+  const linked = proposal.status === "proposed" && best?.automaticEligible === true ? best : undefined;
+  if (linked !== undefined) {
+    await api(link, "PATCH", {
+      alignment_mode: "automatic",
+      context_token: context.context_token,
+      session_track_id: linked.boatId,
+      start_epoch: linked.startEpoch,
+      source_fingerprint: job.fingerprint,
+      evidence: gpsAlignmentEvidence(linked),
+    });
+  }
+  return candidatesOf(proposal, linked, extraction, context.boats);
+}
 
 /**
  * Runs one publication step by step for `job`: register, offer the GPS for an automatic alignment,
@@ -508,44 +518,11 @@ export async function run(
     reference = patched;
   }
 
-  if (
-    !job.alignment &&
-    job.receipt === undefined &&
-    reference.gps_metadata_available !== true &&
-    folder !== undefined
-  ) {
-    const payload = await readGpsPayload(folder);
-    if (payload !== null) {
-      const link = `/local_media_references/${referenceId}/boat_link`;
-      await api(`${link}/metadata`, "POST", {
-        gps: payload,
-        source_fingerprint: job.fingerprint,
-        source_bytes: job.size,
-      });
-      const context = await api(link);
-      if (
-        payload.gpsFormat !== "DJI_AIR3" &&
-        context.automatic_allowed === true &&
-        context.can_confirm === true
-      ) {
-        const proposal = proposeVideoGpsAlignment(payload as AlignmentExtraction, context.boats);
-        const best = proposal.proposals[0];
-        const linked = proposal.status === "proposed" && best?.automaticEligible === true ? best : undefined;
-        if (linked !== undefined) {
-          await api(link, "PATCH", {
-            alignment_mode: "automatic",
-            context_token: context.context_token,
-            session_track_id: linked.boatId,
-            start_epoch: linked.startEpoch,
-            source_fingerprint: job.fingerprint,
-            evidence: gpsAlignmentEvidence(linked),
-          });
-        }
-        // Every boat it scored goes with the review, so the user can see the choice and change it.
-        change(job, { type: "candidates scored", candidates: candidatesOf(proposal, linked) });
-        await save();
-      }
-    }
+  const outcome = await alignByGps(api, job, reference, referenceId, folder);
+  // A step skipped on a later run keeps the outcome the first one recorded.
+  if (outcome.status !== "skipped" || job.candidates === undefined) {
+    change(job, { type: "candidates scored", candidates: outcome });
+    await save();
   }
 
   if (native && job.receipt === undefined) {

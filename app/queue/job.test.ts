@@ -193,11 +193,10 @@ describe("job transitions", () => {
     expect(transition(SAMPLES.encoding, { type: "quality answered", high: false }).high).toBe(false);
   });
 
-  it("a run starts as uploading, or as publishing with a reviewed revision or another boat chosen", () => {
+  it("a run starts as uploading, or as publishing with a reviewed revision", () => {
     const started = (event: JobEvent) => transition(SAMPLES["in review"], event).publication;
     expect(started({ type: "run started" })).toBe("Uploading");
     expect(started({ type: "run started", revision: "ar-1" })).toBe("Publishing");
-    expect(started({ type: "run started", boat: "Tern" })).toBe("Publishing");
   });
 
   it("a failed run shows uncertainty while a 360 publish request is outstanding, and drops the review", () => {

@@ -60,8 +60,9 @@ export interface Candidate {
 
 /** What the GPS alignment found: the boats it scored (best first) and what became of its proposal. */
 export interface Candidates {
-  /** The proposal's status ("proposed", "ambiguous", "insufficient", ...). */
+  /** The proposal's status ("proposed", "ambiguous", "insufficient", ...), or "skipped" when none was asked. */
   status: string;
+  /** In words: the proposal's reason when a boat was linked, else why none was. */
   reason: string;
   /** The boat linked automatically, or null when the proposal abstained. */
   linked: string | number | null;
@@ -124,7 +125,7 @@ export interface Job {
   publication?: string;
   publicationError?: string;
   review?: Review;
-  /** The boats the alignment scored; earlier builds' jobs have none. */
+  /** What became of the GPS alignment, for the review; earlier builds' jobs have none or fewer words. */
   candidates?: Candidates;
   receipt?: number;
   videoId?: number;
@@ -303,7 +304,7 @@ export type JobEvent =
   | { type: "rebuild requested" }
   // the publication scheduling
   | { type: "held locally" }
-  | { type: "run started"; revision?: string; boat?: string }
+  | { type: "run started"; revision?: string }
   | { type: "run failed"; message: string }
   /** A failure beside the run (its last save, the suspension block) that must not end it. */
   | { type: "publication problem"; message: string }
@@ -423,9 +424,8 @@ function changesOf(job: Job, event: JobEvent): Changes {
       return { publication: text["prepared locally"] };
     case "run started":
       return {
-        // Publishing: a reviewed revision, or another boat the user chose to publish with.
-        publication:
-          event.revision === undefined && event.boat === undefined ? text.uploading : text.publishing,
+        // Publishing: a reviewed revision the user approved.
+        publication: event.revision === undefined ? text.uploading : text.publishing,
         publicationError: undefined,
       };
     case "run failed":

@@ -160,36 +160,6 @@ describe("schedule", () => {
     },
   );
 
-  it.each([
-    [
-      "names the chosen boat: publishes with its revision",
-      "Tern",
-      ["link Tern", "run", "run rev-2"],
-      "Published",
-    ],
-    ["names another boat: stays for review", "Kestrel", ["link Tern", "run"], "Ready to publish"],
-  ])("another boat chosen: links it, and when the review that follows %s", async (_n, next, seen, text) => {
-    const calls: string[] = [];
-    const tern = { boatId: "t", boat: "Tern", startEpoch: 1, offsetS: 0, medianM: 8, p90M: 9, samples: 100 };
-    const publish: Publish = async (j, _save, _cancel, revision) => {
-      calls.push(revision === undefined ? "run" : `run ${revision}`);
-      if (revision === undefined) {
-        j.review = { revision: "rev-2", start: null, boat: next, timing: "manual" };
-        j.publication = "Ready to publish";
-      } else Object.assign(j, { videoId: 5, publication: "Published" });
-    };
-    const review = { revision: "rev-1", start: null, boat: "Kestrel", timing: "gps_automatic" };
-    const { queue } = await open([job({ review })], {
-      publish,
-      linkBoat: async (_j, boat) => {
-        calls.push(`link ${boat.boat}`);
-      },
-    });
-    await queue.schedulePublication(queue.state.jobs[0], undefined, tern);
-    expect(calls).toEqual(seen);
-    expect((await stored())[0].publication).toBe(text);
-  });
-
   it("a system error reaches the job in words", async () => {
     const gone = join(root, "Harbrix-gone", "manifest.json");
     const publish: Publish = async () => {

@@ -2,17 +2,10 @@
 // scheduled twice, the phase shown in the job's `publication` text, the system kept awake while a
 // run goes on. Also the clean-up of confirmed renditions (at start, every minute and after every
 // publication) and, at start, the recovery and resumption of 360 publications.
-import { errorCode, errorMessage, HarbrixError, messageInWords } from "../lib/errors.ts";
+import { errorCode, errorMessage, messageInWords } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { isNative } from "../packages/native-package.ts";
-import {
-  type Candidate,
-  change,
-  type Job,
-  keepsEarlierAcknowledgement,
-  PUBLICATION_TEXTS,
-  resumesAtStart,
-} from "./job.ts";
+import { change, type Job, keepsEarlierAcknowledgement, PUBLICATION_TEXTS, resumesAtStart } from "./job.ts";
 import type { Publications, QueueRegistration } from "./queue-state.ts";
 
 export const PREPARED_LOCALLY = PUBLICATION_TEXTS["prepared locally"];
@@ -21,8 +14,6 @@ export const PUBLISHING = PUBLICATION_TEXTS.publishing;
 export const UPLOAD_PAUSED = PUBLICATION_TEXTS["upload paused"];
 export const PUBLICATION_UNCERTAIN = PUBLICATION_TEXTS["publication uncertain"];
 export const CLEANUP_INTERVAL_MS = 60000;
-export const BOAT_LINK_UNAVAILABLE_MESSAGE =
-  "Choosing another boat is unavailable here. Align the video on the site.";
 
 /** Errors of a drive that is unplugged or gone: the clean-up passes over them silently. */
 const DRIVE_GONE = new Set(["ENOENT", "EIO", "ENODEV", "ESTALE"]);
@@ -35,9 +26,6 @@ export type Publish = (
   revision?: string,
 ) => Promise<void>;
 
-/** Links the job's recording to `boat` as a manual alignment on the service. */
-export type LinkBoat = (job: Job, boat: Candidate, signal: AbortSignal) => Promise<void>;
-
 /** The clean-up's decision and its deleting, for one job. */
 export interface Renditions {
   confirmed(job: Job): boolean;
@@ -46,7 +34,6 @@ export interface Renditions {
 
 export interface SchedulingOptions {
   publish?: Publish;
-  linkBoat?: LinkBoat;
   renditions?: Renditions;
   /** Keeps the system from suspending the application; gives the release. */
   keepAwake?: () => () => void;
@@ -55,7 +42,7 @@ export interface SchedulingOptions {
 }
 
 export interface PublicationScheduling extends Publications {
-  schedule(job: Job, revision?: string, boat?: Candidate): Promise<void> | undefined;
+  schedule(job: Job, revision?: string): Promise<void> | undefined;
   /** One clean-up run; never fails, and does nothing while another one runs. */
   cleanupConfirmed(): Promise<void>;
   /** Runs the clean-up once now (not waited for) and then every minute. */
@@ -128,24 +115,7 @@ export function createPublications(
     }
   }
 
-  /**
-   * The user chose another boat than the review's: link it, let the service give the review that
-   * follows, and publish with that revision when it names the chosen boat (else it stays for review).
-   */
-  async function publishWithBoat(job: Job, publish: Publish, boat: Candidate): Promise<void> {
-    const link = options.linkBoat;
-    if (link === undefined) throw new HarbrixError(BOAT_LINK_UNAVAILABLE_MESSAGE);
-    await link(job, boat, closing.signal);
-    await publish(job, save, closing.signal);
-    const review = job.review;
-    if (review !== undefined && review.boat === boat.boat) {
-      change(job, { type: "run started", revision: review.revision });
-      await save();
-      await publish(job, save, closing.signal, review.revision);
-    }
-  }
-
-  function schedule(job: Job, revision?: string, boat?: Candidate): Promise<void> | undefined {
+  function schedule(job: Job, revision?: string): Promise<void> | undefined {
     if (isNative(job) && job.nativeUploadRequested !== true) {
       change(job, { type: "held locally" });
       return undefined;
@@ -159,11 +129,10 @@ export function createPublications(
       let release = () => {};
       try {
         state.currentPublication = job.id;
-        change(job, { type: "run started", revision, ...(boat !== undefined && { boat: boat.boat }) });
+        change(job, { type: "run started", revision });
         release = keepAwake(job);
         await save();
-        if (boat !== undefined) await publishWithBoat(job, publish, boat);
-        else await publish(job, save, closing.signal, revision);
+        await publish(job, save, closing.signal, revision);
         await save();
         await cleanupConfirmed();
       } catch (error) {

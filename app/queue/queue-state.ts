@@ -1,7 +1,7 @@
 // The shape of the in-memory queue that the registration owns, and of what the queue's modules
 // (workers, publications, tools requests) and the pages see of it. Types only.
 import type { UploadStatus } from "../publication/transfer.ts";
-import type { Alignment, Candidate, Candidates, Destination, Job, JobState, Review } from "./job.ts";
+import type { Alignment, Candidates, Destination, Job, JobState, Review } from "./job.ts";
 import type { EncodingMode } from "./names.ts";
 
 export interface Activity {
@@ -79,10 +79,9 @@ export interface QueueRegistration {
   remove(id: string): Promise<void>;
   /**
    * Hands a prepared job to the publication scheduling, with the reviewed alignment's revision when
-   * the user publishes it, or with another boat of its candidates that the user chose instead;
-   * gives the run's completion when one was queued.
+   * the user publishes it; gives the run's completion when one was queued.
    */
-  schedulePublication(job: Job, revision?: string, boat?: Candidate): Promise<void> | undefined;
+  schedulePublication(job: Job, revision?: string): Promise<void> | undefined;
   /** One clean-up run of confirmed renditions; never fails. */
   cleanupConfirmed(): Promise<void>;
   /** Runs an encode batch unless one runs; completes when it has ended. */
@@ -103,7 +102,7 @@ export interface Encoder {
 /** Publication scheduling: one run at a time, cancelled on quit. */
 export interface Publications {
   /** Gives the completion of the run it queued, which settles when that run has ended. */
-  schedule(job: Job, revision?: string, boat?: Candidate): Promise<void> | undefined;
+  schedule(job: Job, revision?: string): Promise<void> | undefined;
   cancel(): void;
   recover?(): Promise<void>;
 }

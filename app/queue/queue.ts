@@ -25,7 +25,6 @@ import { jobWriter, readJobs } from "./job-store.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE } from "./names.ts";
 import {
   createPublications,
-  type LinkBoat,
   type PublicationScheduling,
   type Publish,
   type Renditions,
@@ -71,8 +70,6 @@ export interface RegisterQueueOptions {
   checkSender?: (sender: unknown) => void;
   /** The publication run with its retries; without it nothing is published. */
   publish?: Publish;
-  /** Links the job's recording to a boat the user chose, as a manual alignment. */
-  linkBoat?: LinkBoat;
   /** The clean-up's decision and deleting of confirmed renditions. */
   renditions?: Renditions;
   /** The running transfer's upload status (null while none runs); the shell hands the transfer's in. */
@@ -279,7 +276,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     save,
     workspaceId,
     remove,
-    schedulePublication: (job, revision, boat) => publications?.schedule(job, revision, boat),
+    schedulePublication: (job, revision) => publications?.schedule(job, revision),
     cleanupConfirmed: () => scheduling?.cleanupConfirmed() ?? Promise.resolve(),
     start: () => encoder?.start() ?? Promise.resolve(),
     pause: () => encoder?.pause(),
@@ -299,7 +296,6 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
   options.onQuit(() => registration.pause());
   scheduling = createPublications(registration, {
     publish: options.publish,
-    linkBoat: options.linkBoat,
     renditions: options.renditions ?? { confirmed, cleanRenditions },
     keepAwake: options.keepAwake,
     log,

@@ -16,14 +16,7 @@ import { dispatch } from "../bridges/registration.ts";
 import { ENCODING_OPERATIONS, encodingContract } from "../bridges/tools.ts";
 import type { Sender, View } from "../host/host.ts";
 import { OUTSIDE_MESSAGE } from "../packages/range-file.ts";
-import {
-  type Candidate,
-  type Job,
-  MODE_FILE,
-  QUEUE_FILE,
-  type QueueRegistration,
-  registerQueue,
-} from "./queue.ts";
+import { type Job, MODE_FILE, QUEUE_FILE, type QueueRegistration, registerQueue } from "./queue.ts";
 import {
   type EncodingHandlers,
   encodingRequests,
@@ -57,7 +50,6 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 interface Scheduled {
   id: string;
   revision?: string;
-  boat?: Candidate;
   finish(error?: Error): void;
 }
 
@@ -80,12 +72,11 @@ async function open(jobs: Job[]) {
       },
     }),
     publications: () => ({
-      schedule: (job, revision, boat) =>
+      schedule: (job, revision) =>
         new Promise<void>((resolve, reject) => {
           scheduled.push({
             id: job.id,
             revision,
-            boat,
             finish: (error) => (error ? reject(error) : resolve()),
           });
         }),
@@ -146,7 +137,6 @@ describe("sender check", () => {
         list: [],
         remove: [jobs[0].id],
         publication: [jobs[1].id],
-        align: [jobs[1].id, "b"],
         mode: ["2"],
         pause: [],
         start: [],
@@ -208,46 +198,6 @@ describe("publication", () => {
     expect(await settled(reply)).toBe(false);
     scheduled[0].finish(new Error("Upload paused"));
     await expect(reply).resolves.toBeUndefined();
-  });
-
-  describe("with another boat", () => {
-    const tern = {
-      boatId: 22,
-      boat: "Tern",
-      startEpoch: 1700000100,
-      offsetS: 2,
-      medianM: 9,
-      p90M: 14,
-      samples: 150,
-    };
-    const candidates = {
-      status: "proposed",
-      reason: "r",
-      linked: 21,
-      close: true,
-      boats: [{ ...tern, boatId: 21, boat: "Blue", medianM: 3 }, tern],
-    };
-
-    it.each([
-      ["a boat the candidates lack", 23, { review, candidates }],
-      ["a boat id given as other text", "22", { review, candidates }],
-      ["a job without candidates", 22, { review }],
-      ["candidates without a review", 22, { candidates }],
-    ])("refuses %s with the review message and schedules nothing", async (_, boatId, extra) => {
-      const { handlers, scheduled } = await open([job(extra)]);
-      await expect(handlers.align(TOOLS, job().id, boatId)).rejects.toThrow(REFRESH_REVIEW_MESSAGE);
-      expect(scheduled).toEqual([]);
-    });
-
-    it("schedules the run with the chosen candidate and replies when it ends", async () => {
-      const { handlers, scheduled } = await open([job({ review, candidates, receipt: 12 })]);
-      const reply = handlers.align(TOOLS, job().id, 22);
-      await expect.poll(() => scheduled.length).toBe(1);
-      expect(scheduled.map((s) => [s.id, s.revision, s.boat])).toEqual([[job().id, undefined, tern]]);
-      expect(await settled(reply)).toBe(false);
-      scheduled[0].finish(new Error("Upload paused"));
-      await expect(reply).resolves.toBeUndefined();
-    });
   });
 
   it("resumes the upload of a current package without revision", async () => {

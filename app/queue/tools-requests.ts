@@ -162,21 +162,11 @@ export function encodingRequests<S>(
     await queue.schedulePublication(job, reviewed)?.catch(() => {});
   }
 
-  async function align(id: string, boatId: string | number): Promise<void> {
-    const job = state.jobs.find((j) => j.id === id && j.state === "prepared");
-    const boat =
-      job?.review === undefined ? undefined : job.candidates?.boats.find((b) => b.boatId === boatId);
-    if (!job || !boat || state.pendingPublications.has(job.id))
-      throw new HarbrixError(REFRESH_REVIEW_MESSAGE);
-    await queue.schedulePublication(job, undefined, boat)?.catch(() => {});
-  }
-
   const operations: { [K in EncodingOperation]: (...args: EncodingArguments<K>) => unknown } = {
     previewFile: (...args) => previewFile(state.jobs, args),
     list: (): QueueSnapshot => queue.snapshot(),
     remove: (id) => queue.remove(id),
     publication: (id, revision) => publication(id, revision),
-    align: (id, boatId) => align(id, boatId),
     mode: (value) => queue.setMode(value),
     pause: () => {
       queue.pause();

@@ -10,7 +10,7 @@ import { encodingContract } from "../bridges/tools.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
 import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
-import { boatLinker, publisher, uploadQuality } from "../publication/publication.ts";
+import { publisher, uploadQuality } from "../publication/publication.ts";
 import { uploadStatus as transferStatus } from "../publication/transfer.ts";
 import { readJobs } from "../queue/job-store.ts";
 import {
@@ -542,7 +542,6 @@ export function desktopServices(host: Host, siteOrigin: string): Pick<DesktopOpt
     queue: {
       uploadQuality: uploadQuality(siteOrigin, session),
       publish: publisher(siteOrigin, session),
-      linkBoat: boatLinker(siteOrigin, session),
     },
   };
 }

@@ -72,6 +72,7 @@ describe.skipIf(!chromium).each(["max2", "x5"] as const)(
           "Harbour race (demo)",
           "Ready to publish",
           "No aligned start · No boat linked",
+          "No boat was linked automatically: It was queued with an alignment saved on the site, which is kept.",
           "Preview 360",
           "Publish with this alignment",
         ]);
@@ -92,6 +93,7 @@ describe.skipIf(!chromium).each(["max2", "x5"] as const)(
       // The session page follows it without a reload.
       const pill = site.locator("tr", { hasText: name }).locator(".pill");
       await expect.poll(() => pill.textContent(), { timeout: 30_000 }).toBe("Published");
+      expect(service.received().patches).toEqual([]);
     }, 420_000);
   },
 );

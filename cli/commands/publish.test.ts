@@ -44,7 +44,10 @@ describe("harbrix-desktop publish", () => {
     expect(first.stderr).toBe("");
     expect(first.code).toBe(0);
     expect(first.stdout).toContain("Medium");
-    expect(first.stdout).toContain("Ready to publish: No aligned start · No boat linked");
+    // Why no boat, on the line after the review's: the clip has no GPS.
+    expect(first.stdout).toContain(
+      "Ready to publish: No aligned start · No boat linked\nNo boat was linked automatically: There is no GPS in this recording.\n",
+    );
     expect(first.stdout).toContain("Run again with --approve to publish this alignment.");
 
     const second = await runCommand(

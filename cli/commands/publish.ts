@@ -8,7 +8,7 @@ import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { errorCode, errorMessage, HarbrixError } from "../../app/lib/errors.ts";
-import { candidatesView, reviewLine } from "../../app/lib/review-text.ts";
+import { candidatesView, reasonLine, reviewLine } from "../../app/lib/review-text.ts";
 import { cleanRenditions, confirmed } from "../../app/packages/cleanup.ts";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
@@ -305,11 +305,14 @@ export const publishCommand: Command = {
       const showReview = () => {
         if (current.review === undefined) return;
         view.line(`${current.publication}: ${printable(reviewLine(current.review))}`);
+        const reason = reasonLine(current);
+        if (reason !== undefined) view.line(printable(reason));
         const candidates = candidatesView(current);
         if (candidates === undefined) return;
-        view.line(printable(candidates.verdict));
+        if (candidates.verdict !== undefined) view.line(printable(candidates.verdict));
         for (const boat of candidates.boats)
           view.line(`  ${printable(boat.text)}${boat.current ? " · linked" : ""}`);
+        view.line(printable(candidates.elsewhere));
       };
       try {
         if (current.videoId === undefined) {

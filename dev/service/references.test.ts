@@ -180,3 +180,36 @@ describe("recording references and their boat link", () => {
     expect(JSON.stringify(service.store.all("references")) === before).toBe(true);
   });
 });
+
+describe("what it received", () => {
+  it("keeps every PATCH body as it came, refused ones too, and tells each account only its own", async () => {
+    const demoApi = await desktopApi(service);
+    const crewApi = await desktopApi(service, service.crew.account);
+    const reference = await newReference(demoApi.call, "d");
+    const link = `/local_media_references/${reference.id}/boat_link`;
+    const before = service.received().patches.length;
+    expect((await demoApi.call("PATCH", link, { alignment_mode: "guess" })).status).toBe(422);
+    expect((await crewApi.call("PATCH", link, { alignment_mode: "automatic" })).status).toBe(404);
+    const route = "PATCH /desktop/v1/local_media_references/{id}/boat_link";
+    const path = `/desktop/v1${link}`;
+    expect(service.received().patches.slice(before)).toEqual([
+      { route, path, account: service.demo.account, body: { alignment_mode: "guess" } },
+      { route, path, account: service.crew.account, body: { alignment_mode: "automatic" } },
+    ]);
+
+    const received = async (cookie?: string) => {
+      const answer = await fetch(`${service.origin}/dev/received`, {
+        headers: { accept: "application/json", ...(cookie === undefined ? {} : { cookie }) },
+      });
+      return { status: answer.status, body: await answer.json() };
+    };
+    const crews = await received(crewApi.cookie);
+    expect(crews.status).toBe(200);
+    expect(crews.body.patches).toEqual([{ route, path, body: { alignment_mode: "automatic" } }]);
+    const demos = (await received(demoApi.cookie)).body.patches;
+    expect(demos.filter((p: { path: string }) => p.path === path)).toEqual([
+      { route, path, body: { alignment_mode: "guess" } },
+    ]);
+    expect((await received()).status).toBe(401);
+  });
+});

@@ -19,6 +19,16 @@ export interface ServiceContext {
   capabilities(): Record<string, unknown>;
   /** Requests per "METHOD pattern", counted as they arrive. */
   requestCounts: Map<string, number>;
+  /** The body of every PATCH a signed-in account sent, in the order they came. */
+  patches: ReceivedPatch[];
+}
+
+/** One PATCH as it arrived: its "METHOD pattern", its path, the account that sent it, its body. */
+export interface ReceivedPatch {
+  route: string;
+  path: string;
+  account: number;
+  body: Record<string, unknown>;
 }
 
 interface BaseContext {
@@ -153,7 +163,22 @@ export function createRouter(routes: Route[], service: ServiceContext) {
           if (typeof token !== "string" || token !== viewer.signIn.csrf)
             throw new ServiceError(403, "csrf_invalid");
         }
-        answer = await route.handle({ ...base, ...viewer });
+        const read = base.body;
+        // A PATCH is kept as the body arrived, so a test can say what reached the service.
+        const body =
+          method === "PATCH"
+            ? async () => {
+                const received = await read();
+                service.patches.push({
+                  route: key,
+                  path: url.pathname,
+                  account: viewer.account.id,
+                  body: structuredClone(received),
+                });
+                return received;
+              }
+            : read;
+        answer = await route.handle({ ...base, body, ...viewer });
       }
     } catch (error) {
       if (!request.complete) request.resume();

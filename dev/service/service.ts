@@ -11,8 +11,9 @@ import { desktopRoutes } from "./desktop-api.ts";
 import { Faults } from "./faults.ts";
 import { sendError } from "./http.ts";
 import { pageRoutes } from "./pages.ts";
+import { receivedRoutes } from "./received.ts";
 import { createReferences } from "./references.ts";
-import { createRouter, type ServiceContext } from "./router.ts";
+import { createRouter, type ReceivedPatch, type ServiceContext } from "./router.ts";
 import { s3Storage } from "./s3-storage.ts";
 import { siteJsonRoutes } from "./site-json.ts";
 import { type FileStorage, type Storage, startStorage } from "./storage.ts";
@@ -44,6 +45,8 @@ export interface Received {
   signatures: number;
   /** Requests per "METHOD /pattern" of the router, e.g. "POST /desktop/v1/media_uploads". */
   requests: ReadonlyMap<string, number>;
+  /** Every PATCH body a signed-in account sent, in order. */
+  patches: readonly ReceivedPatch[];
 }
 
 export interface RunningService {
@@ -128,8 +131,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     uploads,
     capabilities: () => capabilities(faults.capabilityPatch, faults.capabilitiesPatch),
     requestCounts: new Map(),
+    patches: [],
   };
-  const dispatch = createRouter([...desktopRoutes(), ...siteJsonRoutes(), ...pageRoutes()], context);
+  const dispatch = createRouter(
+    [...desktopRoutes(), ...siteJsonRoutes(), ...pageRoutes(), ...receivedRoutes()],
+    context,
+  );
   const server: Server = createServer((request, response) => {
     dispatch(request, response).catch(() => {
       if (!response.headersSent) sendError(response, 500, "Internal error.");
@@ -196,6 +203,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         publishRequests: uploads.counters.publishRequests,
         signatures: uploads.counters.signatures,
         requests: new Map(context.requestCounts),
+        patches: structuredClone(context.patches),
       };
     },
     async stop() {

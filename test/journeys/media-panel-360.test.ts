@@ -14,6 +14,7 @@ import {
   lines,
   mediaPanel,
   openToolsWindow,
+  patchesReceived,
   previewShown,
   publishReviewed,
   queueFromMediaPanel,
@@ -51,6 +52,7 @@ describe.skipIf(!chromium || !hasXvfb())("the Media panel's 360 road, as users s
         "Harbour race (demo)",
         "Ready to publish",
         "No aligned start · No boat linked",
+        "No boat was linked automatically: It was queued with an alignment saved on the site, which is kept.",
         "Preview 360",
         "Publish with this alignment",
       ]);
@@ -79,5 +81,7 @@ describe.skipIf(!chromium || !hasXvfb())("the Media panel's 360 road, as users s
 
     // The site follows it without a reload.
     await expect.poll(() => pill.textContent(), { timeout: 30_000 }).toBe("Published");
+    // A 360 original changes no alignment at the service.
+    expect(await patchesReceived(site)).toEqual([]);
   }, 420_000);
 });

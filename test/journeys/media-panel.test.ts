@@ -13,8 +13,10 @@ import {
   lines,
   mediaPanel,
   openToolsWindow,
+  patchesReceived,
   publishReviewed,
   queueFromMediaPanel,
+  rawReplies,
   signIn,
 } from "../support/journey.ts";
 import { type LaunchedDesktop, launchDesktop } from "../support/launched.ts";
@@ -56,12 +58,19 @@ describe.skipIf(!chromium || !hasXvfb() || !hasCorpus)(
           "Linked automatically to Kestrel: its GPS track fits clearly best.",
           expect.stringMatching(/^Kestrel: .* · linked$/),
           expect.stringMatching(/^Petrel: /),
-          "Use Petrel",
           expect.stringMatching(/^Tern: /),
-          "Use Tern",
+          "To use another boat, change the alignment on the session's page on the site.",
           "Publish with this alignment",
         ]);
       expect((await readdir(work)).filter((entry) => entry.startsWith("Harbrix-"))).toHaveLength(1);
+      // Another boat is the site's to link: a script asking the desktop for it is refused as any
+      // request the tools page was never offered.
+      const id = await tools.locator("#review-rows .row").getAttribute("data-id");
+      const replies = await rawReplies(tools, "align", [id, "boat-petrel"]);
+      expect(replies.length).toBeGreaterThan(0);
+      expect(new Set(replies.map((reply) => JSON.stringify(reply)))).toEqual(
+        new Set([JSON.stringify({ error: 'Unknown desktop request "align".' })]),
+      );
 
       // The session page says what waits, without a reload.
       const pill = site.locator("tr", { hasText: name }).locator(".pill");
@@ -74,6 +83,10 @@ describe.skipIf(!chromium || !hasXvfb() || !hasCorpus)(
 
       // The site follows it without a reload.
       await expect.poll(() => pill.textContent(), { timeout: 30_000 }).toBe("Published");
+      // Over the whole road the service was sent one change of alignment: the automatic link.
+      expect(await patchesReceived(site)).toEqual([
+        ["PATCH /desktop/v1/local_media_references/{id}/boat_link", "automatic"],
+      ]);
     }, 360_000);
   },
 );

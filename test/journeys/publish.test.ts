@@ -53,6 +53,9 @@ describe.skipIf(!hasCorpus)(`publish on the command line, as users run it ${corp
     );
     expect(review.output().stdout).toMatch(/^ {2}Kestrel: typically .* · linked$/m);
     expect(review.output().stdout).toMatch(/^ {2}Petrel: typically \d+ m from the video's GPS/m);
+    expect(review.output().stdout).toContain(
+      "To use another boat, change the alignment on the session's page on the site.\n",
+    );
     expect(review.output().stdout).toContain("Run again with --approve to publish this alignment.");
 
     const approved = launch([...line, "--approve"], env);
@@ -73,5 +76,15 @@ describe.skipIf(!hasCorpus)(`publish on the command line, as users run it ${corp
       })
     ).json()) as { rows: { filename: string; upload: string }[] };
     expect(media.rows.find((row) => row.filename === basename(recording))?.upload).toBe("Published");
+    // Over both runs the service was sent one change of alignment: the automatic link.
+    const received = await (
+      await fetch(`${service.origin}/dev/received`, { headers: { cookie, accept: "application/json" } })
+    ).json();
+    expect(
+      received.patches.map((patch: { route: string; body: { alignment_mode?: unknown } }) => [
+        patch.route,
+        patch.body.alignment_mode,
+      ]),
+    ).toEqual([["PATCH /desktop/v1/local_media_references/{id}/boat_link", "automatic"]]);
   }, 300_000);
 });

@@ -32,11 +32,34 @@ export async function lines(page: Page, selector: string): Promise<string[]> {
     .filter((line) => line !== "");
 }
 
-/** Publishes the reviewed row with its alignment, confirms, and waits for the publication. */
+/** Publishes the reviewed row with its alignment, one click, and waits for the publication. */
 export async function publishReviewed(tools: Page, ms = 120_000): Promise<void> {
   await tools.getByRole("button", { name: "Publish with this alignment" }).click();
-  await tools.getByRole("button", { name: "Confirm publish" }).click();
   await until("the publication", () => tools.locator("#published").isVisible(), ms);
+}
+
+/** Each PATCH the signed-in account sent the reference service, as [route, alignment_mode], asked from its site page. */
+export async function patchesReceived(site: Page): Promise<[string, unknown][]> {
+  const received = await site.evaluate(async () => {
+    const answer = await fetch("/dev/received", { headers: { accept: "application/json" } });
+    return (await answer.json()) as { patches: { route: string; body: Record<string, unknown> }[] };
+  });
+  return received.patches.map((patch) => [patch.route, patch.body.alignment_mode]);
+}
+
+/** What each of the tools page's bridges answers `operation`, sent through its raw binding as a script could. */
+export async function rawReplies(tools: Page, operation: string, args: unknown[]): Promise<unknown[]> {
+  return tools.evaluate(
+    async ([name, list]) => {
+      type Raw = (operation: string, args: unknown[]) => Promise<unknown>;
+      const scope = globalThis as unknown as Record<string, Raw>;
+      const bindings = Object.getOwnPropertyNames(globalThis).filter((key) =>
+        key.startsWith("__harbrixBridge"),
+      );
+      return Promise.all(bindings.map((binding) => scope[binding](name as string, list as unknown[])));
+    },
+    [operation, args] as const,
+  );
 }
 
 /** What the tools window's 360 preview shows: open, its heading, its notice, ready to play. */

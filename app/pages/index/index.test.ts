@@ -27,10 +27,9 @@ import { DEMO_SESSION, startTestService, type TestService } from "../../../test/
 import { openToolsPage, recordingJob, type ToolsPage } from "../../../test/support/tools-page.ts";
 import { LOCAL_REFUSAL } from "../../bridges/folders.ts";
 import { withRangeFile } from "../../packages/range-file.ts";
-import { boatLinker, publisher } from "../../publication/publication.ts";
+import { publisher } from "../../publication/publication.ts";
 import { cookieSession } from "../../publication/site-session.ts";
 import {
-  type Candidate,
   type Job,
   QUEUE_FILE,
   type QueueRegistration,
@@ -299,20 +298,11 @@ describe.skipIf(!chromium)("tools page", () => {
       `${start} · Aligned by GPS · Blue Heron`,
       "Publish with this alignment",
     ]);
-    // Asked once more, with what it will publish; Cancel leaves the review as it was.
+    // One click publishes the reviewed revision: the button is the action, asked nothing more.
     await page.getByRole("button", { name: "Publish with this alignment" }).click();
-    await until(() => lines(page, "#review-rows .confirm")).toEqual([
-      `Publish race.mp4 as filmed on Blue Heron, starting ${start}?`,
-      "Confirm publish",
-      "Cancel",
-    ]);
-    await page.getByRole("button", { name: "Cancel" }).click();
-    await until(() => page.locator("#review-rows .confirm").count()).toBe(0);
-    expect(runs.length).toBe(1);
-    await page.getByRole("button", { name: "Publish with this alignment" }).click();
-    await page.getByRole("button", { name: "Confirm publish" }).click();
     await until(async () => runs.length).toBe(2);
     expect(runs[1].revision).toBe("rev-3");
+    expect(await page.getByRole("button", { name: "Publish with this alignment" }).isDisabled()).toBe(true);
     Object.assign(running, { publication: "Published", videoId: 77 });
     delete running.review;
     runs[1].end();
@@ -679,7 +669,7 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
   afterAll(() => service.stop());
 
   it.skipIf(!hasCorpus)(
-    "shows the boats the GPS was matched against, and publishes with another boat the user chose",
+    "shows the boats the GPS was matched against as evidence, says another is chosen on the site, and publishes on one click",
     async () => {
       const gps = gpsMetadataPayload(
         await withRangeFile(corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4"), (file) =>
@@ -689,12 +679,10 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
       const pkg = await ordinaryPackage(folder, { gps: JSON.parse(JSON.stringify(gps)) });
       const job = preparedJob(service, pkg, folder, { workspaceId: await workspaceId(folder) });
       const session = cookieSession([await service.cookieFor(service.demo.account)]);
-      const { queue, page } = await open([job], {
-        publish: publisher(service.origin, () => session),
-        linkBoat: boatLinker(service.origin, () => session),
-      });
+      const { queue, page } = await open([job], { publish: publisher(service.origin, () => session) });
+      const before = service.received().patches.length;
       await page.getByRole("button", { name: "Resume upload" }).click();
-      await until(() => text(page, "#review-rows"), 30000).toContain("Ready to publish");
+      await until(() => text(page, "#review-rows"), 30000).toContain("Publish with this alignment");
       const name = basename(job.source);
       const reviewed = await lines(page, "#review-rows");
       expect(reviewed.slice(0, 3)).toEqual([name, "Harbour race (demo)", "Ready to publish"]);
@@ -702,30 +690,30 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
         "Linked automatically to Kestrel: its GPS track fits clearly best.",
         expect.stringMatching(/^Kestrel: typically 0\.2 m from the video's GPS, .* · linked$/),
         expect.stringMatching(/^Petrel: typically 45 m from the video's GPS, /),
-        "Use Petrel",
         expect.stringMatching(/^Tern: typically 88 m from the video's GPS, /),
-        "Use Tern",
+        "To use another boat, change the alignment on the session's page on the site.",
         "Publish with this alignment",
       ]);
-      const petrel = queue.state.jobs[0].candidates?.boats.find((b) => b.boat === "Petrel") as Candidate;
-
-      await page.getByRole("button", { name: "Use Petrel" }).click();
-      const start = await page.evaluate(
-        (epoch) =>
-          new Date(epoch * 1000).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "long" }),
-        petrel.startEpoch,
-      );
-      await until(() => lines(page, "#review-rows .confirm")).toEqual([
-        `Link ${name} to Petrel, starting ${start}, and publish it?`,
-        "Use Petrel and publish",
-        "Cancel",
+      expect(await page.locator("#review-rows button").allInnerTexts()).toEqual([
+        "Publish with this alignment",
       ]);
-      await page.getByRole("button", { name: "Use Petrel and publish" }).click();
+      const revision = queue.state.jobs[0].review?.revision;
+
+      await page.getByRole("button", { name: "Publish with this alignment" }).click();
       await until(() => page.locator("#published").isVisible(), 30000).toBe(true);
-      const reference = service.store.referenceByFingerprint(DEMO_SESSION, job.fingerprint ?? "");
-      expect([reference?.linked_boat_name, reference?.timing_source]).toEqual(["Petrel", "manual"]);
       expect(queue.state.jobs[0]).toMatchObject({ publication: "Published", videoId: expect.any(Number) });
       expect(service.received().publishRequests).toBe(1);
+      const video = service.store.video(queue.state.jobs[0].videoId as number);
+      expect(video?.alignment_revision).toBe(revision);
+      // All the service was sent to change: the automatic link, nothing else.
+      expect(
+        service
+          .received()
+          .patches.slice(before)
+          .map((p) => [p.route, p.body.alignment_mode]),
+      ).toEqual([["PATCH /desktop/v1/local_media_references/{id}/boat_link", "automatic"]]);
+      const reference = service.store.referenceByFingerprint(DEMO_SESSION, job.fingerprint ?? "");
+      expect([reference?.linked_boat_name, reference?.timing_source]).toEqual(["Kestrel", "gps_automatic"]);
     },
   );
 
@@ -767,10 +755,13 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
     expect(reviewed.slice(0, 3)).toEqual([name, "Harbour race (demo)", "Ready to publish"]);
     // The review as the service gave it, each part in the user's words.
     const review = queue.state.jobs[0].review as NonNullable<Job["review"]>;
+    expect(reviewed[3]).toBe("No aligned start · No boat linked");
     expect(reviewed[3]).toBe(reviewLine(review));
-    expect(reviewed).toHaveLength(5);
+    // Why, on a line of its own: the package has no GPS.
+    expect(reviewed[4]).toBe("No boat was linked automatically: There is no GPS in this recording.");
+    expect(await page.locator("#review-rows .reason-line").innerText()).toBe(reviewed[4]);
+    expect(reviewed).toHaveLength(6);
     await page.getByRole("button", { name: "Publish with this alignment" }).click();
-    await page.getByRole("button", { name: "Confirm publish" }).click();
     await until(() => page.locator("#published").isVisible(), 30000).toBe(true);
     await page.locator("#published summary").click();
     expect(await lines(page, "#published")).toEqual(["Published 1", "✓", name, "Harbour race (demo)"]);

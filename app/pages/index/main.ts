@@ -12,7 +12,6 @@ import {
   buttonsOf,
   candidatesView,
   capacityText,
-  confirmText,
   type Group,
   isActive,
   LANES,
@@ -21,6 +20,7 @@ import {
   phaseLabel,
   phaseText,
   position,
+  reasonLine,
   renderKey,
   resumeShown,
   reviewLine,
@@ -87,70 +87,20 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
   let actionPending = false;
   let actionError = "";
   let lastKey = "";
-  // The publication the user is asked to confirm: a row's review as it is, or another boat of it.
-  let confirming: { id: string; boatId?: string | number } | undefined;
-
-  function ask(next: typeof confirming) {
-    confirming = next;
-    lastKey = "";
-    void refresh();
-  }
-
-  function confirmation(row: QueueRow): HTMLElement | undefined {
-    if (confirming?.id !== row.id || row.review === undefined || row.activePublication) return undefined;
-    const { boatId } = confirming;
-    const boat = boatId === undefined ? undefined : row.candidates?.boats.find((b) => b.boatId === boatId);
-    if (boatId !== undefined && boat === undefined) return undefined;
-    const box = element("div", "confirm");
-    box.setAttribute("role", "group");
-    box.setAttribute("aria-label", "Confirm publication");
-    box.append(element("p", "confirm-question", confirmText(row, boat)));
-    const actions = element("div", "actions");
-    const yes = element(
-      "button",
-      undefined,
-      boat === undefined ? "Confirm publish" : `Use ${boat.boat} and publish`,
-    );
-    const no = element("button", undefined, "Cancel");
-    for (const button of [yes, no]) {
-      button.type = "button";
-      button.disabled = actionPending;
-    }
-    const revision = row.review.revision;
-    yes.addEventListener("click", () => {
-      confirming = undefined;
-      void act(() =>
-        boat === undefined ? encoding.publication(row.id, revision) : encoding.align(row.id, boat.boatId),
-      );
-    });
-    no.addEventListener("click", () => ask(undefined));
-    actions.append(yes, no);
-    box.append(actions);
-    return box;
-  }
 
   function candidatesElement(row: QueueRow): HTMLElement | undefined {
     const view = candidatesView(row);
     if (view === undefined) return undefined;
     const box = element("div", "candidates");
-    box.append(element("p", "verdict", view.verdict));
-    if (view.boats.length > 0) {
-      const list = element("ul", "candidate-list");
-      list.setAttribute("aria-label", "Boats the video's GPS was matched against, closest first");
-      for (const line of view.boats) {
-        const item = element("li", line.current ? "candidate current" : "candidate");
-        item.append(element("span", "candidate-text", line.current ? `${line.text} · linked` : line.text));
-        if (!line.current && !row.activePublication) {
-          const use = element("button", undefined, `Use ${line.boat}`);
-          use.type = "button";
-          use.disabled = actionPending;
-          use.addEventListener("click", () => ask({ id: row.id, boatId: line.boatId }));
-          item.append(use);
-        }
-        list.append(item);
-      }
-      box.append(list);
+    if (view.verdict !== undefined) box.append(element("p", "verdict", view.verdict));
+    const list = element("ul", "candidate-list");
+    list.setAttribute("aria-label", "Boats the video's GPS was matched against, closest first");
+    for (const line of view.boats) {
+      const item = element("li", line.current ? "candidate current" : "candidate");
+      item.append(element("span", "candidate-text", line.current ? `${line.text} · linked` : line.text));
+      list.append(item);
     }
+    box.append(list, element("p", "elsewhere", view.elsewhere));
     return box;
   }
 
@@ -192,13 +142,10 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
     if (problem) body.append(element("p", "problem", problem));
     if (row.note) body.append(element("p", "note", row.note));
     if (row.review) body.append(element("p", "review-line", reviewLine(row.review)));
+    const reason = reasonLine(row);
+    if (reason !== undefined) body.append(element("p", "reason-line", reason));
     const candidates = candidatesElement(row);
     if (candidates) body.append(candidates);
-    const asking = confirmation(row);
-    if (asking) {
-      body.append(asking);
-      return item;
-    }
 
     const buttons = buttonsOf(row, busy);
     if (buttons.length > 0) {
@@ -209,14 +156,12 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
         button.disabled = actionPending;
         const revision = row.review?.revision;
         button.addEventListener("click", () => {
-          // Publishing a reviewed alignment is asked once more, with what it will publish.
-          if (offered.kind === "publication" && revision !== undefined) return ask({ id: row.id });
           void act(() =>
             offered.kind === "preview"
               ? preview.preview360(row)
               : offered.kind === "remove"
                 ? encoding.remove(row.id)
-                : encoding.publication(row.id),
+                : encoding.publication(row.id, revision),
           );
         });
         actions.append(button);
@@ -235,8 +180,7 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
     const kept = new Map<string, HTMLLIElement>();
     const fill = (group: Group, rows: readonly QueueRow[]) => {
       const items = rows.map((row, index) => {
-        const asked = confirming?.id === row.id ? confirming : null;
-        const key = JSON.stringify([row, group, index, snapshot.busy, actionPending, asked]);
+        const key = JSON.stringify([row, group, index, snapshot.busy, actionPending]);
         const item = shownRows.get(key) ?? rowElement(row, group, index, snapshot.busy);
         kept.set(key, item);
         return item;

@@ -4,14 +4,15 @@ import {
   buttonsOf,
   candidatesView,
   capacityText,
-  confirmText,
   groupOf,
   layoutOf,
   percentOf,
   phaseLabel,
   phaseText,
+  reasonLine,
   renderKey,
   resumeShown,
+  reviewLine,
 } from "./queue-view.ts";
 
 const review = { revision: "r1", start: "2026-06-01 10:00", boat: "Blue", timing: "gps" };
@@ -257,22 +258,13 @@ describe("candidates", () => {
       { status: "proposed", reason: "r", linked: "blue", close: true, boats },
       "Linked automatically to Blue, but the choice was close: Tern fits nearly as well. Check the boat before you publish.",
     ],
-    [
-      "abstained",
-      {
-        status: "ambiguous",
-        reason: "Boat identity, temporal fit, or residual quality is inconclusive.",
-        linked: null,
-        close: true,
-        boats,
-      },
-      "No boat was linked automatically: Boat identity, temporal fit, or residual quality is inconclusive.",
-    ],
-  ])("says plainly what became of the proposal: %s", (_n, candidates, verdict) => {
+    // Why none was linked is the reason line's to say.
+    ["abstained", { status: "ambiguous", reason: "r", linked: null, close: true, boats }, undefined],
+  ])("says plainly how a boat was linked: %s", (_n, candidates, verdict) => {
     expect(candidatesView(reviewed(candidates))?.verdict).toBe(verdict);
   });
 
-  it("lists each boat's fit in words and marks the one the review names", () => {
+  it("lists each boat's fit in words, marks the one the review names, and says where another is chosen", () => {
     const view = candidatesView(
       reviewed({ status: "proposed", reason: "r", linked: "blue", close: false, boats }),
     );
@@ -290,7 +282,10 @@ describe("candidates", () => {
         current: false,
       },
     ]);
-    // Without a review there is nothing to choose.
+    expect(view?.elsewhere).toBe(
+      "To use another boat, change the alignment on the session's page on the site.",
+    );
+    // Without a review there is nothing to show.
     expect(
       candidatesView(
         row({ candidates: { status: "proposed", reason: "r", linked: null, close: false, boats } }),
@@ -298,15 +293,44 @@ describe("candidates", () => {
     ).toBeUndefined();
   });
 
-  it("asks before publishing, naming what it publishes", () => {
-    expect(confirmText(reviewed(undefined))).toBe(
-      "Publish race.mp4 as filmed on Blue, starting 2026-06-01 10:00?",
+  const far = "Its GPS lies 9864 km from the nearest boat.";
+  it.each([
+    [
+      "no boat, none scored",
+      { status: "insufficient", reason: far, linked: null, close: false, boats: [] },
+      null,
+      `No boat was linked automatically: ${far}`,
+    ],
+    [
+      "no boat, some scored",
+      { status: "ambiguous", reason: "Inconclusive.", linked: null, close: true, boats },
+      null,
+      "No boat was linked automatically: Inconclusive.",
+    ],
+    [
+      "a boat the review names",
+      { status: "ambiguous", reason: "Inconclusive.", linked: null, close: true, boats },
+      "Tern",
+      undefined,
+    ],
+    ["no boat, the outcome not kept", undefined, null, undefined],
+    ["no boat, an outcome kept without words", { status: "ambiguous", linked: null }, null, undefined],
+  ])("says on its own line why no boat was linked: %s", (_n, candidates, boatName, line) => {
+    const shown = reviewed(candidates as QueueRow["candidates"], boatName);
+    expect(reasonLine(shown)).toBe(line);
+    // The review line stays as it is.
+    expect(reviewLine(shown.review as NonNullable<QueueRow["review"]>)).toBe(
+      `2026-06-01 10:00 · Gps · ${boatName ?? "No boat linked"}`,
     );
-    expect(confirmText(reviewed(undefined, null))).toBe(
-      "Publish race.mp4 with no boat linked, starting 2026-06-01 10:00?",
-    );
-    expect(confirmText(reviewed(undefined), boats[1])).toMatch(
-      /^Link race\.mp4 to Tern, starting .*2019.*, and publish it\?$/,
-    );
+  });
+
+  it("reads what a queue file kept with care: boats that are no list or malformed are left out", () => {
+    const kept = (value: unknown) =>
+      reviewed({ status: "proposed", reason: "r", linked: "blue", close: false, boats: value } as never);
+    expect(candidatesView(kept("Blue"))).toBeUndefined();
+    expect(candidatesView(kept([{ boat: "Blue" }, null, boats[1]]))?.boats.map((b) => b.boat)).toEqual([
+      "Tern",
+    ]);
+    expect(reasonLine(reviewed({ reason: 7 } as never, null))).toBeUndefined();
   });
 });

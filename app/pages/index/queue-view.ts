@@ -1,7 +1,6 @@
 // What the queue view shows for a snapshot: the groups, each row's phase, percent, lines and
 // buttons. Plain functions of the polled snapshot, so the page only turns them into elements.
-import type { Candidate, QueueRow, QueueSnapshot } from "../../bridges/tools.ts";
-import { startText } from "../../lib/review-text.ts";
+import type { QueueRow, QueueSnapshot } from "../../bridges/tools.ts";
 import {
   encodesNow,
   isNativeSource,
@@ -12,7 +11,7 @@ import {
   phaseOf,
 } from "../../queue/job.ts";
 
-export { candidatesView, reviewLine } from "../../lib/review-text.ts";
+export { candidatesView, reasonLine, reviewLine } from "../../lib/review-text.ts";
 export { type ButtonKind, buttonsOf, phaseLabel, type RowButton } from "../../queue/job.ts";
 
 export const LANES = ["Medium", "Low", "High", "Upload"] as const;
@@ -109,17 +108,3 @@ export function renderKey(snapshot: QueueSnapshot, actionPending: boolean): stri
 }
 
 export const position = (index: number) => String(index + 1).padStart(2, "0");
-
-/** The question asked before a publication: with the review's alignment, or with another boat. */
-export function confirmText(row: QueueRow, boat?: Candidate): string {
-  if (boat !== undefined)
-    return `Link ${row.name} to ${boat.boat}, starting ${startText(new Date(boat.startEpoch * 1000).toISOString())}, and publish it?`;
-  const review = row.review;
-  const on =
-    typeof review?.boat === "string" && review.boat !== ""
-      ? `as filmed on ${review.boat}`
-      : "with no boat linked";
-  const start =
-    typeof review?.start === "string" && review.start !== "" ? `, starting ${startText(review.start)}` : "";
-  return `Publish ${row.name} ${on}${start}?`;
-}
