@@ -17,20 +17,25 @@ import {
   type Picture,
 } from "./transport.ts";
 
-/** A package file read from memory, noting each read's range. */
+/** A package file read from memory, noting each read's range and how many chunks had been sent by then. */
 async function memoryFile(folder: string, name: string) {
   const bytes = new Uint8Array(await readFile(join(folder, name)));
   const reads: [number, number][] = [];
-  return {
+  const sentAtRead: number[] = [];
+  const file = {
     name,
     size: bytes.length,
     bytes,
     reads,
+    sentAtRead,
+    sent: () => 0,
     read: async (start: number, end: number) => {
       reads.push([start, end]);
+      sentAtRead.push(file.sent());
       return bytes.slice(start, end);
     },
   };
+  return file;
 }
 
 const FRAME_US = (k: number) => Math.round(((k * 1001) / 30000) * 1e6);
@@ -179,21 +184,35 @@ describe("the native 360 transport", () => {
     expect(h.errors).toEqual([]);
   });
 
-  it("seeks while paused through a decoder that keeps pictures back: the target shown as it comes, read in one span, with each sample's own bytes", async () => {
-    const h = harness(source, () => "pipelined");
+  it("reads each sample by itself when the producer sends it, one read at a time, with each sample's own bytes", async () => {
+    const h = harness(source);
     file.reads.length = 0;
+    file.sentAtRead.length = 0;
+    file.sent = () => h.decoders.chunks.flat().length;
+    const answer = h.transport.seekTo(FRAME_US(10) / 1e6);
+    for (let i = 0; i < 5; i += 1) await h.time.tick();
+    expect(await answer).toBe(FRAME_US(10) / 1e6);
+    const [front, rear] = source.timeline.tracks.map((track) => track.samples.slice(0, 11));
+    const order = front.flatMap((s, i) => [s, rear[i]]);
+    expect(file.reads).toEqual(order.map((s) => [s.offset, s.offset + s.size]));
+    // Read n comes after the n samples before it were sent, not ahead of them.
+    expect(file.sentAtRead).toEqual(order.map((_, n) => n));
+    expect(h.decoders.chunks.map((c) => c.map((chunk) => Array.from(chunk.data)))).toEqual(
+      [front, rear].map((list) =>
+        list.map((s) => Array.from(file.bytes.subarray(s.offset, s.offset + s.size))),
+      ),
+    );
+    file.sent = () => 0;
+  });
+
+  it("seeks while paused through a decoder that keeps pictures back: the target shown as it comes", async () => {
+    const h = harness(source, () => "pipelined");
     const answer = h.transport.seekTo(FRAME_US(10) / 1e6);
     // No refresh runs: a paused seek's frame does not wait for one.
     for (let i = 0; i < 200 && h.shown.length === 0; i += 1) await new Promise((r) => setTimeout(r, 1));
     expect(h.shown).toEqual([FRAME_US(10)]);
     expect(await answer).toBe(FRAME_US(10) / 1e6);
     expect(h.decoders.configs.map((c) => c.optimizeForLatency)).toEqual([false, false]);
-    // Samples of both tracks follow one another in the file: the 22 of them in one read.
-    expect(file.reads.length).toBe(1);
-    const samples = source.timeline.tracks.map((track) => track.samples.slice(0, 11));
-    expect(h.decoders.chunks.map((c) => c.map((chunk) => Array.from(chunk.data)))).toEqual(
-      samples.map((list) => list.map((s) => Array.from(file.bytes.subarray(s.offset, s.offset + s.size)))),
-    );
     expect(h.decoders.pictures.every((p) => p.closed)).toBe(true);
     expect(h.errors).toEqual([]);
   });

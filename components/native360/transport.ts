@@ -22,14 +22,6 @@ export const SEEK_ENCODED_BYTES = 41943040;
 export const STALL_MS = 4000;
 export const SUSPENDED_RAF_GAP_MS = 500;
 const PAUSE_MS = 4;
-/**
- * Samples that follow one another in the file are read together, this much at most per read: a
- * preview request costs a round trip to the core whatever its size (about 1 ms idle, several under
- * load), and a seek 59 frames after a keyframe would otherwise make 120 of them one after another.
- */
-export const READ_SPAN_BYTES = 524288;
-/** Bytes between two samples (another track's) that a span reads over rather than starting anew. */
-const SPAN_GAP_BYTES = 65536;
 
 export const MESSAGES = {
   unavailable: "Native video decoding is unavailable",
@@ -158,16 +150,6 @@ function browserRefresh(): RefreshSource {
   };
 }
 
-/** Bytes `start` to `end` of the rendition, read at once; `bytes` once read. */
-interface Span {
-  start: number;
-  end: number;
-  /** The last frame index and track the span was planned to hold. */
-  lastFrame: number;
-  lastTrack: number;
-  bytes?: Uint8Array;
-}
-
 interface Run<P extends Picture> {
   generation: number;
   decoders: LensDecoder[];
@@ -288,7 +270,8 @@ export function createPlaybackTransport<P extends Picture>(
   const clockUs = (run: Run<P>, time: number) =>
     (run.clockBase as number) + (time - (run.clockStart as number)) * 1000;
 
-  async function readSpan(run: Run<P>, span: Span): Promise<Span | undefined> {
+  /** Sample `index` of track `track`, read when the producer needs it; nothing once the run is over. */
+  async function readSample(run: Run<P>, track: number, index: number): Promise<Uint8Array | undefined> {
     const previous = lease;
     let release = () => {};
     lease = new Promise<void>((resolve) => {
@@ -297,50 +280,13 @@ export function createPlaybackTransport<P extends Picture>(
     try {
       await previous;
       if (!live(run)) return undefined;
-      const bytes = await file.read(span.start, span.end);
-      if (!live(run)) return undefined;
-      span.bytes = bytes;
-      return span;
+      const sample = tracks[track].samples[index];
+      const bytes = await file.read(sample.offset, sample.offset + sample.size);
+      return live(run) ? bytes : undefined;
     } finally {
       release();
     }
   }
-
-  /** Whether the producer may send frame `i` now: up to the target, and within the look-ahead when playing. */
-  function sendable(run: Run<P>, i: number): boolean {
-    if (i >= endIndex) return false;
-    if (i <= run.target) return true;
-    if (!playing) return false;
-    const limit = run.clockStart === undefined ? run.targetUs : clockUs(run, now());
-    return frameUs[0][i] <= limit + LOOK_AHEAD_US;
-  }
-
-  /**
-   * The span that starts with sample `i` of track `k` and goes on through the samples the producer
-   * may send now, in its order, while they follow one another in the file and fit in a span.
-   */
-  function planSpan(run: Run<P>, i: number, k: number): Span {
-    const first = tracks[k].samples[i];
-    const span: Span = { start: first.offset, end: first.offset + first.size, lastFrame: i, lastTrack: k };
-    for (let j = i, t = k + 1; ; t += 1) {
-      if (t === 2) {
-        t = 0;
-        j += 1;
-        if (!sendable(run, j)) break;
-      }
-      const s = tracks[t].samples[j];
-      if (s.offset < span.start || s.offset > span.end + SPAN_GAP_BYTES) break;
-      const end = Math.max(span.end, s.offset + s.size);
-      if (end - span.start > READ_SPAN_BYTES) break;
-      span.end = end;
-      span.lastFrame = j;
-      span.lastTrack = t;
-    }
-    return span;
-  }
-
-  const inSpan = (span: Span | undefined, i: number, k: number) =>
-    span !== undefined && (i < span.lastFrame || (i === span.lastFrame && k <= span.lastTrack));
 
   function busy(run: Run<P>): boolean {
     for (let k = 0; k < 2; k += 1) {
@@ -356,10 +302,6 @@ export function createPlaybackTransport<P extends Picture>(
 
   async function produce(run: Run<P>): Promise<void> {
     let stopped = false;
-    // The span whose samples are being sent, and the one after it, read meanwhile.
-    let span: Span | undefined;
-    let next: Promise<Span | undefined> | undefined;
-    let nextStart: [number, number] | undefined;
     for (let i = run.first; i < endIndex && live(run); i += 1) {
       if (!playing && i > run.target) {
         stopped = true;
@@ -373,25 +315,10 @@ export function createPlaybackTransport<P extends Picture>(
         await Promise.race([sleep(PAUSE_MS), new Promise<void>((resolve) => run.wake.push(resolve))]);
       for (let k = 0; k < 2; k += 1) {
         if (!live(run)) return;
-        if (!inSpan(span, i, k) || span?.bytes === undefined) {
-          const planned = next !== undefined && nextStart?.[0] === i && nextStart[1] === k ? next : undefined;
-          next = undefined;
-          span = await (planned ?? readSpan(run, planSpan(run, i, k)));
-          if (span === undefined) return;
-          // One read at a time: the next span is read while this one's samples are decoded.
-          const after: [number, number] =
-            span.lastTrack === 1 ? [span.lastFrame + 1, 0] : [span.lastFrame, 1];
-          if (sendable(run, after[0])) {
-            nextStart = after;
-            next = readSpan(run, planSpan(run, after[0], after[1]));
-            // Its failure counts only if it is waited for; a run that stops first drops it.
-            next.catch(() => {});
-          }
-        }
-        const bytes = span.bytes as Uint8Array;
+        const bytes = await readSample(run, k, i);
+        if (bytes === undefined) return;
         const sample = tracks[k].samples[i];
-        const at = sample.offset - span.start;
-        if (bytes.length < at + sample.size) throw new HarbrixError(MESSAGES.shortRead);
+        if (bytes.length < sample.size) throw new HarbrixError(MESSAGES.shortRead);
         const us = frameUs[k][i];
         run.sent[k].add(us);
         if (us >= run.targetUs) run.ahead[k] += 1;
@@ -399,7 +326,7 @@ export function createPlaybackTransport<P extends Picture>(
           type: sample.key ? "key" : "delta",
           timestamp: us,
           duration: durationUs[k][i],
-          data: bytes.subarray(at, at + sample.size),
+          data: bytes,
         });
       }
     }
