@@ -97,15 +97,21 @@ export interface Native360Transport {
   readonly currentSeconds: number;
 }
 
+/** Above this many pixels per lens the decoder is not asked for low latency... */
+const LOW_LATENCY_PIXELS = 2073600;
 /**
- * How one lens track's decoder is set up: a software decoder; low latency for a run that plays, at
- * every size, and none for a paused seek. Without low latency Chromium's decoder works on several
- * pictures at once and keeps them back until more chunks come (measured: 2048 × 672 and the X5
- * High lens at 1920 × 1920), which is about 2.2 times as fast but would hold more pictures than the
- * four a playing track may have. A paused seek holds only its target: the pictures before it are
- * released as they come, and the flush after the target gives back whatever the decoder kept.
+ * ...up to this many. Without low latency Chromium's software H.264 decoder runs a frame thread per
+ * 691200 pixels (five at 1920 × 1920, on five processors or more) and gives a picture back only
+ * once the chunks of all its threads are in: at 1920 × 1920 it keeps 4 back, all that a track may
+ * have in decoding, so the producer waits for a picture that never comes and the run stalls.
  */
-export function nativeTransportDecoderConfig(track: MovieTrack, playing = true): VideoDecoderConfig {
+const HELD_BACK_PIXELS = 3456000;
+
+/**
+ * How one lens track's decoder is set up: a software decoder, low latency up to 1440 × 1440 pixels
+ * and again from 1920 × 1920 (the X5 High lens).
+ */
+export function nativeTransportDecoderConfig(track: MovieTrack): VideoDecoderConfig {
   const { decoderCodec, width, height, description } = track;
   if (decoderCodec === undefined || width === undefined || height === undefined || description === undefined)
     throw new HarbrixError(MESSAGES.unavailable);
@@ -115,7 +121,7 @@ export function nativeTransportDecoderConfig(track: MovieTrack, playing = true):
     codedHeight: height,
     description: description as Uint8Array<ArrayBuffer>,
     hardwareAcceleration: "prefer-software",
-    optimizeForLatency: playing,
+    optimizeForLatency: width * height <= LOW_LATENCY_PIXELS || width * height >= HELD_BACK_PIXELS,
   };
 }
 
@@ -155,12 +161,6 @@ interface Run<P extends Picture> {
   decoders: LensDecoder[];
   held: [Map<number, P>, Map<number, P>];
   sent: [Set<number>, Set<number>];
-  /**
-   * Of the sent times, those at or after the target: with the held pictures these are the four a
-   * track may have. Pictures before the target are released as they come and are bounded by the
-   * decoder's queue and the seek's budgets instead.
-   */
-  ahead: [number, number];
   target: number;
   targetUs: number;
   first: number;
@@ -251,8 +251,6 @@ export function createPlaybackTransport<P extends Picture>(
       held.clear();
     }
     for (const sent of run.sent) sent.clear();
-    run.ahead[0] = 0;
-    run.ahead[1] = 0;
     for (const resolve of run.wake.splice(0)) resolve();
     const answer = run.answer;
     run.answer = undefined;
@@ -290,7 +288,7 @@ export function createPlaybackTransport<P extends Picture>(
 
   function busy(run: Run<P>): boolean {
     for (let k = 0; k < 2; k += 1) {
-      if (run.held[k].size + run.ahead[k] >= OUTSTANDING_FRAMES_PER_TRACK) return true;
+      if (run.held[k].size + run.sent[k].size >= OUTSTANDING_FRAMES_PER_TRACK) return true;
       if (run.decoders[k].decodeQueueSize >= DECODE_QUEUE) return true;
     }
     return false;
@@ -321,7 +319,6 @@ export function createPlaybackTransport<P extends Picture>(
         if (bytes.length < sample.size) throw new HarbrixError(MESSAGES.shortRead);
         const us = frameUs[k][i];
         run.sent[k].add(us);
-        if (us >= run.targetUs) run.ahead[k] += 1;
         run.decoders[k].decode({
           type: sample.key ? "key" : "delta",
           timestamp: us,
@@ -352,7 +349,6 @@ export function createPlaybackTransport<P extends Picture>(
       picture.close();
       return;
     }
-    run.ahead[k] -= 1;
     if (!Number.isInteger(us) || us > lastFrameUs) {
       picture.close();
       failRun(run, new HarbrixError(MESSAGES.unexpected));
@@ -360,7 +356,7 @@ export function createPlaybackTransport<P extends Picture>(
     }
     run.held[k].get(us)?.close();
     run.held[k].set(us, picture);
-    if (run.held[k].size + run.ahead[k] > OUTSTANDING_FRAMES_PER_TRACK) {
+    if (run.held[k].size + run.sent[k].size > OUTSTANDING_FRAMES_PER_TRACK) {
       failRun(run, new HarbrixError(MESSAGES.reservation));
       return;
     }
@@ -480,7 +476,6 @@ export function createPlaybackTransport<P extends Picture>(
       decoders: [],
       held: [new Map(), new Map()],
       sent: [new Set(), new Set()],
-      ahead: [0, 0],
       target,
       targetUs: frameUs[0][target],
       first,
@@ -502,7 +497,7 @@ export function createPlaybackTransport<P extends Picture>(
           dequeued: () => wake(run),
         });
         run.decoders.push(decoder);
-        decoder.configure(nativeTransportDecoderConfig(tracks[k], playing));
+        decoder.configure(nativeTransportDecoderConfig(tracks[k]));
       }
     } catch (error) {
       failRun(run, error);
