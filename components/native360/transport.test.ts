@@ -116,7 +116,11 @@ function fakeTime() {
   };
 }
 
-function harness(source: PreparedSource, behaviour?: () => Behaviour) {
+function harness(
+  source: PreparedSource,
+  behaviour?: () => Behaviour,
+  sleep = (_ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 1)),
+) {
   const time = fakeTime();
   const decoders = fakeDecoders(behaviour);
   const shown: number[] = [];
@@ -137,7 +141,7 @@ function harness(source: PreparedSource, behaviour?: () => Behaviour) {
     refresh: time.refresh,
     now: time.now,
     createDecoder: decoders.factory,
-    sleep: () => new Promise((resolve) => setTimeout(resolve, 1)),
+    sleep,
   });
   return { transport, time, decoders, shown, times, errors, ended: () => ended };
 }
@@ -211,6 +215,39 @@ describe("the native 360 transport", () => {
     expect(h.shown).toEqual([FRAME_US(10)]);
     expect(h.decoders.pictures.every((p) => p.closed)).toBe(true);
     expect(h.errors).toEqual([]);
+  });
+
+  it("waits out the producer's 4 ms pause when pictures come, and shows a paused seek's frame at the next refresh", async () => {
+    let how: Behaviour = "held";
+    const pauses: number[] = [];
+    const wakes: (() => void)[] = [];
+    const h = harness(
+      source,
+      () => how,
+      (ms) => {
+        pauses.push(ms);
+        return new Promise((resolve) => wakes.push(resolve));
+      },
+    );
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+    const answer = h.transport.seekTo(FRAME_US(10) / 1e6);
+    await settle();
+    expect(h.decoders.chunks.map((c) => c.length)).toEqual([4, 4]);
+    how = "echo";
+    h.decoders.release();
+    await settle();
+    // The pictures are back, but the pause has not ended.
+    expect(h.decoders.chunks.map((c) => c.length)).toEqual([4, 4]);
+    for (let i = 0; i < 50 && h.decoders.chunks[1].length < 11; i += 1) {
+      for (const wake of wakes.splice(0)) wake();
+      await settle();
+    }
+    expect(h.decoders.chunks.map((c) => c.length)).toEqual([11, 11]);
+    expect(new Set(pauses)).toEqual(new Set([4]));
+    expect(h.shown).toEqual([]);
+    await h.time.tick();
+    expect(h.shown).toEqual([FRAME_US(10)]);
+    expect(await answer).toBe(FRAME_US(10) / 1e6);
   });
 
   it("plays with at most 4 frames per track held or in decoding, and reads no further ahead than the look-ahead", async () => {

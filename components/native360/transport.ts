@@ -63,8 +63,6 @@ export interface LensDecoder {
 export type DecoderFactory<P extends Picture> = (init: {
   output(picture: P): void;
   error(error: unknown): void;
-  /** A chunk has left the decoder's queue. */
-  dequeued?(): void;
 }) => LensDecoder;
 
 /** The display's refresh callbacks; times in ms on the clock of `now`. */
@@ -134,7 +132,6 @@ function browserDecoders(): DecoderFactory<VideoFrame> | undefined {
   if (typeof VideoDecoder === "undefined" || typeof EncodedVideoChunk === "undefined") return undefined;
   return (init) => {
     const decoder = new VideoDecoder({ output: init.output, error: init.error });
-    if (init.dequeued) decoder.addEventListener("dequeue", init.dequeued);
     return {
       get decodeQueueSize() {
         return decoder.decodeQueueSize;
@@ -173,8 +170,6 @@ interface Run<P extends Picture> {
   answer?: (seconds: number | undefined) => void;
   refreshHandle?: number;
   closed: boolean;
-  /** The producer's pause, ended by the next decoded picture. */
-  wake: (() => void)[];
 }
 
 /** The transport of a prepared source, bound to its rendition. */
@@ -251,7 +246,6 @@ export function createPlaybackTransport<P extends Picture>(
       held.clear();
     }
     for (const sent of run.sent) sent.clear();
-    for (const resolve of run.wake.splice(0)) resolve();
     const answer = run.answer;
     run.answer = undefined;
     answer?.(undefined);
@@ -294,10 +288,6 @@ export function createPlaybackTransport<P extends Picture>(
     return false;
   }
 
-  const wake = (run: Run<P>) => {
-    for (const resolve of run.wake.splice(0)) resolve();
-  };
-
   async function produce(run: Run<P>): Promise<void> {
     let stopped = false;
     for (let i = run.first; i < endIndex && live(run); i += 1) {
@@ -309,8 +299,7 @@ export function createPlaybackTransport<P extends Picture>(
         live(run) &&
         (busy(run) || (run.clockStart !== undefined && frameUs[0][i] > clockUs(run, now()) + LOOK_AHEAD_US))
       )
-        // A picture that arrives ends the pause early: a seek does not wait out a timer per frame.
-        await Promise.race([sleep(PAUSE_MS), new Promise<void>((resolve) => run.wake.push(resolve))]);
+        await sleep(PAUSE_MS);
       for (let k = 0; k < 2; k += 1) {
         if (!live(run)) return;
         const bytes = await readSample(run, k, i);
@@ -333,7 +322,6 @@ export function createPlaybackTransport<P extends Picture>(
   }
 
   function received(run: Run<P>, k: number, picture: P): void {
-    wake(run);
     if (!live(run)) {
       picture.close();
       return;
@@ -358,13 +346,6 @@ export function createPlaybackTransport<P extends Picture>(
     run.held[k].set(us, picture);
     if (run.held[k].size + run.sent[k].size > OUTSTANDING_FRAMES_PER_TRACK) {
       failRun(run, new HarbrixError(MESSAGES.reservation));
-      return;
-    }
-    // A paused seek has nothing to pace: its frame is shown once both pictures are there, not at
-    // the next refresh, so that the copy and the draw are done before that refresh comes.
-    if (!playing && us === run.targetUs && run.held[1 - k].has(us)) {
-      if (run.refreshHandle !== undefined) refresh.cancel(run.refreshHandle);
-      step(run, now());
     }
   }
 
@@ -483,7 +464,6 @@ export function createPlaybackTransport<P extends Picture>(
       producerDone: false,
       shown: false,
       closed: false,
-      wake: [],
     };
     const answered = new Promise<number | undefined>((resolve) => {
       run.answer = resolve;
@@ -494,7 +474,6 @@ export function createPlaybackTransport<P extends Picture>(
         const decoder = options.createDecoder({
           output: (picture) => received(run, k, picture),
           error: (error) => failRun(run, error),
-          dequeued: () => wake(run),
         });
         run.decoders.push(decoder);
         decoder.configure(nativeTransportDecoderConfig(tracks[k]));
