@@ -1,4 +1,4 @@
-// The transport with Chromium's own H.264 decoders over the High renditions our preparation made:
+// The transport with Chromium's own H.264 decoders over renditions our preparation made:
 // a paused seek far from a keyframe and playback to the end, with the decoders set up as the
 // transport sets them up, and the X5 High lens also without low latency.
 import { readFile } from "node:fs/promises";
@@ -32,9 +32,9 @@ globalThis.run = async (cases) => {
   for (const c of cases) {
     const source = await readDesktopPreparedSource({
       manifest: c.manifest,
-      quality: "high",
+      quality: c.quality,
       camera: memory("camera-data.bin", bytes(c.camera)),
-      file: memory("high.mp4", bytes(c.file)),
+      file: memory(c.quality + ".mp4", bytes(c.file)),
     });
     const shown = [];
     const errors = [];
@@ -85,28 +85,31 @@ const frameUs = (k: number) => Math.round(((k * 1001) / 30000) * 1e6);
 afterAll(removePackages);
 
 describe.skipIf(!chromium)("the native 360 transport in Chromium", () => {
-  it("seeks 29 frames past a keyframe and plays to the end on both High renditions; the X5 High lens without low latency stalls", async () => {
+  it("seeks 29 frames past a keyframe and plays to the end on MAX Medium and both High renditions; the X5 High lens without low latency stalls", async () => {
     const cases = [];
-    for (const [camera, lowLatency] of [
-      ["max", true],
-      ["x5", true],
-      ["x5", false],
+    for (const [camera, quality, lowLatency] of [
+      ["max", "medium", true],
+      ["max", "high", true],
+      ["x5", "high", true],
+      ["x5", "high", false],
     ] as const) {
       const folder = await preparedPackage({ camera, frames: FRAMES, keyEvery: KEY_EVERY, high: true });
       cases.push({
+        quality,
         lowLatency,
         manifest: await readManifest(folder),
         camera: (await readFile(join(folder, "camera-data.bin"))).toString("base64"),
-        file: (await readFile(join(folder, "high.mp4"))).toString("base64"),
+        file: (await readFile(join(folder, `${quality}.mp4`))).toString("base64"),
         seekSeconds: frameUs(KEY_EVERY - 1) / 1e6,
       });
     }
-    const [max, x5, x5Without] = (await runInChromium(
+    const [medium, max, x5, x5Without] = (await runInChromium(
       page,
       fileURLToPath(new URL(".", import.meta.url)),
       cases,
     )) as Outcome[];
     for (const [run, width] of [
+      [medium, 2048],
       [max, 3072],
       [x5, 1920],
     ] as const) {
