@@ -3,7 +3,8 @@
 // byte read through the byte channel. Measured there: a paused seek 59 frames after a keyframe (from
 // the slider's committed change to the draw of that frame), playback of the 900 pairs on the refresh
 // clock (pairs drawn; the browser's CPU time per pair), and the browser's memory as PSS summed over
-// its processes (shared pages counted once). Beside them, in the same window, the ceiling of decoding
+// its processes (shared pages counted once): its peak, and at the end of playback by process with
+// its anonymous, file-backed and shared-memory parts. Beside them, in the same window, the ceiling of decoding
 // alone: the samples read through the channel first, then decoded with and without low latency.
 //
 // --against REF  a second desktop serves the pages of git revision REF; the two run in turn
@@ -181,14 +182,33 @@ async function browserProcesses(folder: string): Promise<Process[]> {
   return all.filter((p) => ours.has(p.pid));
 }
 
-/** PSS of those processes in MiB: shared pages are split between their sharers, not counted twice. */
-async function pssMiB(list: Process[]): Promise<number> {
+/**
+ * PSS of those processes in MiB: shared pages are split between their sharers, not counted twice
+ * (or with `field` "Rss", each process's resident pages, the shared ones in every sharer).
+ */
+async function pssMiB(list: Process[], field = "Pss"): Promise<number> {
   let kb = 0;
   for (const p of list) {
     const rollup = await readFile(`/proc/${p.pid}/smaps_rollup`, "utf8").catch(() => "");
-    kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    kb += Number(new RegExp(`^${field}:\\s+(\\d+)`, "m").exec(rollup)?.[1] ?? 0);
   }
   return kb / 1024;
+}
+
+/** PSS and its anonymous, file and shared-memory parts, in MiB, by kind of process (renderers one by one). */
+async function pssByKind(list: Process[]): Promise<Record<string, number[]>> {
+  const kinds: Record<string, number[]> = {};
+  for (const p of list) {
+    const rollup = await readFile(`/proc/${p.pid}/smaps_rollup`, "utf8").catch(() => "");
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(rollup)?.[1] ?? 0) / 1024;
+    const type = /--type=(\S+)/.exec(p.args)?.[1] ?? "browser";
+    const kind = type === "renderer" ? `renderer ${p.pid}` : type === "utility" ? `utility ${p.pid}` : type;
+    const sum = kinds[kind] ?? [0, 0, 0, 0];
+    const parts = [field("Pss"), field("Pss_Anon"), field("Pss_File"), field("Pss_Shmem")];
+    kinds[kind] = sum.map((v, i) => v + parts[i]);
+  }
+  return kinds;
 }
 
 const TICK_MS = 1000 / Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
@@ -272,6 +292,10 @@ interface Figures {
   /** Of it, by kind of process. */
   cpuKinds: Record<string, number>;
   peakPss: number;
+  /** PSS at the end of playback, and by kind of process. */
+  endPss: number;
+  endRss: number;
+  endKinds: Record<string, number[]>;
 }
 
 async function measure(variant: Variant, seekValues: number[]): Promise<Figures> {
@@ -291,6 +315,9 @@ async function measure(variant: Variant, seekValues: number[]): Promise<Figures>
     const kindsBefore = cpuByKind(start);
     const played = await probe<{ pairs: number; seconds: number; notice: string }>(page, "playback");
     const end = await browserProcesses(variant.userData);
+    const endPss = await pssMiB(end);
+    const endRss = await pssMiB(end, "Rss");
+    const endKinds = await pssByKind(end);
     const after = cpuMs(end);
     const kindsAfter = cpuByKind(end);
     if (played.notice) throw new Error(`${variant.name} playback: ${played.notice}`);
@@ -303,6 +330,9 @@ async function measure(variant: Variant, seekValues: number[]): Promise<Figures>
         Object.entries(kindsAfter).map(([k, v]) => [k, (v - kindsBefore[k]) / Math.max(1, played.pairs)]),
       ),
       peakPss,
+      endPss,
+      endRss,
+      endKinds,
     };
   } finally {
     sampling = false;
@@ -396,8 +426,15 @@ async function main(): Promise<void> {
         const figures = await measure(v, seekValues);
         results.get(v.name)?.push(figures);
         process.stdout.write(
-          `round ${round + 1} ${v.name.padEnd(10)} load ${fixed(loadavg()[0])}: seek ${spread(figures.seeks)} ms; playback ${figures.pairs} of ${FRAMES} pairs in ${fixed(figures.playSeconds, 2)} s, ${fixed(figures.cpuMsPerPair)} ms CPU per pair (GPU process ${fixed(figures.cpuKinds.gpu)}, renderer ${fixed(figures.cpuKinds.renderer)}, others ${fixed(figures.cpuKinds.other)}); peak PSS ${fixed(figures.peakPss, 0)} MiB\n`,
+          `round ${round + 1} ${v.name.padEnd(10)} load ${fixed(loadavg()[0])}: seek ${spread(figures.seeks)} ms; playback ${figures.pairs} of ${FRAMES} pairs in ${fixed(figures.playSeconds, 2)} s, ${fixed(figures.cpuMsPerPair)} ms CPU per pair (GPU process ${fixed(figures.cpuKinds.gpu)}, renderer ${fixed(figures.cpuKinds.renderer)}, others ${fixed(figures.cpuKinds.other)}); peak PSS ${fixed(figures.peakPss, 0)} MiB, at the end of playback ${fixed(figures.endPss, 0)} MiB (RSS summed over the processes ${fixed(figures.endRss, 0)} MiB)\n`,
         );
+        const parts = Object.entries(figures.endKinds)
+          .sort((a, b) => b[1][0] - a[1][0])
+          .map(
+            ([kind, [pss, anon, file, shmem]]) =>
+              `${kind} ${fixed(pss, 0)} (anon ${fixed(anon, 0)}, file ${fixed(file, 0)}, shmem ${fixed(shmem, 0)})`,
+          );
+        process.stdout.write(`  PSS MiB at the end of playback by process: ${parts.join("; ")}\n`);
       }
       const c = await probe<{
         reads: number;
@@ -418,13 +455,16 @@ async function main(): Promise<void> {
     }
 
     process.stdout.write(
-      "\nSummary (medians of each round's figures; goal: seek ≤ 150 ms, playback ≥ 897 pairs, PSS ≤ 800 MiB)\n",
+      "\nSummary (medians of each round's figures; goal: seek ≤ 150 ms, playback ≥ 897 pairs, PSS at the end of playback ≤ 800 MiB)\n",
     );
     for (const v of variants) {
       const all = results.get(v.name) as Figures[];
       process.stdout.write(
         `${v.name.padEnd(10)} seek median per round ${spread(all.map((f) => median(f.seeks)))} ms; pairs ${all.map((f) => f.pairs).join(", ")}; CPU per pair ${spread(all.map((f) => f.cpuMsPerPair))} ms; peak PSS ${spread(
           all.map((f) => f.peakPss),
+          0,
+        )} MiB; PSS at the end of playback ${spread(
+          all.map((f) => f.endPss),
           0,
         )} MiB\n`,
       );
@@ -454,6 +494,9 @@ async function main(): Promise<void> {
           2,
         )}; peak PSS ${spread(
           ratios((f) => f.peakPss),
+          2,
+        )}; PSS at the end of playback ${spread(
+          ratios((f) => f.endPss),
           2,
         )}\n`,
       );

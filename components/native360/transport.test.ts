@@ -17,20 +17,25 @@ import {
   type Picture,
 } from "./transport.ts";
 
-/** A package file read from memory, noting each read's range. */
+/** A package file read from memory, noting each read's range and how many chunks had been sent by then. */
 async function memoryFile(folder: string, name: string) {
   const bytes = new Uint8Array(await readFile(join(folder, name)));
   const reads: [number, number][] = [];
-  return {
+  const sentAtRead: number[] = [];
+  const file = {
     name,
     size: bytes.length,
     bytes,
     reads,
+    sentAtRead,
+    sent: () => 0,
     read: async (start: number, end: number) => {
       reads.push([start, end]);
+      sentAtRead.push(file.sent());
       return bytes.slice(start, end);
     },
   };
+  return file;
 }
 
 const FRAME_US = (k: number) => Math.round(((k * 1001) / 30000) * 1e6);
@@ -43,8 +48,7 @@ class FakePicture implements Picture {
   }
 }
 
-/** "pipelined": like a decoder working on several pictures at once, it keeps the last 6 back until more chunks or a flush. */
-type Behaviour = "echo" | "shifted" | "silent" | "held" | "pipelined";
+type Behaviour = "echo" | "shifted" | "silent" | "held";
 
 /** Decoders that answer each chunk with a picture of its time (or misbehave), recording what they got. */
 function fakeDecoders(behaviour: () => Behaviour = () => "echo") {
@@ -55,7 +59,6 @@ function fakeDecoders(behaviour: () => Behaviour = () => "echo") {
   const factory: DecoderFactory<FakePicture> = (init) => {
     const mine: ChunkInit[] = [];
     chunks.push(mine);
-    const kept: (() => void)[] = [];
     const decoder: LensDecoder = {
       decodeQueueSize: 0,
       configure: (config) => {
@@ -72,16 +75,9 @@ function fakeDecoders(behaviour: () => Behaviour = () => "echo") {
           init.output(picture);
         };
         if (how === "held") waiting.push(emit);
-        else if (how === "pipelined") {
-          kept.push(emit);
-          if (kept.length > 6) queueMicrotask(kept.shift() as () => void);
-        } else queueMicrotask(emit);
+        else queueMicrotask(emit);
       },
-      flush: () =>
-        new Promise((resolve) => {
-          for (const emit of kept.splice(0)) emit();
-          setTimeout(resolve, 0);
-        }),
+      flush: () => new Promise((resolve) => setTimeout(resolve, 0)),
       close: () => {},
     };
     return decoder;
@@ -120,7 +116,11 @@ function fakeTime() {
   };
 }
 
-function harness(source: PreparedSource, behaviour?: () => Behaviour) {
+function harness(
+  source: PreparedSource,
+  behaviour?: () => Behaviour,
+  sleep = (_ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 1)),
+) {
   const time = fakeTime();
   const decoders = fakeDecoders(behaviour);
   const shown: number[] = [];
@@ -141,7 +141,7 @@ function harness(source: PreparedSource, behaviour?: () => Behaviour) {
     refresh: time.refresh,
     now: time.now,
     createDecoder: decoders.factory,
-    sleep: () => new Promise((resolve) => setTimeout(resolve, 1)),
+    sleep,
   });
   return { transport, time, decoders, shown, times, errors, ended: () => ended };
 }
@@ -179,23 +179,75 @@ describe("the native 360 transport", () => {
     expect(h.errors).toEqual([]);
   });
 
-  it("seeks while paused through a decoder that keeps pictures back: the target shown as it comes, read in one span, with each sample's own bytes", async () => {
-    const h = harness(source, () => "pipelined");
+  it("reads each sample by itself when the producer sends it, one read at a time, with each sample's own bytes", async () => {
+    const h = harness(source);
     file.reads.length = 0;
+    file.sentAtRead.length = 0;
+    file.sent = () => h.decoders.chunks.flat().length;
     const answer = h.transport.seekTo(FRAME_US(10) / 1e6);
-    // No refresh runs: a paused seek's frame does not wait for one.
-    for (let i = 0; i < 200 && h.shown.length === 0; i += 1) await new Promise((r) => setTimeout(r, 1));
-    expect(h.shown).toEqual([FRAME_US(10)]);
+    for (let i = 0; i < 5; i += 1) await h.time.tick();
     expect(await answer).toBe(FRAME_US(10) / 1e6);
-    expect(h.decoders.configs.map((c) => c.optimizeForLatency)).toEqual([false, false]);
-    // Samples of both tracks follow one another in the file: the 22 of them in one read.
-    expect(file.reads.length).toBe(1);
-    const samples = source.timeline.tracks.map((track) => track.samples.slice(0, 11));
+    const [front, rear] = source.timeline.tracks.map((track) => track.samples.slice(0, 11));
+    const order = front.flatMap((s, i) => [s, rear[i]]);
+    expect(file.reads).toEqual(order.map((s) => [s.offset, s.offset + s.size]));
+    // Read n comes after the n samples before it were sent, not ahead of them.
+    expect(file.sentAtRead).toEqual(order.map((_, n) => n));
     expect(h.decoders.chunks.map((c) => c.map((chunk) => Array.from(chunk.data)))).toEqual(
-      samples.map((list) => list.map((s) => Array.from(file.bytes.subarray(s.offset, s.offset + s.size)))),
+      [front, rear].map((list) =>
+        list.map((s) => Array.from(file.bytes.subarray(s.offset, s.offset + s.size))),
+      ),
     );
+    file.sent = () => 0;
+  });
+
+  it("counts a paused seek's pictures before the target among the 4 a track may have in decoding", async () => {
+    let how: Behaviour = "held";
+    const h = harness(source, () => how);
+    const answer = h.transport.seekTo(FRAME_US(10) / 1e6);
+    for (let i = 0; i < 10; i += 1) await h.time.tick();
+    expect(h.decoders.chunks.map((c) => c.length)).toEqual([4, 4]);
+    expect(h.decoders.configs.map((c) => c.optimizeForLatency)).toEqual([true, true]);
+    how = "echo";
+    h.decoders.release();
+    for (let i = 0; i < 10; i += 1) await h.time.tick();
+    expect(await answer).toBe(FRAME_US(10) / 1e6);
+    expect(h.decoders.chunks.map((c) => c.length)).toEqual([11, 11]);
+    expect(h.shown).toEqual([FRAME_US(10)]);
     expect(h.decoders.pictures.every((p) => p.closed)).toBe(true);
     expect(h.errors).toEqual([]);
+  });
+
+  it("waits out the producer's 4 ms pause when pictures come, and shows a paused seek's frame at the next refresh", async () => {
+    let how: Behaviour = "held";
+    const pauses: number[] = [];
+    const wakes: (() => void)[] = [];
+    const h = harness(
+      source,
+      () => how,
+      (ms) => {
+        pauses.push(ms);
+        return new Promise((resolve) => wakes.push(resolve));
+      },
+    );
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+    const answer = h.transport.seekTo(FRAME_US(10) / 1e6);
+    await settle();
+    expect(h.decoders.chunks.map((c) => c.length)).toEqual([4, 4]);
+    how = "echo";
+    h.decoders.release();
+    await settle();
+    // The pictures are back, but the pause has not ended.
+    expect(h.decoders.chunks.map((c) => c.length)).toEqual([4, 4]);
+    for (let i = 0; i < 50 && h.decoders.chunks[1].length < 11; i += 1) {
+      for (const wake of wakes.splice(0)) wake();
+      await settle();
+    }
+    expect(h.decoders.chunks.map((c) => c.length)).toEqual([11, 11]);
+    expect(new Set(pauses)).toEqual(new Set([4]));
+    expect(h.shown).toEqual([]);
+    await h.time.tick();
+    expect(h.shown).toEqual([FRAME_US(10)]);
+    expect(await answer).toBe(FRAME_US(10) / 1e6);
   });
 
   it("plays with at most 4 frames per track held or in decoding, and reads no further ahead than the look-ahead", async () => {
@@ -281,15 +333,16 @@ describe("the native 360 transport", () => {
     h.transport.dispose();
   });
 
-  // A paused seek sends every sample up to its target and flushes, so a decoder that gives nothing
-  // back is known at once; a playing run waits for its pictures and calls it a stall after 4 s.
-  it.each<[Behaviour, "paused" | "playing", number, string]>([
-    ["shifted", "paused", 1, MESSAGES.unrequested],
-    ["silent", "paused", 1, MESSAGES.missing],
-    ["silent", "playing", 4001, MESSAGES.stalled],
-  ])("fails a run whose decoder is %s, %s", async (behaviour, mode, wait, message) => {
+  // A seek to a keyframe sends its one sample and flushes, so a decoder that gives nothing back is
+  // known at once; past 4 frames the producer waits for pictures and calls it a stall after 4 s.
+  it.each<[Behaviour, "paused" | "playing", number, number, string]>([
+    ["shifted", "paused", 0.2, 1, MESSAGES.unrequested],
+    ["silent", "paused", 0, 1, MESSAGES.missing],
+    ["silent", "paused", 0.2, 4001, MESSAGES.stalled],
+    ["silent", "playing", 0, 4001, MESSAGES.stalled],
+  ])("fails a run whose decoder is %s, %s at %s s", async (behaviour, mode, at, wait, message) => {
     const h = harness(source, () => behaviour);
-    const answer = mode === "paused" ? h.transport.seekTo(0.2) : undefined;
+    const answer = mode === "paused" ? h.transport.seekTo(at) : undefined;
     if (mode === "playing") h.transport.play();
     if (wait > 1) {
       await h.time.tick(1);
@@ -315,18 +368,25 @@ describe("the native 360 transport", () => {
     expect(h.shown).toEqual([FRAME_US(3)]);
   });
 
-  it("asks for a software decoder, with low latency when playing at any size and without it for a paused seek", () => {
+  it("asks for a software decoder, with low latency up to 1440 × 1440 and for the X5 High lens", () => {
     const config = nativeTransportDecoderConfig(source.timeline.tracks[0]);
     expect(config).toMatchObject({
       codec: source.timeline.tracks[0].decoderCodec,
       codedWidth: 1024,
       codedHeight: 336,
+      hardwareAcceleration: "prefer-software",
     });
-    expect(config.hardwareAcceleration).toBe("prefer-software");
-    expect(config.optimizeForLatency).toBe(true);
-    const high = { ...source.timeline.tracks[0], width: 3072, height: 1008 } as MovieTrack;
-    expect(nativeTransportDecoderConfig(high, true).optimizeForLatency).toBe(true);
-    expect(nativeTransportDecoderConfig(high, false).optimizeForLatency).toBe(false);
+    const latency = ([width, height]: number[]) =>
+      nativeTransportDecoderConfig({ ...source.timeline.tracks[0], width, height } as MovieTrack)
+        .optimizeForLatency;
+    const sizes = [
+      [1024, 336],
+      [2048, 672],
+      [1440, 1440],
+      [3072, 1008],
+      [1920, 1920],
+    ];
+    expect(sizes.map(latency)).toEqual([true, true, true, false, true]);
   });
 });
 

@@ -22,14 +22,6 @@ export const SEEK_ENCODED_BYTES = 41943040;
 export const STALL_MS = 4000;
 export const SUSPENDED_RAF_GAP_MS = 500;
 const PAUSE_MS = 4;
-/**
- * Samples that follow one another in the file are read together, this much at most per read: a
- * preview request costs a round trip to the core whatever its size (about 1 ms idle, several under
- * load), and a seek 59 frames after a keyframe would otherwise make 120 of them one after another.
- */
-export const READ_SPAN_BYTES = 524288;
-/** Bytes between two samples (another track's) that a span reads over rather than starting anew. */
-const SPAN_GAP_BYTES = 65536;
 
 export const MESSAGES = {
   unavailable: "Native video decoding is unavailable",
@@ -71,8 +63,6 @@ export interface LensDecoder {
 export type DecoderFactory<P extends Picture> = (init: {
   output(picture: P): void;
   error(error: unknown): void;
-  /** A chunk has left the decoder's queue. */
-  dequeued?(): void;
 }) => LensDecoder;
 
 /** The display's refresh callbacks; times in ms on the clock of `now`. */
@@ -105,15 +95,21 @@ export interface Native360Transport {
   readonly currentSeconds: number;
 }
 
+/** Above this many pixels per lens the decoder is not asked for low latency... */
+const LOW_LATENCY_PIXELS = 2073600;
 /**
- * How one lens track's decoder is set up: a software decoder; low latency for a run that plays, at
- * every size, and none for a paused seek. Without low latency Chromium's decoder works on several
- * pictures at once and keeps them back until more chunks come (measured: 2048 × 672 and the X5
- * High lens at 1920 × 1920), which is about 2.2 times as fast but would hold more pictures than the
- * four a playing track may have. A paused seek holds only its target: the pictures before it are
- * released as they come, and the flush after the target gives back whatever the decoder kept.
+ * ...up to this many. Without low latency Chromium's software H.264 decoder runs a frame thread per
+ * 691200 pixels (five at 1920 × 1920, on five processors or more) and gives a picture back only
+ * once the chunks of all its threads are in: at 1920 × 1920 it keeps 4 back, all that a track may
+ * have in decoding, so the producer waits for a picture that never comes and the run stalls.
  */
-export function nativeTransportDecoderConfig(track: MovieTrack, playing = true): VideoDecoderConfig {
+const HELD_BACK_PIXELS = 3456000;
+
+/**
+ * How one lens track's decoder is set up: a software decoder, low latency up to 1440 × 1440 pixels
+ * and again from 1920 × 1920 (the X5 High lens).
+ */
+export function nativeTransportDecoderConfig(track: MovieTrack): VideoDecoderConfig {
   const { decoderCodec, width, height, description } = track;
   if (decoderCodec === undefined || width === undefined || height === undefined || description === undefined)
     throw new HarbrixError(MESSAGES.unavailable);
@@ -123,7 +119,7 @@ export function nativeTransportDecoderConfig(track: MovieTrack, playing = true):
     codedHeight: height,
     description: description as Uint8Array<ArrayBuffer>,
     hardwareAcceleration: "prefer-software",
-    optimizeForLatency: playing,
+    optimizeForLatency: width * height <= LOW_LATENCY_PIXELS || width * height >= HELD_BACK_PIXELS,
   };
 }
 
@@ -136,7 +132,6 @@ function browserDecoders(): DecoderFactory<VideoFrame> | undefined {
   if (typeof VideoDecoder === "undefined" || typeof EncodedVideoChunk === "undefined") return undefined;
   return (init) => {
     const decoder = new VideoDecoder({ output: init.output, error: init.error });
-    if (init.dequeued) decoder.addEventListener("dequeue", init.dequeued);
     return {
       get decodeQueueSize() {
         return decoder.decodeQueueSize;
@@ -158,27 +153,11 @@ function browserRefresh(): RefreshSource {
   };
 }
 
-/** Bytes `start` to `end` of the rendition, read at once; `bytes` once read. */
-interface Span {
-  start: number;
-  end: number;
-  /** The last frame index and track the span was planned to hold. */
-  lastFrame: number;
-  lastTrack: number;
-  bytes?: Uint8Array;
-}
-
 interface Run<P extends Picture> {
   generation: number;
   decoders: LensDecoder[];
   held: [Map<number, P>, Map<number, P>];
   sent: [Set<number>, Set<number>];
-  /**
-   * Of the sent times, those at or after the target: with the held pictures these are the four a
-   * track may have. Pictures before the target are released as they come and are bounded by the
-   * decoder's queue and the seek's budgets instead.
-   */
-  ahead: [number, number];
   target: number;
   targetUs: number;
   first: number;
@@ -191,8 +170,6 @@ interface Run<P extends Picture> {
   answer?: (seconds: number | undefined) => void;
   refreshHandle?: number;
   closed: boolean;
-  /** The producer's pause, ended by the next decoded picture. */
-  wake: (() => void)[];
 }
 
 /** The transport of a prepared source, bound to its rendition. */
@@ -269,9 +246,6 @@ export function createPlaybackTransport<P extends Picture>(
       held.clear();
     }
     for (const sent of run.sent) sent.clear();
-    run.ahead[0] = 0;
-    run.ahead[1] = 0;
-    for (const resolve of run.wake.splice(0)) resolve();
     const answer = run.answer;
     run.answer = undefined;
     answer?.(undefined);
@@ -288,7 +262,8 @@ export function createPlaybackTransport<P extends Picture>(
   const clockUs = (run: Run<P>, time: number) =>
     (run.clockBase as number) + (time - (run.clockStart as number)) * 1000;
 
-  async function readSpan(run: Run<P>, span: Span): Promise<Span | undefined> {
+  /** Sample `index` of track `track`, read when the producer needs it; nothing once the run is over. */
+  async function readSample(run: Run<P>, track: number, index: number): Promise<Uint8Array | undefined> {
     const previous = lease;
     let release = () => {};
     lease = new Promise<void>((resolve) => {
@@ -297,69 +272,24 @@ export function createPlaybackTransport<P extends Picture>(
     try {
       await previous;
       if (!live(run)) return undefined;
-      const bytes = await file.read(span.start, span.end);
-      if (!live(run)) return undefined;
-      span.bytes = bytes;
-      return span;
+      const sample = tracks[track].samples[index];
+      const bytes = await file.read(sample.offset, sample.offset + sample.size);
+      return live(run) ? bytes : undefined;
     } finally {
       release();
     }
   }
 
-  /** Whether the producer may send frame `i` now: up to the target, and within the look-ahead when playing. */
-  function sendable(run: Run<P>, i: number): boolean {
-    if (i >= endIndex) return false;
-    if (i <= run.target) return true;
-    if (!playing) return false;
-    const limit = run.clockStart === undefined ? run.targetUs : clockUs(run, now());
-    return frameUs[0][i] <= limit + LOOK_AHEAD_US;
-  }
-
-  /**
-   * The span that starts with sample `i` of track `k` and goes on through the samples the producer
-   * may send now, in its order, while they follow one another in the file and fit in a span.
-   */
-  function planSpan(run: Run<P>, i: number, k: number): Span {
-    const first = tracks[k].samples[i];
-    const span: Span = { start: first.offset, end: first.offset + first.size, lastFrame: i, lastTrack: k };
-    for (let j = i, t = k + 1; ; t += 1) {
-      if (t === 2) {
-        t = 0;
-        j += 1;
-        if (!sendable(run, j)) break;
-      }
-      const s = tracks[t].samples[j];
-      if (s.offset < span.start || s.offset > span.end + SPAN_GAP_BYTES) break;
-      const end = Math.max(span.end, s.offset + s.size);
-      if (end - span.start > READ_SPAN_BYTES) break;
-      span.end = end;
-      span.lastFrame = j;
-      span.lastTrack = t;
-    }
-    return span;
-  }
-
-  const inSpan = (span: Span | undefined, i: number, k: number) =>
-    span !== undefined && (i < span.lastFrame || (i === span.lastFrame && k <= span.lastTrack));
-
   function busy(run: Run<P>): boolean {
     for (let k = 0; k < 2; k += 1) {
-      if (run.held[k].size + run.ahead[k] >= OUTSTANDING_FRAMES_PER_TRACK) return true;
+      if (run.held[k].size + run.sent[k].size >= OUTSTANDING_FRAMES_PER_TRACK) return true;
       if (run.decoders[k].decodeQueueSize >= DECODE_QUEUE) return true;
     }
     return false;
   }
 
-  const wake = (run: Run<P>) => {
-    for (const resolve of run.wake.splice(0)) resolve();
-  };
-
   async function produce(run: Run<P>): Promise<void> {
     let stopped = false;
-    // The span whose samples are being sent, and the one after it, read meanwhile.
-    let span: Span | undefined;
-    let next: Promise<Span | undefined> | undefined;
-    let nextStart: [number, number] | undefined;
     for (let i = run.first; i < endIndex && live(run); i += 1) {
       if (!playing && i > run.target) {
         stopped = true;
@@ -369,37 +299,20 @@ export function createPlaybackTransport<P extends Picture>(
         live(run) &&
         (busy(run) || (run.clockStart !== undefined && frameUs[0][i] > clockUs(run, now()) + LOOK_AHEAD_US))
       )
-        // A picture that arrives ends the pause early: a seek does not wait out a timer per frame.
-        await Promise.race([sleep(PAUSE_MS), new Promise<void>((resolve) => run.wake.push(resolve))]);
+        await sleep(PAUSE_MS);
       for (let k = 0; k < 2; k += 1) {
         if (!live(run)) return;
-        if (!inSpan(span, i, k) || span?.bytes === undefined) {
-          const planned = next !== undefined && nextStart?.[0] === i && nextStart[1] === k ? next : undefined;
-          next = undefined;
-          span = await (planned ?? readSpan(run, planSpan(run, i, k)));
-          if (span === undefined) return;
-          // One read at a time: the next span is read while this one's samples are decoded.
-          const after: [number, number] =
-            span.lastTrack === 1 ? [span.lastFrame + 1, 0] : [span.lastFrame, 1];
-          if (sendable(run, after[0])) {
-            nextStart = after;
-            next = readSpan(run, planSpan(run, after[0], after[1]));
-            // Its failure counts only if it is waited for; a run that stops first drops it.
-            next.catch(() => {});
-          }
-        }
-        const bytes = span.bytes as Uint8Array;
+        const bytes = await readSample(run, k, i);
+        if (bytes === undefined) return;
         const sample = tracks[k].samples[i];
-        const at = sample.offset - span.start;
-        if (bytes.length < at + sample.size) throw new HarbrixError(MESSAGES.shortRead);
+        if (bytes.length < sample.size) throw new HarbrixError(MESSAGES.shortRead);
         const us = frameUs[k][i];
         run.sent[k].add(us);
-        if (us >= run.targetUs) run.ahead[k] += 1;
         run.decoders[k].decode({
           type: sample.key ? "key" : "delta",
           timestamp: us,
           duration: durationUs[k][i],
-          data: bytes.subarray(at, at + sample.size),
+          data: bytes,
         });
       }
     }
@@ -409,7 +322,6 @@ export function createPlaybackTransport<P extends Picture>(
   }
 
   function received(run: Run<P>, k: number, picture: P): void {
-    wake(run);
     if (!live(run)) {
       picture.close();
       return;
@@ -425,7 +337,6 @@ export function createPlaybackTransport<P extends Picture>(
       picture.close();
       return;
     }
-    run.ahead[k] -= 1;
     if (!Number.isInteger(us) || us > lastFrameUs) {
       picture.close();
       failRun(run, new HarbrixError(MESSAGES.unexpected));
@@ -433,15 +344,8 @@ export function createPlaybackTransport<P extends Picture>(
     }
     run.held[k].get(us)?.close();
     run.held[k].set(us, picture);
-    if (run.held[k].size + run.ahead[k] > OUTSTANDING_FRAMES_PER_TRACK) {
+    if (run.held[k].size + run.sent[k].size > OUTSTANDING_FRAMES_PER_TRACK) {
       failRun(run, new HarbrixError(MESSAGES.reservation));
-      return;
-    }
-    // A paused seek has nothing to pace: its frame is shown once both pictures are there, not at
-    // the next refresh, so that the copy and the draw are done before that refresh comes.
-    if (!playing && us === run.targetUs && run.held[1 - k].has(us)) {
-      if (run.refreshHandle !== undefined) refresh.cancel(run.refreshHandle);
-      step(run, now());
     }
   }
 
@@ -553,7 +457,6 @@ export function createPlaybackTransport<P extends Picture>(
       decoders: [],
       held: [new Map(), new Map()],
       sent: [new Set(), new Set()],
-      ahead: [0, 0],
       target,
       targetUs: frameUs[0][target],
       first,
@@ -561,7 +464,6 @@ export function createPlaybackTransport<P extends Picture>(
       producerDone: false,
       shown: false,
       closed: false,
-      wake: [],
     };
     const answered = new Promise<number | undefined>((resolve) => {
       run.answer = resolve;
@@ -572,10 +474,9 @@ export function createPlaybackTransport<P extends Picture>(
         const decoder = options.createDecoder({
           output: (picture) => received(run, k, picture),
           error: (error) => failRun(run, error),
-          dequeued: () => wake(run),
         });
         run.decoders.push(decoder);
-        decoder.configure(nativeTransportDecoderConfig(tracks[k], playing));
+        decoder.configure(nativeTransportDecoderConfig(tracks[k]));
       }
     } catch (error) {
       failRun(run, error);

@@ -4,6 +4,8 @@ import { existsSync } from "node:fs";
 import { build } from "esbuild";
 import { chromium as playwright } from "playwright-core";
 
+const BLANK = "https://blank.invalid/";
+
 export const chromium = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((path) => existsSync(path));
 
 /**
@@ -33,7 +35,11 @@ export async function runInChromium(script: string, resolveDir: string, data: un
   });
   try {
     const page = await browser.newPage();
-    await page.setContent("<!doctype html><html><body></body></html>");
+    // An https address of its own, answered here: a secure context, which WebCodecs needs.
+    await page.route(BLANK, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><html><body></body></html>" }),
+    );
+    await page.goto(BLANK);
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     return await page.evaluate(
       (input) => (globalThis as unknown as { run(data: unknown): Promise<unknown> }).run(input),
