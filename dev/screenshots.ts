@@ -7,7 +7,7 @@
 // then a MAX2 360 original chosen in the same panel, prepared and sent, open in the tools window's
 // 360 preview. Into dist/screenshots/ (or the folder given), as
 // screen-{openbox|bare}-{state}.png. Pictures of single pages: `npm run screenshots:pages`.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { cameraOriginal } from "../test/support/camera-originals.ts";
@@ -35,6 +35,61 @@ async function meter(status: Page, id: string): Promise<number | undefined> {
   const text = (await status.textContent(`#${id}`)) ?? "";
   const match = /(\d+)%$/.exec(text.trim());
   return match ? Number(match[1]) : undefined;
+}
+
+/** The ffmpeg processes below `root` in the process tree. */
+async function encoders(root: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    const close = stat.lastIndexOf(")");
+    if (close < 0) continue;
+    names.set(Number(entry), stat.slice(stat.indexOf("(") + 1, close));
+    parents.set(Number(entry), Number(stat.slice(close + 2).split(" ")[1]));
+  }
+  const below = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (at === root) return true;
+    return false;
+  };
+  return [...names].filter(([pid, name]) => name === "ffmpeg" && below(pid)).map(([pid]) => pid);
+}
+
+const signal = (pids: number[], name: NodeJS.Signals) => {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, name);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+};
+
+/**
+ * Holds the desktop's encode where `reached` says, so that the picture can't miss it however fast
+ * the machine encodes: its ffmpeg is stopped as soon as it starts, then let run in short slices.
+ */
+async function holdEncode(desktop: LaunchedDesktop, reached: () => Promise<boolean>): Promise<() => void> {
+  const root = desktop.run.child.pid ?? 0;
+  let held: number[] = [];
+  const end = Date.now() + 120_000;
+  while (held.length === 0) {
+    if (Date.now() > end) throw new Error("no encode started");
+    held = await encoders(root);
+    signal(held, "SIGSTOP");
+    if (held.length === 0) await pause(5);
+  }
+  while (!(await reached())) {
+    if (Date.now() > end) throw new Error("the encode did not reach the picture's state");
+    signal(held, "SIGCONT");
+    await pause(40);
+    signal(held, "SIGSTOP");
+    // The status bar asks every 450 ms: let it see where the encode is.
+    await pause(500);
+  }
+  return () => signal(held, "SIGCONT");
 }
 
 async function session(manager: "openbox" | null, recording: string, original: string): Promise<void> {
@@ -67,13 +122,19 @@ async function session(manager: "openbox" | null, recording: string, original: s
     await signIn(site, service);
     await shot("signed-in");
 
+    const status = await desktop.page((url) => url.pathname === "/status/index.html");
+    // Held from its first moment: the encode starts as soon as the recording is queued.
+    const holding = holdEncode(desktop, async () => ((await meter(status, "encode-text")) ?? 0) >= 20);
     await queueFromMediaPanel(desktop, await mediaPanel(site), recording, {
       work,
       chosen: () => shot("chooser"),
     });
-    const status = await desktop.page((url) => url.pathname === "/status/index.html");
-    await until("an encode past 20%", async () => ((await meter(status, "encode-text")) ?? 0) >= 20);
-    await shot("encoding");
+    const release = await holding;
+    try {
+      await shot("encoding");
+    } finally {
+      release();
+    }
     await until(
       "a transfer under way",
       async () => (await status.textContent("#upload-text")) !== "Upload idle",
