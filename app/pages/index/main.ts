@@ -7,6 +7,7 @@ import type {
   QueueSnapshot,
   ToolsBridge,
 } from "../../bridges/tools.ts";
+import { attachLeftovers } from "./leftover-folders.ts";
 import { previewDialog } from "./preview-dialog.ts";
 import {
   buttonsOf,
@@ -356,6 +357,8 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
     }
     setDisabled(chooseFolder, false);
   })();
+
+  attachLeftovers(byId<HTMLDetailsElement>("settings"), byId("leftovers"), encoding);
 
   void refresh();
   setInterval(() => void refresh(), POLL_MS);
