@@ -71,18 +71,20 @@ function listing(found: readonly Leftover[], now: number): HTMLElement[] {
   return shown;
 }
 
-/** Asks for the leftover folders once each time `settings` opens and shows them in `box`. */
+/**
+ * Asks for the leftover folders once each time `settings` opens and shows them in `box`; gives the
+ * way to ask again at once, for a working folder that has just been chosen.
+ */
 export function attachLeftovers(
   settings: HTMLDetailsElement,
   box: HTMLElement,
   encoding: Pick<EncodingBridge, "leftovers">,
   now: () => number = Date.now,
-): void {
-  let opening = 0;
-  settings.addEventListener("toggle", async () => {
-    if (!settings.open) return;
-    opening += 1;
-    const asked = opening;
+): () => void {
+  let asking = 0;
+  async function look(): Promise<void> {
+    asking += 1;
+    const asked = asking;
     let shown: HTMLElement[];
     try {
       shown = listing(await encoding.leftovers(), now());
@@ -90,9 +92,15 @@ export function attachLeftovers(
       const message = error instanceof Error ? error.message : String(error);
       shown = [element("p", "note", `${LEFTOVERS_FAILED} ${message}`)];
     }
-    // A reply to an earlier opening is stale once the part has been opened again.
-    if (asked !== opening) return;
+    // A reply to an earlier question is stale once another has been asked.
+    if (asked !== asking) return;
     box.replaceChildren(...shown);
     box.hidden = shown.length === 0;
+  }
+  settings.addEventListener("toggle", () => {
+    if (settings.open) void look();
   });
+  return () => {
+    if (settings.open) void look();
+  };
 }

@@ -336,11 +336,15 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
     }
   });
 
+  const lookForLeftovers = attachLeftovers(byId<HTMLDetailsElement>("settings"), byId("leftovers"), encoding);
   chooseFolder.addEventListener("click", async () => {
     setDisabled(chooseFolder, true);
     try {
       const chosen = await folders.choose();
-      if (chosen !== null && chosen !== undefined) setText(folder, chosen);
+      if (chosen !== null && chosen !== undefined) {
+        setText(folder, chosen);
+        lookForLeftovers();
+      }
     } catch (error) {
       setText(folder, `Could not save that folder. ${message(error)}`);
     }
@@ -357,8 +361,6 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
     }
     setDisabled(chooseFolder, false);
   })();
-
-  attachLeftovers(byId<HTMLDetailsElement>("settings"), byId("leftovers"), encoding);
 
   void refresh();
   setInterval(() => void refresh(), POLL_MS);
