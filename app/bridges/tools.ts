@@ -3,11 +3,13 @@
 // is the working-folder setting's; the `encoding` half is the queue's.
 import * as v from "valibot";
 import { count } from "../lib/records.ts";
+import type { Leftover } from "../packages/leftovers.ts";
 import { ENCODING_MODES, MODE_REFUSED_MESSAGE } from "../queue/names.ts";
 import type { EncodingMode, QueueSnapshot } from "../queue/queue.ts";
 import type { DesktopFolders } from "./folders.ts";
 import type { ArgumentSchemas, BridgeContract } from "./registration.ts";
 
+export type { Leftover } from "../packages/leftovers.ts";
 export type {
   Candidate,
   Candidates,
@@ -38,6 +40,8 @@ export interface EncodingBridge {
   pause(): Promise<void>;
   /** Runs an encode batch; completes when it has ended. */
   start(): Promise<void>;
+  /** The stage folders that earlier runs left in the working folder, with their sizes and times. */
+  leftovers(): Promise<Leftover[]>;
 }
 
 /** The two objects the tools page sees, under these global names. */
@@ -70,6 +74,7 @@ export const encodingContract = {
     mode: v.tuple([v.picklist(ENCODING_MODES)]),
     pause: v.tuple([]),
     start: v.tuple([]),
+    leftovers: v.tuple([]),
   },
   refusals: {
     previewFile: INVALID_RANGE_MESSAGE,

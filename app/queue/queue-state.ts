@@ -9,6 +9,12 @@ export interface Activity {
   percent?: number;
 }
 
+/** A job that a worker is encoding: its working folder and the stage-like names there when the run began. */
+export interface RunningEncode {
+  folder: string;
+  before: ReadonlySet<string>;
+}
+
 export interface Capacity {
   limit: 1 | 2;
   detail: string;
@@ -64,6 +70,8 @@ export interface QueueState {
   mode: EncodingMode;
   capacity: Capacity;
   readonly activities: Map<string, Activity>;
+  /** Per job that a worker is encoding; a stage folder that appeared in its folder since may be that run's. */
+  readonly runningEncodes: Map<string, RunningEncode>;
   readonly pendingPublications: Set<string>;
   /** The job whose publication run is executing; the snapshot gives the upload status to its row only. */
   currentPublication: string | null;

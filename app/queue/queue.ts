@@ -178,6 +178,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     mode: await readMode(join(options.userDataDir, MODE_FILE)),
     capacity: { limit: 1, detail: "" },
     activities: new Map(),
+    runningEncodes: new Map(),
     pendingPublications: new Set(),
     currentPublication: null,
   };

@@ -9,13 +9,16 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { LOCAL_REFUSAL } from "../bridges/folders.ts";
 import { dispatch } from "../bridges/registration.ts";
 import { ENCODING_OPERATIONS, encodingContract } from "../bridges/tools.ts";
 import type { Sender, View } from "../host/host.ts";
-import { OUTSIDE_MESSAGE } from "../packages/range-file.ts";
+import type { Leftover } from "../packages/leftovers.ts";
+import { OUTSIDE_MESSAGE, withRangeFile } from "../packages/range-file.ts";
+import { createOwnedFolder } from "../packages/stage-folders.ts";
 import { type Job, MODE_FILE, QUEUE_FILE, type QueueRegistration, registerQueue } from "./queue.ts";
 import {
   type EncodingHandlers,
@@ -83,14 +86,31 @@ async function open(jobs: Job[]) {
       cancel() {},
     }),
   });
-  const handlers: EncodingHandlers = encodingRequests(queue, (sender) => {
-    if (sender !== TOOLS) throw new Error(LOCAL_REFUSAL);
-  });
+  let folderReads = 0;
+  const handlers: EncodingHandlers = encodingRequests(
+    queue,
+    (sender) => {
+      if (sender !== TOOLS) throw new Error(LOCAL_REFUSAL);
+    },
+    async () => {
+      folderReads += 1;
+      return folder;
+    },
+  );
   const stored = async (): Promise<Job[]> => JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
   // A request as the page makes it: through the bridge's one entry, which checks the arguments' form.
   const request = (operation: string, ...args: unknown[]) =>
     dispatch(encodingContract, () => {}, handlers, TOOLS, operation, args);
-  return { queue, handlers, request, scheduled, batches, paused: () => paused, stored };
+  return {
+    queue,
+    handlers,
+    request,
+    scheduled,
+    batches,
+    paused: () => paused,
+    folderReads: () => folderReads,
+    stored,
+  };
 }
 
 function job(extra: Partial<Job> = {}): Job {
@@ -131,7 +151,8 @@ describe("sender check", () => {
     "refuses %s from any page but the tools page and does nothing",
     async (name) => {
       const jobs = [job({ state: "queued" }), job({ id: "00000000-0000-4000-8000-000000000002" })];
-      const { queue, handlers, scheduled, batches, paused, stored } = await open(jobs);
+      const { queue, handlers, scheduled, batches, paused, folderReads, stored } = await open(jobs);
+      await mkdir(join(folder, ".harbrix-encoding-abc123"));
       const args = {
         previewFile: [jobs[1].id],
         list: [],
@@ -140,13 +161,20 @@ describe("sender check", () => {
         mode: ["2"],
         pause: [],
         start: [],
+        leftovers: [],
       }[name];
       for (const sender of [undefined, { page: "site" }, "tools"]) {
         await expect(handlers[name](sender, ...args)).rejects.toThrow(LOCAL_REFUSAL);
       }
       expect(queue.state.jobs.map((j) => j.id)).toEqual(jobs.map((j) => j.id));
       expect(await stored()).toEqual(jobs);
-      expect([scheduled.length, batches.length, paused(), queue.state.mode]).toEqual([0, 0, 0, "auto"]);
+      expect([scheduled.length, batches.length, paused(), folderReads(), queue.state.mode]).toEqual([
+        0,
+        0,
+        0,
+        0,
+        "auto",
+      ]);
       await expect(readFile(join(userData, MODE_FILE))).rejects.toMatchObject({ code: "ENOENT" });
     },
   );
@@ -445,5 +473,58 @@ describe("previewFile", () => {
     });
     await writeFile(join(output, "native360.json"), `${exact} `);
     await expect(handlers.previewFile(TOOLS, native().id)).rejects.toThrow(MANIFEST_TOO_LARGE_MESSAGE);
+  });
+});
+
+describe("leftovers", () => {
+  it("lists the stage folders that no job's package is and no running encode may have made", async () => {
+    const old = join(folder, ".harbrix-encoding-old001");
+    await mkdir(old);
+    await writeFile(join(old, "medium.mp4"), Buffer.alloc(2048));
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const made: string[] = [];
+    const queue = await registerQueue({
+      userDataDir: userData,
+      onQuit() {},
+      encodeRecording: async (request) => {
+        // Made in place under its final name, as a 360 preparation makes its package.
+        const packageFolder = await createOwnedFolder(request.folder, "Harbrix-360-");
+        made.push(packageFolder);
+        await released;
+        return packageFolder;
+      },
+      publications: () => ({ schedule: () => undefined, cancel() {} }),
+    });
+    const handlers = encodingRequests(
+      queue,
+      () => {},
+      async () => folder,
+    );
+    const names = async () => ((await handlers.leftovers(TOOLS)) as Leftover[]).map((found) => found.name);
+    const source = join(root, "race.mp4");
+    await writeFile(source, Buffer.alloc(4096, 1));
+    await queue.enqueue({
+      source,
+      folder,
+      nativeUploadRequested: false,
+      destination: { id: 4, name: "Practice", owner: 1, site: "https://harbrix.example" },
+      alignment: null,
+      fingerprint: await withRangeFile(source, localVideoFingerprint),
+      title: "race",
+      size: 4096,
+    });
+
+    await expect.poll(() => made.length).toBe(1);
+    expect(await names()).toEqual([".harbrix-encoding-old001"]);
+    release();
+    await expect.poll(() => queue.state.busy).toBe(false);
+    expect(queue.state.jobs[0].output).toBe(made[0]);
+    expect(await names()).toEqual([".harbrix-encoding-old001"]);
+    // Once no job names it, the same folder is one left behind like any other.
+    await queue.remove(queue.state.jobs[0].id);
+    expect(await names()).toEqual([".harbrix-encoding-old001", basename(made[0])]);
   });
 });

@@ -3,7 +3,7 @@
 // only has to hand each call over.
 import type { Stats } from "node:fs";
 import { lstat, readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import type * as v from "valibot";
 import {
   type EncodingOperation,
@@ -15,10 +15,11 @@ import {
 } from "../bridges/tools.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { isRecord } from "../lib/records.ts";
+import { type Leftover, listLeftovers } from "../packages/leftovers.ts";
 import { CAMERA_FILE, isNative, MANIFEST_FILE } from "../packages/native-package.ts";
 import { withRangeFile } from "../packages/range-file.ts";
 import { change, type Job } from "./job.ts";
-import type { QueueRegistration, QueueSnapshot } from "./queue-state.ts";
+import type { QueueRegistration, QueueSnapshot, QueueState } from "./queue-state.ts";
 
 export { INVALID_RANGE_MESSAGE, MAX_PREVIEW_RANGE, REFRESH_REVIEW_MESSAGE };
 export const LEGACY_REQUEUE_MESSAGE =
@@ -132,12 +133,30 @@ async function previewFile(
 }
 
 /**
+ * The stage folders left in the working folder: none that a job's package is, or that a running
+ * encode there may have made. Outputs are matched by name, so that a drive mounted under another
+ * path still keeps its packages off the list.
+ */
+async function leftovers(state: QueueState, folder: string | null): Promise<Leftover[]> {
+  if (folder === null) return [];
+  const outputs = new Set(
+    state.jobs.flatMap((job) => (job.output === undefined ? [] : [basename(job.output)])),
+  );
+  const running = [...state.runningEncodes.values()].filter((run) => resolve(run.folder) === resolve(folder));
+  return listLeftovers(folder, (name) => outputs.has(name) || running.some((run) => !run.before.has(name)));
+}
+
+/** Where the tools window's working folder is: the stored setting, null when none was chosen. */
+export type WorkingFolder = () => Promise<string | null>;
+
+/**
  * The `encoding` requests of the tools window over `queue`. Each handler checks the sender first:
  * a refused sender gets the check's message and nothing is looked at or changed.
  */
 export function encodingRequests<S>(
   queue: QueueRegistration,
   checkSender: SenderCheck<S>,
+  workingFolder: WorkingFolder = async () => null,
 ): EncodingHandlers<S> {
   const { state } = queue;
 
@@ -172,6 +191,7 @@ export function encodingRequests<S>(
       queue.pause();
     },
     start: () => queue.start(),
+    leftovers: async () => leftovers(state, await workingFolder()),
   };
 
   const handlers = {} as EncodingHandlers<S>;

@@ -4,6 +4,7 @@ import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
 import type { EncodeRequest } from "../packages/encode.ts";
+import { stageNames } from "../packages/leftovers.ts";
 import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
 import { change, type Job } from "./job.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE, MODE_REFUSED_MESSAGE } from "./names.ts";
@@ -100,6 +101,8 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
       change(job, { type: "encoding started" });
       await askHigh(job, signal);
       await queue.save();
+      // What is there now is not this run's: the tools window may list it as left behind.
+      state.runningEncodes.set(job.id, { folder: job.folder, before: await stageNames(job.folder) });
       try {
         return await options.encodeRecording({
           source: job.source,
@@ -135,6 +138,8 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
       } catch (error) {
         change(job, { type: "encode failed", error: failureText(error, signal.aborted) });
       }
+      // Only now: a finished package is the job's output from here on.
+      state.runningEncodes.delete(job.id);
       await queue.save();
       state.activities.delete(job.id);
     }
@@ -169,6 +174,7 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
       controller = undefined;
       state.busy = false;
       state.activities.clear();
+      state.runningEncodes.clear();
     }
     if (failure !== undefined) throw failure;
   }

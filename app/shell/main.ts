@@ -22,7 +22,7 @@ import {
   registerQueue,
   type UploadStatus,
 } from "../queue/queue.ts";
-import { encodingRequests } from "../queue/tools-requests.ts";
+import { encodingRequests, type WorkingFolder } from "../queue/tools-requests.ts";
 import { attachAtlas, createAtlasSelection } from "./atlas-bluetooth.ts";
 import { startUpdates, updatesEnabled } from "./desktop-release.ts";
 import { destinations } from "./destinations.ts";
@@ -190,7 +190,12 @@ export interface DesktopOptions {
   /** The session look-ups and page rule of the handoff; built on the site session. */
   handoff: Omit<HandoffServices, "enqueue" | "chooser" | "userDataDir">;
   /** Adds the queue's bridge to the tools window's page; the queue's own `encoding` requests by default. */
-  toolsBridges?: (view: View, check: (sender: Sender) => void, queue: QueueRegistration) => Promise<void>;
+  toolsBridges?: (
+    view: View,
+    check: (sender: Sender) => void,
+    queue: QueueRegistration,
+    workingFolder: WorkingFolder,
+  ) => Promise<void>;
   /** The running transfer, null when none runs; the queue's own by default. */
   uploadStatus?: () => UploadStatus | null;
   now?: () => number;
@@ -394,7 +399,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
         current: () => handoffs.readFolder(),
         choose: () => handoffs.chooseFolder("tools"),
       });
-      await (options.toolsBridges ?? registerEncodingBridge)(view, checkLocalSender, queue);
+      await (options.toolsBridges ?? registerEncodingBridge)(view, checkLocalSender, queue, () =>
+        handoffs.readFolder(),
+      );
       view.denyPopups();
       await view.restrictNavigation(() => false);
       await view.load(toolsAddress);
@@ -551,6 +558,7 @@ function registerEncodingBridge(
   view: View,
   check: (sender: Sender) => void,
   queue: QueueRegistration,
+  workingFolder: WorkingFolder,
 ): Promise<void> {
-  return registerBridge(view, encodingContract, check, encodingRequests(queue, check));
+  return registerBridge(view, encodingContract, check, encodingRequests(queue, check, workingFolder));
 }

@@ -10,6 +10,7 @@ import {
   rename,
   rm,
   truncate,
+  utimes,
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -38,6 +39,7 @@ import {
   workspaceId,
 } from "../../queue/queue.ts";
 import { FOLDER_FILE, FOLDER_TITLE } from "../../shell/handoff.ts";
+import { HIDDEN_NAMES_NOTE, LEFTOVERS_LABEL, LEFTOVERS_NOTE } from "./leftover-folders.ts";
 import { reviewLine } from "./queue-view.ts";
 import { resultLine } from "./telemetry.ts";
 
@@ -151,6 +153,45 @@ describe.skipIf(!chromium)("tools page", () => {
       .locator("#mode option")
       .evaluateAll((all) => all.map((o) => o.getAttribute("value")));
     expect(values).toEqual(["auto", "1", "2"]);
+  });
+
+  it("lists the folders interrupted encodes left each time Encoding settings opens, not on every poll", async () => {
+    const stage = join(folder, ".harbrix-encoding-abc123");
+    await mkdir(stage);
+    await writeFile(join(stage, "medium.mp4"), Buffer.alloc(3 * 1024 * 1024 + 512 * 1024));
+    const twoDaysAgo = Date.now() / 1000 - 2 * 86400 - 600;
+    await utimes(join(stage, "medium.mp4"), twoDaysAgo, twoDaysAgo);
+    await utimes(stage, twoDaysAgo, twoDaysAgo);
+    // A complete 360 package is no leftover.
+    await mkdir(join(folder, "Harbrix-360-DEF456"));
+    await writeFile(join(folder, "Harbrix-360-DEF456", "native360.json"), "{}");
+    const { page } = await open([]);
+    const summary = page.getByText("Encoding settings");
+    await summary.click();
+    const shown = [
+      LEFTOVERS_LABEL,
+      ".harbrix-encoding-abc123 3.5 MiB · last changed 2 days ago",
+      LEFTOVERS_NOTE,
+      HIDDEN_NAMES_NOTE,
+    ];
+    await until(() => lines(page, "#leftovers")).toEqual(shown);
+
+    // A preparation interrupted since: the open part and its polls don't look again...
+    const incomplete = join(folder, "Harbrix-360-ABC123");
+    await mkdir(incomplete);
+    await writeFile(join(incomplete, "camera-data.bin"), Buffer.alloc(4096));
+    await page.waitForTimeout(1600);
+    expect(await lines(page, "#leftovers")).toEqual(shown);
+    // ...and opening it again does.
+    await summary.click();
+    await summary.click();
+    await until(() => lines(page, "#leftovers")).toEqual([
+      LEFTOVERS_LABEL,
+      ".harbrix-encoding-abc123 3.5 MiB · last changed 2 days ago",
+      "Harbrix-360-ABC123 4.0 KiB · last changed just now",
+      LEFTOVERS_NOTE,
+      HIDDEN_NAMES_NOTE,
+    ]);
   });
 
   it("after a restart offers Resume and shows the interrupted job paused; an idle poll changes nothing", async () => {
@@ -521,11 +562,16 @@ describe.skipIf(!chromium)("tools page", () => {
 
     const choose = page.getByRole("button", { name: "Choose folder" });
     const drive = join(root, "Race drive");
-    await mkdir(drive);
+    await mkdir(join(drive, ".harbrix-encoding-abc123"), { recursive: true });
+    expect(await page.locator("#leftovers").isVisible()).toBe(false);
     await choose.click();
     expect(await choose.isDisabled()).toBe(true);
     await pickInChooser(await waitForChooser(host, FOLDER_TITLE), drive);
     await until(() => shown.innerText()).toBe(drive);
+    // What the chosen folder holds, without closing and opening the part.
+    await until(() => page.locator("#leftovers li").allInnerTexts()).toEqual([
+      ".harbrix-encoding-abc123 0 bytes · last changed just now",
+    ]);
     expect(JSON.parse(await readFile(join(userData, FOLDER_FILE), "utf8"))).toBe(drive);
 
     await choose.click();

@@ -7,6 +7,7 @@ import type {
   QueueSnapshot,
   ToolsBridge,
 } from "../../bridges/tools.ts";
+import { attachLeftovers } from "./leftover-folders.ts";
 import { previewDialog } from "./preview-dialog.ts";
 import {
   buttonsOf,
@@ -279,11 +280,15 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
     }
   });
 
+  const lookForLeftovers = attachLeftovers(byId<HTMLDetailsElement>("settings"), byId("leftovers"), encoding);
   chooseFolder.addEventListener("click", async () => {
     setDisabled(chooseFolder, true);
     try {
       const chosen = await folders.choose();
-      if (chosen !== null && chosen !== undefined) setText(folder, chosen);
+      if (chosen !== null && chosen !== undefined) {
+        setText(folder, chosen);
+        lookForLeftovers();
+      }
     } catch (error) {
       setText(folder, `Could not save that folder. ${message(error)}`);
     }
