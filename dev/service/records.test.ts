@@ -116,7 +116,20 @@ describe("the service's records", () => {
     const { call } = await desktopApi(service);
     const created = await call("POST", "/local_media_references", media());
     const id = Number(created.body.id);
-    const points = Array.from({ length: 60_000 }, (_, i) => ({ t: i, lat: 50 + i / 1e6, lng: -1 - i / 1e6 }));
+    // As large as the desktop's payload gets: 3000 samples.
+    const points = Array.from({ length: 3000 }, (_, i) => ({
+      t: i / 10,
+      lat: 50.123456789 + i / 1e6,
+      lng: -1.123456789 - i / 1e6,
+      altitudeM: 12.345678,
+      speedMps: 5.4321,
+      utcEpoch: 1767225600.123 + i / 10,
+      fix: 3,
+      dop: 1.23,
+      valid: true,
+      validFix: true,
+      timing: "gps9-stmp-shut",
+    }));
     const posted = await call("POST", `/local_media_references/${id}/boat_link/metadata`, {
       gps: { points },
       source_fingerprint: FINGERPRINT,
@@ -131,7 +144,7 @@ describe("the service's records", () => {
       const found = new Map<string, string>();
       for (const name of await readdir(service.dataDir)) {
         const info = await stat(join(service.dataDir, name), { bigint: true });
-        if (info.isFile() && info.size >= 1024n * 1024n) found.set(name, `${info.size}:${info.mtimeNs}`);
+        if (info.isFile() && info.size >= 512n * 1024n) found.set(name, `${info.size}:${info.mtimeNs}`);
       }
       return found;
     };

@@ -1,5 +1,5 @@
 // Local media references: the recordings a session knows, with their alignment to a boat.
-import { checkStoredValue, isEpoch, STORED_LIMITS } from "./bounds.ts";
+import { isEpoch, STORED_LIMITS, storedText } from "./bounds.ts";
 import { isRecord, isSafeInteger, ServiceError } from "./http.ts";
 import type { Account, Reference, SiteSession, Store } from "./store.ts";
 import { contextToken, FINGERPRINT } from "./uploads.ts";
@@ -85,7 +85,7 @@ export function createReferences(store: Store, key: Buffer, now: () => number): 
         throw new ServiceError(422, "local_media.content_type must be video/mp4 or video/quicktime.");
       }
       if (media.capture_time_metadata !== undefined) {
-        checkStoredValue(
+        storedText(
           media.capture_time_metadata,
           "local_media.capture_time_metadata",
           STORED_LIMITS.capture_time_metadata,

@@ -9,6 +9,7 @@ import { type Accounts, createAccounts, loadSecrets } from "./accounts.ts";
 import { capabilities } from "./capabilities.ts";
 import { desktopRoutes } from "./desktop-api.ts";
 import { Faults } from "./faults.ts";
+import { type FolderLock, lockDataFolder } from "./folder-lock.ts";
 import { sendError } from "./http.ts";
 import { pageRoutes } from "./pages.ts";
 import { createReferences } from "./references.ts";
@@ -27,6 +28,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Where files go: the embedded store (the default) or a bucket of an S3 endpoint. */
   storage?: StorageChoice;
+  /** The most bytes of records one account may keep (tests make it small). */
+  accountBytes?: number;
 }
 
 export type StorageChoice = { kind: "embedded" } | { kind: "s3"; endpoint: string; bucket: string };
@@ -64,10 +67,26 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** Starts the service on its data folder; fails in words when another service has the folder. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataFolder(options.dataDir);
+  try {
+    return await startOnFolder(options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startOnFolder(options: ServiceOptions, lock: FolderLock): Promise<RunningService> {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  const store = openStore(options.dataDir, now);
+  const faults = new Faults();
+  const store = openStore(options.dataDir, {
+    now,
+    ...(options.accountBytes === undefined ? {} : { accountBytes: options.accountBytes }),
+    beforeWrite: () => faults.takeWriteFailure(),
+  });
   let secrets: Awaited<ReturnType<typeof loadSecrets>>;
   try {
     secrets = await loadSecrets(
@@ -79,7 +98,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw error;
   }
   const storageKey = Buffer.from(secrets.storage_key, "hex");
-  const faults = new Faults();
   const accounts = createAccounts(store, secrets, now);
   let storage: FileStorage | undefined;
   let embedded: Storage | undefined;
@@ -208,6 +226,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         running.close(),
       ]);
       store.close();
+      lock.release();
     },
   };
 }

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listedParts, S3_ENDPOINT, s3Bucket } from "../../test/support/s3.ts";
 import {
   desktopApi,
@@ -12,6 +12,7 @@ import {
   putPart,
   registerUpload,
   sha256Hex,
+  startServiceProcess,
 } from "../../test/support/service.ts";
 import { PART_BYTES } from "./capabilities.ts";
 import { type RunningService, type StorageChoice, startService } from "./service.ts";
@@ -191,30 +192,25 @@ describe.each(backends)("storage on %s", (_name, choose) => {
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
 
-    // The service stops dead once storage has the file but before it saved so.
-    const parts = await sendAll(call, id, "medium", bytes.medium);
-    const held = service.faults.holdCompletion();
-    const abandoned = call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts });
-    await vi.waitFor(
-      async () => {
-        if ((await service.storage.objectSize(id, "medium")) !== bytes.medium.length)
-          throw new Error("not yet");
-      },
-      { timeout: 10_000, interval: 20 },
+    // A service in a process of its own dies (SIGKILL) once storage has the file and before it saved so.
+    await service.stop();
+    const first = await startServiceProcess(dataDir, { storage: choice, holdCompletion: true });
+    const { call: before } = await desktopApi(first);
+    const parts = await sendAll(before, id, "medium", bytes.medium);
+    const abandoned = before("POST", `/media_uploads/${id}/assets/medium/complete`, { parts }).catch(
+      () => undefined,
     );
-    const restarted = await startService({ port: 0, dataDir, now: () => clock, storage: choice });
-    try {
-      const { call: next } = await desktopApi(restarted);
-      expect((await next("POST", `/media_uploads/${id}/assets/medium/complete`, { parts })).status).toBe(200);
-      await next("POST", `/media_uploads/${id}/assets/telemetry/complete`, {
-        parts: await sendAll(next, id, "telemetry", bytes.telemetry),
-      });
-      expect((await verifyToEnd(next, id)).upload.state).toBe("verified");
-    } finally {
-      held.release();
-      await abandoned;
-      await restarted.stop();
-    }
+    await first.printed("completion held");
+    await first.kill();
+    expect(await abandoned).toBeUndefined();
+    service = await startService({ port: 0, dataDir, now: () => clock, storage: choice });
+    expect(await service.storage.objectSize(id, "medium")).toBe(bytes.medium.length);
+    const { call: next } = await desktopApi(service);
+    expect((await next("POST", `/media_uploads/${id}/assets/medium/complete`, { parts })).status).toBe(200);
+    await next("POST", `/media_uploads/${id}/assets/telemetry/complete`, {
+      parts: await sendAll(next, id, "telemetry", bytes.telemetry),
+    });
+    expect((await verifyToEnd(next, id)).upload.state).toBe("verified");
   });
 
   it("renews a multipart upload that storage lost when the upload is created again", async () => {

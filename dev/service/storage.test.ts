@@ -1,4 +1,5 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,6 +12,7 @@ import {
   putPart,
   registerUpload,
   sha256Hex,
+  startServiceProcess,
   startTestService,
   type TestService,
 } from "../../test/support/service.ts";
@@ -74,6 +76,25 @@ async function verifyToEnd(call: Call, id: number): Promise<Envelope> {
     envelope = (await call("GET", `/media_uploads/${id}`)).body as unknown as Envelope;
   }
   return envelope;
+}
+
+/** A storage PUT that sends the first half of its body now and the rest on `finish`. */
+function putInHalves(url: string, body: Uint8Array, headers: Record<string, string>) {
+  const half = Math.floor(body.length / 2);
+  let answered: (answer: { status: number; body: unknown }) => void = () => {};
+  const answer = new Promise<{ status: number; body: unknown }>((resolve) => {
+    answered = resolve;
+  });
+  const request = httpRequest(url, { method: "PUT", headers }, (response) => {
+    let text = "";
+    response.on("data", (chunk) => {
+      text += chunk;
+    });
+    response.on("end", () => answered({ status: response.statusCode ?? 0, body: JSON.parse(text || "{}") }));
+  });
+  request.on("error", () => answered({ status: 0, body: {} }));
+  request.write(body.subarray(0, half));
+  return { answer, finish: () => request.end(body.subarray(half)) };
 }
 
 async function partFiles(upload: number, dataDir = service.dataDir): Promise<string[]> {
@@ -557,7 +578,7 @@ describe("assembling a file", () => {
       dataDir,
       key: Buffer.alloc(32, 7),
       faults: new Faults(),
-      catalog: { refusal: () => undefined, commit: async () => {}, ownsParts: () => true },
+      catalog: { refusal: () => undefined, commit: async () => undefined, ownsParts: () => true },
     });
     const warnings: Error[] = [];
     const onWarning = (warning: Error) => warnings.push(warning);
@@ -593,37 +614,69 @@ describe("assembling a file", () => {
 
 describe("completions under crashes and races", () => {
   it("keeps the parts until the completed file is saved, so a crash before that can complete again", async () => {
-    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium rendition bytes"));
+    const dataDir = await mkdtemp(join(tmpdir(), "harbrix-crash-"));
+    try {
+      // The first service dies (SIGKILL) after assembling and before saving: it never answers.
+      const first = await startServiceProcess(dataDir, { holdCompletion: true });
+      const { bytes, assets } = packageFiles(new TextEncoder().encode("medium rendition bytes"));
+      const { call, envelope } = await registerUpload(first, assets);
+      const id = (envelope as unknown as Envelope).upload.id;
+      const signed = await sign(call, id, "medium", 1, bytes.medium);
+      expect(await putPart(signed.url, bytes.medium, signed.headers)).toBe(200);
+      const parts = [{ part_number: 1, checksum_sha256: partChecksum(bytes.medium) }];
+      const abandoned = call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts }).catch(
+        () => undefined,
+      );
+      await first.printed("completion held");
+      await readFile(join(dataDir, "storage", String(id), "medium", "assembled"));
+      await first.kill();
+      expect(await abandoned).toBeUndefined();
+
+      // A new service on the same folder finds the parts and finishes the upload.
+      const restarted = await startService({ port: 0, dataDir, now: () => clock });
+      try {
+        const { call: next } = await desktopApi(restarted);
+        const done = await next("POST", `/media_uploads/${id}/assets/medium/complete`, { parts });
+        expect(done.status).toBe(200);
+        for (const role of ["low", "telemetry"]) await sendFile(next, id, role, bytes[role]);
+        const verified = await verifyToEnd(next, id);
+        expect(verified.upload.state).toBe("verified");
+        const published = await next("POST", `/media_uploads/${id}/publish`, {
+          alignment_revision: verified.upload.alignment_revision,
+        });
+        expect((published.body as unknown as Envelope).upload.state).toBe("published");
+      } finally {
+        await restarted.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("answers 409 in words to a part of a completed file, in flight or late, and keeps nothing of it", async () => {
+    const data = new TextEncoder().encode("medium rendition bytes");
+    const { assets } = packageFiles(data);
     const { call, envelope } = await registerUpload(service, assets);
     const id = (envelope as unknown as Envelope).upload.id;
-    for (const role of ["low", "telemetry"]) await sendFile(call, id, role, bytes[role]);
-    const signed = await sign(call, id, "medium", 1, bytes.medium);
-    expect(await putPart(signed.url, bytes.medium, signed.headers)).toBe(200);
-
-    // The first service stops dead after assembling and before saving: it never answers.
-    const held = service.faults.holdCompletion();
-    const parts = [{ part_number: 1, checksum_sha256: partChecksum(bytes.medium) }];
-    const abandoned = call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts });
-    const assembled = join(service.dataDir, "storage", String(id), "medium", "assembled");
-    await vi.waitFor(() => readFile(assembled), { timeout: 10_000, interval: 20 });
-
-    // A new service on the same folder finds the parts and finishes the upload.
-    const restarted = await startService({ port: 0, dataDir: service.dataDir, now: () => clock });
-    try {
-      const { call: next } = await desktopApi(restarted);
-      const done = await next("POST", `/media_uploads/${id}/assets/medium/complete`, { parts });
-      expect(done.status).toBe(200);
-      const verified = await verifyToEnd(next, id);
-      expect(verified.upload.state).toBe("verified");
-      const published = await next("POST", `/media_uploads/${id}/publish`, {
-        alignment_revision: verified.upload.alignment_revision,
-      });
-      expect((published.body as unknown as Envelope).upload.state).toBe("published");
-    } finally {
-      held.release();
-      await abandoned;
-      await restarted.stop();
-    }
+    const signed = await sign(call, id, "medium", 1, data);
+    expect(await putPart(signed.url, data, signed.headers)).toBe(200);
+    // A retry of the part whose body is still arriving when the file is completed.
+    const inFlight = putInHalves(signed.url, data, signed.headers);
+    await vi.waitFor(async () =>
+      expect((await partFiles(id)).some((name) => name.endsWith(".tmp"))).toBe(true),
+    );
+    const parts = [{ part_number: 1, checksum_sha256: partChecksum(data) }];
+    expect((await call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts })).status).toBe(200);
+    inFlight.finish();
+    const late = putInHalves(signed.url, data, signed.headers);
+    late.finish();
+    const refusal = {
+      status: 409,
+      body: { error: `The medium file of upload ${id} is already complete: part 1 was not stored.` },
+    };
+    expect([await inFlight.answer, await late.answer]).toEqual([refusal, refusal]);
+    expect(await partFiles(id)).toEqual(["assembled"]);
+    expect(service.received().committedParts).toBe(1);
   });
 
   it("answers 20 concurrent completions of one file alike, assembles it once and then drops its parts", async () => {

@@ -48,12 +48,18 @@ export interface FileStorage {
   close(): Promise<void>;
 }
 
+/** Why storage refuses a part: its status and the `error` text of the answer. */
+export interface PartRefusal {
+  status: number;
+  error: string;
+}
+
 /** What the service knows about the file a part belongs to. */
 export interface PartCatalog {
-  /** An error code when storage must refuse the part (its upload unknown, its multipart lost). */
-  refusal(claim: PartClaim): string | undefined;
-  /** Records a part that has been committed to disk. */
-  commit(claim: PartClaim): Promise<void>;
+  /** Why storage must refuse the part (its upload unknown, its multipart lost, its file complete), if it must. */
+  refusal(claim: PartClaim): PartRefusal | undefined;
+  /** Records a part that has been committed to disk; a refusal when its file no longer takes it. */
+  commit(claim: PartClaim): Promise<PartRefusal | undefined>;
   /** Whether a record still needs the parts of this multipart upload (its file is not complete). */
   ownsParts(upload: number, role: string, multipart: string): boolean;
 }
@@ -181,7 +187,7 @@ export async function startStorage(options: {
     const refused = faults.takeStorageRefusal();
     if (refused !== undefined) return refuse(response, request, refused, "InjectedRefusal");
     const catalogRefusal = catalog.refusal(claim);
-    if (catalogRefusal) return refuse(response, request, 404, catalogRefusal);
+    if (catalogRefusal) return refuse(response, request, catalogRefusal.status, catalogRefusal.error);
     if (request.headers["transfer-encoding"] !== undefined) {
       return refuse(response, request, 411, "MissingContentLength");
     }
@@ -193,8 +199,16 @@ export async function startStorage(options: {
     }
 
     const target = partFile(claim.upload, claim.role, claim.multipart, claim.part);
-    await mkdir(join(fileDir(claim.upload, claim.role), claim.multipart), { recursive: true });
+    const folder = join(fileDir(claim.upload, claim.role), claim.multipart);
+    await mkdir(folder, { recursive: true });
     const temporary = `${target}.${randomUUID()}.tmp`;
+    // What a part that is not kept leaves: its files, and its multipart folder once no record needs
+    // it (a completion may have removed it while the body arrived, and the mkdir made it again).
+    const discard = async (...paths: string[]) => {
+      for (const path of paths) await unlink(path).catch(() => {});
+      if (!catalog.ownsParts(claim.upload, claim.role, claim.multipart))
+        await rm(folder, { recursive: true, force: true });
+    };
     const hash = createHash("sha256");
     let received = 0;
     const cutAt = faults.takeCloseMidBody() ? Math.floor(claim.length / 2) : Number.POSITIVE_INFINITY;
@@ -213,17 +227,34 @@ export async function startStorage(options: {
     try {
       await pipeline(request, meter, createWriteStream(temporary, { flags: "wx", mode: 0o600 }));
     } catch {
-      await unlink(temporary).catch(() => {});
+      await discard(temporary);
       request.socket.destroy();
       return;
     }
     if (received !== claim.length || hash.digest("base64") !== claim.checksum) {
-      await unlink(temporary).catch(() => {});
+      await discard(temporary);
       return refuse(response, request, 400, received !== claim.length ? "IncompleteBody" : "BadDigest");
     }
+    // The file may have been completed while the body arrived: then the part is not kept.
+    const late = catalog.refusal(claim);
+    if (late) {
+      await discard(temporary);
+      return refuse(response, request, late.status, late.error);
+    }
     // Checked: only now does the part exist under its name.
-    await rename(temporary, target);
-    await catalog.commit(claim);
+    try {
+      await rename(temporary, target);
+    } catch (error) {
+      const gone = catalog.refusal(claim);
+      await discard(temporary);
+      if (!gone) throw error;
+      return refuse(response, request, gone.status, gone.error);
+    }
+    const unrecorded = await catalog.commit(claim);
+    if (unrecorded) {
+      await discard(target);
+      return refuse(response, request, unrecorded.status, unrecorded.error);
+    }
     counters.committed += 1;
     counters.committedByChecksum.set(
       claim.checksum,
