@@ -22,7 +22,9 @@ export const JSON_BODY: BodyBound = { bytes: MiB, values: 64 * 1024 };
 // and gimbal attitude) with the longest timing text, every number printed at the 24 characters
 // that no JSON number exceeds. Everything but the samples is at most about 30 texts of a sentence
 // or two and their names: 16 KiB holds them. The body adds its fingerprint and source size.
-const GPS_SAMPLES = 3000;
+/** What the desktop's GPS payload keeps of an extraction. */
+export const GPS_PAYLOAD = { samples: 3000, warnings: 16 };
+const GPS_SAMPLES = GPS_PAYLOAD.samples;
 const LONGEST_NUMBER = -2.2250738585072014e-308;
 const WIDEST_SAMPLE: Record<string, unknown> = {
   ...Object.fromEntries(
@@ -55,10 +57,14 @@ const LARGEST_GPS_BODY =
 /** Each sample is an object of its members' names and values. */
 const LARGEST_GPS_VALUES = GPS_SAMPLES * (1 + 2 * Object.keys(WIDEST_SAMPLE).length) + 1024;
 
-/** A quarter more than the largest the desktop sends, so a slightly richer payload still goes in. */
+/**
+ * A quarter more bytes than the largest the desktop sends, in whole MiB, so a slightly richer
+ * payload still goes in. The values need no more: every sample form has fewer members than the
+ * widest one counted.
+ */
 export const GPS_BODY: BodyBound = {
   bytes: Math.ceil((LARGEST_GPS_BODY * 1.25) / MiB) * MiB,
-  values: Math.ceil(LARGEST_GPS_VALUES * 1.25),
+  values: LARGEST_GPS_VALUES,
 };
 
 /** The most bytes (as JSON) each kind of stored value may take. */
@@ -77,10 +83,10 @@ export const STORED_LIMITS = {
  */
 export const ACCOUNT_STORED_BYTES = 256 * MiB;
 
-/** A byte count in MiB, as messages say it. */
-export function mebibytes(bytes: number): string {
-  const mib = bytes / MiB;
-  return `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB`;
+/** A byte count in MiB (KiB below one), as messages say it. */
+export function byteSize(bytes: number): string {
+  const [amount, unit] = bytes >= MiB ? [bytes / MiB, "MiB"] : [bytes / 1024, "KiB"];
+  return `${Number.isInteger(amount) ? amount : amount.toFixed(1)} ${unit}`;
 }
 
 /** The latest time the service takes: 2100-01-01 00:00:00 UTC, in Unix seconds. */
@@ -147,7 +153,9 @@ export function valueDepth(value: unknown, stopAt = MAX_JSON_DEPTH + 1): number 
     const here = depth + 1;
     if (here > deepest) deepest = here;
     if (deepest >= stopAt) return deepest;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+    // for-in rather than Object.values: no array per object walked.
+    for (const key in item) {
+      const child = (item as Record<string, unknown>)[key];
       if (child === null || typeof child !== "object") continue;
       items.push(child);
       depths.push(here);

@@ -65,10 +65,11 @@ export async function readJsonRecord(
     throw new ServiceError(415, "Send the body as application/json.");
   }
   const scan = new JsonScan(bound.values);
-  const body = await readBody(request, bound.bytes, (chunk) => scan.push(chunk));
+  // The bytes are let go as soon as they are text: a request holds no more than it must.
+  const text = (await readBody(request, bound.bytes, (chunk) => scan.push(chunk))).toString("utf8");
   let value: unknown;
   try {
-    value = JSON.parse(body.toString("utf8"));
+    value = JSON.parse(text);
   } catch {
     throw new ServiceError(400, "Malformed JSON body.");
   }

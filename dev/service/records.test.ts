@@ -3,7 +3,16 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
+import {
+  DEMO_SESSION,
+  desktopApi,
+  packageFiles,
+  registerUpload,
+  startTestService,
+  type TestService,
+} from "../../test/support/service.ts";
+import { SIGN_INS_PER_ACCOUNT } from "./accounts.ts";
+import { GPS_BODY } from "./bounds.ts";
 import { startService } from "./service.ts";
 
 const FINGERPRINT = `v1:${"cd".repeat(32)}`;
@@ -154,6 +163,107 @@ describe("the service's records", () => {
     expect(await large()).toEqual(before);
   });
 
+  it("answers another account at once while one posts the largest GPS body taken, and refuses a denser one", async () => {
+    const { call } = await desktopApi(service);
+    const id = Number((await call("POST", "/local_media_references", media())).body.id);
+    const path = `/local_media_references/${id}/boat_link/metadata`;
+    const body = (gps: string) => `{"gps":${gps},"source_fingerprint":"${FINGERPRINT}","source_bytes":5000}`;
+    /** `make(filler)` grown to the bound exactly. */
+    const fill = (make: (filler: number) => string) => make(GPS_BODY.bytes - make(0).length);
+    // 3000 samples as wide as samples get, every number 24 characters, and a long text to the bound.
+    const n = -2.2250738585072014e-308;
+    const sample = JSON.stringify({
+      t: n,
+      lat: n,
+      lng: n,
+      altitudeM: n,
+      speedMps: n,
+      utcEpoch: n,
+      fix: n,
+      dop: n,
+      valid: false,
+      validFix: false,
+      timing: "dji-djmd-media-time",
+      droneRollDeg: n,
+      dronePitchDeg: n,
+      droneYawDeg: n,
+      gimbalPitchDeg: n,
+      gimbalRollDeg: n,
+      gimbalYawDeg: n,
+    });
+    const samples = Array(3000).fill(sample).join(",");
+    const largest = fill((filler) => body(`{"samples":[${samples}],"provenance":"${"p".repeat(filler)}"}`));
+    // The same bytes as zeros: a million values, far more than any payload holds.
+    const dense = fill((filler) => body(`{"samples":[],"zeros":[0${",0".repeat(Math.floor(filler / 2))}]}`));
+    expect(largest.length).toBe(GPS_BODY.bytes);
+    expect(dense.length).toBeLessThanOrEqual(GPS_BODY.bytes);
+    for (const [text, status] of [
+      [largest, 200],
+      [dense, 413],
+    ] as const) {
+      let settled = false;
+      const posting = postRaw(service, path, text).finally(() => {
+        settled = true;
+      });
+      // Another person's sign-in page, asked for again and again until the post is answered.
+      const waits: number[] = [];
+      do {
+        const started = performance.now();
+        const page = await fetch(`${service.origin}/sign-in/`);
+        await page.text();
+        waits.push(performance.now() - started);
+        expect(page.status).toBe(200);
+      } while (!settled);
+      expect([(await posting).status, Math.max(...waits) < 200]).toEqual([status, true]);
+    }
+    expect((service.store.payload(id, "gps") as { samples: unknown[] }).samples).toHaveLength(3000);
+  });
+
+  it("refuses GPS metadata with more samples or warnings than the desktop's payload keeps", async () => {
+    const { call } = await desktopApi(service);
+    const id = Number((await call("POST", "/local_media_references", media())).body.id);
+    const post = (gps: Record<string, unknown>) =>
+      call("POST", `/local_media_references/${id}/boat_link/metadata`, {
+        gps,
+        source_fingerprint: FINGERPRINT,
+        source_bytes: 5000,
+      });
+    const sample = { t: 0, lat: 50.1, lng: -1.3, valid: true };
+    const cases: [string, Record<string, unknown>, number][] = [
+      ["3001 samples", { samples: Array(3001).fill(sample) }, 422],
+      ["samples that are no list", { samples: { 0: sample } }, 422],
+      ["17 warnings", { samples: [sample], warnings: Array(17).fill("Unsupported GPS9 layout") }, 422],
+      ["a warning that is no text", { samples: [sample], warnings: [{ text: "x" }] }, 422],
+      [
+        "3000 samples and 16 warnings",
+        { samples: Array(3000).fill(sample), warnings: Array(16).fill("w") },
+        200,
+      ],
+    ];
+    for (const [name, gps, status] of cases) {
+      const answer = await post(gps);
+      expect([name, answer.status, typeof answer.body.error]).toEqual([
+        name,
+        status,
+        status === 200 ? "undefined" : "string",
+      ]);
+    }
+  });
+
+  it("keeps an account's newest sign-ins within a bound: one beyond it ends the oldest", async () => {
+    const oldest = await service.cookieFor(service.demo.account);
+    const crew = await service.cookieFor(service.crew.account);
+    let newest = "";
+    for (let i = 0; i < SIGN_INS_PER_ACCOUNT; i += 1) newest = await service.cookieFor(service.demo.account);
+    const status = async (cookie: string) =>
+      (
+        await fetch(`${service.origin}/desktop/v1/session`, {
+          headers: { cookie, accept: "application/json" },
+        })
+      ).status;
+    expect([await status(oldest), await status(newest), await status(crew)]).toEqual([401, 200, 200]);
+  });
+
   it("refuses times out of range with a 422 and saves nothing of the change", async () => {
     const { call } = await desktopApi(service);
     const created = await call("POST", "/local_media_references", media());
@@ -186,6 +296,83 @@ describe("the service's records", () => {
     expect(kept).toMatchObject({ lock_version: 1, start_time: null, reference_session_epoch: null });
     // The last second before 2100 is still a time.
     expect((await patch(0, 4102444800)).status).toBe(200);
+  });
+});
+
+describe("what one account keeps in all", () => {
+  const full = (limit: string) => ({
+    status: 413,
+    body: {
+      error: `This account's storage is full: an account keeps at most ${limit} of recording records and GPS data.`,
+    },
+  });
+
+  it("is bounded with a 413 in words; the change that would pass the bound saves nothing; others have room", async () => {
+    const limited = await startTestService({ accountBytes: 1024 * 1024 });
+    try {
+      const gps = {
+        samples: Array.from({ length: 1500 }, (_, i) => ({
+          t: i / 10,
+          lat: 50 + i / 1e6,
+          lng: -1 - i / 1e6,
+          altitudeM: 1.5,
+          speedMps: 2.25,
+          valid: true,
+          validFix: true,
+          timing: "gps5-packet-interpolated",
+        })),
+      };
+      const keep = async (
+        call: Awaited<ReturnType<typeof desktopApi>>["call"],
+        session: number,
+        n: number,
+      ) => {
+        const fingerprint = `v1:${n.toString(16).padStart(64, "0")}`;
+        const created = await call("POST", "/local_media_references", {
+          session_id: session,
+          local_media: { ...media({ fingerprint }).local_media },
+        });
+        if (created.status !== 201) return { id: 0, answer: created };
+        const id = Number(created.body.id);
+        const answer = await call("POST", `/local_media_references/${id}/boat_link/metadata`, {
+          gps,
+          source_fingerprint: fingerprint,
+          source_bytes: 5000,
+        });
+        return { id, answer };
+      };
+      const { call } = await desktopApi(limited);
+      const kept: number[] = [];
+      let refused: Awaited<ReturnType<typeof keep>> | undefined;
+      for (let n = 1; n <= 20 && !refused; n += 1) {
+        const outcome = await keep(call, DEMO_SESSION, n);
+        if (outcome.answer.status === 200) kept.push(outcome.id);
+        else refused = outcome;
+      }
+      expect(kept.length).toBeGreaterThanOrEqual(3);
+      expect(refused?.answer).toEqual(full("1 MiB"));
+      expect(limited.store.payload(refused?.id ?? 0, "gps")).toBeUndefined();
+      expect(limited.store.reference(refused?.id ?? 0)?.gps_metadata_available).toBe(false);
+      expect(limited.store.usage(limited.demo.account)).toBeLessThanOrEqual(1024 * 1024);
+      // Another account has room of its own.
+      const crew = await desktopApi(limited, limited.crew.account);
+      expect((await keep(crew.call, 43, 1)).answer.status).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("counts uploads too: one that would pass the bound is refused and leaves no record", async () => {
+    const limited = await startTestService({ accountBytes: 1200 });
+    try {
+      await expect(registerUpload(limited, packageFiles(new Uint8Array(10)).assets)).rejects.toThrow(
+        full("1.2 KiB").body.error,
+      );
+      expect(limited.store.referencesOf(DEMO_SESSION)).toHaveLength(1);
+      expect(limited.store.all("uploads")).toEqual([]);
+    } finally {
+      await limited.stop();
+    }
   });
 });
 

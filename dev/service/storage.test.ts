@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "n
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acknowledgement } from "../../app/packages/native-package.ts";
 import {
@@ -95,6 +96,20 @@ function putInHalves(url: string, body: Uint8Array, headers: Record<string, stri
   request.on("error", () => answered({ status: 0, body: {} }));
   request.write(body.subarray(0, half));
   return { answer, finish: () => request.end(body.subarray(half)) };
+}
+
+/**
+ * Every record row of a data folder's database but the id counter, as one text: an id that a
+ * failed change took is not used again, and that is all it leaves.
+ */
+function records(dataDir: string): string {
+  const db = new Database(join(dataDir, "service.sqlite"), { readonly: true });
+  try {
+    const tables = ["accounts", "blocks", "sessions", "media_references", "uploads", "videos", "sign_ins"];
+    return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+  } finally {
+    db.close();
+  }
 }
 
 async function partFiles(upload: number, dataDir = service.dataDir): Promise<string[]> {
@@ -456,6 +471,189 @@ describe("storage and the upload state machine", () => {
       ]);
     }
     expect(records() === before).toBe(true);
+  });
+});
+
+describe("records that another program holds, or that fail to save", () => {
+  it("answers 503 while the records are locked or fail to save, and saves a verification that finished meanwhile", async () => {
+    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium"));
+    const { call, envelope } = await registerUpload(service, assets);
+    const id = (envelope as unknown as Envelope).upload.id;
+    for (const [role, data] of Object.entries(bytes)) await sendFile(call, id, role, data);
+    service.faults.slowVerification(1);
+    const verify = (await call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope;
+    expect(verify.upload.state).toBe("verifying");
+    const read = () => call("GET", `/media_uploads/${id}`);
+    const busy = { status: 503, body: { error: "The service's records are busy: try again shortly." } };
+    // Another program (a backup, a person with the sqlite3 shell) holds the write lock.
+    const other = new Database(join(service.dataDir, "service.sqlite"), { timeout: 0 });
+    other.exec("BEGIN IMMEDIATE");
+    try {
+      // Reads go on; the one that would save the finished verification, and every change, are refused.
+      expect(((await read()).body as unknown as Envelope).upload.state).toBe("verifying");
+      expect(await read()).toEqual(busy);
+      expect(await call("POST", `/media_uploads/${id}/publish`, { alignment_revision: "x" })).toMatchObject({
+        status: 409,
+      });
+      const { assets: others } = packageFiles(new TextEncoder().encode("other medium"));
+      await expect(registerUpload(service, others, { fingerprint: `v1:${"ef".repeat(32)}` })).rejects.toThrow(
+        busy.body.error,
+      );
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    // A disk that fails that save: the finished verification is kept for the next read.
+    service.faults.failWrites();
+    expect(await read()).toEqual({
+      status: 503,
+      body: { error: "The service could not save the change: try again later." },
+    });
+    expect(((await read()).body as unknown as Envelope).upload.state).toBe("verified");
+  });
+
+  it("commits each change whole or not at all: a write failing in the middle saves none of it", async () => {
+    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium"));
+    const fingerprint = `v1:${"ab".repeat(32)}`;
+    const { call, request, reference } = await registerUpload(service, assets, { key: "first-upload" });
+    const referenceId = Number(reference.id);
+    const link = `/local_media_references/${referenceId}/boat_link`;
+    let upload = 0;
+    // Each change runs first with its first write failing, then its second, and so on, until it
+    // goes through; `ready` sets up what it needs, with no write failing.
+    const changes: {
+      name: string;
+      ready?: () => Promise<unknown>;
+      run: () => Promise<{ status: number }>;
+    }[] = [
+      {
+        name: "registering a recording",
+        run: () =>
+          call("POST", "/local_media_references", {
+            session_id: DEMO_SESSION,
+            local_media: {
+              filename: "other.mp4",
+              fingerprint: `v1:${"12".repeat(32)}`,
+              byte_size: 5000,
+              duration_s: 60,
+              content_type: "video/mp4",
+            },
+          }),
+      },
+      {
+        name: "posting its GPS metadata",
+        run: () =>
+          call("POST", `${link}/metadata`, {
+            gps: { samples: [{ t: 0, lat: 50.1, lng: -1.3, valid: true }] },
+            source_fingerprint: fingerprint,
+            source_bytes: 123_456_789,
+          }),
+      },
+      {
+        name: "linking a boat with its evidence",
+        run: async () =>
+          call("PATCH", link, {
+            alignment_mode: "automatic",
+            context_token: (await call("GET", link)).body.context_token,
+            session_track_id: "boat-kestrel",
+            start_epoch: 1_767_225_600,
+            source_fingerprint: fingerprint,
+            evidence: { parser: "gopro_gps9_v1", offset_s: 1.5 },
+          }),
+      },
+      {
+        name: "creating an upload",
+        run: async () => {
+          const created = await call("POST", "/media_uploads", {
+            ...request,
+            idempotency_key: "second-upload",
+          });
+          upload = Number((created.body as unknown as Envelope).upload?.id ?? 0);
+          return created;
+        },
+      },
+      {
+        name: "storing a part",
+        run: async () => {
+          const signed = await sign(call, upload, "low", 1, bytes.low);
+          return { status: await putPart(signed.url, bytes.low, signed.headers) };
+        },
+      },
+      {
+        name: "completing a file",
+        run: () =>
+          call("POST", `/media_uploads/${upload}/assets/low/complete`, {
+            parts: [{ part_number: 1, checksum_sha256: partChecksum(bytes.low) }],
+          }),
+      },
+      {
+        name: "verifying",
+        ready: async () => {
+          for (const role of ["medium", "telemetry"]) await sendFile(call, upload, role, bytes[role]);
+          // Its outcome is saved by a later read, not within the request.
+          service.faults.slowVerification(1);
+        },
+        run: () => call("POST", `/media_uploads/${upload}/verify`, {}),
+      },
+      {
+        name: "publishing",
+        ready: () => verifyToEnd(call, upload),
+        run: async () => {
+          const current = (await call("GET", `/media_uploads/${upload}`)).body as unknown as Envelope;
+          return call("POST", `/media_uploads/${upload}/publish`, {
+            alignment_revision: current.upload.alignment_revision,
+          });
+        },
+      },
+      {
+        name: "signing in",
+        run: () =>
+          fetch(`${service.origin}/sign-in/`, {
+            method: "POST",
+            redirect: "manual",
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            body: new URLSearchParams({
+              login: "demo",
+              password: service.demo.password,
+              next: "/",
+            }).toString(),
+          }),
+      },
+    ];
+    const writes: Record<string, number> = {};
+    for (const { name, ready, run } of changes) {
+      await ready?.();
+      for (let before = 0; ; before += 1) {
+        const saved = records(service.dataDir);
+        service.faults.failWrites(before);
+        const answer = await run();
+        const failed = service.faults.writeFailure.times === 0;
+        service.faults.failWrites(0, 0);
+        if (!failed) {
+          expect([name, answer.status < 400]).toEqual([name, true]);
+          writes[name] = before;
+          break;
+        }
+        expect([name, before, answer.status, records(service.dataDir) === saved]).toEqual([
+          name,
+          before,
+          503,
+          true,
+        ]);
+      }
+    }
+    // Changes of more than one write were failed in the middle too.
+    expect(writes).toMatchObject({
+      "registering a recording": 2,
+      "posting its GPS metadata": 2,
+      "linking a boat with its evidence": 2,
+      "creating an upload": 2,
+      publishing: 3,
+      "signing in": 3,
+    });
+    expect(((await call("GET", `/media_uploads/${upload}`)).body as unknown as Envelope).upload.state).toBe(
+      "published",
+    );
   });
 });
 

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Faults } from "./faults.ts";
+import { ServiceError } from "./service-error.ts";
 import { checkSignature, type PartClaim, signPart } from "./signing.ts";
 
 /** A part as storage lists it. */
@@ -250,6 +251,8 @@ export async function startStorage(options: {
       if (!gone) throw error;
       return refuse(response, request, gone.status, gone.error);
     }
+    // A commit that fails leaves the file: it may be an earlier copy that the record names, and
+    // a retry of the part puts it in place again.
     const unrecorded = await catalog.commit(claim);
     if (unrecorded) {
       await discard(target);
@@ -274,8 +277,11 @@ export async function startStorage(options: {
   const server: Server = createServer((request, response) => {
     counters.active += 1;
     put(request, response)
-      .catch(() => {
-        if (!response.headersSent) answer(response, 500, "InternalError");
+      .catch((error: unknown) => {
+        // The service's records refused to save (busy, a failing disk): a refusal to try again.
+        const status = error instanceof ServiceError ? error.status : 500;
+        if (!response.headersSent)
+          answer(response, status, error instanceof ServiceError ? error.message : "InternalError");
         else request.socket.destroy();
       })
       .finally(() => {

@@ -9,7 +9,7 @@ import { closeSync, existsSync, openSync, readFileSync, renameSync } from "node:
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { errorCode } from "../../app/lib/errors.ts";
-import { ACCOUNT_STORED_BYTES, mebibytes, STORED_LIMITS, storedText } from "./bounds.ts";
+import { ACCOUNT_STORED_BYTES, byteSize, STORED_LIMITS, storedText } from "./bounds.ts";
 import demoBoats from "./demo-boats.json" with { type: "json" };
 import { ServiceError } from "./service-error.ts";
 
@@ -224,6 +224,8 @@ export interface Store {
   deleteSignIn(id: string): void;
   /** Sign-ins created before `before` (Unix seconds) are removed. */
   dropSignInsBefore(before: number): void;
+  /** Removes an account's sign-ins but the newest `keep`. */
+  dropSignInsBeyond(account: number, keep: number): void;
   /** Every record of a kind, in id order (for tests and inspection). */
   all(kind: "references" | "uploads" | "videos"): unknown[];
   /** Writes the write-ahead log into the database file. */
@@ -305,6 +307,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     putSignIn: db.prepare("INSERT OR REPLACE INTO sign_ins (id, account, created, body) VALUES (?, ?, ?, ?)"),
     deleteSignIn: db.prepare("DELETE FROM sign_ins WHERE id = ?"),
     dropSignIns: db.prepare("DELETE FROM sign_ins WHERE created < ?"),
+    dropSignInsBeyond: db.prepare(
+      `DELETE FROM sign_ins WHERE account = ? AND rowid NOT IN
+         (SELECT rowid FROM sign_ins WHERE account = ? ORDER BY created DESC, rowid DESC LIMIT ?)`,
+    ),
   };
   type Write = (...params: unknown[]) => void;
   /** Every write statement, each first passing the write hook. */
@@ -387,7 +393,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       if (store.usage(account) > accountBytes)
         throw new ServiceError(
           413,
-          `This account's storage is full: an account keeps at most ${mebibytes(accountBytes)} of recording records and GPS data.`,
+          `This account's storage is full: an account keeps at most ${byteSize(accountBytes)} of recording records and GPS data.`,
         );
     },
     nextId() {
@@ -458,6 +464,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     },
     dropSignInsBefore(before) {
       atomic(() => w.dropSignIns(before));
+    },
+    dropSignInsBeyond(account, keep) {
+      atomic(() => w.dropSignInsBeyond(account, account, keep));
     },
     all(kind) {
       const table = { references: "media_references", uploads: "uploads", videos: "videos" }[kind];

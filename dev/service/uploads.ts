@@ -429,6 +429,8 @@ export function createUploads(options: {
       }
       const { kind, assets } = checkManifest(body.manifest, reference, capabilities);
       const manifest = body.manifest as Record<string, unknown>;
+      // A full account is refused before storage is asked for anything.
+      store.checkRoom(accountId);
       const id = store.transaction(() => store.nextId());
       for (const asset of assets) asset.multipart = await options.storage().createMultipart(id, asset.role);
       const created = store.transaction(() => {
@@ -447,6 +449,7 @@ export function createUploads(options: {
           assets,
         };
         store.putUpload(upload);
+        store.checkRoom(accountId);
         return upload;
       });
       if (created.id !== id) {
