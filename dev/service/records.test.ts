@@ -1,18 +1,21 @@
 import { createHmac } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   DEMO_SESSION,
   desktopApi,
   packageFiles,
+  partChecksum,
   registerUpload,
+  sha256Hex,
   startTestService,
   type TestService,
 } from "../../test/support/service.ts";
 import { SIGN_INS_PER_ACCOUNT } from "./accounts.ts";
 import { GPS_BODY } from "./bounds.ts";
+import { PART_BYTES } from "./capabilities.ts";
 import { startService } from "./service.ts";
 
 const FINGERPRINT = `v1:${"cd".repeat(32)}`;
@@ -385,15 +388,19 @@ describe("a data folder of the JSON-file build", () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it("is taken over on first start: records, sign-ins and ids carry on, an unsavable value is left out", async () => {
-    // The secrets of that build's folder, made by a first start and kept.
+  /** The folder as that build left it: its secrets (made by a first start), and no database. */
+  async function jsonBuildFolder(): Promise<{ cookie_key: string }> {
     const first = await startService({ port: 0, dataDir });
     await first.stop();
     for (const name of await readdir(dataDir))
       if (name.startsWith("service.sqlite")) await rm(join(dataDir, name));
-    const secrets = JSON.parse(await readFile(join(dataDir, "secrets.json"), "utf8")) as {
-      cookie_key: string;
-    };
+    return JSON.parse(await readFile(join(dataDir, "secrets.json"), "utf8")) as { cookie_key: string };
+  }
+  const oldCookie = (secrets: { cookie_key: string }) =>
+    `harbrix_session=old-sign-in.${createHmac("sha256", Buffer.from(secrets.cookie_key, "hex")).update("sign-in\nold-sign-in").digest("base64url")}`;
+
+  it("is taken over on first start: records, sign-ins and ids carry on, an unsavable value is left out", async () => {
+    const secrets = await jsonBuildFolder();
     const reference = {
       id: 150,
       session_id: DEMO_SESSION,
@@ -422,7 +429,7 @@ describe("a data folder of the JSON-file build", () => {
 
     const service = await startService({ port: 0, dataDir });
     try {
-      const cookie = `harbrix_session=old-sign-in.${createHmac("sha256", Buffer.from(secrets.cookie_key, "hex")).update("sign-in\nold-sign-in").digest("base64url")}`;
+      const cookie = oldCookie(secrets);
       const session = await fetch(`${service.origin}/desktop/v1/session`, {
         headers: { cookie, accept: "application/json" },
       });
@@ -444,6 +451,131 @@ describe("a data folder of the JSON-file build", () => {
       );
       expect(Number(added.body.id)).toBeGreaterThan(160);
       expect((await readdir(dataDir)).sort()).toContain("state.json.taken-over");
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it("carries its uploads and videos: an upload resumes from the parts it stored, a published one keeps its video", async () => {
+    const secrets = await jsonBuildFolder();
+    const medium = new TextEncoder().encode("medium bytes");
+    const { assets } = packageFiles(medium);
+    const manifest = { version: 1, fingerprint: FINGERPRINT, source_bytes: 5000, duration_s: 60, assets };
+    const files = (state: string, parts: Record<string, Record<string, unknown>>) =>
+      assets.map((asset) => ({
+        ...asset,
+        state,
+        part_size_bytes: PART_BYTES,
+        total_parts: 1,
+        multipart: `${asset.role}-multipart`,
+        parts: parts[asset.role] ?? {},
+      }));
+    const upload = (id: number, extra: Record<string, unknown>) => ({
+      id,
+      account_id: 1,
+      session_id: DEMO_SESSION,
+      local_media_reference_id: 150,
+      idempotency_key: `old-upload-${id}`,
+      kind: "ordinary",
+      manifest,
+      ...extra,
+    });
+    const stored = { "1": { size: medium.length, checksum_sha256: partChecksum(medium) } };
+    const state = {
+      version: 1,
+      next_id: 160,
+      accounts: [
+        { id: 1, login: "demo", name: "Demo Sailor", upload_quality: "data_saver" },
+        { id: 2, login: "crew", name: "Crew Member", upload_quality: "data_saver" },
+      ],
+      blocks: [],
+      sessions: [
+        { id: DEMO_SESSION, name: "Harbour race (demo)", owner: 1, training_block_id: null, boats: [] },
+      ],
+      references: [
+        {
+          id: 150,
+          session_id: DEMO_SESSION,
+          account_id: 1,
+          filename: "old.mp4",
+          content_type: "video/mp4",
+          fingerprint: FINGERPRINT,
+          byte_size: 5000,
+          duration_s: 60,
+          lock_version: 3,
+          start_time: null,
+          timing_source: null,
+          reference_video_seconds: null,
+          reference_session_epoch: null,
+          linked_session_track_id: null,
+          linked_boat_name: null,
+          gps_metadata_available: false,
+          gps_metadata_updated_at: null,
+          gps_alignment_current: false,
+        },
+      ],
+      uploads: [
+        upload(152, { state: "uploading", assets: files("pending", { medium: stored }) }),
+        upload(153, { state: "published", video_id: 154, assets: files("uploaded", {}) }),
+      ],
+      videos: [
+        {
+          id: 154,
+          upload_id: 153,
+          session_id: DEMO_SESSION,
+          account_id: 1,
+          source_fingerprint: FINGERPRINT,
+          alignment_revision: "ar-150-3",
+        },
+      ],
+      sign_ins: [{ id: "old-sign-in", account: 1, csrf: "old-csrf" }],
+    };
+    await writeFile(join(dataDir, "state.json"), JSON.stringify(state));
+    // The part that build's storage kept, where it kept it.
+    const part = join(dataDir, "storage", "152", "medium", "medium-multipart", "part-1");
+    await mkdir(dirname(part), { recursive: true });
+    await writeFile(part, medium);
+
+    const service = await startService({ port: 0, dataDir });
+    try {
+      const cookie = oldCookie(secrets);
+      const api = async (method: string, route: string, body?: unknown) => {
+        const answer = await fetch(`${service.origin}/desktop/v1${route}`, {
+          method,
+          headers: {
+            cookie,
+            accept: "application/json",
+            ...(body === undefined ? {} : { "content-type": "application/json", "x-csrf-token": "old-csrf" }),
+          },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+        return (await answer.json()) as {
+          upload: { state: string; assets: { state: string; uploaded_parts: unknown[] }[] };
+          video?: unknown;
+        };
+      };
+      const resumed = await api("GET", "/media_uploads/152");
+      expect([resumed.upload.state, resumed.upload.assets[0].uploaded_parts]).toEqual([
+        "uploading",
+        [{ part_number: 1, size: medium.length, checksum_sha256: partChecksum(medium) }],
+      ]);
+      const completed = await api("POST", "/media_uploads/152/assets/medium/complete", {
+        parts: [{ part_number: 1, checksum_sha256: partChecksum(medium) }],
+      });
+      expect(completed.upload.assets.map((asset) => asset.state)).toEqual(["uploaded", "pending", "pending"]);
+      expect(await service.storage.hash(152, "medium")).toEqual({
+        size: medium.length,
+        sha256: sha256Hex(medium),
+      });
+
+      const video = { id: 154, upload_success: true, source_fingerprint: FINGERPRINT };
+      const published = await api("GET", "/media_uploads/153");
+      expect([published.upload.state, published.video]).toEqual(["published", video]);
+      // Publishing the same revision again answers that video and makes none.
+      expect(
+        (await api("POST", "/media_uploads/153/publish", { alignment_revision: "ar-150-3" })).video,
+      ).toEqual(video);
+      expect(service.store.all("videos")).toHaveLength(1);
     } finally {
       await service.stop();
     }
