@@ -80,6 +80,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 }
 
 async function startOnFolder(options: ServiceOptions, lock: FolderLock): Promise<RunningService> {
+  const startedAt = new Date();
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const faults = new Faults();
   const store = openStore(options.dataDir, {
@@ -133,6 +134,15 @@ async function startOnFolder(options: ServiceOptions, lock: FolderLock): Promise
   } catch (error) {
     store.close();
     throw error;
+  }
+  // A service killed between creating a file's multipart upload and saving its record left it
+  // open; nothing else would ever end it. Those of this start are not touched.
+  try {
+    await storage.dropUnowned(uploads.catalog.ownsParts, startedAt);
+  } catch (error) {
+    process.stderr.write(
+      `Reference service: open multipart uploads could not be cleared: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
   }
   uploads.resumeVerifications();
 

@@ -44,6 +44,11 @@ export interface FileStorage {
   hash(upload: number, role: string): Promise<{ size: number; sha256: string }>;
   /** Drops a multipart upload and its parts. */
   forget(upload: number, role: string, multipart: string): Promise<void>;
+  /**
+   * Drops the multipart uploads of this service begun before `before` that `owns` does not claim
+   * (a creation whose record was never saved); gives how many it dropped.
+   */
+  dropUnowned(owns: PartCatalog["ownsParts"], before: Date): Promise<number>;
   /** Where a file is kept: its path, or its object key. */
   location(upload: number, role: string): string;
   close(): Promise<void>;
@@ -350,6 +355,8 @@ export async function startStorage(options: {
     async forget(upload, role, multipart) {
       await rm(join(fileDir(upload, role), multipart), { recursive: true, force: true });
     },
+    // A multipart upload here is its folder of parts, which the sweep at start has cleared.
+    dropUnowned: async () => 0,
     close() {
       return new Promise((resolve) => {
         server.close(() => resolve());

@@ -356,6 +356,32 @@ export function createUploads(options: {
     return role === undefined ? undefined : found.get(role)?.parts;
   }
 
+  /** Drops multipart uploads that no record names, as storage allows. */
+  async function abandon(id: number, multiparts: [role: string, multipart: string][]): Promise<void> {
+    for (const [role, multipart] of multiparts)
+      await options
+        .storage()
+        .forget(id, role, multipart)
+        .catch(() => {});
+  }
+
+  /**
+   * Runs a creation that opens multipart uploads (collected in `made`, by role) and then saves
+   * the record naming them; when it fails on the way, the ones it opened are dropped at once.
+   */
+  async function keptOrAbandoned<T>(
+    id: number,
+    made: Map<string, string>,
+    create: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await create();
+    } catch (error) {
+      await abandon(id, [...made]);
+      throw error;
+    }
+  }
+
   function startVerification(upload: Upload, polls: number) {
     const job: { done: Promise<void>; outcome?: { error?: string }; polls: number } = {
       polls,
@@ -411,53 +437,65 @@ export function createUploads(options: {
           (asset) => asset.state === "pending" && asset.multipart === "",
         );
         const renewed = new Map<string, string>();
-        for (const asset of lost)
-          renewed.set(asset.role, await options.storage().createMultipart(existing.id, asset.role));
-        return store.transaction(() => {
-          const fresh = store.upload(existing.id) ?? existing;
-          for (const asset of fresh.assets) {
-            const multipart = renewed.get(asset.role);
-            if (multipart && asset.state === "pending" && asset.multipart === "") {
-              asset.multipart = multipart;
-              asset.parts = {};
-              asset.signed = {};
+        const saved = await keptOrAbandoned(existing.id, renewed, async () => {
+          for (const asset of lost)
+            renewed.set(asset.role, await options.storage().createMultipart(existing.id, asset.role));
+          return store.transaction(() => {
+            const fresh = store.upload(existing.id) ?? existing;
+            for (const asset of fresh.assets) {
+              const multipart = renewed.get(asset.role);
+              if (multipart && asset.state === "pending" && asset.multipart === "") {
+                asset.multipart = multipart;
+                asset.parts = {};
+                asset.signed = {};
+              }
             }
-          }
-          store.putUpload(fresh);
-          return fresh;
+            store.putUpload(fresh);
+            return fresh;
+          });
         });
+        // A renewal that a concurrent one beat to the record is not needed.
+        await abandon(
+          existing.id,
+          [...renewed].filter(
+            ([role, multipart]) => saved.assets.find((a) => a.role === role)?.multipart !== multipart,
+          ),
+        );
+        return saved;
       }
       const { kind, assets } = checkManifest(body.manifest, reference, capabilities);
       const manifest = body.manifest as Record<string, unknown>;
       // A full account is refused before storage is asked for anything.
       store.checkRoom(accountId);
       const id = store.transaction(() => store.nextId());
-      for (const asset of assets) asset.multipart = await options.storage().createMultipart(id, asset.role);
-      const created = store.transaction(() => {
-        // A creation with the same key may have finished meanwhile; it is the one that counts.
-        const raced = store.uploadByKey(accountId, key);
-        if (raced) return raced;
-        const upload: Upload = {
-          id,
-          account_id: accountId,
-          session_id: session.id,
-          local_media_reference_id: reference.id,
-          idempotency_key: key,
-          kind,
-          manifest,
-          state: "uploading",
-          assets,
-        };
-        store.putUpload(upload);
-        store.checkRoom(accountId);
-        return upload;
+      const made = new Map<string, string>();
+      const created = await keptOrAbandoned(id, made, async () => {
+        for (const asset of assets) {
+          asset.multipart = await options.storage().createMultipart(id, asset.role);
+          made.set(asset.role, asset.multipart);
+        }
+        return store.transaction(() => {
+          // A creation with the same key may have finished meanwhile; it is the one that counts.
+          const raced = store.uploadByKey(accountId, key);
+          if (raced) return raced;
+          const upload: Upload = {
+            id,
+            account_id: accountId,
+            session_id: session.id,
+            local_media_reference_id: reference.id,
+            idempotency_key: key,
+            kind,
+            manifest,
+            state: "uploading",
+            assets,
+          };
+          store.putUpload(upload);
+          store.checkRoom(accountId);
+          return upload;
+        });
       });
       if (created.id !== id) {
-        for (const asset of assets)
-          await options
-            .storage()
-            .forget(id, asset.role, asset.multipart)
-            .catch(() => {});
+        await abandon(id, [...made]);
         if (
           canonical(created.manifest) !== canonical(manifest) ||
           created.local_media_reference_id !== referenceId
