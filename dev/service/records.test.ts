@@ -2,7 +2,9 @@ import { createHmac } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { errorCode } from "../../app/lib/errors.ts";
 import {
   DEMO_SESSION,
   desktopApi,
@@ -265,6 +267,24 @@ describe("the service's records", () => {
         })
       ).status;
     expect([await status(oldest), await status(newest), await status(crew)]).toEqual([401, 200, 200]);
+  });
+
+  it("holds the write lock from the start of every change, so none fails half-way on a lock", () => {
+    const other = new Database(join(service.dataDir, "service.sqlite"), { timeout: 0 });
+    try {
+      const seen = service.store.transaction(() => {
+        try {
+          other.exec("BEGIN IMMEDIATE");
+          other.exec("ROLLBACK");
+          return "free";
+        } catch (error) {
+          return errorCode(error);
+        }
+      });
+      expect(seen).toBe("SQLITE_BUSY");
+    } finally {
+      other.close();
+    }
   });
 
   it("refuses times out of range with a 422 and saves nothing of the change", async () => {
