@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
+import { folderInUse } from "../../dev/service/folder-lock.ts";
 import { parseServiceArgs, portInUse, startReferenceService } from "./service.ts";
 
 // As a user starts it: the launcher and the bundle.
@@ -123,6 +124,26 @@ describe("harbrix-desktop service", () => {
     } finally {
       holder.close();
     }
+  });
+
+  it("says a data folder that another service holds is in use, and ends; the first goes on alone", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "harbrix-service-cli-"));
+    folders.push(dataDir);
+    const first = await serve(dataDir);
+    const second = spawn(process.execPath, [LAUNCH, "service", "--port", "0", "--data", dataDir]);
+    let err = "";
+    second.stderr.on("data", (chunk) => {
+      err += chunk;
+    });
+    const code = await new Promise((resolve) => second.on("close", resolve));
+    expect([code, err]).toEqual([1, `${folderInUse(dataDir)}\n`]);
+    // The desktop's own start meets the same refusal, whatever port it would take.
+    await expect(startReferenceService({ port: 0, dataDir }, true)).rejects.toThrow(folderInUse(dataDir));
+    expect((await fetch(`${first.origin}/sign-in/`)).status).toBe(200);
+    expect((await first.interrupt()).code).toBe(0);
+    // Once the first has stopped, the folder is free again.
+    const { service } = await startReferenceService({ port: 0, dataDir });
+    await service.stop();
   });
 
   it.each([

@@ -9,6 +9,8 @@ import { errorCode } from "../../app/lib/errors.ts";
 import { type Account, SIGN_IN_LIFETIME_S, type SignIn, type Store } from "./store.ts";
 
 export const COOKIE = "harbrix_session";
+/** Sign-ins one account keeps at once: every browser and desktop a person uses, many times over. */
+export const SIGN_INS_PER_ACCOUNT = 1000;
 
 export interface Secrets {
   cookie_key: string;
@@ -104,6 +106,8 @@ export function createAccounts(store: Store, secrets: Secrets, now: () => number
       store.transaction(() => {
         store.dropSignInsBefore(now() - SIGN_IN_LIFETIME_S);
         store.putSignIn(signIn);
+        // An account keeps a bounded number of sign-ins: a new one ends the oldest beyond it.
+        store.dropSignInsBeyond(account.id, SIGN_INS_PER_ACCOUNT);
       });
       return { cookie: `${signIn.id}.${sign(signIn.id)}`, signIn };
     },

@@ -1,20 +1,20 @@
 // The desktop API under /desktop/v1: the session with its CSRF token and capabilities, the
 // recording references with their boat link, and the uploads.
+import { type BodyBound, GPS_BODY } from "./bounds.ts";
 import { idParam } from "./http.ts";
 import { referenceRecord } from "./references.ts";
 import type { Answer, Route, RouteContext } from "./router.ts";
 
 export const DESKTOP = "/desktop/v1";
-const GPS_BODY_LIMIT = 32 * 1024 * 1024;
 
 export function desktopRoutes(): Route[] {
   type Handler = (context: RouteContext) => Promise<Answer>;
-  const route = (method: string, pattern: string, handle: Handler, bodyLimit?: number): Route => ({
+  const route = (method: string, pattern: string, handle: Handler, body?: BodyBound): Route => ({
     method,
     pattern: `${DESKTOP}${pattern}`,
     access: "desktop",
     handle,
-    ...(bodyLimit === undefined ? {} : { bodyLimit }),
+    ...(body === undefined ? {} : { body }),
   });
 
   return [
@@ -77,7 +77,7 @@ export function desktopRoutes(): Route[] {
           json: referenceRecord(await service.references.postMetadata(reference, input)),
         };
       },
-      GPS_BODY_LIMIT,
+      GPS_BODY,
     ),
 
     route("POST", "/media_uploads", async ({ body, account, service }) => {

@@ -12,6 +12,14 @@ export interface RouteFault {
 
 export interface Held {
   release(): void;
+  /** Settles once something waits on the hold. */
+  reached: Promise<void>;
+}
+
+interface Hold {
+  held: Promise<void>;
+  release: () => void;
+  reach: () => void;
 }
 
 export class Faults {
@@ -27,8 +35,10 @@ export class Faults {
   closeMidBodyTimes = 0;
   storageDelayMs = 0;
   signedOutRedirect = false;
-  private holds: { held: Promise<void>; release: () => void }[] = [];
-  private completionHolds: { held: Promise<void>; release: () => void }[] = [];
+  /** Write statements to let through before the next injected failure, and how many fail. */
+  writeFailure: { after: number; times: number } = { after: 0, times: 0 };
+  private holds: Hold[] = [];
+  private completionHolds: Hold[] = [];
   /** Set by the service: drops the storage's multipart upload of a file. */
   forgetter: (upload: number, role: string) => Promise<void> = async () => {};
 
@@ -104,14 +114,19 @@ export class Faults {
     return this.hold(this.completionHolds);
   }
 
-  private hold(list: { held: Promise<void>; release: () => void }[]): Held {
+  private hold(list: Hold[]): Held {
     let release = () => {};
+    let reach = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const entry = { held, release };
+    const reached = new Promise<void>((resolve) => {
+      reach = resolve;
+    });
+    const entry = { held, release, reach };
     list.push(entry);
     return {
+      reached,
       release: () => {
         release();
         const at = list.indexOf(entry);
@@ -123,6 +138,26 @@ export class Faults {
   /** Storage loses the multipart upload of one file: its stored parts are gone and its addresses refused. */
   forgetMultipart(upload: number, role: string): Promise<void> {
     return this.forgetter(upload, role);
+  }
+
+  /**
+   * The write statement after the next `after` ones fails, and `times` in all from there, as a
+   * disk that fails mid-change would: the change they belong to must save nothing.
+   */
+  failWrites(after = 0, times = 1): void {
+    this.writeFailure = { after, times };
+  }
+
+  /** Called before each write statement of the records; throws when a write failure is due. */
+  takeWriteFailure(): void {
+    const due = this.writeFailure;
+    if (due.times <= 0) return;
+    if (due.after > 0) {
+      due.after -= 1;
+      return;
+    }
+    due.times -= 1;
+    throw Object.assign(new Error("disk I/O error (injected)"), { code: "SQLITE_IOERR_WRITE" });
   }
 
   /** Signed-out requests to the site's JSON routes and the desktop API get a 302 to the sign-in page. */
@@ -143,6 +178,7 @@ export class Faults {
     this.closeMidBodyTimes = 0;
     this.storageDelayMs = 0;
     this.signedOutRedirect = false;
+    this.writeFailure = { after: 0, times: 0 };
     for (const entry of [...this.holds, ...this.completionHolds]) entry.release();
     this.holds = [];
     this.completionHolds = [];
@@ -150,11 +186,16 @@ export class Faults {
 
   /** Waits for every hold in place (storage answers). */
   async waitForHolds(): Promise<void> {
-    await Promise.all(this.holds.map((entry) => entry.held));
+    await Faults.wait(this.holds);
   }
 
   async waitForCompletionHolds(): Promise<void> {
-    await Promise.all(this.completionHolds.map((entry) => entry.held));
+    await Faults.wait(this.completionHolds);
+  }
+
+  private static wait(list: Hold[]): Promise<unknown> {
+    for (const entry of list) entry.reach();
+    return Promise.all(list.map((entry) => entry.held));
   }
 
   takeRouteFault(route: string): RouteFault | undefined {

@@ -1,15 +1,20 @@
 // Small HTTP helpers of the reference service: bounded bodies, JSON answers, route patterns.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRecord } from "../../app/lib/records.ts";
-import { jsonDepth, MAX_JSON_DEPTH } from "./bounds.ts";
+import { type BodyBound, JSON_BODY, JsonScan } from "./bounds.ts";
 import { ServiceError } from "./service-error.ts";
 
 export { isRecord, ServiceError };
 
-export const JSON_BODY_LIMIT = 1024 * 1024;
-
-/** Reads a request body of at most `limit` bytes; a larger one is refused with 413 before it is kept. */
-export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Reads a request body of at most `limit` bytes; a larger one is refused with 413 before it is
+ * kept. `check` sees each chunk as it arrives and may refuse the body by throwing.
+ */
+export function readBody(
+  request: IncomingMessage,
+  limit: number,
+  check: (chunk: Buffer) => void = () => {},
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit) {
@@ -20,34 +25,48 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
+    const refuse = (error: unknown) => {
+      refused = true;
+      chunks.length = 0;
+      reject(error);
+    };
     request.on("data", (chunk: Buffer) => {
       if (refused) return;
       size += chunk.length;
-      if (size > limit) {
-        refused = true;
-        chunks.length = 0;
-        reject(new ServiceError(413, "Request body is too large."));
-        return;
+      if (size > limit) return refuse(new ServiceError(413, "Request body is too large."));
+      try {
+        check(chunk);
+      } catch (error) {
+        return refuse(error);
       }
       chunks.push(chunk);
     });
     request.on("end", () => {
-      if (!refused) resolve(Buffer.concat(chunks));
+      if (refused) return;
+      const body = Buffer.concat(chunks, size);
+      chunks.length = 0;
+      resolve(body);
     });
     request.on("error", reject);
   });
 }
 
-/** The JSON record of a request body; anything else is a 400 with a reason. */
+/**
+ * The JSON record of a request body; anything else is a 400 with a reason. Its nesting and values
+ * are checked as it streams in, so only a body within `bound` is ever parsed.
+ */
 export async function readJsonRecord(
   request: IncomingMessage,
-  limit = JSON_BODY_LIMIT,
+  bound: BodyBound = JSON_BODY,
 ): Promise<Record<string, unknown>> {
-  const body = await readBody(request, limit);
   const type = String(request.headers["content-type"] ?? "");
-  if (!/^application\/json\b/i.test(type)) throw new ServiceError(415, "Send the body as application/json.");
-  const text = body.toString("utf8");
-  if (jsonDepth(text) > MAX_JSON_DEPTH) throw new ServiceError(400, "The JSON body nests too deeply.");
+  if (!/^application\/json\b/i.test(type)) {
+    request.resume();
+    throw new ServiceError(415, "Send the body as application/json.");
+  }
+  const scan = new JsonScan(bound.values);
+  // The bytes are let go as soon as they are text: a request holds no more than it must.
+  const text = (await readBody(request, bound.bytes, (chunk) => scan.push(chunk))).toString("utf8");
   let value: unknown;
   try {
     value = JSON.parse(text);

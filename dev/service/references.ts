@@ -1,5 +1,5 @@
 // Local media references: the recordings a session knows, with their alignment to a boat.
-import { checkStoredValue, isEpoch, STORED_LIMITS } from "./bounds.ts";
+import { GPS_PAYLOAD, isEpoch, STORED_LIMITS, storedText } from "./bounds.ts";
 import { isRecord, isSafeInteger, ServiceError } from "./http.ts";
 import type { Account, Reference, SiteSession, Store } from "./store.ts";
 import { contextToken, FINGERPRINT } from "./uploads.ts";
@@ -16,6 +16,20 @@ function isoTime(epoch: number): string {
 
 function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
+}
+
+/** The desktop's payload keeps at most this many samples and warnings; a larger one is no payload of it. */
+function checkGpsPayload(gps: Record<string, unknown>): void {
+  const { samples, warnings } = gps;
+  if (samples !== undefined && (!Array.isArray(samples) || samples.length > GPS_PAYLOAD.samples))
+    throw new ServiceError(422, `gps.samples must be a list of at most ${GPS_PAYLOAD.samples} samples.`);
+  if (
+    warnings !== undefined &&
+    (!Array.isArray(warnings) ||
+      warnings.length > GPS_PAYLOAD.warnings ||
+      warnings.some((warning) => typeof warning !== "string"))
+  )
+    throw new ServiceError(422, `gps.warnings must be a list of at most ${GPS_PAYLOAD.warnings} texts.`);
 }
 
 export interface References {
@@ -85,7 +99,7 @@ export function createReferences(store: Store, key: Buffer, now: () => number): 
         throw new ServiceError(422, "local_media.content_type must be video/mp4 or video/quicktime.");
       }
       if (media.capture_time_metadata !== undefined) {
-        checkStoredValue(
+        storedText(
           media.capture_time_metadata,
           "local_media.capture_time_metadata",
           STORED_LIMITS.capture_time_metadata,
@@ -118,6 +132,7 @@ export function createReferences(store: Store, key: Buffer, now: () => number): 
             : { capture_time_metadata: media.capture_time_metadata }),
         };
         store.putReference(reference);
+        store.checkRoom(account.id);
         return { created: true, reference };
       });
     },
@@ -151,6 +166,7 @@ export function createReferences(store: Store, key: Buffer, now: () => number): 
     },
     async postMetadata(reference, body) {
       if (!isRecord(body.gps)) throw new ServiceError(422, "gps must be an object.");
+      checkGpsPayload(body.gps);
       if (body.source_fingerprint !== reference.fingerprint)
         throw new ServiceError(422, "source_fingerprint differs.");
       if (body.source_bytes !== reference.byte_size) throw new ServiceError(422, "source_bytes differs.");
@@ -159,6 +175,7 @@ export function createReferences(store: Store, key: Buffer, now: () => number): 
       store.transaction(() => {
         store.setPayload(reference.id, "gps", body.gps);
         store.putReference(reference);
+        store.checkRoom(reference.account_id);
       });
       return reference;
     },
@@ -186,6 +203,7 @@ export function createReferences(store: Store, key: Buffer, now: () => number): 
       store.transaction(() => {
         if (mode === "automatic") store.setPayload(reference.id, "evidence", body.evidence);
         store.putReference(reference);
+        store.checkRoom(reference.account_id);
       });
       return reference;
     },

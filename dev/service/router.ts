@@ -3,6 +3,7 @@
 // sends can crash the server.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Accounts } from "./accounts.ts";
+import type { BodyBound } from "./bounds.ts";
 import type { Faults } from "./faults.ts";
 import { matchPath, readJsonRecord, redirect, ServiceError, sendError, sendJson } from "./http.ts";
 import type { References } from "./references.ts";
@@ -65,14 +66,14 @@ export type Route =
       method: string;
       pattern: string;
       access: "desktop" | "json" | "page";
-      bodyLimit?: number;
+      body?: BodyBound;
       handle(context: RouteContext): Promise<Answer>;
     }
   | {
       method: string;
       pattern: string;
       access: "public";
-      bodyLimit?: number;
+      body?: BodyBound;
       handle(context: PublicContext): Promise<Answer>;
     };
 
@@ -133,14 +134,14 @@ export function createRouter(routes: Route[], service: ServiceContext) {
       return;
     }
 
-    const limit = route.bodyLimit;
+    const bound = route.body;
     const base: BaseContext = {
       request,
       response,
       url,
       params,
       service,
-      body: () => readJsonRecord(request, limit),
+      body: () => readJsonRecord(request, bound),
     };
     const viewer = service.accounts.current(request);
     let answer: Answer;

@@ -8,6 +8,7 @@ import {
   CreateMultipartUploadCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListPartsCommand,
   type Part,
   S3Client,
@@ -16,6 +17,9 @@ import {
 import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
 import type { PartClaim } from "./signing.ts";
 import type { FileStorage, ListedPart } from "./storage.ts";
+
+/** Keys of the service's files: `{prefix}/uploads/{upload}/{role}`. */
+const KEY = /^uploads\/([0-9]+)\/([a-z0-9]+)$/;
 
 export interface S3Options {
   endpoint: string;
@@ -156,6 +160,39 @@ export function s3Storage(options: S3Options): FileStorage {
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
+    },
+
+    async dropUnowned(owns, before) {
+      let dropped = 0;
+      let keyMarker: string | undefined;
+      let uploadIdMarker: string | undefined;
+      for (;;) {
+        const page = await client.send(
+          new ListMultipartUploadsCommand({
+            Bucket,
+            Prefix: `${options.prefix}/`,
+            ...(keyMarker === undefined ? {} : { KeyMarker: keyMarker }),
+            ...(uploadIdMarker === undefined ? {} : { UploadIdMarker: uploadIdMarker }),
+          }),
+        );
+        for (const open of page.Uploads ?? []) {
+          if (!open.Key || !open.UploadId || !open.Initiated || open.Initiated >= before) continue;
+          const match = KEY.exec(open.Key.slice(options.prefix.length + 1));
+          if (match && owns(Number(match[1]), match[2], open.UploadId)) continue;
+          try {
+            await client.send(
+              new AbortMultipartUploadCommand({ Bucket, Key: open.Key, UploadId: open.UploadId }),
+            );
+            dropped += 1;
+          } catch (error) {
+            if (!isMissing(error)) throw error;
+          }
+        }
+        if (!page.IsTruncated) break;
+        keyMarker = page.NextKeyMarker;
+        uploadIdMarker = page.NextUploadIdMarker;
+      }
+      return dropped;
     },
 
     location: keyOf,

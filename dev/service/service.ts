@@ -9,6 +9,7 @@ import { type Accounts, createAccounts, loadSecrets } from "./accounts.ts";
 import { capabilities } from "./capabilities.ts";
 import { desktopRoutes } from "./desktop-api.ts";
 import { Faults } from "./faults.ts";
+import { type FolderLock, lockDataFolder } from "./folder-lock.ts";
 import { sendError } from "./http.ts";
 import { pageRoutes } from "./pages.ts";
 import { receivedRoutes } from "./received.ts";
@@ -28,6 +29,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Where files go: the embedded store (the default) or a bucket of an S3 endpoint. */
   storage?: StorageChoice;
+  /** The most bytes of records one account may keep (tests make it small). */
+  accountBytes?: number;
 }
 
 export type StorageChoice = { kind: "embedded" } | { kind: "s3"; endpoint: string; bucket: string };
@@ -67,10 +70,27 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** Starts the service on its data folder; fails in words when another service has the folder. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataFolder(options.dataDir);
+  try {
+    return await startOnFolder(options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startOnFolder(options: ServiceOptions, lock: FolderLock): Promise<RunningService> {
+  const startedAt = new Date();
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  const store = openStore(options.dataDir, now);
+  const faults = new Faults();
+  const store = openStore(options.dataDir, {
+    now,
+    ...(options.accountBytes === undefined ? {} : { accountBytes: options.accountBytes }),
+    beforeWrite: () => faults.takeWriteFailure(),
+  });
   let secrets: Awaited<ReturnType<typeof loadSecrets>>;
   try {
     secrets = await loadSecrets(
@@ -82,7 +102,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw error;
   }
   const storageKey = Buffer.from(secrets.storage_key, "hex");
-  const faults = new Faults();
   const accounts = createAccounts(store, secrets, now);
   let storage: FileStorage | undefined;
   let embedded: Storage | undefined;
@@ -118,6 +137,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   } catch (error) {
     store.close();
     throw error;
+  }
+  // A service killed between creating a file's multipart upload and saving its record left it
+  // open; nothing else would ever end it. Those of this start are not touched.
+  try {
+    await storage.dropUnowned(uploads.catalog.ownsParts, startedAt);
+  } catch (error) {
+    process.stderr.write(
+      `Reference service: open multipart uploads could not be cleared: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
   }
   uploads.resumeVerifications();
 
@@ -216,6 +244,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         running.close(),
       ]);
       store.close();
+      lock.release();
     },
   };
 }

@@ -4,7 +4,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { listedParts, S3_ENDPOINT, s3Bucket, s3Missing } from "../../test/support/s3.ts";
+import {
+  listedParts,
+  openMultipartUpload,
+  openMultipartUploads,
+  S3_ENDPOINT,
+  s3Bucket,
+  s3Missing,
+} from "../../test/support/s3.ts";
 import {
   desktopApi,
   packageFiles,
@@ -12,6 +19,7 @@ import {
   putPart,
   registerUpload,
   sha256Hex,
+  startServiceProcess,
 } from "../../test/support/service.ts";
 import { PART_BYTES } from "./capabilities.ts";
 import { s3Storage } from "./s3-storage.ts";
@@ -192,30 +200,25 @@ function storageTests(choose: () => Promise<StorageChoice>) {
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
 
-    // The service stops dead once storage has the file but before it saved so.
-    const parts = await sendAll(call, id, "medium", bytes.medium);
-    const held = service.faults.holdCompletion();
-    const abandoned = call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts });
-    await vi.waitFor(
-      async () => {
-        if ((await service.storage.objectSize(id, "medium")) !== bytes.medium.length)
-          throw new Error("not yet");
-      },
-      { timeout: 10_000, interval: 20 },
+    // A service in a process of its own dies (SIGKILL) once storage has the file and before it saved so.
+    await service.stop();
+    const first = await startServiceProcess(dataDir, { storage: choice, holdCompletion: true });
+    const { call: before } = await desktopApi(first);
+    const parts = await sendAll(before, id, "medium", bytes.medium);
+    const abandoned = before("POST", `/media_uploads/${id}/assets/medium/complete`, { parts }).catch(
+      () => undefined,
     );
-    const restarted = await startService({ port: 0, dataDir, now: () => clock, storage: choice });
-    try {
-      const { call: next } = await desktopApi(restarted);
-      expect((await next("POST", `/media_uploads/${id}/assets/medium/complete`, { parts })).status).toBe(200);
-      await next("POST", `/media_uploads/${id}/assets/telemetry/complete`, {
-        parts: await sendAll(next, id, "telemetry", bytes.telemetry),
-      });
-      expect((await verifyToEnd(next, id)).upload.state).toBe("verified");
-    } finally {
-      held.release();
-      await abandoned;
-      await restarted.stop();
-    }
+    await first.printed("completion held");
+    await first.kill();
+    expect(await abandoned).toBeUndefined();
+    service = await startService({ port: 0, dataDir, now: () => clock, storage: choice });
+    expect(await service.storage.objectSize(id, "medium")).toBe(bytes.medium.length);
+    const { call: next } = await desktopApi(service);
+    expect((await next("POST", `/media_uploads/${id}/assets/medium/complete`, { parts })).status).toBe(200);
+    await next("POST", `/media_uploads/${id}/assets/telemetry/complete`, {
+      parts: await sendAll(next, id, "telemetry", bytes.telemetry),
+    });
+    expect((await verifyToEnd(next, id)).upload.state).toBe("verified");
   });
 
   it("renews a multipart upload that storage lost when the upload is created again", async () => {
@@ -274,6 +277,89 @@ describe("a presigned S3 part address", () => {
       ]);
     } finally {
       await storage.close();
+    }
+  });
+});
+
+describe.skipIf(!S3_ENDPOINT)(`open multipart uploads on an S3 gateway ${s3Missing}`, () => {
+  let dataDir: string;
+  let choice: StorageChoice & { kind: "s3" };
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "harbrix-multipart-"));
+    choice = await s3Bucket();
+  });
+  afterEach(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** The multipart ids the records name for files still to complete. */
+  const owned = (service: RunningService) =>
+    (service.store.all("uploads") as { assets: { state: string; multipart: string }[] }[]).flatMap((upload) =>
+      upload.assets.filter((asset) => asset.state === "pending").map((asset) => asset.multipart),
+    );
+  const openIds = async () => (await openMultipartUploads(choice.bucket)).map((open) => open.uploadId).sort();
+
+  it("are aborted at start when under the service's prefix, begun before, and named by no record", async () => {
+    let service = await startService({ port: 0, dataDir, storage: choice });
+    try {
+      const { envelope } = await registerUpload(service, packageFiles(new Uint8Array(10)).assets);
+      const id = (envelope as unknown as Envelope).upload.id;
+      const prefix = service.storage.location(id, "medium").split("/uploads/")[0];
+      // Left by a killed service: one of an upload never saved, one its record no longer names.
+      await openMultipartUpload(choice.bucket, `${prefix}/uploads/999/medium`);
+      await openMultipartUpload(choice.bucket, `${prefix}/uploads/${id}/medium`);
+      // Another service's, in the same bucket.
+      const another = await openMultipartUpload(choice.bucket, `another-service/uploads/${id}/medium`);
+      const kept = [...owned(service), another].sort();
+      expect(await openIds()).toHaveLength(kept.length + 2);
+      await service.stop();
+      service = await startService({ port: 0, dataDir, storage: choice });
+      expect(await openIds()).toEqual(kept);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it("are aborted at once when a creation's record can't be saved", async () => {
+    const service = await startService({ port: 0, dataDir, storage: choice });
+    try {
+      const { call, request } = await registerUpload(service, packageFiles(new Uint8Array(10)).assets);
+      const kept = owned(service).sort();
+      // The id is taken; the record naming its new multipart uploads fails to save.
+      service.faults.failWrites(1);
+      const refused = await call("POST", "/media_uploads", {
+        ...request,
+        idempotency_key: crypto.randomUUID(),
+      });
+      expect(refused.status).toBe(503);
+      expect(await openIds()).toEqual(kept);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it("are never left without a record by services killed while they create uploads", async () => {
+    const { assets } = packageFiles(new Uint8Array(10));
+    for (let round = 0; round < 5; round += 1) {
+      const running = await startServiceProcess(dataDir, { storage: choice });
+      const { call, request } = await registerUpload(running, assets, { key: `first-of-round-${round}` });
+      const creations = Array.from({ length: 30 }, () =>
+        call("POST", "/media_uploads", { ...request, idempotency_key: crypto.randomUUID() }).catch(
+          () => undefined,
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20 + round * 25));
+      await running.kill();
+      await Promise.all(creations);
+    }
+    const service = await startService({ port: 0, dataDir, storage: choice });
+    try {
+      const named = new Set(owned(service));
+      const open = await openMultipartUploads(choice.bucket);
+      expect(open.length).toBeGreaterThanOrEqual(15);
+      expect(open.filter((upload) => !named.has(upload.uploadId))).toEqual([]);
+    } finally {
+      await service.stop();
     }
   });
 });

@@ -1,6 +1,8 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acknowledgement } from "../../app/packages/native-package.ts";
 import {
@@ -11,6 +13,7 @@ import {
   putPart,
   registerUpload,
   sha256Hex,
+  startServiceProcess,
   startTestService,
   type TestService,
 } from "../../test/support/service.ts";
@@ -74,6 +77,39 @@ async function verifyToEnd(call: Call, id: number): Promise<Envelope> {
     envelope = (await call("GET", `/media_uploads/${id}`)).body as unknown as Envelope;
   }
   return envelope;
+}
+
+/** A storage PUT that sends the first half of its body now and the rest on `finish`. */
+function putInHalves(url: string, body: Uint8Array, headers: Record<string, string>) {
+  const half = Math.floor(body.length / 2);
+  let answered: (answer: { status: number; body: unknown }) => void = () => {};
+  const answer = new Promise<{ status: number; body: unknown }>((resolve) => {
+    answered = resolve;
+  });
+  const request = httpRequest(url, { method: "PUT", headers }, (response) => {
+    let text = "";
+    response.on("data", (chunk) => {
+      text += chunk;
+    });
+    response.on("end", () => answered({ status: response.statusCode ?? 0, body: JSON.parse(text || "{}") }));
+  });
+  request.on("error", () => answered({ status: 0, body: {} }));
+  request.write(body.subarray(0, half));
+  return { answer, finish: () => request.end(body.subarray(half)) };
+}
+
+/**
+ * Every record row of a data folder's database but the id counter, as one text: an id that a
+ * failed change took is not used again, and that is all it leaves.
+ */
+function records(dataDir: string): string {
+  const db = new Database(join(dataDir, "service.sqlite"), { readonly: true });
+  try {
+    const tables = ["accounts", "blocks", "sessions", "media_references", "uploads", "videos", "sign_ins"];
+    return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+  } finally {
+    db.close();
+  }
 }
 
 async function partFiles(upload: number, dataDir = service.dataDir): Promise<string[]> {
@@ -438,6 +474,189 @@ describe("storage and the upload state machine", () => {
   });
 });
 
+describe("records that another program holds, or that fail to save", () => {
+  it("answers 503 while the records are locked or fail to save, and saves a verification that finished meanwhile", async () => {
+    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium"));
+    const { call, envelope } = await registerUpload(service, assets);
+    const id = (envelope as unknown as Envelope).upload.id;
+    for (const [role, data] of Object.entries(bytes)) await sendFile(call, id, role, data);
+    service.faults.slowVerification(1);
+    const verify = (await call("POST", `/media_uploads/${id}/verify`, {})).body as unknown as Envelope;
+    expect(verify.upload.state).toBe("verifying");
+    const read = () => call("GET", `/media_uploads/${id}`);
+    const busy = { status: 503, body: { error: "The service's records are busy: try again shortly." } };
+    // Another program (a backup, a person with the sqlite3 shell) holds the write lock.
+    const other = new Database(join(service.dataDir, "service.sqlite"), { timeout: 0 });
+    other.exec("BEGIN IMMEDIATE");
+    try {
+      // Reads go on; the one that would save the finished verification, and every change, are refused.
+      expect(((await read()).body as unknown as Envelope).upload.state).toBe("verifying");
+      expect(await read()).toEqual(busy);
+      expect(await call("POST", `/media_uploads/${id}/publish`, { alignment_revision: "x" })).toMatchObject({
+        status: 409,
+      });
+      const { assets: others } = packageFiles(new TextEncoder().encode("other medium"));
+      await expect(registerUpload(service, others, { fingerprint: `v1:${"ef".repeat(32)}` })).rejects.toThrow(
+        busy.body.error,
+      );
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    // A disk that fails that save: the finished verification is kept for the next read.
+    service.faults.failWrites();
+    expect(await read()).toEqual({
+      status: 503,
+      body: { error: "The service could not save the change: try again later." },
+    });
+    expect(((await read()).body as unknown as Envelope).upload.state).toBe("verified");
+  });
+
+  it("commits each change whole or not at all: a write failing in the middle saves none of it", async () => {
+    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium"));
+    const fingerprint = `v1:${"ab".repeat(32)}`;
+    const { call, request, reference } = await registerUpload(service, assets, { key: "first-upload" });
+    const referenceId = Number(reference.id);
+    const link = `/local_media_references/${referenceId}/boat_link`;
+    let upload = 0;
+    // Each change runs first with its first write failing, then its second, and so on, until it
+    // goes through; `ready` sets up what it needs, with no write failing.
+    const changes: {
+      name: string;
+      ready?: () => Promise<unknown>;
+      run: () => Promise<{ status: number }>;
+    }[] = [
+      {
+        name: "registering a recording",
+        run: () =>
+          call("POST", "/local_media_references", {
+            session_id: DEMO_SESSION,
+            local_media: {
+              filename: "other.mp4",
+              fingerprint: `v1:${"12".repeat(32)}`,
+              byte_size: 5000,
+              duration_s: 60,
+              content_type: "video/mp4",
+            },
+          }),
+      },
+      {
+        name: "posting its GPS metadata",
+        run: () =>
+          call("POST", `${link}/metadata`, {
+            gps: { samples: [{ t: 0, lat: 50.1, lng: -1.3, valid: true }] },
+            source_fingerprint: fingerprint,
+            source_bytes: 123_456_789,
+          }),
+      },
+      {
+        name: "linking a boat with its evidence",
+        run: async () =>
+          call("PATCH", link, {
+            alignment_mode: "automatic",
+            context_token: (await call("GET", link)).body.context_token,
+            session_track_id: "boat-kestrel",
+            start_epoch: 1_767_225_600,
+            source_fingerprint: fingerprint,
+            evidence: { parser: "gopro_gps9_v1", offset_s: 1.5 },
+          }),
+      },
+      {
+        name: "creating an upload",
+        run: async () => {
+          const created = await call("POST", "/media_uploads", {
+            ...request,
+            idempotency_key: "second-upload",
+          });
+          upload = Number((created.body as unknown as Envelope).upload?.id ?? 0);
+          return created;
+        },
+      },
+      {
+        name: "storing a part",
+        run: async () => {
+          const signed = await sign(call, upload, "low", 1, bytes.low);
+          return { status: await putPart(signed.url, bytes.low, signed.headers) };
+        },
+      },
+      {
+        name: "completing a file",
+        run: () =>
+          call("POST", `/media_uploads/${upload}/assets/low/complete`, {
+            parts: [{ part_number: 1, checksum_sha256: partChecksum(bytes.low) }],
+          }),
+      },
+      {
+        name: "verifying",
+        ready: async () => {
+          for (const role of ["medium", "telemetry"]) await sendFile(call, upload, role, bytes[role]);
+          // Its outcome is saved by a later read, not within the request.
+          service.faults.slowVerification(1);
+        },
+        run: () => call("POST", `/media_uploads/${upload}/verify`, {}),
+      },
+      {
+        name: "publishing",
+        ready: () => verifyToEnd(call, upload),
+        run: async () => {
+          const current = (await call("GET", `/media_uploads/${upload}`)).body as unknown as Envelope;
+          return call("POST", `/media_uploads/${upload}/publish`, {
+            alignment_revision: current.upload.alignment_revision,
+          });
+        },
+      },
+      {
+        name: "signing in",
+        run: () =>
+          fetch(`${service.origin}/sign-in/`, {
+            method: "POST",
+            redirect: "manual",
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            body: new URLSearchParams({
+              login: "demo",
+              password: service.demo.password,
+              next: "/",
+            }).toString(),
+          }),
+      },
+    ];
+    const writes: Record<string, number> = {};
+    for (const { name, ready, run } of changes) {
+      await ready?.();
+      for (let before = 0; ; before += 1) {
+        const saved = records(service.dataDir);
+        service.faults.failWrites(before);
+        const answer = await run();
+        const failed = service.faults.writeFailure.times === 0;
+        service.faults.failWrites(0, 0);
+        if (!failed) {
+          expect([name, answer.status < 400]).toEqual([name, true]);
+          writes[name] = before;
+          break;
+        }
+        expect([name, before, answer.status, records(service.dataDir) === saved]).toEqual([
+          name,
+          before,
+          503,
+          true,
+        ]);
+      }
+    }
+    // Changes of more than one write were failed in the middle too.
+    expect(writes).toMatchObject({
+      "registering a recording": 2,
+      "posting its GPS metadata": 2,
+      "linking a boat with its evidence": 2,
+      "creating an upload": 2,
+      publishing: 3,
+      "signing in": 3,
+    });
+    expect(((await call("GET", `/media_uploads/${upload}`)).body as unknown as Envelope).upload.state).toBe(
+      "published",
+    );
+  });
+});
+
 describe("a 360 package", () => {
   it("publishes a record the desktop's acknowledgement accepts, and refuses while the capability is off", async () => {
     const bytes: Record<string, Uint8Array> = {
@@ -557,7 +776,7 @@ describe("assembling a file", () => {
       dataDir,
       key: Buffer.alloc(32, 7),
       faults: new Faults(),
-      catalog: { refusal: () => undefined, commit: async () => {}, ownsParts: () => true },
+      catalog: { refusal: () => undefined, commit: async () => undefined, ownsParts: () => true },
     });
     const warnings: Error[] = [];
     const onWarning = (warning: Error) => warnings.push(warning);
@@ -593,37 +812,69 @@ describe("assembling a file", () => {
 
 describe("completions under crashes and races", () => {
   it("keeps the parts until the completed file is saved, so a crash before that can complete again", async () => {
-    const { bytes, assets } = packageFiles(new TextEncoder().encode("medium rendition bytes"));
+    const dataDir = await mkdtemp(join(tmpdir(), "harbrix-crash-"));
+    try {
+      // The first service dies (SIGKILL) after assembling and before saving: it never answers.
+      const first = await startServiceProcess(dataDir, { holdCompletion: true });
+      const { bytes, assets } = packageFiles(new TextEncoder().encode("medium rendition bytes"));
+      const { call, envelope } = await registerUpload(first, assets);
+      const id = (envelope as unknown as Envelope).upload.id;
+      const signed = await sign(call, id, "medium", 1, bytes.medium);
+      expect(await putPart(signed.url, bytes.medium, signed.headers)).toBe(200);
+      const parts = [{ part_number: 1, checksum_sha256: partChecksum(bytes.medium) }];
+      const abandoned = call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts }).catch(
+        () => undefined,
+      );
+      await first.printed("completion held");
+      await readFile(join(dataDir, "storage", String(id), "medium", "assembled"));
+      await first.kill();
+      expect(await abandoned).toBeUndefined();
+
+      // A new service on the same folder finds the parts and finishes the upload.
+      const restarted = await startService({ port: 0, dataDir, now: () => clock });
+      try {
+        const { call: next } = await desktopApi(restarted);
+        const done = await next("POST", `/media_uploads/${id}/assets/medium/complete`, { parts });
+        expect(done.status).toBe(200);
+        for (const role of ["low", "telemetry"]) await sendFile(next, id, role, bytes[role]);
+        const verified = await verifyToEnd(next, id);
+        expect(verified.upload.state).toBe("verified");
+        const published = await next("POST", `/media_uploads/${id}/publish`, {
+          alignment_revision: verified.upload.alignment_revision,
+        });
+        expect((published.body as unknown as Envelope).upload.state).toBe("published");
+      } finally {
+        await restarted.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("answers 409 in words to a part of a completed file, in flight or late, and keeps nothing of it", async () => {
+    const data = new TextEncoder().encode("medium rendition bytes");
+    const { assets } = packageFiles(data);
     const { call, envelope } = await registerUpload(service, assets);
     const id = (envelope as unknown as Envelope).upload.id;
-    for (const role of ["low", "telemetry"]) await sendFile(call, id, role, bytes[role]);
-    const signed = await sign(call, id, "medium", 1, bytes.medium);
-    expect(await putPart(signed.url, bytes.medium, signed.headers)).toBe(200);
-
-    // The first service stops dead after assembling and before saving: it never answers.
-    const held = service.faults.holdCompletion();
-    const parts = [{ part_number: 1, checksum_sha256: partChecksum(bytes.medium) }];
-    const abandoned = call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts });
-    const assembled = join(service.dataDir, "storage", String(id), "medium", "assembled");
-    await vi.waitFor(() => readFile(assembled), { timeout: 10_000, interval: 20 });
-
-    // A new service on the same folder finds the parts and finishes the upload.
-    const restarted = await startService({ port: 0, dataDir: service.dataDir, now: () => clock });
-    try {
-      const { call: next } = await desktopApi(restarted);
-      const done = await next("POST", `/media_uploads/${id}/assets/medium/complete`, { parts });
-      expect(done.status).toBe(200);
-      const verified = await verifyToEnd(next, id);
-      expect(verified.upload.state).toBe("verified");
-      const published = await next("POST", `/media_uploads/${id}/publish`, {
-        alignment_revision: verified.upload.alignment_revision,
-      });
-      expect((published.body as unknown as Envelope).upload.state).toBe("published");
-    } finally {
-      held.release();
-      await abandoned;
-      await restarted.stop();
-    }
+    const signed = await sign(call, id, "medium", 1, data);
+    expect(await putPart(signed.url, data, signed.headers)).toBe(200);
+    // A retry of the part whose body is still arriving when the file is completed.
+    const inFlight = putInHalves(signed.url, data, signed.headers);
+    await vi.waitFor(async () =>
+      expect((await partFiles(id)).some((name) => name.endsWith(".tmp"))).toBe(true),
+    );
+    const parts = [{ part_number: 1, checksum_sha256: partChecksum(data) }];
+    expect((await call("POST", `/media_uploads/${id}/assets/medium/complete`, { parts })).status).toBe(200);
+    inFlight.finish();
+    const late = putInHalves(signed.url, data, signed.headers);
+    late.finish();
+    const refusal = {
+      status: 409,
+      body: { error: `The medium file of upload ${id} is already complete: part 1 was not stored.` },
+    };
+    expect([await inFlight.answer, await late.answer]).toEqual([refusal, refusal]);
+    expect(await partFiles(id)).toEqual(["assembled"]);
+    expect(service.received().committedParts).toBe(1);
   });
 
   it("answers 20 concurrent completions of one file alike, assembles it once and then drops its parts", async () => {

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Faults } from "./faults.ts";
+import { ServiceError } from "./service-error.ts";
 import { checkSignature, type PartClaim, signPart } from "./signing.ts";
 
 /** A part as storage lists it. */
@@ -43,17 +44,28 @@ export interface FileStorage {
   hash(upload: number, role: string): Promise<{ size: number; sha256: string }>;
   /** Drops a multipart upload and its parts. */
   forget(upload: number, role: string, multipart: string): Promise<void>;
+  /**
+   * Drops the multipart uploads of this service begun before `before` that `owns` does not claim
+   * (a creation whose record was never saved); gives how many it dropped.
+   */
+  dropUnowned(owns: PartCatalog["ownsParts"], before: Date): Promise<number>;
   /** Where a file is kept: its path, or its object key. */
   location(upload: number, role: string): string;
   close(): Promise<void>;
 }
 
+/** Why storage refuses a part: its status and the `error` text of the answer. */
+export interface PartRefusal {
+  status: number;
+  error: string;
+}
+
 /** What the service knows about the file a part belongs to. */
 export interface PartCatalog {
-  /** An error code when storage must refuse the part (its upload unknown, its multipart lost). */
-  refusal(claim: PartClaim): string | undefined;
-  /** Records a part that has been committed to disk. */
-  commit(claim: PartClaim): Promise<void>;
+  /** Why storage must refuse the part (its upload unknown, its multipart lost, its file complete), if it must. */
+  refusal(claim: PartClaim): PartRefusal | undefined;
+  /** Records a part that has been committed to disk; a refusal when its file no longer takes it. */
+  commit(claim: PartClaim): Promise<PartRefusal | undefined>;
   /** Whether a record still needs the parts of this multipart upload (its file is not complete). */
   ownsParts(upload: number, role: string, multipart: string): boolean;
 }
@@ -181,7 +193,7 @@ export async function startStorage(options: {
     const refused = faults.takeStorageRefusal();
     if (refused !== undefined) return refuse(response, request, refused, "InjectedRefusal");
     const catalogRefusal = catalog.refusal(claim);
-    if (catalogRefusal) return refuse(response, request, 404, catalogRefusal);
+    if (catalogRefusal) return refuse(response, request, catalogRefusal.status, catalogRefusal.error);
     if (request.headers["transfer-encoding"] !== undefined) {
       return refuse(response, request, 411, "MissingContentLength");
     }
@@ -193,8 +205,16 @@ export async function startStorage(options: {
     }
 
     const target = partFile(claim.upload, claim.role, claim.multipart, claim.part);
-    await mkdir(join(fileDir(claim.upload, claim.role), claim.multipart), { recursive: true });
+    const folder = join(fileDir(claim.upload, claim.role), claim.multipart);
+    await mkdir(folder, { recursive: true });
     const temporary = `${target}.${randomUUID()}.tmp`;
+    // What a part that is not kept leaves: its files, and its multipart folder once no record needs
+    // it (a completion may have removed it while the body arrived, and the mkdir made it again).
+    const discard = async (...paths: string[]) => {
+      for (const path of paths) await unlink(path).catch(() => {});
+      if (!catalog.ownsParts(claim.upload, claim.role, claim.multipart))
+        await rm(folder, { recursive: true, force: true });
+    };
     const hash = createHash("sha256");
     let received = 0;
     const cutAt = faults.takeCloseMidBody() ? Math.floor(claim.length / 2) : Number.POSITIVE_INFINITY;
@@ -213,17 +233,36 @@ export async function startStorage(options: {
     try {
       await pipeline(request, meter, createWriteStream(temporary, { flags: "wx", mode: 0o600 }));
     } catch {
-      await unlink(temporary).catch(() => {});
+      await discard(temporary);
       request.socket.destroy();
       return;
     }
     if (received !== claim.length || hash.digest("base64") !== claim.checksum) {
-      await unlink(temporary).catch(() => {});
+      await discard(temporary);
       return refuse(response, request, 400, received !== claim.length ? "IncompleteBody" : "BadDigest");
     }
+    // The file may have been completed while the body arrived: then the part is not kept.
+    const late = catalog.refusal(claim);
+    if (late) {
+      await discard(temporary);
+      return refuse(response, request, late.status, late.error);
+    }
     // Checked: only now does the part exist under its name.
-    await rename(temporary, target);
-    await catalog.commit(claim);
+    try {
+      await rename(temporary, target);
+    } catch (error) {
+      const gone = catalog.refusal(claim);
+      await discard(temporary);
+      if (!gone) throw error;
+      return refuse(response, request, gone.status, gone.error);
+    }
+    // A commit that fails leaves the file: it may be an earlier copy that the record names, and
+    // a retry of the part puts it in place again.
+    const unrecorded = await catalog.commit(claim);
+    if (unrecorded) {
+      await discard(target);
+      return refuse(response, request, unrecorded.status, unrecorded.error);
+    }
     counters.committed += 1;
     counters.committedByChecksum.set(
       claim.checksum,
@@ -243,8 +282,11 @@ export async function startStorage(options: {
   const server: Server = createServer((request, response) => {
     counters.active += 1;
     put(request, response)
-      .catch(() => {
-        if (!response.headersSent) answer(response, 500, "InternalError");
+      .catch((error: unknown) => {
+        // The service's records refused to save (busy, a failing disk): a refusal to try again.
+        const status = error instanceof ServiceError ? error.status : 500;
+        if (!response.headersSent)
+          answer(response, status, error instanceof ServiceError ? error.message : "InternalError");
         else request.socket.destroy();
       })
       .finally(() => {
@@ -313,6 +355,8 @@ export async function startStorage(options: {
     async forget(upload, role, multipart) {
       await rm(join(fileDir(upload, role), multipart), { recursive: true, force: true });
     },
+    // A multipart upload here is its folder of parts, which the sweep at start has cleared.
+    dropUnowned: async () => 0,
     close() {
       return new Promise((resolve) => {
         server.close(() => resolve());

@@ -1,11 +1,17 @@
 // The service's records in one SQLite database in the data folder. Every record is a row of its
 // own, so a change writes only what it changes; a request's changes go in one transaction, so
 // they commit whole or not at all. A data folder of the JSON-file build is taken over on first open.
+// Every write transaction begins with BEGIN IMMEDIATE: it holds the write lock from its first
+// statement, so it never fails half-way on a lock it could not upgrade. There is no busy wait
+// (SQLite's is synchronous and would hold the event loop): a database that another program holds
+// answers 503 at once, and the client tries again.
 import { closeSync, existsSync, openSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { checkStoredValue, STORED_LIMITS } from "./bounds.ts";
+import { errorCode } from "../../app/lib/errors.ts";
+import { ACCOUNT_STORED_BYTES, byteSize, STORED_LIMITS, storedText } from "./bounds.ts";
 import demoBoats from "./demo-boats.json" with { type: "json" };
+import { ServiceError } from "./service-error.ts";
 
 export type UploadQuality = "high" | "data_saver";
 
@@ -181,8 +187,15 @@ CREATE TABLE IF NOT EXISTS sign_ins (id TEXT PRIMARY KEY, account INTEGER NOT NU
 `;
 
 export interface Store {
-  /** Runs `change` in one transaction: every write in it commits, or none does. Nested calls join the outer one. */
+  /**
+   * Runs `change` in one write transaction: every write in it commits, or none does. Nested calls
+   * join the outer one. A write outside any transaction is one of its own.
+   */
   transaction<T>(change: () => T): T;
+  /** The bytes of records an account keeps: its references with their payloads, and its uploads. */
+  usage(account: number): number;
+  /** Refuses (413) when the account keeps more than it may; called inside the change that grew it. */
+  checkRoom(account: number): void;
   nextId(): number;
   account(id: number): Account | undefined;
   accountByLogin(login: string): Account | undefined;
@@ -211,6 +224,8 @@ export interface Store {
   deleteSignIn(id: string): void;
   /** Sign-ins created before `before` (Unix seconds) are removed. */
   dropSignInsBefore(before: number): void;
+  /** Removes an account's sign-ins but the newest `keep`. */
+  dropSignInsBeyond(account: number, keep: number): void;
   /** Every record of a kind, in id order (for tests and inspection). */
   all(kind: "references" | "uploads" | "videos"): unknown[];
   /** Writes the write-ahead log into the database file. */
@@ -221,10 +236,7 @@ export interface Store {
 const parse = <T>(row: { body: string } | undefined): T | undefined =>
   row === undefined ? undefined : (JSON.parse(row.body) as T);
 
-function encode(value: unknown, limit: number, what: string): string {
-  checkStoredValue(value, what, limit);
-  return JSON.stringify(value);
-}
+const encode = (value: unknown, limit: number, what: string): string => storedText(value, what, limit);
 
 /** The records of a data folder written by the JSON-file build. */
 interface JsonState {
@@ -239,38 +251,105 @@ interface JsonState {
   sign_ins: Omit<SignIn, "created">[];
 }
 
-export function openStore(dataDir: string, now: () => number = () => Math.floor(Date.now() / 1000)): Store {
+export interface StoreOptions {
+  /** Unix seconds. */
+  now?: () => number;
+  /** The most bytes of records one account may keep. */
+  accountBytes?: number;
+  /** Called before every write statement; a fault may throw from it, as a failing disk would. */
+  beforeWrite?: () => void;
+}
+
+/** SQLite's codes for a database that another connection holds, or that can take no more writes. */
+function unsavedChange(error: unknown): ServiceError | undefined {
+  const code = errorCode(error) ?? "";
+  if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"))
+    return new ServiceError(503, "The service's records are busy: try again shortly.");
+  if (code.startsWith("SQLITE_IOERR") || code === "SQLITE_FULL")
+    return new ServiceError(503, "The service could not save the change: try again later.");
+  return undefined;
+}
+
+export function openStore(dataDir: string, options: StoreOptions = {}): Store {
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const accountBytes = options.accountBytes ?? ACCOUNT_STORED_BYTES;
+  const beforeWrite = options.beforeWrite ?? (() => {});
   const path = join(dataDir, "service.sqlite");
   const fresh = !existsSync(path);
   // Made private before SQLite opens it; its journal files take the same mode.
   if (fresh) closeSync(openSync(path, "a", 0o600));
-  const db = new Database(path);
+  const db = new Database(path, { timeout: 0 });
   db.pragma("journal_mode = WAL");
   // WAL with NORMAL: a commit survives a crash of the process, which is what the service meets.
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
 
-  const q = {
-    getMeta: db.prepare<[string], { value: number }>("SELECT value FROM meta WHERE key = ?"),
+  const writes = {
     setMeta: db.prepare(
       "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     ),
+    putAccount: db.prepare("INSERT OR REPLACE INTO accounts (id, login, body) VALUES (?, ?, ?)"),
+    putBlock: db.prepare("INSERT OR REPLACE INTO blocks (id, owner, body) VALUES (?, ?, ?)"),
+    putSession: db.prepare(
+      "INSERT OR REPLACE INTO sessions (id, owner, training_block_id, body) VALUES (?, ?, ?, ?)",
+    ),
+    putReference: db.prepare(
+      `INSERT INTO media_references (id, session_id, fingerprint, body) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET session_id = excluded.session_id, fingerprint = excluded.fingerprint, body = excluded.body`,
+    ),
+    setGps: db.prepare("UPDATE media_references SET gps = ? WHERE id = ?"),
+    setEvidence: db.prepare("UPDATE media_references SET evidence = ? WHERE id = ?"),
+    putUpload: db.prepare(
+      "INSERT OR REPLACE INTO uploads (id, account_id, reference_id, idempotency_key, state, body) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    putVideo: db.prepare("INSERT OR REPLACE INTO videos (id, upload_id, body) VALUES (?, ?, ?)"),
+    putSignIn: db.prepare("INSERT OR REPLACE INTO sign_ins (id, account, created, body) VALUES (?, ?, ?, ?)"),
+    deleteSignIn: db.prepare("DELETE FROM sign_ins WHERE id = ?"),
+    dropSignIns: db.prepare("DELETE FROM sign_ins WHERE created < ?"),
+    dropSignInsBeyond: db.prepare(
+      `DELETE FROM sign_ins WHERE account = ? AND rowid NOT IN
+         (SELECT rowid FROM sign_ins WHERE account = ? ORDER BY created DESC, rowid DESC LIMIT ?)`,
+    ),
+  };
+  type Write = (...params: unknown[]) => void;
+  /** Every write statement, each first passing the write hook. */
+  const w = Object.fromEntries(
+    Object.entries(writes).map(([name, statement]) => [
+      name,
+      (...params: unknown[]) => {
+        beforeWrite();
+        statement.run(...params);
+      },
+    ]),
+  ) as Record<keyof typeof writes, Write>;
+
+  const immediate = <T>(change: () => T): T => {
+    try {
+      return db.transaction(change).immediate();
+    } catch (error) {
+      // Only the outermost transaction says why nothing was saved; inner ones pass it on.
+      throw (!db.inTransaction && unsavedChange(error)) || error;
+    }
+  };
+  /** A write that joins the transaction it is in, or makes one of its own. */
+  const atomic = (change: () => void): void => {
+    if (db.inTransaction) change();
+    else immediate(change);
+  };
+
+  const q = {
+    getMeta: db.prepare<[string], { value: number }>("SELECT value FROM meta WHERE key = ?"),
     account: db.prepare<[number], { body: string }>("SELECT body FROM accounts WHERE id = ?"),
     accountByLogin: db.prepare<[string], { body: string }>("SELECT body FROM accounts WHERE login = ?"),
     accounts: db.prepare<[], { body: string }>("SELECT body FROM accounts ORDER BY id"),
-    putAccount: db.prepare("INSERT OR REPLACE INTO accounts (id, login, body) VALUES (?, ?, ?)"),
     block: db.prepare<[number], { body: string }>("SELECT body FROM blocks WHERE id = ?"),
-    putBlock: db.prepare("INSERT OR REPLACE INTO blocks (id, owner, body) VALUES (?, ?, ?)"),
     session: db.prepare<[number], { body: string }>("SELECT body FROM sessions WHERE id = ?"),
     sessionsOf: db.prepare<[number], { body: string }>(
       "SELECT body FROM sessions WHERE owner = ? ORDER BY id",
     ),
     sessionsOfBlock: db.prepare<[number], { body: string }>(
       "SELECT body FROM sessions WHERE training_block_id = ? ORDER BY id",
-    ),
-    putSession: db.prepare(
-      "INSERT OR REPLACE INTO sessions (id, owner, training_block_id, body) VALUES (?, ?, ?, ?)",
     ),
     reference: db.prepare<[number], { body: string }>("SELECT body FROM media_references WHERE id = ?"),
     referencesOf: db.prepare<[number], { body: string }>(
@@ -282,12 +361,6 @@ export function openStore(dataDir: string, now: () => number = () => Math.floor(
     referenceCount: db.prepare<[number], { n: number }>(
       "SELECT count(*) AS n FROM media_references WHERE session_id = ?",
     ),
-    putReference: db.prepare(
-      `INSERT INTO media_references (id, session_id, fingerprint, body) VALUES (?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET session_id = excluded.session_id, fingerprint = excluded.fingerprint, body = excluded.body`,
-    ),
-    setGps: db.prepare("UPDATE media_references SET gps = ? WHERE id = ?"),
-    setEvidence: db.prepare("UPDATE media_references SET evidence = ? WHERE id = ?"),
     gps: db.prepare<[number], { value: string | null }>(
       "SELECT gps AS value FROM media_references WHERE id = ?",
     ),
@@ -302,29 +375,41 @@ export function openStore(dataDir: string, now: () => number = () => Math.floor(
       "SELECT body FROM uploads WHERE reference_id = ? ORDER BY id",
     ),
     uploadsIn: db.prepare<[string], { body: string }>("SELECT body FROM uploads WHERE state = ? ORDER BY id"),
-    putUpload: db.prepare(
-      "INSERT OR REPLACE INTO uploads (id, account_id, reference_id, idempotency_key, state, body) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
     video: db.prepare<[number], { body: string }>("SELECT body FROM videos WHERE id = ?"),
-    putVideo: db.prepare("INSERT OR REPLACE INTO videos (id, upload_id, body) VALUES (?, ?, ?)"),
     signIn: db.prepare<[string], { body: string }>("SELECT body FROM sign_ins WHERE id = ?"),
-    putSignIn: db.prepare("INSERT OR REPLACE INTO sign_ins (id, account, created, body) VALUES (?, ?, ?, ?)"),
-    deleteSignIn: db.prepare("DELETE FROM sign_ins WHERE id = ?"),
-    dropSignIns: db.prepare("DELETE FROM sign_ins WHERE created < ?"),
+    // octet_length reads a value's size from its row header, not the value itself.
+    usage: db.prepare<[number, number], { bytes: number }>(
+      `SELECT
+         (SELECT coalesce(sum(octet_length(m.body) + coalesce(octet_length(m.gps), 0) + coalesce(octet_length(m.evidence), 0)), 0)
+            FROM media_references m JOIN sessions s ON s.id = m.session_id WHERE s.owner = ?)
+       + (SELECT coalesce(sum(octet_length(body)), 0) FROM uploads WHERE account_id = ?) AS bytes`,
+    ),
   };
 
   const store: Store = {
-    transaction: (change) => db.transaction(change)(),
+    transaction: immediate,
+    usage: (account) => q.usage.get(account, account)?.bytes ?? 0,
+    checkRoom(account) {
+      if (store.usage(account) > accountBytes)
+        throw new ServiceError(
+          413,
+          `This account's storage is full: an account keeps at most ${byteSize(accountBytes)} of recording records and GPS data.`,
+        );
+    },
     nextId() {
-      const next = (q.getMeta.get("next_id")?.value ?? 100) + 1;
-      q.setMeta.run("next_id", next);
+      let next = 0;
+      atomic(() => {
+        next = (q.getMeta.get("next_id")?.value ?? 100) + 1;
+        w.setMeta("next_id", next);
+      });
       return next;
     },
     account: (id) => parse(q.account.get(id)),
     accountByLogin: (login) => parse(q.accountByLogin.get(login)),
     accounts: () => q.accounts.all().map((row) => JSON.parse(row.body) as Account),
     putAccount(account) {
-      q.putAccount.run(account.id, account.login, encode(account, STORED_LIMITS.record, "account"));
+      const body = encode(account, STORED_LIMITS.record, "account");
+      atomic(() => w.putAccount(account.id, account.login, body));
     },
     block: (id) => parse(q.block.get(id)),
     session: (id) => parse(q.session.get(id)),
@@ -337,16 +422,12 @@ export function openStore(dataDir: string, now: () => number = () => Math.floor(
       parse(q.referenceByFingerprint.get(session, fingerprint)),
     referenceCount: (session) => q.referenceCount.get(session)?.n ?? 0,
     putReference(reference) {
-      q.putReference.run(
-        reference.id,
-        reference.session_id,
-        reference.fingerprint,
-        encode(reference, STORED_LIMITS.record, "reference"),
-      );
+      const body = encode(reference, STORED_LIMITS.record, "reference");
+      atomic(() => w.putReference(reference.id, reference.session_id, reference.fingerprint, body));
     },
     setPayload(reference, name, value) {
       const text = encode(value, STORED_LIMITS[name], name);
-      (name === "gps" ? q.setGps : q.setEvidence).run(text, reference);
+      atomic(() => (name === "gps" ? w.setGps : w.setEvidence)(text, reference));
     },
     payload(reference, name) {
       const text = (name === "gps" ? q.gps : q.evidence).get(reference)?.value;
@@ -357,28 +438,35 @@ export function openStore(dataDir: string, now: () => number = () => Math.floor(
     uploadsOf: (reference) => q.uploadsOf.all(reference).map((row) => JSON.parse(row.body) as Upload),
     uploadsIn: (state) => q.uploadsIn.all(state).map((row) => JSON.parse(row.body) as Upload),
     putUpload(upload) {
-      q.putUpload.run(
-        upload.id,
-        upload.account_id,
-        upload.local_media_reference_id,
-        upload.idempotency_key,
-        upload.state,
-        encode(upload, STORED_LIMITS.upload, "upload"),
+      const body = encode(upload, STORED_LIMITS.upload, "upload");
+      atomic(() =>
+        w.putUpload(
+          upload.id,
+          upload.account_id,
+          upload.local_media_reference_id,
+          upload.idempotency_key,
+          upload.state,
+          body,
+        ),
       );
     },
     video: (id) => parse(q.video.get(id)),
     putVideo(video) {
-      q.putVideo.run(video.id, video.upload_id, encode(video, STORED_LIMITS.record, "video"));
+      const body = encode(video, STORED_LIMITS.record, "video");
+      atomic(() => w.putVideo(video.id, video.upload_id, body));
     },
     signIn: (id) => parse(q.signIn.get(id)),
     putSignIn(signIn) {
-      q.putSignIn.run(signIn.id, signIn.account, signIn.created, JSON.stringify(signIn));
+      atomic(() => w.putSignIn(signIn.id, signIn.account, signIn.created, JSON.stringify(signIn)));
     },
     deleteSignIn(id) {
-      q.deleteSignIn.run(id);
+      atomic(() => w.deleteSignIn(id));
     },
     dropSignInsBefore(before) {
-      q.dropSignIns.run(before);
+      atomic(() => w.dropSignIns(before));
+    },
+    dropSignInsBeyond(account, keep) {
+      atomic(() => w.dropSignInsBeyond(account, account, keep));
     },
     all(kind) {
       const table = { references: "media_references", uploads: "uploads", videos: "videos" }[kind];
@@ -400,16 +488,16 @@ export function openStore(dataDir: string, now: () => number = () => Math.floor(
     try {
       store.transaction(() => {
         if (existsSync(jsonPath)) {
-          const next = takeOver(store, q.putBlock, q.putSession, jsonPath, now);
-          q.setMeta.run("next_id", next);
+          const next = takeOver(store, w.putBlock, w.putSession, jsonPath, now);
+          w.setMeta("next_id", next);
         } else {
           const records = seed();
           for (const account of records.accounts) store.putAccount(account);
-          for (const block of records.blocks) q.putBlock.run(block.id, block.owner, JSON.stringify(block));
+          for (const block of records.blocks) w.putBlock(block.id, block.owner, JSON.stringify(block));
           for (const session of records.sessions) {
-            q.putSession.run(session.id, session.owner, session.training_block_id, JSON.stringify(session));
+            w.putSession(session.id, session.owner, session.training_block_id, JSON.stringify(session));
           }
-          q.setMeta.run("next_id", 100);
+          w.setMeta("next_id", 100);
         }
       });
     } catch (error) {
@@ -433,8 +521,8 @@ export function openStore(dataDir: string, now: () => number = () => Math.floor(
  */
 function takeOver(
   store: Store,
-  putBlock: Database.Statement,
-  putSession: Database.Statement,
+  putBlock: (...params: unknown[]) => void,
+  putSession: (...params: unknown[]) => void,
   jsonPath: string,
   now: () => number,
 ): number {
@@ -449,9 +537,9 @@ function takeOver(
     }
   };
   for (const account of state.accounts) store.putAccount(account);
-  for (const block of state.blocks) putBlock.run(block.id, block.owner, JSON.stringify(block));
+  for (const block of state.blocks) putBlock(block.id, block.owner, JSON.stringify(block));
   for (const session of state.sessions) {
-    putSession.run(session.id, session.owner, session.training_block_id, JSON.stringify(session));
+    putSession(session.id, session.owner, session.training_block_id, JSON.stringify(session));
   }
   for (const { gps, evidence, ...reference } of state.references) {
     keep(`capture-time metadata of reference ${reference.id}`, () => store.putReference(reference));

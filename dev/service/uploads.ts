@@ -15,7 +15,7 @@ import {
 import type { Faults } from "./faults.ts";
 import { isRecord, isSafeInteger, ServiceError } from "./http.ts";
 import type { PartClaim } from "./signing.ts";
-import type { FileStorage, ListedPart } from "./storage.ts";
+import type { FileStorage, ListedPart, PartCatalog, PartRefusal } from "./storage.ts";
 import type { Reference, Store, Upload, UploadAsset } from "./store.ts";
 
 export const SIGNATURE_LIFETIME_S = 15 * 60;
@@ -153,11 +153,7 @@ export interface Uploads {
   forget(uploadId: number, role: string): Promise<void>;
   /** Restarts the verifications a stopped service left running. */
   resumeVerifications(): void;
-  catalog: {
-    refusal(claim: PartClaim): string | undefined;
-    commit(claim: PartClaim): Promise<void>;
-    ownsParts(upload: number, role: string, multipart: string): boolean;
-  };
+  catalog: PartCatalog;
 }
 
 export function createUploads(options: {
@@ -228,23 +224,30 @@ export function createUploads(options: {
     return upload;
   }
 
-  /** Moves a finished verification into the upload's record; gives the record as it now is. */
+  /**
+   * Moves a finished verification into the upload's record; gives the record as it now is. The
+   * outcome is forgotten only once that save has committed: a save that fails leaves it for the
+   * next read, instead of an upload verifying for ever.
+   */
   function settle(id: number): Upload | undefined {
-    return store.transaction(() => {
-      const upload = store.upload(id);
-      const job = running.get(id);
-      if (!upload || !job?.outcome || job.polls > 0 || upload.state !== "verifying") return upload;
-      running.delete(id);
+    const job = running.get(id);
+    let saved = false;
+    const upload = store.transaction(() => {
+      const found = store.upload(id);
+      if (!found || !job?.outcome || job.polls > 0 || found.state !== "verifying") return found;
       if (job.outcome.error === undefined) {
-        upload.state = "verified";
-        delete upload.error;
+        found.state = "verified";
+        delete found.error;
       } else {
-        upload.state = "failed";
-        upload.error = job.outcome.error;
+        found.state = "failed";
+        found.error = job.outcome.error;
       }
-      store.putUpload(upload);
-      return upload;
+      store.putUpload(found);
+      saved = true;
+      return found;
     });
+    if (saved && running.get(id) === job) running.delete(id);
+    return upload;
   }
 
   async function hashAssets(upload: Upload): Promise<{ error?: string }> {
@@ -353,6 +356,32 @@ export function createUploads(options: {
     return role === undefined ? undefined : found.get(role)?.parts;
   }
 
+  /** Drops multipart uploads that no record names, as storage allows. */
+  async function abandon(id: number, multiparts: [role: string, multipart: string][]): Promise<void> {
+    for (const [role, multipart] of multiparts)
+      await options
+        .storage()
+        .forget(id, role, multipart)
+        .catch(() => {});
+  }
+
+  /**
+   * Runs a creation that opens multipart uploads (collected in `made`, by role) and then saves
+   * the record naming them; when it fails on the way, the ones it opened are dropped at once.
+   */
+  async function keptOrAbandoned<T>(
+    id: number,
+    made: Map<string, string>,
+    create: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await create();
+    } catch (error) {
+      await abandon(id, [...made]);
+      throw error;
+    }
+  }
+
   function startVerification(upload: Upload, polls: number) {
     const job: { done: Promise<void>; outcome?: { error?: string }; polls: number } = {
       polls,
@@ -360,7 +389,11 @@ export function createUploads(options: {
     };
     job.done = hashAssets(upload).then((outcome) => {
       job.outcome = outcome;
-      settle(upload.id);
+      try {
+        settle(upload.id);
+      } catch {
+        // Kept with its outcome: the next read of the upload saves it.
+      }
     });
     running.set(upload.id, job);
     return job;
@@ -404,50 +437,65 @@ export function createUploads(options: {
           (asset) => asset.state === "pending" && asset.multipart === "",
         );
         const renewed = new Map<string, string>();
-        for (const asset of lost)
-          renewed.set(asset.role, await options.storage().createMultipart(existing.id, asset.role));
-        return store.transaction(() => {
-          const fresh = store.upload(existing.id) ?? existing;
-          for (const asset of fresh.assets) {
-            const multipart = renewed.get(asset.role);
-            if (multipart && asset.state === "pending" && asset.multipart === "") {
-              asset.multipart = multipart;
-              asset.parts = {};
-              asset.signed = {};
+        const saved = await keptOrAbandoned(existing.id, renewed, async () => {
+          for (const asset of lost)
+            renewed.set(asset.role, await options.storage().createMultipart(existing.id, asset.role));
+          return store.transaction(() => {
+            const fresh = store.upload(existing.id) ?? existing;
+            for (const asset of fresh.assets) {
+              const multipart = renewed.get(asset.role);
+              if (multipart && asset.state === "pending" && asset.multipart === "") {
+                asset.multipart = multipart;
+                asset.parts = {};
+                asset.signed = {};
+              }
             }
-          }
-          store.putUpload(fresh);
-          return fresh;
+            store.putUpload(fresh);
+            return fresh;
+          });
         });
+        // A renewal that a concurrent one beat to the record is not needed.
+        await abandon(
+          existing.id,
+          [...renewed].filter(
+            ([role, multipart]) => saved.assets.find((a) => a.role === role)?.multipart !== multipart,
+          ),
+        );
+        return saved;
       }
       const { kind, assets } = checkManifest(body.manifest, reference, capabilities);
       const manifest = body.manifest as Record<string, unknown>;
+      // A full account is refused before storage is asked for anything.
+      store.checkRoom(accountId);
       const id = store.transaction(() => store.nextId());
-      for (const asset of assets) asset.multipart = await options.storage().createMultipart(id, asset.role);
-      const created = store.transaction(() => {
-        // A creation with the same key may have finished meanwhile; it is the one that counts.
-        const raced = store.uploadByKey(accountId, key);
-        if (raced) return raced;
-        const upload: Upload = {
-          id,
-          account_id: accountId,
-          session_id: session.id,
-          local_media_reference_id: reference.id,
-          idempotency_key: key,
-          kind,
-          manifest,
-          state: "uploading",
-          assets,
-        };
-        store.putUpload(upload);
-        return upload;
+      const made = new Map<string, string>();
+      const created = await keptOrAbandoned(id, made, async () => {
+        for (const asset of assets) {
+          asset.multipart = await options.storage().createMultipart(id, asset.role);
+          made.set(asset.role, asset.multipart);
+        }
+        return store.transaction(() => {
+          // A creation with the same key may have finished meanwhile; it is the one that counts.
+          const raced = store.uploadByKey(accountId, key);
+          if (raced) return raced;
+          const upload: Upload = {
+            id,
+            account_id: accountId,
+            session_id: session.id,
+            local_media_reference_id: reference.id,
+            idempotency_key: key,
+            kind,
+            manifest,
+            state: "uploading",
+            assets,
+          };
+          store.putUpload(upload);
+          store.checkRoom(accountId);
+          return upload;
+        });
       });
       if (created.id !== id) {
-        for (const asset of assets)
-          await options
-            .storage()
-            .forget(id, asset.role, asset.multipart)
-            .catch(() => {});
+        await abandon(id, [...made]);
         if (
           canonical(created.manifest) !== canonical(manifest) ||
           created.local_media_reference_id !== referenceId
@@ -580,22 +628,16 @@ export function createUploads(options: {
     },
 
     catalog: {
-      refusal(claim) {
-        const upload = store.upload(claim.upload);
-        const asset = upload?.assets.find((entry) => entry.role === claim.role);
-        if (!upload || !asset || upload.state !== "uploading") return "NoSuchUpload";
-        if (asset.multipart !== claim.multipart || asset.state === "uploaded") return "NoSuchUpload";
-        if (claim.part > asset.total_parts || claim.length !== partLength(asset, claim.part))
-          return "InvalidPart";
-        return undefined;
-      },
+      refusal: (claim) => partRefusal(store.upload(claim.upload), claim),
       async commit(claim) {
-        store.transaction(() => {
+        return store.transaction(() => {
           const upload = store.upload(claim.upload);
+          const refused = partRefusal(upload, claim);
           const asset = upload?.assets.find((entry) => entry.role === claim.role);
-          if (!upload || !asset || asset.multipart !== claim.multipart) return;
+          if (refused || !upload || !asset) return refused;
           asset.parts[String(claim.part)] = { size: claim.length, checksum_sha256: claim.checksum };
           store.putUpload(upload);
+          return undefined;
         });
       },
       ownsParts(uploadId, role, multipart) {
@@ -642,6 +684,20 @@ export function createUploads(options: {
     }
     store.putUpload(upload);
   }
+}
+
+/** Why storage refuses a part of `upload`, if it must: a complete file takes no more parts. */
+function partRefusal(upload: Upload | undefined, claim: PartClaim): PartRefusal | undefined {
+  const asset = upload?.assets.find((entry) => entry.role === claim.role);
+  if (!upload || !asset || asset.multipart !== claim.multipart) return { status: 404, error: "NoSuchUpload" };
+  if (asset.state === "uploaded" || upload.state !== "uploading")
+    return {
+      status: 409,
+      error: `The ${claim.role} file of upload ${claim.upload} is already complete: part ${claim.part} was not stored.`,
+    };
+  if (claim.part > asset.total_parts || claim.length !== partLength(asset, claim.part))
+    return { status: 404, error: "InvalidPart" };
+  return undefined;
 }
 
 /** A context token for a reference's alignment context: stale as soon as the reference changes. */

@@ -1,7 +1,13 @@
 // The S3 gateway of the tests, when one runs (scripts/ceph-gateway.sh writes its settings):
 // HARBRIX_TEST_S3_ENDPOINT with the usual AWS credential variables. Each caller gets a bucket of its own.
 import { randomUUID } from "node:crypto";
-import { CreateBucketCommand, ListPartsCommand, S3Client } from "@aws-sdk/client-s3";
+import {
+  CreateBucketCommand,
+  CreateMultipartUploadCommand,
+  ListMultipartUploadsCommand,
+  ListPartsCommand,
+  S3Client,
+} from "@aws-sdk/client-s3";
 import type { StorageChoice } from "../../dev/service/service.ts";
 
 export const S3_ENDPOINT = process.env.HARBRIX_TEST_S3_ENDPOINT;
@@ -41,6 +47,41 @@ export async function listedParts(
   try {
     const listed = await client.send(new ListPartsCommand({ Bucket: bucket, Key: key, UploadId: uploadId }));
     return (listed.Parts ?? []).map((part) => ({ part: part.PartNumber ?? 0, size: part.Size ?? 0 }));
+  } finally {
+    client.destroy();
+  }
+}
+
+/** The multipart uploads open in `bucket`: key and upload id of each. */
+export async function openMultipartUploads(bucket: string): Promise<{ key: string; uploadId: string }[]> {
+  const client = s3Client();
+  const found: { key: string; uploadId: string }[] = [];
+  try {
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    for (;;) {
+      const page = await client.send(
+        new ListMultipartUploadsCommand({
+          Bucket: bucket,
+          ...(keyMarker === undefined ? {} : { KeyMarker: keyMarker, UploadIdMarker: uploadIdMarker }),
+        }),
+      );
+      for (const open of page.Uploads ?? [])
+        found.push({ key: open.Key ?? "", uploadId: open.UploadId ?? "" });
+      if (!page.IsTruncated) return found;
+      keyMarker = page.NextKeyMarker;
+      uploadIdMarker = page.NextUploadIdMarker;
+    }
+  } finally {
+    client.destroy();
+  }
+}
+
+/** Opens a multipart upload of `key` directly on the gateway, as a service killed before saving its record left one. */
+export async function openMultipartUpload(bucket: string, key: string): Promise<string> {
+  const client = s3Client();
+  try {
+    return (await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }))).UploadId ?? "";
   } finally {
     client.destroy();
   }

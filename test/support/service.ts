@@ -1,12 +1,19 @@
 // Starts the reference service for a test: a free port, a fresh temporary data folder, stopped
 // and removed by `stop`. Also a small signed-in desktop API caller for setting up uploads.
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningService, type ServiceOptions, startService } from "../../dev/service/service.ts";
-import { DEMO_SESSION } from "../../dev/service/store.ts";
+import { fileURLToPath } from "node:url";
+import {
+  type RunningService,
+  type ServiceOptions,
+  type StorageChoice,
+  startService,
+} from "../../dev/service/service.ts";
+import { DEMO_ACCOUNT, DEMO_SESSION } from "../../dev/service/store.ts";
 
 export { DEMO_SESSION };
 
@@ -43,8 +50,11 @@ export interface ApiAnswer {
   body: Record<string, unknown>;
 }
 
+/** What a desktop API caller needs of a service: where it is and a way to sign in. */
+export type ServiceAddress = Pick<RunningService, "origin" | "cookieFor"> & { demo: { account: number } };
+
 /** A desktop API caller signed in as `account` (the demo account by default), with its CSRF token. */
-export async function desktopApi(service: RunningService, account = service.demo.account) {
+export async function desktopApi(service: ServiceAddress, account = service.demo.account) {
   const cookie = await service.cookieFor(account);
   let csrf = "";
   const call = async (method: string, route: string, body?: unknown): Promise<ApiAnswer> => {
@@ -79,7 +89,7 @@ export interface PackageAsset {
  * the first upload envelope. `fingerprint` and sizes default to made-up values.
  */
 export async function registerUpload(
-  service: RunningService,
+  service: ServiceAddress,
   assets: PackageAsset[],
   options: {
     fingerprint?: string;
@@ -166,4 +176,77 @@ export function packageFiles(medium: Uint8Array): {
     sha256: sha256Hex(data),
   }));
   return { bytes, assets };
+}
+
+const SERVICE_PROCESS = fileURLToPath(new URL("./service-process.ts", import.meta.url));
+
+export interface ServiceProcess extends ServiceAddress {
+  storageOrigin: string;
+  /** Waits until the process has printed `text`. */
+  printed(text: string): Promise<void>;
+  /** Ends the process with SIGKILL, as a crash would, and waits until it has gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * The reference service in a process of its own on `dataDir` (see service-process.ts), signed in
+ * as the demo account, for tests that kill it. `holdCompletion` stops every file's completion
+ * after storage has the file and before its state is saved.
+ */
+export async function startServiceProcess(
+  dataDir: string,
+  options: { storage?: StorageChoice; holdCompletion?: boolean } = {},
+): Promise<ServiceProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      SERVICE_PROCESS,
+      dataDir,
+      JSON.stringify(options.storage ?? { kind: "embedded" }),
+      options.holdCompletion ? "hold-completion" : "",
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  let err = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.stdout.on("data", (chunk) => {
+    out += chunk;
+  });
+  child.stderr.on("data", (chunk) => {
+    err += chunk;
+  });
+  const printed = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      const look = () => {
+        if (!out.includes(text)) return;
+        child.stdout.off("data", look);
+        resolve();
+      };
+      child.stdout.on("data", look);
+      look();
+      exited.then(() => reject(new Error(`the service process ended before printing "${text}": ${err}`)));
+    });
+  await printed("}\n");
+  const started = JSON.parse(out.slice(0, out.indexOf("\n"))) as {
+    origin: string;
+    storageOrigin: string;
+    cookie: string;
+  };
+  return {
+    origin: started.origin,
+    storageOrigin: started.storageOrigin,
+    demo: { account: DEMO_ACCOUNT },
+    async cookieFor(account) {
+      if (account !== DEMO_ACCOUNT) throw new Error("The service process signs in the demo account only.");
+      return started.cookie;
+    },
+    printed,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
+    },
+  };
 }
