@@ -186,6 +186,11 @@ async function session(manager: "openbox" | null, recording: string, original: s
     await until("the reason no boat is linked", () =>
       tools.locator("#review-rows .reason-line").first().isVisible(),
     );
+    const original360 = site.locator("tr", { hasText: basename(original) }).locator(".pill");
+    await until(
+      "the site saying the 360 review waits",
+      async () => (await original360.textContent())?.startsWith("Waiting for your review") === true,
+    );
     await shot("tools-review-reason");
     await preview.click();
     await until(
