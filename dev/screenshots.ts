@@ -3,13 +3,14 @@
 // virtual display under openbox and again with no window manager, in the states a person reaches
 // by using it: the start, signed in, the corpus HERO7 recording chosen in the demo session's Media
 // panel, encoding and sending with the status bar showing, the open menu, the tools window in
-// review with the boats the GPS was matched against (another boat is chosen on the site), published;
+// review with the boats the GPS was matched against and the session page beside it saying that the
+// review waits, the stage folders an interrupted run left listed in Encoding settings, published;
 // then a MAX2 360 original chosen in the same panel, prepared and sent, open in the tools window's
 // 360 preview. Into dist/screenshots/ (or the folder given), as
 // screen-{openbox|bare}-{state}.png. Pictures of single pages: `npm run screenshots:pages`.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { cameraOriginal } from "../test/support/camera-originals.ts";
 import { corpusFile, hasCorpus } from "../test/support/corpus.ts";
 import {
@@ -94,8 +95,12 @@ async function holdEncode(desktop: LaunchedDesktop, reached: () => Promise<boole
 
 async function session(manager: "openbox" | null, recording: string, original: string): Promise<void> {
   const tag = manager ?? "bare";
-  const screen = await startScreen(manager, 1440, 960);
+  // Wide enough for the tools window beside the main window, so the site's Media panel shows too.
+  const screen = await startScreen(manager, 2200, 1000);
   const work = await mkdtemp(join(tmpdir(), "harbrix-screenshots-"));
+  // What an interrupted run leaves: a stage folder with a half-made rendition.
+  await mkdir(join(work, ".harbrix-encoding-q7x2k9"));
+  await writeFile(join(work, ".harbrix-encoding-q7x2k9", "medium.mp4"), new Uint8Array(3 * 1024 * 1024));
   const shot = async (state: string) => {
     // The window server draws a moment after a change: let it settle before the picture.
     await pause(700);
@@ -148,9 +153,22 @@ async function session(manager: "openbox" | null, recording: string, original: s
       async () =>
         (await publish.isVisible()) && (await tools.locator("#review-rows .candidates").isVisible()),
     );
+    // The session page beside it says what waits, without a reload.
+    const pill = site.locator("tr", { hasText: basename(recording) }).locator(".pill");
+    await until(
+      "the site saying the review waits",
+      async () => (await pill.textContent())?.startsWith("Waiting for your review") === true,
+    );
     await shot("tools-review");
+    await tools.locator("#settings summary").click();
+    await until("the leftover folders listed", () =>
+      tools.locator("#leftovers li.leftover").first().isVisible(),
+    );
+    await shot("tools-leftovers");
+    await tools.locator("#settings summary").click();
     await publishReviewed(tools, 60_000);
     await tools.locator("#published summary").click();
+    await until("the site saying it is published", async () => (await pill.textContent()) === "Published");
     await shot("tools-published");
 
     // A 360 original from the same panel: the site saves its reference and hands it over; the
@@ -164,6 +182,16 @@ async function session(manager: "openbox" | null, recording: string, original: s
       async () =>
         (await lines(tools, "#review-rows")).includes("Ready to publish") && (await preview.isVisible()),
     );
+    // A 360 original links no boat: the review says why on a line of its own.
+    await until("the reason no boat is linked", () =>
+      tools.locator("#review-rows .reason-line").first().isVisible(),
+    );
+    const original360 = site.locator("tr", { hasText: basename(original) }).locator(".pill");
+    await until(
+      "the site saying the 360 review waits",
+      async () => (await original360.textContent())?.startsWith("Waiting for your review") === true,
+    );
+    await shot("tools-review-reason");
     await preview.click();
     await until(
       "the 360 preview ready",

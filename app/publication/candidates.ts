@@ -19,7 +19,8 @@ export const NO_GPS_REASON = "There is no GPS in this recording.";
 export const NO_TRACKS_REASON = "The session has no boat tracks to match it with.";
 export const NO_OVERLAP_REASON = "Its times don't overlap the session's tracks.";
 export const NOT_ALLOWED_REASON = "The service allows no automatic alignment here.";
-export const SAVED_ALIGNMENT_REASON = "It was queued with an alignment saved on the site, which is kept.";
+export const SAVED_ALIGNMENT_REASON =
+  "It came from a recording already saved in the session, whose alignment is set on the site's session page.";
 export const RECEIPT_REASON = "Its upload was registered before its GPS was offered for alignment.";
 export const SERVICE_HAS_GPS_REASON = "The service already had this recording's GPS.";
 export const farReason = (metres: number) => `Its GPS lies ${kilometres(metres)} km from the nearest boat.`;

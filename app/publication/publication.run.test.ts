@@ -266,7 +266,7 @@ describe("an ordinary package", () => {
       const r = runner();
       await r.run(job, save);
       expect(job.candidates?.reason).toBe(
-        "It was queued with an alignment saved on the site, which is kept.",
+        "It came from a recording already saved in the session, whose alignment is set on the site's session page.",
       );
       expect(conversation(r.sent).some((route) => route.includes("boat_link"))).toBe(false);
 

@@ -72,7 +72,7 @@ describe.skipIf(!chromium).each(["max2", "x5"] as const)(
           "Harbour race (demo)",
           "Ready to publish",
           "No aligned start · No boat linked",
-          "No boat was linked automatically: It was queued with an alignment saved on the site, which is kept.",
+          "No boat was linked automatically: It came from a recording already saved in the session, whose alignment is set on the site's session page.",
           "Preview 360",
           "Publish with this alignment",
         ]);
