@@ -1,8 +1,7 @@
 // Writes demo-boats.json from the HERO7 corpus recording's GPS fixes. Run by hand:
 //   node --import tsx dev/service/make-demo-boats.ts
 // The service itself only reads the JSON, so it works where the corpus is absent.
-import { writeFile } from "node:fs/promises";
-import { withRangeFile } from "../../app/packages/range-file.ts";
+import { open, writeFile } from "node:fs/promises";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { corpusFile } from "../../test/support/corpus.ts";
 
@@ -24,7 +23,16 @@ function random(seed: number): () => number {
 
 const round = (value: number, places: number) => Number(value.toFixed(places));
 
-const extraction = await withRangeFile(corpusFile(RECORDING), (file) => extractVideoGps(file));
+// The service is a peer of the desktop: it reads the recording with a plain file handle of its own.
+const handle = await open(corpusFile(RECORDING), "r");
+const extraction = await extractVideoGps({
+  size: (await handle.stat()).size,
+  read: async (at: number, length: number) => {
+    const bytes = new Uint8Array(length);
+    const { bytesRead } = await handle.read(bytes, 0, length, at);
+    return bytes.subarray(0, bytesRead);
+  },
+}).finally(() => handle.close());
 const origin = extraction.timestampCandidates[0]?.startEpoch;
 if (extraction.status !== "ready" || typeof origin !== "number")
   throw new Error("no usable GPS in the recording");
