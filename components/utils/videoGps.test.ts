@@ -990,17 +990,41 @@ describe("extractVideoGps", () => {
     await expect(extractVideoGps(source, { signal: broken })).rejects.toThrow(TypeError);
   });
 
-  it("stops at the next read once cancelled", async () => {
-    const controller = new AbortController();
-    const source = memorySource(gps5Recording(5));
-    const read = source.read;
-    source.read = async (at, n) => {
-      if (source.reads.length === 2) controller.abort();
-      return read(at, n);
-    };
-    const result = await extractVideoGps(source, { signal: controller.signal });
-    expect(result).toMatchObject({ status: "cancelled", reason: "Cancelled", samples: [] });
-    expect(source.reads).toHaveLength(3);
+  it("reads one range at a time and makes no read once cancelled", async () => {
+    const recordings = [
+      ["GoPro", gps5Recording(40)],
+      ["DJI", air3Mp4(Array.from({ length: 40 }, () => air3Packet()))],
+    ] as const;
+    for (const [name, bytes] of recordings) {
+      const whole = memorySource(bytes);
+      await extractVideoGps(whole, { fullRate: true });
+      // Cancelled among the box reads, among the packets, and before the last packet.
+      for (const after of [2, 3, 10, whole.reads.length - 1]) {
+        const controller = new AbortController();
+        const source = memorySource(bytes);
+        const read = source.read;
+        let waiting = 0;
+        let most = 0;
+        source.read = async (at, n) => {
+          waiting += 1;
+          most = Math.max(most, waiting);
+          const got = await read(at, n);
+          await new Promise((settle) => setTimeout(settle, 0));
+          waiting -= 1;
+          if (source.reads.length === after) controller.abort();
+          return got;
+        };
+        const result = await extractVideoGps(source, { signal: controller.signal, fullRate: true });
+        expect({ name, after, most, reads: source.reads.length }).toEqual({
+          name,
+          after,
+          most: 1,
+          reads: after,
+        });
+        expect(result).toMatchObject({ status: "cancelled", reason: "Cancelled", samples: [] });
+        expect(result.bytesRead).toBe(source.asked);
+      }
+    }
   });
 
   it("reads a browser file through its slices", async () => {

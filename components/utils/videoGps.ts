@@ -967,16 +967,6 @@ function catalogReduction(result: GpsExtraction): GpsExtraction {
 
 type Reader = (at: number, n: number) => Promise<Uint8Array>;
 
-/**
- * A reader that may also start reads early: `early` begins reading bytes that a later call of the
- * reader for the same range takes, so that several reads wait at once. Only that later call checks
- * and counts them, as if they were read then; undefined when they fall outside the source or the
- * reads started early would pass the budget.
- */
-interface ReaderAhead extends Reader {
-  early(at: number, n: number): Promise<Uint8Array> | undefined;
-}
-
 /** The read and sample budgets of the options, each within its ceiling. */
 function budgets(options: ExtractionOptions): { budget: number; sampleBudget: number } {
   const budget = Math.min(options.maxReadBytes ?? DEFAULT_READ_BUDGET, MAX_READ_BUDGET);
@@ -987,37 +977,31 @@ function budgets(options: ExtractionOptions): { budget: number; sampleBudget: nu
   return { budget, sampleBudget };
 }
 
-/** Every read of one extraction: cancellation, bounds, the byte budget, exact lengths. */
+/**
+ * Every read of one extraction: cancellation, bounds, the byte budget, exact lengths. The caller
+ * waits for each read before the next, so the signal is looked at before every one.
+ */
 function guardedReader(
   source: GpsSource,
   budget: number,
   record: GpsExtraction,
   signal?: AbortSignal,
-): ReaderAhead {
+): Reader {
   const size = source.size;
   const reader: RecordingReader | null = source.read
     ? (source as RecordingReader)
     : source.slice
       ? blobReader(source as SliceSource)
       : null;
-  const inside = (at: number, n: number) => isWhole(at) && isWhole(n) && at >= 0 && n >= 0 && at + n <= size;
-  // Reads started ahead of their turn count as read when they start: the source was asked for
-  // those bytes whether or not the extraction comes to take them.
-  const started = new Map<string, Promise<Uint8Array>>();
-  const read = async (at: number, n: number) => {
-    const key = `${at}:${n}`;
-    const early = started.get(key);
-    if (early !== undefined) started.delete(key);
+  return async (at: number, n: number) => {
     if (signal?.aborted) throw new HarbrixError("Cancelled", { status: "cancelled" });
-    if (early === undefined) {
-      if (!inside(at, n)) throw fail("Read outside source");
-      if (record.bytesRead + n > budget) throw fail("Metadata read budget exceeded", "limit");
-      record.bytesRead += n;
-    }
+    if (!isWhole(at) || !isWhole(n) || at < 0 || n < 0 || at + n > size) throw fail("Read outside source");
+    if (record.bytesRead + n > budget) throw fail("Metadata read budget exceeded", "limit");
+    record.bytesRead += n;
     let bytes: Uint8Array;
     try {
       if (!reader) throw fail("Read outside source");
-      bytes = await (early ?? reader.read(at, n));
+      bytes = await reader.read(at, n);
     } catch (error) {
       // The source's own failure (a changed file, an unreadable browser file) is the result's reason.
       throw error instanceof HarbrixError ? error : new HarbrixError(errorMessage(error), { cause: error });
@@ -1025,18 +1009,6 @@ function guardedReader(
     if (!(bytes instanceof Uint8Array) || bytes.length !== n) throw fail("Short source read");
     return bytes;
   };
-  return Object.assign(read, {
-    early(at: number, n: number) {
-      const key = `${at}:${n}`;
-      if (!reader || !inside(at, n) || started.has(key) || record.bytesRead + n > budget) return undefined;
-      const bytes = reader.read(at, n);
-      // Its failure is the later read's; until then it is held.
-      bytes.catch(() => {});
-      started.set(key, bytes);
-      record.bytesRead += n;
-      return bytes;
-    },
-  });
 }
 
 interface TopLevel {
@@ -1120,12 +1092,9 @@ interface GoProTrack {
 }
 
 /** Reads and parses the packets in order; the first GPS9 packet makes the track GPS9 from there on. */
-/** How many packet reads wait at once. */
-const READS_AHEAD = 16;
-
 async function readGoProPackets(
   packets: TelemetryPacket[],
-  read: ReaderAhead,
+  read: Reader,
   media: [number, number][],
   sampleBudget: number,
 ): Promise<GoProTrack> {
@@ -1144,12 +1113,7 @@ async function readGoProPackets(
       media.some(([start, stop]) => packet.offset >= start && end <= stop)
     );
   };
-  // The packets lie apart between the video's chunks: a few reads wait at once instead of one.
-  let next = 0;
-  for (const [k, packet] of packets.entries()) {
-    for (; next < packets.length && next < k + READS_AHEAD; next++) {
-      if (fits(packets[next])) read.early(packets[next].offset, packets[next].size);
-    }
+  for (const packet of packets) {
     if (!fits(packet)) throw fail("Invalid metadata payload extent");
     const parsed = parseGpmfGpsPacket(await read(packet.offset, packet.size), packet.time, packet.duration);
     track.saw9 ||= parsed.gps9;
