@@ -17,8 +17,6 @@ function fail(message: string, status: GpsStatus = "invalid"): HarbrixError {
 
 const dataView = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-const fourcc = (bytes: Uint8Array, at: number) => readAscii(bytes, at, 4);
-
 /** An unsigned 64-bit value that must stay a safe integer. */
 function safeU64(bytes: Uint8Array, at: number): number {
   const value = readU64Be(bytes, at);
@@ -327,12 +325,23 @@ export interface GpmfPacketResult {
   warnings: string[];
 }
 
-interface GpmfRecord {
-  key: string;
-  type: number;
-  size: number;
-  repeat: number;
-  payload: Uint8Array;
+/**
+ * One key-length-value record. Its payload view is made only when asked for: a packet holds
+ * dozens of sensor records for each one that is read.
+ */
+class GpmfRecord {
+  constructor(
+    readonly key: string,
+    readonly type: number,
+    readonly size: number,
+    readonly repeat: number,
+    private readonly level: Uint8Array,
+    private readonly at: number,
+  ) {}
+
+  get payload(): Uint8Array {
+    return this.level.subarray(this.at + 8, this.at + 8 + this.size * this.repeat);
+  }
 }
 
 const GPMF_PACKET_BUDGET = 1048576;
@@ -351,31 +360,31 @@ function gpmfStreams(bytes: Uint8Array): GpmfRecord[][] {
   const streams: GpmfRecord[][] = [];
   let count = 0;
   const walk = (level: Uint8Array, depth: number): GpmfRecord[] => {
-    const view = dataView(level);
     const records: GpmfRecord[] = [];
     let at = 0;
     while (at < level.length) {
       count += 1;
       if (count > GPMF_RECORD_BUDGET || level.length - at < 8) throw fail("Malformed or excessive GPMF");
-      const key = fourcc(level, at);
+      const key = String.fromCharCode(level[at], level[at + 1], level[at + 2], level[at + 3]);
       const type = level[at + 4];
       const size = level[at + 5];
-      const repeat = view.getUint16(at + 6);
+      const repeat = (level[at + 6] << 8) | level[at + 7];
       const length = size * repeat;
       const end = at + 8 + Math.ceil(length / 4) * 4;
       if (end > level.length) throw fail("Truncated GPMF");
-      const payload = level.subarray(at + 8, at + 8 + length);
-      records.push({ key, type, size, repeat, payload });
+      const record = new GpmfRecord(key, type, size, repeat, level, at);
+      records.push(record);
       if (type === TYPE_NEST) {
         if (depth + 1 > GPMF_DEPTH_BUDGET) throw fail("GPMF nesting budget exceeded", "limit");
-        const inner = walk(payload, depth + 1);
+        const inner = walk(record.payload, depth + 1);
         if (key === "STRM") streams.push(inner);
       }
       at = end;
     }
     return records;
   };
-  walk(bytes, 0);
+  // A plain view: views of a Node buffer are made through its own, slower constructor.
+  walk(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), 0);
   return streams;
 }
 
@@ -555,20 +564,24 @@ function gps5Stream(
   const list: Gps5Sample[] = [];
   const timing = hardware ? "gps5-stmp-shut-interpolated" : "gps5-packet-interpolated";
   for (let i = 0; i < n; i++) {
+    const t = base + (i * duration) / n;
     const lat = view.getInt32(i * 20) / scale[0];
     const lng = view.getInt32(i * 20 + 4) / scale[1];
+    const altitudeM = view.getInt32(i * 20 + 8) / scale[2];
     const speedMps = view.getInt32(i * 20 + 12) / scale[3];
-    // Fields set one after another, in the order of the record, so every sample shares one shape.
-    const sample = { t: base + (i * duration) / n, lat, lng } as Gps5Sample;
-    sample.altitudeM = view.getInt32(i * 20 + 8) / scale[2];
-    sample.speedMps = speedMps;
-    if (fix !== undefined) sample.fix = fix;
-    if (dop !== undefined) sample.dop = dop;
     const validFix = isValidFix(fix, lat, lng);
-    sample.validFix = validFix;
-    sample.valid = validFix && dop !== undefined && dop > 0 && dop < 5 && speedMps >= 0;
-    sample.timing = timing;
-    list.push(sample);
+    const valid = validFix && dop !== undefined && dop > 0 && dop < 5 && speedMps >= 0;
+    // Whole literals, fields in the record's order: a sample built up field by field keeps most of
+    // them outside the object, which costs time and memory on long recordings.
+    list.push(
+      fix !== undefined && dop !== undefined
+        ? { t, lat, lng, altitudeM, speedMps, fix, dop, validFix, valid, timing }
+        : fix !== undefined
+          ? { t, lat, lng, altitudeM, speedMps, fix, validFix, valid, timing }
+          : dop !== undefined
+            ? { t, lat, lng, altitudeM, speedMps, dop, validFix, valid, timing }
+            : { t, lat, lng, altitudeM, speedMps, validFix, valid, timing },
+    );
   }
   if (list.length === 0) return { list, packet: null };
 
@@ -1091,7 +1104,7 @@ interface GoProTrack {
   gps5Packets: Gps5Packet[];
 }
 
-/** Reads and parses the packets in order; the first GPS9 packet makes the track GPS9 from there on. */
+/** Reads and parses the packets in order. */
 async function readGoProPackets(
   packets: TelemetryPacket[],
   read: Reader,
@@ -1113,27 +1126,47 @@ async function readGoProPackets(
       media.some(([start, stop]) => packet.offset >= start && end <= stop)
     );
   };
-  for (const packet of packets) {
+  const readPacket = (packet: TelemetryPacket) => {
     if (!fits(packet)) throw fail("Invalid metadata payload extent");
-    const parsed = parseGpmfGpsPacket(await read(packet.offset, packet.size), packet.time, packet.duration);
-    track.saw9 ||= parsed.gps9;
-    track.saw5 ||= parsed.gps5;
-    track.warnings.push(...parsed.warnings);
-    if (parsed.gpsFormat === "GPS9" && track.format !== "GPS9") {
-      track.samples = [];
-      track.gps5Packets = [];
-      track.format = "GPS9";
-    } else if (track.format === "GPS9" && parsed.gpsFormat !== "GPS9") {
-      continue;
-    } else if (track.format === null) {
-      track.format = parsed.gpsFormat;
+    return read(packet.offset, packet.size);
+  };
+  let next: Promise<Uint8Array> | null = null;
+  for (const [k, packet] of packets.entries()) {
+    const bytes = await (next ?? readPacket(packet));
+    // The next packet's read waits while this one is parsed: still one read at a time, each one
+    // started through the guard. One that won't fit is left for its turn, after this packet.
+    const following = packets[k + 1];
+    next = following && fits(following) ? read(following.offset, following.size) : null;
+    next?.catch(() => {});
+    try {
+      addPacket(track, parseGpmfGpsPacket(bytes, packet.time, packet.duration), sampleBudget);
+    } catch (error) {
+      // The extraction ends only once no read of it is left waiting.
+      await next?.catch(() => {});
+      throw error;
     }
-    if (track.samples.length + parsed.samples.length > sampleBudget)
-      throw fail("GPS sample budget exceeded", "limit");
-    track.samples.push(...parsed.samples);
-    track.gps5Packets.push(...parsed.gps5Packets);
   }
   return track;
+}
+
+/** One parsed packet into the track; the first GPS9 packet makes the track GPS9 from there on. */
+function addPacket(track: GoProTrack, parsed: GpmfPacketResult, sampleBudget: number): void {
+  track.saw9 ||= parsed.gps9;
+  track.saw5 ||= parsed.gps5;
+  track.warnings.push(...parsed.warnings);
+  if (parsed.gpsFormat === "GPS9" && track.format !== "GPS9") {
+    track.samples = [];
+    track.gps5Packets = [];
+    track.format = "GPS9";
+  } else if (track.format === "GPS9" && parsed.gpsFormat !== "GPS9") {
+    return;
+  } else if (track.format === null) {
+    track.format = parsed.gpsFormat;
+  }
+  if (track.samples.length + parsed.samples.length > sampleBudget)
+    throw fail("GPS sample budget exceeded", "limit");
+  track.samples.push(...parsed.samples);
+  track.gps5Packets.push(...parsed.gps5Packets);
 }
 
 interface Gps5Clock {
