@@ -355,33 +355,53 @@ const TYPE_U64 = 74; // J
 const TYPE_UTC = 85; // U
 const GPS_EPOCH_2000 = 946684800;
 
-/** Every `STRM` record list of a packet, in the order their nests end. */
+/** A four-character code as the u32 of its bytes. */
+const codeOf = (text: string) => [...text].reduce((code, c) => code * 256 + c.charCodeAt(0), 0);
+const STRM = codeOf("STRM");
+/** Keys that make a stream one the GPS readers look at. */
+const TELLING = ["GPS5", "GPS9", "SHUT"].map(codeOf);
+
+const payloadLength = (view: DataView, at: number) => view.getUint8(at + 5) * view.getUint16(at + 6);
+const recordEnd = (view: DataView, at: number) => at + 8 + Math.ceil(payloadLength(view, at) / 4) * 4;
+
+/** The records directly inside a level that the walk has already checked. */
+function levelRecords(level: Uint8Array): GpmfRecord[] {
+  const view = dataView(level);
+  const records: GpmfRecord[] = [];
+  for (let at = 0; at < level.length; at = recordEnd(view, at)) {
+    const key = String.fromCharCode(level[at], level[at + 1], level[at + 2], level[at + 3]);
+    records.push(new GpmfRecord(key, level[at + 4], level[at + 5], view.getUint16(at + 6), level, at));
+  }
+  return records;
+}
+
+/**
+ * The `STRM` record lists of a packet that hold GPS or shutter records, in the order their nests
+ * end. Every record is checked; the sensor streams between them are not kept.
+ */
 function gpmfStreams(bytes: Uint8Array): GpmfRecord[][] {
   const streams: GpmfRecord[][] = [];
   let count = 0;
-  const walk = (level: Uint8Array, depth: number): GpmfRecord[] => {
-    const records: GpmfRecord[] = [];
+  /** Checks a level and all below it; says whether the level itself holds a telling key. */
+  const walk = (level: Uint8Array, depth: number): boolean => {
+    const view = dataView(level);
+    let telling = false;
     let at = 0;
     while (at < level.length) {
       count += 1;
       if (count > GPMF_RECORD_BUDGET || level.length - at < 8) throw fail("Malformed or excessive GPMF");
-      const key = String.fromCharCode(level[at], level[at + 1], level[at + 2], level[at + 3]);
-      const type = level[at + 4];
-      const size = level[at + 5];
-      const repeat = (level[at + 6] << 8) | level[at + 7];
-      const length = size * repeat;
-      const end = at + 8 + Math.ceil(length / 4) * 4;
+      const end = recordEnd(view, at);
       if (end > level.length) throw fail("Truncated GPMF");
-      const record = new GpmfRecord(key, type, size, repeat, level, at);
-      records.push(record);
-      if (type === TYPE_NEST) {
+      const code = view.getUint32(at);
+      if (TELLING.includes(code)) telling = true;
+      if (level[at + 4] === TYPE_NEST) {
         if (depth + 1 > GPMF_DEPTH_BUDGET) throw fail("GPMF nesting budget exceeded", "limit");
-        const inner = walk(record.payload, depth + 1);
-        if (key === "STRM") streams.push(inner);
+        const inner = level.subarray(at + 8, at + 8 + payloadLength(view, at));
+        if (walk(inner, depth + 1) && code === STRM) streams.push(levelRecords(inner));
       }
       at = end;
     }
-    return records;
+    return telling;
   };
   // A plain view: views of a Node buffer are made through its own, slower constructor.
   walk(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), 0);
