@@ -102,14 +102,15 @@ describe("withSyncFile", () => {
     expect(ours).toEqual(await withRangeFile(path, (file) => extractVideoGps(file)));
   });
 
-  it("lets the event loop turn between reads, so an interrupt is seen at the next read", async () => {
+  it("lets the event loop turn every few reads, so an interrupt is seen long before the end", async () => {
     const path = join(dir, "long.mp4");
-    await writeFile(path, goproMp4(Array.from({ length: 50 }, () => packet(gps5Stream(fixes)))));
+    await writeFile(path, goproMp4(Array.from({ length: 200 }, () => packet(gps5Stream(fixes)))));
+    const whole = await withSyncFile(path, (file) => extractVideoGps(file));
     const controller = new AbortController();
     // Delivered by the event loop, as a Ctrl-C is.
     setImmediate(() => controller.abort());
     const result = await withSyncFile(path, (file) => extractVideoGps(file, { signal: controller.signal }));
     expect(result).toMatchObject({ status: "cancelled", samples: [] });
-    expect(result.bytesRead).toBeLessThan(5000);
+    expect(result.bytesRead).toBeLessThan(whole.bytesRead / 4);
   });
 });

@@ -25,11 +25,15 @@ const sameFile = (before: Stats, after: Stats) =>
 
 /** The next turn of the event loop, where a Ctrl-C gets to abort the command's signal. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+// A turn costs more than a read from the page cache: one after so many reads, or sooner when
+// reads are slow.
+const READS_PER_TURN = 32;
+const MS_PER_TURN = 10;
 
 /**
  * Opens `path`, runs `action` on a reader of it and hands back the action's result only when the
- * file at `path` is still the same, unchanged file afterwards. Each read gives the event loop one
- * turn before its bytes arrive, so a reader that looks at a signal before every read sees a Ctrl-C.
+ * file at `path` is still the same, unchanged file afterwards. The event loop turns between reads
+ * every so often, so a reader that looks at a signal before every read sees a Ctrl-C soon.
  */
 export async function withSyncFile<T>(
   path: string,
@@ -40,6 +44,8 @@ export async function withSyncFile<T>(
     const before = fstatSync(fd);
     if (!before.isFile()) throw new HarbrixError(NOT_A_FILE_MESSAGE);
     const size = before.size;
+    let reads = 0;
+    let turned = Date.now();
     const read = async (at: number, n: number) => {
       if (!Number.isSafeInteger(at) || !Number.isSafeInteger(n) || at < 0 || n < 0 || at + n > size) {
         throw new HarbrixError(OUTSIDE_MESSAGE);
@@ -51,7 +57,11 @@ export async function withSyncFile<T>(
         if (got === 0) throw new HarbrixError(SHRANK_MESSAGE);
         filled += got;
       }
-      await nextTurn();
+      reads += 1;
+      if (reads % READS_PER_TURN === 0 || Date.now() - turned >= MS_PER_TURN) {
+        await nextTurn();
+        turned = Date.now();
+      }
       return bytes;
     };
     const result = await action({ size, read });
