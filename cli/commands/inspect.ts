@@ -1,8 +1,8 @@
 import { errorCode } from "../../app/lib/errors.ts";
-import { withRangeFile } from "../../app/packages/range-file.ts";
 import { extractVideoGps, type GpsExtraction } from "../../components/utils/videoGps.ts";
 import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, jsonLine, printable } from "../output.ts";
+import { withSyncFile } from "../sync-file.ts";
 import { count, gpsStatusInWords, readFailureInWords } from "../words.ts";
 import { structureReport } from "./inspect-structure.ts";
 
@@ -39,7 +39,7 @@ export const inspectCommand: Command = {
     for (const path of files) {
       const name = path.split(/[\\/]/).pop() ?? path;
       try {
-        const result = await withRangeFile(path, (file) => extractVideoGps(file, { signal }));
+        const result = await withSyncFile(path, (file) => extractVideoGps(file, { signal }));
         if (signal.aborted) return EXIT.cancelled;
         if (failed(result)) failures += 1;
         stdout.write(json ? jsonLine({ file: name, extraction: result }) : `${summaryLine(name, result)}\n`);

@@ -990,17 +990,53 @@ describe("extractVideoGps", () => {
     await expect(extractVideoGps(source, { signal: broken })).rejects.toThrow(TypeError);
   });
 
-  it("stops at the next read once cancelled", async () => {
-    const controller = new AbortController();
-    const source = memorySource(gps5Recording(5));
-    const read = source.read;
-    source.read = async (at, n) => {
-      if (source.reads.length === 2) controller.abort();
-      return read(at, n);
+  it("reads one range at a time, makes no read once cancelled and leaves none waiting", async () => {
+    /** A source whose reads take a turn of the event loop, counted as they wait. */
+    const counted = (bytes: Uint8Array, onRead: (reads: number) => void = () => {}) => {
+      const source = memorySource(bytes);
+      const read = source.read;
+      const counts = { waiting: 0, most: 0 };
+      source.read = async (at, n) => {
+        counts.waiting += 1;
+        counts.most = Math.max(counts.most, counts.waiting);
+        const got = await read(at, n);
+        await new Promise((settle) => setTimeout(settle, 0));
+        counts.waiting -= 1;
+        onRead(source.reads.length);
+        return got;
+      };
+      return { source, counts };
     };
-    const result = await extractVideoGps(source, { signal: controller.signal });
-    expect(result).toMatchObject({ status: "cancelled", reason: "Cancelled", samples: [] });
-    expect(source.reads).toHaveLength(3);
+    const recordings = [
+      ["GoPro", gps5Recording(40)],
+      ["DJI", air3Mp4(Array.from({ length: 40 }, () => air3Packet()))],
+    ] as const;
+    for (const [name, bytes] of recordings) {
+      const whole = memorySource(bytes);
+      await extractVideoGps(whole, { fullRate: true });
+      // Cancelled among the box reads, among the packets, and before the last packet.
+      for (const after of [2, 3, 10, whole.reads.length - 1]) {
+        const controller = new AbortController();
+        const { source, counts } = counted(bytes, (reads) => {
+          if (reads === after) controller.abort();
+        });
+        const result = await extractVideoGps(source, { signal: controller.signal, fullRate: true });
+        expect({ name, after, most: counts.most, reads: source.reads.length }).toEqual({
+          name,
+          after,
+          most: 1,
+          reads: after,
+        });
+        expect(result).toMatchObject({ status: "cancelled", reason: "Cancelled", samples: [] });
+        expect(result.bytesRead).toBe(source.asked);
+      }
+    }
+    // A packet that can't be parsed ends the extraction once the read after it has settled.
+    const good = packet(gps5Stream(fixes(10)));
+    const { source, counts } = counted(goproMp4([good, good, new Uint8Array(12).fill(255), good, good]));
+    const result = await extractVideoGps(source);
+    expect(result).toMatchObject({ status: "invalid", reason: "Truncated GPMF" });
+    expect(counts).toEqual({ waiting: 0, most: 1 });
   });
 
   it("reads a browser file through its slices", async () => {

@@ -17,8 +17,6 @@ function fail(message: string, status: GpsStatus = "invalid"): HarbrixError {
 
 const dataView = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-const fourcc = (bytes: Uint8Array, at: number) => readAscii(bytes, at, 4);
-
 /** An unsigned 64-bit value that must stay a safe integer. */
 function safeU64(bytes: Uint8Array, at: number): number {
   const value = readU64Be(bytes, at);
@@ -327,12 +325,23 @@ export interface GpmfPacketResult {
   warnings: string[];
 }
 
-interface GpmfRecord {
-  key: string;
-  type: number;
-  size: number;
-  repeat: number;
-  payload: Uint8Array;
+/**
+ * One key-length-value record. Its payload view is made only when asked for: a packet holds
+ * dozens of sensor records for each one that is read.
+ */
+class GpmfRecord {
+  constructor(
+    readonly key: string,
+    readonly type: number,
+    readonly size: number,
+    readonly repeat: number,
+    private readonly level: Uint8Array,
+    private readonly at: number,
+  ) {}
+
+  get payload(): Uint8Array {
+    return this.level.subarray(this.at + 8, this.at + 8 + this.size * this.repeat);
+  }
 }
 
 const GPMF_PACKET_BUDGET = 1048576;
@@ -346,36 +355,56 @@ const TYPE_U64 = 74; // J
 const TYPE_UTC = 85; // U
 const GPS_EPOCH_2000 = 946684800;
 
-/** Every `STRM` record list of a packet, in the order their nests end. */
+/** A four-character code as the u32 of its bytes. */
+const codeOf = (text: string) => [...text].reduce((code, c) => code * 256 + c.charCodeAt(0), 0);
+const STRM = codeOf("STRM");
+/** Keys that make a stream one the GPS readers look at. */
+const TELLING = ["GPS5", "GPS9", "SHUT"].map(codeOf);
+
+const payloadLength = (view: DataView, at: number) => view.getUint8(at + 5) * view.getUint16(at + 6);
+const recordEnd = (view: DataView, at: number) => at + 8 + Math.ceil(payloadLength(view, at) / 4) * 4;
+
+/** The records directly inside a level that the walk has already checked. */
+function levelRecords(level: Uint8Array): GpmfRecord[] {
+  const view = dataView(level);
+  const records: GpmfRecord[] = [];
+  for (let at = 0; at < level.length; at = recordEnd(view, at)) {
+    const key = String.fromCharCode(level[at], level[at + 1], level[at + 2], level[at + 3]);
+    records.push(new GpmfRecord(key, level[at + 4], level[at + 5], view.getUint16(at + 6), level, at));
+  }
+  return records;
+}
+
+/**
+ * The `STRM` record lists of a packet that hold GPS or shutter records, in the order their nests
+ * end. Every record is checked; the sensor streams between them are not kept.
+ */
 function gpmfStreams(bytes: Uint8Array): GpmfRecord[][] {
   const streams: GpmfRecord[][] = [];
   let count = 0;
-  const walk = (level: Uint8Array, depth: number): GpmfRecord[] => {
+  /** Checks a level and all below it; says whether the level itself holds a telling key. */
+  const walk = (level: Uint8Array, depth: number): boolean => {
     const view = dataView(level);
-    const records: GpmfRecord[] = [];
+    let telling = false;
     let at = 0;
     while (at < level.length) {
       count += 1;
       if (count > GPMF_RECORD_BUDGET || level.length - at < 8) throw fail("Malformed or excessive GPMF");
-      const key = fourcc(level, at);
-      const type = level[at + 4];
-      const size = level[at + 5];
-      const repeat = view.getUint16(at + 6);
-      const length = size * repeat;
-      const end = at + 8 + Math.ceil(length / 4) * 4;
+      const end = recordEnd(view, at);
       if (end > level.length) throw fail("Truncated GPMF");
-      const payload = level.subarray(at + 8, at + 8 + length);
-      records.push({ key, type, size, repeat, payload });
-      if (type === TYPE_NEST) {
+      const code = view.getUint32(at);
+      if (TELLING.includes(code)) telling = true;
+      if (level[at + 4] === TYPE_NEST) {
         if (depth + 1 > GPMF_DEPTH_BUDGET) throw fail("GPMF nesting budget exceeded", "limit");
-        const inner = walk(payload, depth + 1);
-        if (key === "STRM") streams.push(inner);
+        const inner = level.subarray(at + 8, at + 8 + payloadLength(view, at));
+        if (walk(inner, depth + 1) && code === STRM) streams.push(levelRecords(inner));
       }
       at = end;
     }
-    return records;
+    return telling;
   };
-  walk(bytes, 0);
+  // A plain view: views of a Node buffer are made through its own, slower constructor.
+  walk(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), 0);
   return streams;
 }
 
@@ -555,20 +584,24 @@ function gps5Stream(
   const list: Gps5Sample[] = [];
   const timing = hardware ? "gps5-stmp-shut-interpolated" : "gps5-packet-interpolated";
   for (let i = 0; i < n; i++) {
+    const t = base + (i * duration) / n;
     const lat = view.getInt32(i * 20) / scale[0];
     const lng = view.getInt32(i * 20 + 4) / scale[1];
+    const altitudeM = view.getInt32(i * 20 + 8) / scale[2];
     const speedMps = view.getInt32(i * 20 + 12) / scale[3];
-    // Fields set one after another, in the order of the record, so every sample shares one shape.
-    const sample = { t: base + (i * duration) / n, lat, lng } as Gps5Sample;
-    sample.altitudeM = view.getInt32(i * 20 + 8) / scale[2];
-    sample.speedMps = speedMps;
-    if (fix !== undefined) sample.fix = fix;
-    if (dop !== undefined) sample.dop = dop;
     const validFix = isValidFix(fix, lat, lng);
-    sample.validFix = validFix;
-    sample.valid = validFix && dop !== undefined && dop > 0 && dop < 5 && speedMps >= 0;
-    sample.timing = timing;
-    list.push(sample);
+    const valid = validFix && dop !== undefined && dop > 0 && dop < 5 && speedMps >= 0;
+    // Whole literals, fields in the record's order: a sample built up field by field keeps most of
+    // them outside the object, which costs time and memory on long recordings.
+    list.push(
+      fix !== undefined && dop !== undefined
+        ? { t, lat, lng, altitudeM, speedMps, fix, dop, validFix, valid, timing }
+        : fix !== undefined
+          ? { t, lat, lng, altitudeM, speedMps, fix, validFix, valid, timing }
+          : dop !== undefined
+            ? { t, lat, lng, altitudeM, speedMps, dop, validFix, valid, timing }
+            : { t, lat, lng, altitudeM, speedMps, validFix, valid, timing },
+    );
   }
   if (list.length === 0) return { list, packet: null };
 
@@ -967,16 +1000,6 @@ function catalogReduction(result: GpsExtraction): GpsExtraction {
 
 type Reader = (at: number, n: number) => Promise<Uint8Array>;
 
-/**
- * A reader that may also start reads early: `early` begins reading bytes that a later call of the
- * reader for the same range takes, so that several reads wait at once. Only that later call checks
- * and counts them, as if they were read then; undefined when they fall outside the source or the
- * reads started early would pass the budget.
- */
-interface ReaderAhead extends Reader {
-  early(at: number, n: number): Promise<Uint8Array> | undefined;
-}
-
 /** The read and sample budgets of the options, each within its ceiling. */
 function budgets(options: ExtractionOptions): { budget: number; sampleBudget: number } {
   const budget = Math.min(options.maxReadBytes ?? DEFAULT_READ_BUDGET, MAX_READ_BUDGET);
@@ -987,37 +1010,31 @@ function budgets(options: ExtractionOptions): { budget: number; sampleBudget: nu
   return { budget, sampleBudget };
 }
 
-/** Every read of one extraction: cancellation, bounds, the byte budget, exact lengths. */
+/**
+ * Every read of one extraction: cancellation, bounds, the byte budget, exact lengths. The caller
+ * waits for each read before the next, so the signal is looked at before every one.
+ */
 function guardedReader(
   source: GpsSource,
   budget: number,
   record: GpsExtraction,
   signal?: AbortSignal,
-): ReaderAhead {
+): Reader {
   const size = source.size;
   const reader: RecordingReader | null = source.read
     ? (source as RecordingReader)
     : source.slice
       ? blobReader(source as SliceSource)
       : null;
-  const inside = (at: number, n: number) => isWhole(at) && isWhole(n) && at >= 0 && n >= 0 && at + n <= size;
-  // Reads started ahead of their turn count as read when they start: the source was asked for
-  // those bytes whether or not the extraction comes to take them.
-  const started = new Map<string, Promise<Uint8Array>>();
-  const read = async (at: number, n: number) => {
-    const key = `${at}:${n}`;
-    const early = started.get(key);
-    if (early !== undefined) started.delete(key);
+  return async (at: number, n: number) => {
     if (signal?.aborted) throw new HarbrixError("Cancelled", { status: "cancelled" });
-    if (early === undefined) {
-      if (!inside(at, n)) throw fail("Read outside source");
-      if (record.bytesRead + n > budget) throw fail("Metadata read budget exceeded", "limit");
-      record.bytesRead += n;
-    }
+    if (!isWhole(at) || !isWhole(n) || at < 0 || n < 0 || at + n > size) throw fail("Read outside source");
+    if (record.bytesRead + n > budget) throw fail("Metadata read budget exceeded", "limit");
+    record.bytesRead += n;
     let bytes: Uint8Array;
     try {
       if (!reader) throw fail("Read outside source");
-      bytes = await (early ?? reader.read(at, n));
+      bytes = await reader.read(at, n);
     } catch (error) {
       // The source's own failure (a changed file, an unreadable browser file) is the result's reason.
       throw error instanceof HarbrixError ? error : new HarbrixError(errorMessage(error), { cause: error });
@@ -1025,18 +1042,6 @@ function guardedReader(
     if (!(bytes instanceof Uint8Array) || bytes.length !== n) throw fail("Short source read");
     return bytes;
   };
-  return Object.assign(read, {
-    early(at: number, n: number) {
-      const key = `${at}:${n}`;
-      if (!reader || !inside(at, n) || started.has(key) || record.bytesRead + n > budget) return undefined;
-      const bytes = reader.read(at, n);
-      // Its failure is the later read's; until then it is held.
-      bytes.catch(() => {});
-      started.set(key, bytes);
-      record.bytesRead += n;
-      return bytes;
-    },
-  });
 }
 
 interface TopLevel {
@@ -1119,13 +1124,10 @@ interface GoProTrack {
   gps5Packets: Gps5Packet[];
 }
 
-/** Reads and parses the packets in order; the first GPS9 packet makes the track GPS9 from there on. */
-/** How many packet reads wait at once. */
-const READS_AHEAD = 16;
-
+/** Reads and parses the packets in order. */
 async function readGoProPackets(
   packets: TelemetryPacket[],
-  read: ReaderAhead,
+  read: Reader,
   media: [number, number][],
   sampleBudget: number,
 ): Promise<GoProTrack> {
@@ -1144,32 +1146,47 @@ async function readGoProPackets(
       media.some(([start, stop]) => packet.offset >= start && end <= stop)
     );
   };
-  // The packets lie apart between the video's chunks: a few reads wait at once instead of one.
-  let next = 0;
-  for (const [k, packet] of packets.entries()) {
-    for (; next < packets.length && next < k + READS_AHEAD; next++) {
-      if (fits(packets[next])) read.early(packets[next].offset, packets[next].size);
-    }
+  const readPacket = (packet: TelemetryPacket) => {
     if (!fits(packet)) throw fail("Invalid metadata payload extent");
-    const parsed = parseGpmfGpsPacket(await read(packet.offset, packet.size), packet.time, packet.duration);
-    track.saw9 ||= parsed.gps9;
-    track.saw5 ||= parsed.gps5;
-    track.warnings.push(...parsed.warnings);
-    if (parsed.gpsFormat === "GPS9" && track.format !== "GPS9") {
-      track.samples = [];
-      track.gps5Packets = [];
-      track.format = "GPS9";
-    } else if (track.format === "GPS9" && parsed.gpsFormat !== "GPS9") {
-      continue;
-    } else if (track.format === null) {
-      track.format = parsed.gpsFormat;
+    return read(packet.offset, packet.size);
+  };
+  let next: Promise<Uint8Array> | null = null;
+  for (const [k, packet] of packets.entries()) {
+    const bytes = await (next ?? readPacket(packet));
+    // The next packet's read waits while this one is parsed: still one read at a time, each one
+    // started through the guard. One that won't fit is left for its turn, after this packet.
+    const following = packets[k + 1];
+    next = following && fits(following) ? read(following.offset, following.size) : null;
+    next?.catch(() => {});
+    try {
+      addPacket(track, parseGpmfGpsPacket(bytes, packet.time, packet.duration), sampleBudget);
+    } catch (error) {
+      // The extraction ends only once no read of it is left waiting.
+      await next?.catch(() => {});
+      throw error;
     }
-    if (track.samples.length + parsed.samples.length > sampleBudget)
-      throw fail("GPS sample budget exceeded", "limit");
-    track.samples.push(...parsed.samples);
-    track.gps5Packets.push(...parsed.gps5Packets);
   }
   return track;
+}
+
+/** One parsed packet into the track; the first GPS9 packet makes the track GPS9 from there on. */
+function addPacket(track: GoProTrack, parsed: GpmfPacketResult, sampleBudget: number): void {
+  track.saw9 ||= parsed.gps9;
+  track.saw5 ||= parsed.gps5;
+  track.warnings.push(...parsed.warnings);
+  if (parsed.gpsFormat === "GPS9" && track.format !== "GPS9") {
+    track.samples = [];
+    track.gps5Packets = [];
+    track.format = "GPS9";
+  } else if (track.format === "GPS9" && parsed.gpsFormat !== "GPS9") {
+    return;
+  } else if (track.format === null) {
+    track.format = parsed.gpsFormat;
+  }
+  if (track.samples.length + parsed.samples.length > sampleBudget)
+    throw fail("GPS sample budget exceeded", "limit");
+  track.samples.push(...parsed.samples);
+  track.gps5Packets.push(...parsed.gps5Packets);
 }
 
 interface Gps5Clock {
