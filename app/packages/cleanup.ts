@@ -48,7 +48,7 @@ export function confirmed(job: Job): boolean {
 }
 
 /** A look without following links; undefined when nothing is there. */
-async function look(path: string): Promise<Stats | undefined> {
+export async function look(path: string): Promise<Stats | undefined> {
   try {
     return await lstat(path);
   } catch (error) {

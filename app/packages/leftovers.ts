@@ -3,9 +3,10 @@
 // manifest. Nothing here deletes or reads a file: folders are looked at without following links
 // and only their sizes and times are added up, within fixed bounds, so that the sailor can decide.
 import type { Stats } from "node:fs";
-import { lstat, opendir } from "node:fs/promises";
+import { opendir } from "node:fs/promises";
 import { join } from "node:path";
 import { errorCode } from "../lib/errors.ts";
+import { look } from "./cleanup.ts";
 import { MANIFEST_FILE, PACKAGE_PREFIX } from "./native-package.ts";
 import { STAGE_PREFIX } from "./stage-folders.ts";
 
@@ -63,16 +64,6 @@ export async function stageNames(
     // A folder that can't be read has nothing to tell apart.
   }
   return names;
-}
-
-/** A look without following links; undefined when nothing is there any more. */
-async function look(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
 }
 
 interface Tally {

@@ -98,6 +98,12 @@ interface MediaData {
   rows: MediaRow[];
 }
 
+/** The session of the address's id that the viewer may look at (its own, or one shared by code). */
+function visibleSession(context: RouteContext): SiteSession | undefined {
+  const id = /^[0-9]{1,16}$/.test(context.params.id) ? Number(context.params.id) : Number.NaN;
+  return context.service.references.visibleSession(context.account, id, context.url.searchParams.get("c"));
+}
+
 function pageData(context: RouteContext, references: Reference[], media: MediaData[] = []) {
   return {
     accountId: context.account.id,
@@ -242,12 +248,7 @@ export function pageRoutes(): Route[] {
       pattern: "/replays/{id}/",
       access: "page",
       handle: async (context) => {
-        const id = /^[0-9]{1,16}$/.test(context.params.id) ? Number(context.params.id) : Number.NaN;
-        const session = context.service.references.visibleSession(
-          context.account,
-          id,
-          context.url.searchParams.get("c"),
-        );
+        const session = visibleSession(context);
         if (!session) return notFound(context);
         const own = session.owner === context.account.id;
         const references = context.service.references.list(session);
@@ -280,12 +281,7 @@ export function pageRoutes(): Route[] {
       pattern: "/replays/{id}/media.json",
       access: "json",
       handle: async (context) => {
-        const id = /^[0-9]{1,16}$/.test(context.params.id) ? Number(context.params.id) : Number.NaN;
-        const session = context.service.references.visibleSession(
-          context.account,
-          id,
-          context.url.searchParams.get("c"),
-        );
+        const session = visibleSession(context);
         if (!session) throw new ServiceError(404, "Session not found.");
         return {
           status: 200,
