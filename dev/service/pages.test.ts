@@ -31,6 +31,34 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
+  /** A browser signed in as the demo account, in a desktop whose bridge records what it is handed. */
+  async function inDesktop(options: Parameters<Browser["newContext"]>[0] = {}) {
+    const context = await browser.newContext(options);
+    await context.addCookies([
+      {
+        name: "harbrix_session",
+        value: (await service.cookieFor(service.demo.account)).split("=")[1],
+        url: service.origin,
+      },
+    ]);
+    await context.addInitScript(() => {
+      const handed: unknown[] = [];
+      Object.assign(window, {
+        handed,
+        harbrixDesktop: {
+          canPrepare360: true,
+          canUpload360: true,
+          canQueueFromBlock: true,
+          async queueVideo(file: File, handoff: unknown) {
+            handed.push({ name: file.name, size: file.size, handoff });
+            return { queued: true };
+          },
+        },
+      });
+    });
+    return context;
+  }
+
   it("signs in through the form, refusing a wrong password, and lands where it was sent", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -88,29 +116,7 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
       })
     ).body as { id: number; lock_version: number };
 
-    const context = await browser.newContext();
-    await context.addCookies([
-      {
-        name: "harbrix_session",
-        value: (await service.cookieFor(service.demo.account)).split("=")[1],
-        url: service.origin,
-      },
-    ]);
-    await context.addInitScript(() => {
-      const handed: unknown[] = [];
-      Object.assign(window, {
-        handed,
-        harbrixDesktop: {
-          canPrepare360: true,
-          canUpload360: true,
-          canQueueFromBlock: true,
-          async queueVideo(file: File, handoff: unknown) {
-            handed.push({ name: file.name, size: file.size, handoff });
-            return { queued: true };
-          },
-        },
-      });
-    });
+    const context = await inDesktop();
     const page = await context.newPage();
     await page.goto(`${service.origin}/replays/${DEMO_SESSION}/`);
     const reconnect = page.locator(`form[data-reference-id="${saved.id}"]`);
@@ -160,24 +166,7 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
     const recording = join(folder, "followed.mp4");
     await writeFile(recording, content);
     const fingerprint = await localVideoFingerprint(new Blob([content]));
-    const context = await browser.newContext({ timezoneId: "Pacific/Auckland", locale: "en-GB" });
-    await context.addCookies([
-      {
-        name: "harbrix_session",
-        value: (await service.cookieFor(service.demo.account)).split("=")[1],
-        url: service.origin,
-      },
-    ]);
-    await context.addInitScript(() => {
-      Object.assign(window, {
-        harbrixDesktop: {
-          canPrepare360: true,
-          canUpload360: true,
-          canQueueFromBlock: true,
-          queueVideo: async () => ({ queued: true }),
-        },
-      });
-    });
+    const context = await inDesktop({ timezoneId: "Pacific/Auckland", locale: "en-GB" });
     const page = await context.newPage();
     await page.goto(`${service.origin}/replays/${DEMO_SESSION}/`);
     const form = page.locator("form[data-upload]:not([data-reference-id])");
@@ -234,26 +223,7 @@ describe.skipIf(!chromium)("site pages in Chromium", () => {
   it("says so when the chosen recording changes before it is read, instead of reading forever", async () => {
     const recording = join(folder, "growing.mp4");
     await writeFile(recording, new Uint8Array(300_000));
-    const context = await browser.newContext();
-    await context.addCookies([
-      {
-        name: "harbrix_session",
-        value: (await service.cookieFor(service.demo.account)).split("=")[1],
-        url: service.origin,
-      },
-    ]);
-    await context.addInitScript(() => {
-      Object.assign(window, {
-        harbrixDesktop: {
-          canPrepare360: true,
-          canUpload360: true,
-          canQueueFromBlock: true,
-          async queueVideo() {
-            return { queued: true };
-          },
-        },
-      });
-    });
+    const context = await inDesktop();
     const page = await context.newPage();
     await page.goto(`${service.origin}/replays/${DEMO_SESSION}/`);
     const form = page.locator("form[data-upload]").first();
