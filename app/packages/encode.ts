@@ -1,6 +1,6 @@
 // The rendition ladder: one MP4 or MOV recording into an ordinary package in the working folder.
 import { createHash } from "node:crypto";
-import { chmod, rename, rm, stat, statfs } from "node:fs/promises";
+import { chmod, lstat, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
@@ -34,7 +34,7 @@ import {
   telemetry,
 } from "./package-v1.ts";
 import { checkUnchanged, type RangeFile, sourceFingerprint, withRangeFile } from "./range-file.ts";
-import { createStageFolder, dropOwnerRecord, removeAbandonedStages } from "./stage-folders.ts";
+import { createStageFolder } from "./stage-folders.ts";
 
 export type { Expected, Native360Preparation, Native360Request, StageCallback };
 
@@ -275,22 +275,28 @@ async function probeSource(source: string, signal: AbortSignal | undefined, tool
   }
 }
 
-/** Puts the finished stage folder in place, superseding a package that the reuse check found incomplete. */
-async function publishStage(
-  stage: string,
-  target: string,
-  folder: string,
-  note: Expected["note"],
-): Promise<void> {
+const INCOMPLETE = "Existing encoding is incomplete.";
+
+/**
+ * Puts the finished stage folder in place under the package's name. A folder already there (one
+ * whose manifest lists a file that is gone) is an earlier run's and stays as it is: this run fails.
+ */
+async function publishStage(stage: string, target: string): Promise<void> {
+  // A rename would silently replace an empty folder or a link of that name: look first.
+  const there = await lstat(target).then(
+    () => true,
+    (error: unknown) => {
+      if (errorCode(error) === "ENOENT") return false;
+      throw error;
+    },
+  );
+  if (there) throw new HarbrixError(INCOMPLETE);
   try {
     await rename(stage, target);
   } catch (error) {
     const code = errorCode(error);
-    if (code !== "EEXIST" && code !== "ENOTEMPTY" && code !== "EPERM") throw error;
-    const aside = await createStageFolder(folder);
-    await rename(target, join(aside, "superseded"));
-    await rename(stage, target);
-    await removeOwnFolder(aside, note);
+    if (code === "EEXIST" || code === "ENOTEMPTY") throw new HarbrixError(INCOMPLETE);
+    throw error;
   }
 }
 
@@ -315,8 +321,6 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
   }
 
   async function ladder(file: RangeFile): Promise<string> {
-    // Stage folders that killed runs left here go first: they may hold gigabytes.
-    await removeAbandonedStages(workFolder);
     const name = basename(sourcePath).toLowerCase();
     if (name.endsWith(".360") || name.endsWith(".insv")) {
       placed = await (request.native360 ?? prepareNative360)({
@@ -467,9 +471,8 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
         stage,
       );
       await checkUnchanged(file);
-      await publishStage(stage, target, workFolder, expected.note);
+      await publishStage(stage, target);
       placed = target;
-      await dropOwnerRecord(target);
       await flushPath(workFolder);
       return target;
     } catch (error) {

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { utimesSync } from "node:fs";
 import { copyFile, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { inspectFile, type MovieIndex } from "../../components/native360/mp4-index.ts";
@@ -266,7 +266,16 @@ describe("a prepared 360 chapter", () => {
   it("of a MAX2 without High has Medium and Low only, and each run makes a new folder", async () => {
     const source = await cameraOriginal({ camera: "max2" });
     const folder = await workFolder();
-    const first = await prepare(source, folder);
+    // While the renditions are made the folder holds the camera data and what is made, nothing else.
+    const seen: string[][] = [];
+    const real = encoderRunner(linux);
+    const first = await prepare(source, folder, {
+      runEncoder: async (args, ...rest) => {
+        seen.push((await readdir(dirname(String(args.at(-1))))).sort());
+        return real(args, ...rest);
+      },
+    });
+    expect(seen).toEqual([["camera-data.bin"], ["camera-data.bin", "medium.mp4"]]);
     const second = await prepare(source, folder);
     expect(second.output).not.toBe(first.output);
     expect((await readdir(first.output)).sort()).toEqual([

@@ -20,7 +20,7 @@ import {
   PACKAGE_PREFIX,
 } from "./native-package.ts";
 import { type RangeFile, sourceFingerprint, withRangeFile } from "./range-file.ts";
-import { createOwnedFolder, dropOwnerRecord } from "./stage-folders.ts";
+import { createExclusiveFolder } from "./stage-folders.ts";
 
 export type StageCallback = (label: string, percent?: number) => void;
 
@@ -369,9 +369,7 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     fail("Insufficient scratch space for the paired renditions and camera data.");
 
   throwIfCancelled(signal);
-  // Our owner record stays inside until the package is complete, so that what a killed run leaves
-  // can be told apart and removed by a later one.
-  const packageFolder = await createOwnedFolder(folder, PACKAGE_PREFIX);
+  const packageFolder = await createExclusiveFolder(folder, PACKAGE_PREFIX);
   try {
     const ranges = await saveCameraData({ source: file, index, x5, folder: packageFolder, signal });
     const run: RungRun = { request, packageFolder, timeline, x5 };
@@ -413,7 +411,6 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     for (const flushed of await Promise.all(flushes)) if (flushed) throw flushed.error;
     // Written last: a package without its manifest is never taken for a complete one.
     await writeNewFile(join(packageFolder, MANIFEST_FILE), JSON.stringify(manifest));
-    await dropOwnerRecord(packageFolder);
     // The working folder's entry for the package is older than every file in it: both flushes go on together.
     await Promise.all([flushPath(packageFolder), flushPath(folder)]);
     return packageFolder;
