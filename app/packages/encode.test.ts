@@ -1,3 +1,4 @@
+import type * as childProcess from "node:child_process";
 import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { copyFileSync, readdirSync, renameSync, statSync, utimesSync } from "node:fs";
@@ -40,6 +41,19 @@ vi.mock("node:fs/promises", async (importOriginal) => {
         await hook(to);
       }
     },
+  };
+});
+
+// Every child process started, as its command line.
+const started = vi.hoisted(() => ({ commands: [] as string[] }));
+vi.mock("node:child_process", async (importOriginal) => {
+  const real = await importOriginal<typeof childProcess>();
+  return {
+    ...real,
+    spawn: ((command: string, args: readonly string[] = [], options?: object) => {
+      started.commands.push([command, ...args].join(" "));
+      return real.spawn(command, args, options ?? {});
+    }) as typeof real.spawn,
   };
 });
 
@@ -422,30 +436,46 @@ describe("a failed or cancelled run", () => {
   });
 
   it.skipIf(!hasCorpus)(
-    "fails with the telemetry's failure, not the Medium encode's that ran beside it, and stops that encode",
+    "fails with the telemetry's failure before any encoder starts, and leaves nothing",
     async () => {
-      // GPS samples run to 11.7 s: past a duration of 5 s the telemetry fails, and so would
-      // Medium's verification, later.
+      // GPS samples run to 11.7 s: past a duration of 5 s the telemetry fails.
       const tools = await wrappedTools();
       try {
         const folder = await workFolder();
         const source = corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4");
+        started.commands = [];
         const run = encode(source, folder, { duration: 5 }, { tools: tools.tools });
         await expect(run).rejects.toThrow("Telemetry outside source duration");
-        // Medium's ffmpeg may be stopped before its stand-in logs it; nothing else starts.
-        const made = (await tools.calls()).map((args) => args.at(-1)?.split("/").pop());
-        expect(["medium.mp4"].slice(0, made.length)).toEqual(made);
+        expect(started.commands.filter((command) => command.includes(tools.tools.ffmpeg))).toEqual([]);
+        expect(await tools.calls()).toEqual([]);
         expect(await tools.probeCalls()).toHaveLength(1);
         expect(await readdir(folder)).toEqual([]);
-        const { stdout } = await exec("ps", ["-o", "comm=", "--ppid", String(process.pid)]).catch(() => ({
-          stdout: "",
-        }));
-        expect(stdout).not.toMatch(/ffmpeg/);
       } finally {
         await tools.remove();
       }
     },
   );
+
+  it("digests the renditions for the manifest once they are all made", async () => {
+    // Low's stand-in changes one byte of the Medium already made: the manifest must describe
+    // the files as they are when it is written, not as they were while the next rung encoded.
+    const tools = await wrappedTools(
+      `for a in "$@"; do out=$a; done
+case "$out" in */low.mp4) printf Z | dd of="$(dirname "$out")/medium.mp4" bs=1 seek=200 conv=notrunc 2>/dev/null;; esac`,
+    );
+    try {
+      const folder = await workFolder();
+      const { output } = await encode(
+        await clip({ width: 320, height: 180 }),
+        folder,
+        {},
+        { tools: tools.tools },
+      );
+      await expectWholePackage(folder, output, ["medium.mp4", "low.mp4", "telemetry.json"]);
+    } finally {
+      await tools.remove();
+    }
+  });
 
   it("shows Medium only once the telemetry is written", async () => {
     const source = await clip({ width: 320, height: 180 });

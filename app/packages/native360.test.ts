@@ -4,7 +4,7 @@ import { copyFile, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } f
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { inspectFile, type MovieIndex } from "../../components/native360/mp4-index.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Camera, cameraOriginal } from "../../test/support/camera-originals.ts";
@@ -12,6 +12,7 @@ import { corpusFile, corpusMissing, hasCorpus } from "../../test/support/corpus.
 import { x5Lens, x5Metadata, x5Recording } from "../../test/support/insta360.ts";
 import { goproLens, goproRecording } from "../../test/support/lens-movies.ts";
 import { memoryReader } from "../../test/support/readers.ts";
+import type * as atomicFile from "../lib/atomic-file.ts";
 import { HarbrixError } from "../lib/errors.ts";
 import { type Expected, encodeRecording, type Native360Request } from "./encode.ts";
 import {
@@ -25,6 +26,21 @@ import {
 import { type CameraRange, inventory, profiles } from "./native-package.ts";
 import { prepareNative360, saveCameraData } from "./native360.ts";
 import { withRangeFile } from "./range-file.ts";
+
+// The flushes the preparation asks for, among the encodes, in the order they begin and end.
+const flushes = vi.hoisted(() => ({ events: [] as string[] }));
+vi.mock("../lib/atomic-file.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof atomicFile>();
+  return {
+    ...real,
+    flushPath: async (path: string) => {
+      const name = path.split(/[\\/]/).pop();
+      flushes.events.push(`flush ${name}`);
+      await real.flushPath(path);
+      flushes.events.push(`flushed ${name}`);
+    },
+  };
+});
 
 const exec = promisify(execFile);
 const folders: string[] = [];
@@ -269,13 +285,28 @@ describe("a prepared 360 chapter", () => {
     // While the renditions are made the folder holds the camera data and what is made, nothing else.
     const seen: string[][] = [];
     const real = encoderRunner(linux);
+    flushes.events = [];
     const first = await prepare(source, folder, {
       runEncoder: async (args, ...rest) => {
+        const file = basename(String(args.at(-1)));
         seen.push((await readdir(dirname(String(args.at(-1))))).sort());
-        return real(args, ...rest);
+        flushes.events.push(`encode ${file}`);
+        await real(args, ...rest);
+        flushes.events.push(`encoded ${file}`);
       },
     });
     expect(seen).toEqual([["camera-data.bin"], ["camera-data.bin", "medium.mp4"]]);
+    // One step after the other: a rendition is on the drive before the next one is encoded.
+    expect(flushes.events.filter((event) => event.endsWith(".mp4"))).toEqual([
+      "encode medium.mp4",
+      "encoded medium.mp4",
+      "flush medium.mp4",
+      "flushed medium.mp4",
+      "encode low.mp4",
+      "encoded low.mp4",
+      "flush low.mp4",
+      "flushed low.mp4",
+    ]);
     const second = await prepare(source, folder);
     expect(second.output).not.toBe(first.output);
     expect((await readdir(first.output)).sort()).toEqual([

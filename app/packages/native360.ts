@@ -374,19 +374,12 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     const ranges = await saveCameraData({ source: file, index, x5, folder: packageFolder, signal });
     const run: RungRun = { request, packageFolder, timeline, x5 };
     const made: string[] = [];
-    const flushes: Promise<{ error: unknown } | undefined>[] = [];
     for (const rung of lensRungs) {
       if (rung.name === "high" && !makeHigh) continue;
       const result = await makeRung(run, rung);
       if (result.made) {
+        await flushPath(join(packageFolder, rung.file));
         made.push(rung.file);
-        // Its pages go to the drive while the next rung encodes.
-        flushes.push(
-          flushPath(join(packageFolder, rung.file)).then(
-            () => undefined,
-            (error: unknown) => ({ error }),
-          ),
-        );
         continue;
       }
       await rm(join(packageFolder, rung.file), { force: true });
@@ -408,7 +401,6 @@ export async function prepareNative360(request: Native360Request): Promise<strin
       low: "low.mp4",
       ...(made.includes("high.mp4") ? { high: "high.mp4" as const } : {}),
     };
-    for (const flushed of await Promise.all(flushes)) if (flushed) throw flushed.error;
     // Written last: a package without its manifest is never taken for a complete one.
     await writeNewFile(join(packageFolder, MANIFEST_FILE), JSON.stringify(manifest));
     // The working folder's entry for the package is older than every file in it: both flushes go on together.
