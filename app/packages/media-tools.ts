@@ -64,16 +64,17 @@ export class MediaToolError extends HarbrixError {
   }
 }
 
-// An encoder this ffmpeg lacks, or a hardware session the system refuses; an encoder's own
-// option is unknown to a build without that encoder.
+// An encoder this ffmpeg lacks, or a hardware session the system refuses. An ffmpeg built
+// without VideoToolbox (Debian's 5.1, for one) names neither: it refuses the encoder's own
+// options before it looks for the encoder.
 const HARDWARE_UNAVAILABLE =
   /compression session|encoder[\s\S]*not found|unknown encoder|unrecognized option '(allow_sw|realtime)'/i;
 const NO_SPACE = /no space left on device/i;
 
-/** The kind of a failed exit, from the tool's error output. */
+/** The kind of a failed exit, from the tool's error output; a missing encoder comes first. */
 export function classifyToolFailure(errors: string): ToolFailureKind {
-  if (NO_SPACE.test(errors)) return "no-space";
   if (HARDWARE_UNAVAILABLE.test(errors)) return "hardware-unavailable";
+  if (NO_SPACE.test(errors)) return "no-space";
   return "failed";
 }
 
