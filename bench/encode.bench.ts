@@ -4,7 +4,9 @@
 // more than the few percent the ladder adds, so each run also gives its time outside ffmpeg and
 // ffprobe (wall time less the tools' own spans, logged by stand-ins that run the real tools).
 // With HARBRIX_BENCH_BASELINE=FOLDER another checkout's command line runs in the same rounds.
-// Run: node --import tsx bench/encode.bench.ts [--rounds 5] [--no-long]
+// The long clip is --long WIDTHxHEIGHT:SECONDS (High when its short side is above 720). With
+// --no-extra-certs every process runs without NODE_EXTRA_CA_CERTS, which slows each Node start.
+// Run: node --import tsx bench/encode.bench.ts [--rounds 5] [--no-long] [--long 1920x1080:120] [--no-extra-certs]
 import { mkdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -27,9 +29,16 @@ import {
 } from "./compare.ts";
 
 const { values } = parseArgs({
-  options: { rounds: { type: "string", default: "5" }, "no-long": { type: "boolean", default: false } },
+  options: {
+    rounds: { type: "string", default: "5" },
+    "no-long": { type: "boolean", default: false },
+    long: { type: "string", default: "2704x1520:60" },
+    "no-extra-certs": { type: "boolean", default: false },
+  },
 });
 const ROUNDS = Number(values.rounds);
+if (values["no-extra-certs"]) delete process.env.NODE_EXTRA_CA_CERTS;
+process.stdout.write(`NODE_EXTRA_CA_CERTS ${process.env.NODE_EXTRA_CA_CERTS ? "set" : "unset"}\n`);
 
 const probeArguments = (path: string) => [
   "-v",
@@ -146,9 +155,12 @@ try {
     );
   }
   if (!values["no-long"]) {
-    process.stdout.write("making a 60 s 2704x1520 30 fps clip...\n");
-    const source = await clip({ width: 2704, height: 1520, seconds: 60, rate: 30 });
-    await measure("60 s 2704x1520, Medium, Low and High", source, true);
+    const [size, seconds] = values.long.split(":");
+    const [width, height] = size.split("x").map(Number);
+    const high = Math.min(width, height) > 720;
+    process.stdout.write(`making a ${seconds} s ${size} 30 fps clip...\n`);
+    const source = await clip({ width, height, seconds: Number(seconds), rate: 30 });
+    await measure(`${seconds} s ${size}, Medium, Low${high ? " and High" : ""}`, source, high);
   }
   process.stdout.write(
     `  load average at the end: ${loadavg()

@@ -83,7 +83,9 @@ try {
   const timeline = await withRangeFile(source, async (file) =>
     validateNative360Timeline(await inspectFile(file)),
   );
-  const [encoder] = encoderTries(process.platform);
+  // The try that makes the file here: off macOS the hardware encoder is missing and refused at once.
+  const tries = encoderTries(process.platform);
+  const encoder = process.platform === "darwin" ? tries[0] : (tries.at(-1) as readonly string[]);
   const made = lensRungs.filter((rung) => high || rung.name !== "high");
   const clock = childClock(join(work, "tools"));
   let count = 0;

@@ -124,7 +124,7 @@ describe("harbrix-desktop as a process", () => {
     expect(processes).not.toContain(work);
   });
 
-  it("leaves no ffmpeg behind when publish is killed at random moments, and the next run removes the stage folders", async () => {
+  it("leaves no ffmpeg behind when publish is killed at random moments, and the next run leaves their stage folders alone", async () => {
     const service = await startTestService();
     const work = await mkdtemp(join(dir, "killed-"));
     const states = await mkdtemp(join(dir, "killed-states-"));
@@ -188,15 +188,16 @@ describe("harbrix-desktop as a process", () => {
       expect(await gone(await encoders())).toEqual([]);
       expect(killedWhileEncoding).toBeGreaterThan(4);
 
-      // A foreign folder of the same kind of name, without our owner record, stays.
+      // What the killed runs left, and a folder of the same kind of name from elsewhere, stay as
+      // they are: a later run neither reads nor removes them.
       await mkdir(join(work, ".harbrix-encoding-zzzzzz"));
+      const stages = async () => (await readdir(work)).filter((name) => name.startsWith(".harbrix-encoding-")).sort();
+      const before = await stages();
       const last = await publish(await mkdtemp(join(states, "last-")), {}).done;
       expect(last.stderr).toBe("");
       expect(last.code).toBe(0);
-      // Also no folder a run was killed in while it was still making it.
-      expect((await readdir(work)).filter((name) => name.startsWith(".harbrix-encoding-"))).toEqual([
-        ".harbrix-encoding-zzzzzz",
-      ]);
+      expect(await stages()).toEqual(before);
+      for (const name of before) expect(name).toMatch(/^\.harbrix-encoding-[a-z0-9]{6}$/);
     } finally {
       await service.stop();
     }

@@ -1,9 +1,10 @@
-import { execFile } from "node:child_process";
+import type * as childProcess from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { copyFileSync, readdirSync, renameSync, statSync, utimesSync } from "node:fs";
 import type * as fs from "node:fs/promises";
-import { copyFile, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { hostname, tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -25,7 +26,6 @@ import {
 } from "./encode.ts";
 import { mediaToolLocation } from "./media-tools.ts";
 import { CHANGED_MESSAGE, NOT_A_FILE_MESSAGE, withRangeFile } from "./range-file.ts";
-import { OWNER_RECORD } from "./stage-folders.ts";
 
 // A hook run right after the ladder renames its finished package into place.
 const renamed = vi.hoisted(() => ({ hook: undefined as ((to: string) => Promise<void>) | undefined }));
@@ -41,6 +41,19 @@ vi.mock("node:fs/promises", async (importOriginal) => {
         await hook(to);
       }
     },
+  };
+});
+
+// Every child process started, as its command line.
+const started = vi.hoisted(() => ({ commands: [] as string[] }));
+vi.mock("node:child_process", async (importOriginal) => {
+  const real = await importOriginal<typeof childProcess>();
+  return {
+    ...real,
+    spawn: ((command: string, args: readonly string[] = [], options?: object) => {
+      started.commands.push([command, ...args].join(" "));
+      return real.spawn(command, args, options ?? {});
+    }) as typeof real.spawn,
   };
 });
 
@@ -295,7 +308,7 @@ describe("an existing package", () => {
     expect(other.output).not.toBe(first.output);
   });
 
-  it("is made anew in place once its renditions are gone", async () => {
+  it("whose renditions are gone stays as it is, and the run that meets it fails", async () => {
     const source = await clip({ width: 320, height: 180 });
     const folder = await workFolder();
     const first = await encode(source, folder, { jobId: "thinned" });
@@ -303,10 +316,14 @@ describe("an existing package", () => {
     expect(basename(first.output)).toBe(await expectedName(source, "thinned", ""));
     await rm(join(first.output, "medium.mp4"));
     await rm(join(first.output, "low.mp4"));
-    const again = await encode(source, folder, { jobId: "thinned" });
-    expect(again.output).toBe(first.output);
-    expect(again.stages.length).toBeGreaterThan(0);
-    await expectWholePackage(folder, again.output, ["medium.mp4", "low.mp4", "telemetry.json"]);
+    const kept = await readdir(first.output);
+    const manifest = await readFile(join(first.output, "manifest.json"), "utf8");
+    await expect(encode(source, folder, { jobId: "thinned" })).rejects.toThrow(
+      "Existing encoding is incomplete.",
+    );
+    expect(await readdir(folder)).toEqual([basename(first.output)]);
+    expect(await readdir(first.output)).toEqual(kept);
+    expect(await readFile(join(first.output, "manifest.json"), "utf8")).toBe(manifest);
   });
 
   it.each([
@@ -330,6 +347,34 @@ describe("an existing package", () => {
     await expect(encode(source, folder, { jobId: "changed" })).rejects.toThrow(message);
     expect(await readFile(path, "utf8")).toBe(changed);
     expect(await readdir(folder)).toHaveLength(1);
+  });
+});
+
+describe("what earlier runs left in the working folder", () => {
+  it("is neither read nor removed by a later run", async () => {
+    // A process that has come and gone: what it left looks abandoned by every sign there is.
+    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    const dead = await new Promise<number>((done) => child.once("exit", () => done(child.pid as number)));
+    const record = JSON.stringify({ kind: "harbrix-encoding-stage", host: hostname(), pid: dead });
+    const tag = createHash("sha256").update(hostname()).digest("hex").slice(0, 8);
+    const folder = await workFolder();
+    const left: Record<string, Record<string, string>> = {
+      ".harbrix-encoding-old001": { "medium.mp4": "partial", ".harbrix-stage-owner": record },
+      ".harbrix-encoding-old002": {},
+      "Harbrix-360-old003": { "camera-data.bin": "partial", ".harbrix-stage-owner": record },
+      [`.harbrix-stage-new-${tag}-${dead}-x-old004`]: {},
+    };
+    for (const [name, files] of Object.entries(left)) {
+      await mkdir(join(folder, name));
+      for (const [file, text] of Object.entries(files)) await writeFile(join(folder, name, file), text);
+    }
+    const { output } = await encode(await clip({ width: 320, height: 180 }), folder);
+    expect((await readdir(folder)).sort()).toEqual([...Object.keys(left), basename(output)].sort());
+    for (const [name, files] of Object.entries(left)) {
+      expect((await readdir(join(folder, name))).sort()).toEqual(Object.keys(files).sort());
+      for (const [file, text] of Object.entries(files))
+        expect(await readFile(join(folder, name, file), "utf8")).toBe(text);
+    }
   });
 });
 
@@ -391,30 +436,46 @@ describe("a failed or cancelled run", () => {
   });
 
   it.skipIf(!hasCorpus)(
-    "fails with the telemetry's failure, not the Medium encode's that ran beside it, and stops that encode",
+    "fails with the telemetry's failure before any encoder starts, and leaves nothing",
     async () => {
-      // GPS samples run to 11.7 s: past a duration of 5 s the telemetry fails, and so would
-      // Medium's verification, later.
+      // GPS samples run to 11.7 s: past a duration of 5 s the telemetry fails.
       const tools = await wrappedTools();
       try {
         const folder = await workFolder();
         const source = corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4");
+        started.commands = [];
         const run = encode(source, folder, { duration: 5 }, { tools: tools.tools });
         await expect(run).rejects.toThrow("Telemetry outside source duration");
-        // Medium's ffmpeg may be stopped before its stand-in logs it; nothing else starts.
-        const made = (await tools.calls()).map((args) => args.at(-1)?.split("/").pop());
-        expect(["medium.mp4"].slice(0, made.length)).toEqual(made);
+        expect(started.commands.filter((command) => command.includes(tools.tools.ffmpeg))).toEqual([]);
+        expect(await tools.calls()).toEqual([]);
         expect(await tools.probeCalls()).toHaveLength(1);
         expect(await readdir(folder)).toEqual([]);
-        const { stdout } = await exec("ps", ["-o", "comm=", "--ppid", String(process.pid)]).catch(() => ({
-          stdout: "",
-        }));
-        expect(stdout).not.toMatch(/ffmpeg/);
       } finally {
         await tools.remove();
       }
     },
   );
+
+  it("digests the renditions for the manifest once they are all made", async () => {
+    // Low's stand-in changes one byte of the Medium already made: the manifest must describe
+    // the files as they are when it is written, not as they were while the next rung encoded.
+    const tools = await wrappedTools(
+      `for a in "$@"; do out=$a; done
+case "$out" in */low.mp4) printf Z | dd of="$(dirname "$out")/medium.mp4" bs=1 seek=200 conv=notrunc 2>/dev/null;; esac`,
+    );
+    try {
+      const folder = await workFolder();
+      const { output } = await encode(
+        await clip({ width: 320, height: 180 }),
+        folder,
+        {},
+        { tools: tools.tools },
+      );
+      await expectWholePackage(folder, output, ["medium.mp4", "low.mp4", "telemetry.json"]);
+    } finally {
+      await tools.remove();
+    }
+  });
 
   it("shows Medium only once the telemetry is written", async () => {
     const source = await clip({ width: 320, height: 180 });
@@ -426,7 +487,7 @@ describe("a failed or cancelled run", () => {
       onStage: (label) => {
         if (seen.at(-1) === label) return;
         const [stage] = readdirSync(folder).filter((name) => name.startsWith(".harbrix-encoding-"));
-        const files = readdirSync(join(folder, stage)).filter((name) => name !== OWNER_RECORD);
+        const files = readdirSync(join(folder, stage));
         seen.push(`${label}: ${files.sort().join(" ")}`);
       },
     });

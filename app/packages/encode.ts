@@ -1,6 +1,6 @@
 // The rendition ladder: one MP4 or MOV recording into an ordinary package in the working folder.
 import { createHash } from "node:crypto";
-import { chmod, rename, rm, stat, statfs } from "node:fs/promises";
+import { chmod, lstat, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
@@ -25,16 +25,9 @@ import {
   type StageCallback,
   tell,
 } from "./native360.ts";
-import {
-  type ContractAsset,
-  contractOf,
-  manifestText,
-  readCompletePackage,
-  roleAsset,
-  telemetry,
-} from "./package-v1.ts";
+import { manifest, manifestText, readCompletePackage, telemetry } from "./package-v1.ts";
 import { checkUnchanged, type RangeFile, sourceFingerprint, withRangeFile } from "./range-file.ts";
-import { createStageFolder, dropOwnerRecord, removeAbandonedStages } from "./stage-folders.ts";
+import { createStageFolder } from "./stage-folders.ts";
 
 export type { Expected, Native360Preparation, Native360Request, StageCallback };
 
@@ -179,39 +172,6 @@ function videoStream(result: ProbeResult) {
   return (result.streams ?? []).find((stream) => stream?.codec_type === "video");
 }
 
-/** Work that goes on beside a child process; its failure counts only once it is waited for. */
-type Settled<T> = Promise<{ value: T } | { error: unknown }>;
-
-function settled<T>(work: Promise<T>): Settled<T> {
-  return work.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
-}
-
-async function outcome<T>(work: Settled<T>): Promise<T> {
-  const result = await work;
-  if ("error" in result) throw result.error;
-  return result.value;
-}
-
-/** Holds a rung's progress back until it is opened, so the stages keep their order. */
-function stageGate(onStage: StageCallback) {
-  let held: [string, number | undefined] | undefined;
-  let open = false;
-  return {
-    onStage(label: string, percent?: number) {
-      if (open) onStage(label, percent);
-      else held = [label, percent];
-    },
-    open() {
-      open = true;
-      if (held) onStage(...held);
-      held = undefined;
-    },
-  };
-}
-
 interface Run {
   source: string;
   stage: string;
@@ -220,23 +180,11 @@ interface Run {
   onStage: StageCallback;
   tools: MediaTools;
   encode: EncoderRunner;
-  /** Digest (and flush) of each made file, by file name, in the order they were made. */
-  finishing: Map<string, Settled<ContractAsset | undefined>>;
-}
-
-/** Digests a made file, and flushes a rendition, while the next child process runs. */
-function finish(run: Run, file: string, flush: boolean): void {
-  const path = join(run.stage, file);
-  const digest = roleAsset(run.stage, file);
-  run.finishing.set(
-    file,
-    settled(flush ? Promise.all([digest, flushPath(path)]).then(([asset]) => asset) : digest),
-  );
 }
 
 /** Encodes and verifies one rung; gives the size of the file it made. */
-async function encodeRung(run: Run, rung: Rung, signal = run.signal): Promise<number> {
-  const { duration, tools, encode } = run;
+async function encodeRung(run: Run, rung: Rung): Promise<number> {
+  const { duration, tools, encode, signal } = run;
   const update = (percent: number) => run.onStage(rung.label, percent);
   update(0);
   const output = join(run.stage, rung.file);
@@ -251,8 +199,6 @@ async function encodeRung(run: Run, rung: Rung, signal = run.signal): Promise<nu
   } else {
     await encode(withEncoder(SOFTWARE_ENCODER), duration, signal, update);
   }
-  // Written in full: its digest and flush go on while ffprobe verifies it and the next rung encodes.
-  finish(run, rung.file, true);
   const made = await probe(output, signal, tools);
   const madeDuration = Number(made.format?.duration);
   const h264 = (made.streams ?? []).some((stream) => stream?.codec_name === "h264");
@@ -260,6 +206,7 @@ async function encodeRung(run: Run, rung: Rung, signal = run.signal): Promise<nu
     throw new HarbrixError(`Encoded ${rung.name} failed duration or codec verification.`);
   }
   await chmod(output, 0o600);
+  await flushPath(output);
   update(100);
   return (await stat(output)).size;
 }
@@ -275,22 +222,28 @@ async function probeSource(source: string, signal: AbortSignal | undefined, tool
   }
 }
 
-/** Puts the finished stage folder in place, superseding a package that the reuse check found incomplete. */
-async function publishStage(
-  stage: string,
-  target: string,
-  folder: string,
-  note: Expected["note"],
-): Promise<void> {
+const INCOMPLETE = "Existing encoding is incomplete.";
+
+/**
+ * Puts the finished stage folder in place under the package's name. A folder already there (one
+ * whose manifest lists a file that is gone) is an earlier run's and stays as it is: this run fails.
+ */
+async function publishStage(stage: string, target: string): Promise<void> {
+  // A rename would silently replace an empty folder or a link of that name: look first.
+  const there = await lstat(target).then(
+    () => true,
+    (error: unknown) => {
+      if (errorCode(error) === "ENOENT") return false;
+      throw error;
+    },
+  );
+  if (there) throw new HarbrixError(INCOMPLETE);
   try {
     await rename(stage, target);
   } catch (error) {
     const code = errorCode(error);
-    if (code !== "EEXIST" && code !== "ENOTEMPTY" && code !== "EPERM") throw error;
-    const aside = await createStageFolder(folder);
-    await rename(target, join(aside, "superseded"));
-    await rename(stage, target);
-    await removeOwnFolder(aside, note);
+    if (code === "EEXIST" || code === "ENOTEMPTY") throw new HarbrixError(INCOMPLETE);
+    throw error;
   }
 }
 
@@ -315,8 +268,6 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
   }
 
   async function ladder(file: RangeFile): Promise<string> {
-    // Stage folders that killed runs left here go first: they may hold gigabytes.
-    await removeAbandonedStages(workFolder);
     const name = basename(sourcePath).toLowerCase();
     if (name.endsWith(".360") || name.endsWith(".insv")) {
       placed = await (request.native360 ?? prepareNative360)({
@@ -367,63 +318,33 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
 
     throwIfCancelled(signal);
     const stage = await createStageFolder(workFolder);
-    const gate = stageGate(onStage);
     const run: Run = {
       source: sourcePath,
       stage,
       duration,
       signal,
-      onStage: gate.onStage,
+      onStage,
       tools,
       encode: encoderRunner(tools),
-      finishing: new Map(),
     };
     try {
       onStage("Reading original telemetry");
-      // Medium encodes while the telemetry is read and written; a telemetry failure still comes
-      // first, and stops that encode.
-      const [firstRung, ...later] = rungs;
-      const stopMedium = new AbortController();
-      const medium = settled(
-        encodeRung(run, firstRung, signal ? AbortSignal.any([signal, stopMedium.signal]) : stopMedium.signal),
-      );
-      const read = await settled(
-        (async () => {
-          // Not cancellable: cancellation takes effect at the next child process.
-          const extraction = await extractVideoGps(file, {
-            fullRate: true,
-            maxReadBytes: TELEMETRY_READ_BUDGET,
-          });
-          const telemetryRecord = telemetry(extraction, fingerprint, duration);
-          await writeNewFile(join(stage, "telemetry.json"), JSON.stringify(telemetryRecord));
-          finish(run, "telemetry.json", false);
-          const forAlignment = extraction.gpsFormat === "DJI_AIR3" ? await extractVideoGps(file) : extraction;
-          if (forAlignment.status === "ready" || forAlignment.discoveryTimestampCandidate) {
-            await writeNewFile(
-              join(stage, "alignment.json"),
-              JSON.stringify(gpsMetadataPayload(forAlignment)),
-            );
-          }
-        })(),
-      );
-      if ("error" in read) {
-        stopMedium.abort();
-        await medium;
-        throw read.error;
+      // Not cancellable: cancellation takes effect at the next child process.
+      const extraction = await extractVideoGps(file, { fullRate: true, maxReadBytes: TELEMETRY_READ_BUDGET });
+      const telemetryRecord = telemetry(extraction, fingerprint, duration);
+      await writeNewFile(join(stage, "telemetry.json"), JSON.stringify(telemetryRecord));
+      const forAlignment = extraction.gpsFormat === "DJI_AIR3" ? await extractVideoGps(file) : extraction;
+      if (forAlignment.status === "ready" || forAlignment.discoveryTimestampCandidate) {
+        await writeNewFile(join(stage, "alignment.json"), JSON.stringify(gpsMetadataPayload(forAlignment)));
       }
-      gate.open();
 
       const sizes = new Map<string, number>();
-      sizes.set(firstRung.file, await outcome(medium));
-      for (const rung of later) {
+      for (const rung of rungs) {
         if (rung.name === "high" && !highWanted) continue;
         try {
           sizes.set(rung.file, await encodeRung(run, rung));
         } catch (error) {
           if (rung.name !== "high" || signal?.aborted) throw error;
-          // Its digest may still be reading the file.
-          await run.finishing.get(rung.file);
-          run.finishing.delete(rung.file);
           await rm(join(stage, rung.file), { force: true });
           const reason = errorMessage(error).slice(-160) || "encoder stopped";
           tell(expected.note, `High was not made (${reason}). Medium and Low are ready.`);
@@ -439,20 +360,14 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
       if (second.size !== first.size || second.mtimeMs !== first.mtimeMs) {
         throw new HarbrixError(SOURCE_CHANGED_ENCODING);
       }
-      const assets: ContractAsset[] = [];
-      for (const entry of run.finishing.values()) {
-        const asset = await outcome(entry);
-        if (asset !== undefined) assets.push(asset);
-      }
-      const contract = contractOf(fingerprint, first.size, duration, assets);
+      const telemetrySize = (await stat(join(stage, "telemetry.json"))).size;
+      const contract = await manifest(stage, fingerprint, first.size, duration);
       const bytes: Record<string, number> = {};
       for (const made of ["medium.mp4", "low.mp4", "high.mp4"]) {
         const size = sizes.get(made);
         if (size !== undefined) bytes[made] = size;
       }
-      const telemetryAsset = assets.find((asset) => asset.role === "telemetry");
-      if (telemetryAsset === undefined) throw new HarbrixError("Invalid size for telemetry");
-      bytes["telemetry.json"] = telemetryAsset.byte_size;
+      bytes["telemetry.json"] = telemetrySize;
       await writeNewFile(
         join(stage, "manifest.json"),
         manifestText({
@@ -467,14 +382,11 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
         stage,
       );
       await checkUnchanged(file);
-      await publishStage(stage, target, workFolder, expected.note);
+      await publishStage(stage, target);
       placed = target;
-      await dropOwnerRecord(target);
       await flushPath(workFolder);
       return target;
     } catch (error) {
-      // Nothing of this run may still be reading or flushing the files that go.
-      await Promise.all(run.finishing.values());
       await removeOwnFolder(stage, expected.note);
       throw error;
     }

@@ -102,6 +102,11 @@ describe("the encoder runner", () => {
       "echo \"Unrecognized option 'allow_sw'.\" >&2; exit 1",
       "hardware-unavailable",
     ],
+    [
+      "a missing encoder on a full drive",
+      "echo \"Unrecognized option 'realtime'.\" >&2; echo 'No space left on device' >&2; exit 1",
+      "hardware-unavailable",
+    ],
     ["any other failure", "echo 'Invalid data found when processing input' >&2; exit 1", "failed"],
     ["silence", "exit 1", "failed"],
   ])("classifies %s once, as it fails", async (_case, body, kind) => {

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { cancellationReason } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
-import { spawnGuarded } from "./tool-guard.ts";
+import { type GuardMeans, spawnGuarded } from "./tool-guard.ts";
 
 export interface MediaTools {
   ffmpeg: string;
@@ -64,16 +64,17 @@ export class MediaToolError extends HarbrixError {
   }
 }
 
-// An encoder this ffmpeg lacks, or a hardware session the system refuses; an encoder's own
-// option is unknown to a build without that encoder.
+// An encoder this ffmpeg lacks, or a hardware session the system refuses. An ffmpeg built
+// without VideoToolbox (Debian's 5.1, for one) names neither: it refuses the encoder's own
+// options before it looks for the encoder.
 const HARDWARE_UNAVAILABLE =
   /compression session|encoder[\s\S]*not found|unknown encoder|unrecognized option '(allow_sw|realtime)'/i;
 const NO_SPACE = /no space left on device/i;
 
-/** The kind of a failed exit, from the tool's error output. */
+/** The kind of a failed exit, from the tool's error output; a missing encoder comes first. */
 export function classifyToolFailure(errors: string): ToolFailureKind {
-  if (NO_SPACE.test(errors)) return "no-space";
   if (HARDWARE_UNAVAILABLE.test(errors)) return "hardware-unavailable";
+  if (NO_SPACE.test(errors)) return "no-space";
   return "failed";
 }
 
@@ -95,6 +96,8 @@ export interface ToolRun {
   keepErrorChars?: number;
   signal?: AbortSignal;
   platform?: NodeJS.Platform;
+  /** How the tool is kept from outliving us; this system's way by default. */
+  guard?: GuardMeans;
 }
 
 export interface ToolResult {
@@ -107,8 +110,8 @@ export interface ToolResult {
 }
 
 /**
- * Runs `command` with no console window and no standard input, under a guard that ends it should
- * this process go away first. Resolves once the process has exited (whatever its status) and its
+ * Runs `command` with no console window and no standard input, in a way that ends it should this
+ * process go away first. Resolves once the process has exited (whatever its status) and its
  * pipes are drained; a cancellation ends the process, waits for it to be gone, and then rejects,
  * so a caller may delete the tool's files right away.
  */
@@ -116,7 +119,7 @@ export function runTool(command: string, args: readonly string[], run: ToolRun =
   const { signal, onLine, maxOutput, keepErrorChars = 4096 } = run;
   if (signal?.aborted) return Promise.reject(cancellationReason(signal));
   return new Promise<ToolResult>((resolve, reject) => {
-    const guarded = spawnGuarded(command, args);
+    const guarded = spawnGuarded(command, args, run.guard);
     const { child } = guarded;
     let failure: unknown;
     let settled = false;
@@ -163,10 +166,18 @@ export function runTool(command: string, args: readonly string[], run: ToolRun =
     child.stderr?.on("data", (text: string) => {
       errors = (errors + text).slice(-keepErrorChars);
     });
-    // The guard itself could not start.
+    const notStarted = (error: NodeJS.ErrnoException) =>
+      errorCode(error) === "ENOENT"
+        ? new MediaToolError(installMessage(run.platform ?? process.platform), "tool-missing", "", error)
+        : error;
+    // The tool, or its guard, could not start: only the tool's own absence means FFmpeg is missing.
     child.once("error", (error) => {
-      if (child.pid === undefined) settle(() => reject(failure ?? error));
-      else stop(error);
+      if (child.pid !== undefined) {
+        stop(error);
+        return;
+      }
+      const tool = guarded.startFailure();
+      settle(() => reject(failure ?? (tool === undefined ? error : notStarted(tool))));
     });
     // A failed run is over once the guard has exited, and the guard exits only after the tool;
     // pipes held by the tool's own children don't count.
@@ -178,20 +189,9 @@ export function runTool(command: string, args: readonly string[], run: ToolRun =
         settle(() => reject(failure));
         return;
       }
-      const notStarted = guarded.startFailure();
-      if (notStarted !== undefined) {
-        settle(() =>
-          reject(
-            errorCode(notStarted) === "ENOENT"
-              ? new MediaToolError(
-                  installMessage(run.platform ?? process.platform),
-                  "tool-missing",
-                  "",
-                  notStarted,
-                )
-              : notStarted,
-          ),
-        );
+      const tool = guarded.startFailure();
+      if (tool !== undefined) {
+        settle(() => reject(notStarted(tool)));
         return;
       }
       if (onLine && pending) onLine(pending);

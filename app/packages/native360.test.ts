@@ -2,9 +2,9 @@ import { execFile } from "node:child_process";
 import { utimesSync } from "node:fs";
 import { copyFile, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { inspectFile, type MovieIndex } from "../../components/native360/mp4-index.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Camera, cameraOriginal } from "../../test/support/camera-originals.ts";
@@ -12,6 +12,7 @@ import { corpusFile, corpusMissing, hasCorpus } from "../../test/support/corpus.
 import { x5Lens, x5Metadata, x5Recording } from "../../test/support/insta360.ts";
 import { goproLens, goproRecording } from "../../test/support/lens-movies.ts";
 import { memoryReader } from "../../test/support/readers.ts";
+import type * as atomicFile from "../lib/atomic-file.ts";
 import { HarbrixError } from "../lib/errors.ts";
 import { type Expected, encodeRecording, type Native360Request } from "./encode.ts";
 import {
@@ -25,6 +26,21 @@ import {
 import { type CameraRange, inventory, profiles } from "./native-package.ts";
 import { prepareNative360, saveCameraData } from "./native360.ts";
 import { withRangeFile } from "./range-file.ts";
+
+// The flushes the preparation asks for, among the encodes, in the order they begin and end.
+const flushes = vi.hoisted(() => ({ events: [] as string[] }));
+vi.mock("../lib/atomic-file.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof atomicFile>();
+  return {
+    ...real,
+    flushPath: async (path: string) => {
+      const name = path.split(/[\\/]/).pop();
+      flushes.events.push(`flush ${name}`);
+      await real.flushPath(path);
+      flushes.events.push(`flushed ${name}`);
+    },
+  };
+});
 
 const exec = promisify(execFile);
 const folders: string[] = [];
@@ -266,7 +282,39 @@ describe("a prepared 360 chapter", () => {
   it("of a MAX2 without High has Medium and Low only, and each run makes a new folder", async () => {
     const source = await cameraOriginal({ camera: "max2" });
     const folder = await workFolder();
-    const first = await prepare(source, folder);
+    // While the renditions are made the folder holds the camera data and what is made, nothing else.
+    const seen: string[][] = [];
+    const real = encoderRunner(linux);
+    flushes.events = [];
+    const first = await prepare(source, folder, {
+      runEncoder: async (args, ...rest) => {
+        const file = basename(String(args.at(-1)));
+        seen.push((await readdir(dirname(String(args.at(-1))))).sort());
+        flushes.events.push(`encode ${file}`);
+        await real(args, ...rest);
+        flushes.events.push(`encoded ${file}`);
+      },
+    });
+    // Each rung's hardware try fails at once here, and its software try makes the file.
+    expect(seen).toEqual([
+      ["camera-data.bin"],
+      ["camera-data.bin"],
+      ["camera-data.bin", "medium.mp4"],
+      ["camera-data.bin", "medium.mp4"],
+    ]);
+    // One step after the other: a rendition is on the drive before the next one is encoded.
+    expect(flushes.events.filter((event) => event.endsWith(".mp4"))).toEqual([
+      "encode medium.mp4",
+      "encode medium.mp4",
+      "encoded medium.mp4",
+      "flush medium.mp4",
+      "flushed medium.mp4",
+      "encode low.mp4",
+      "encode low.mp4",
+      "encoded low.mp4",
+      "flush low.mp4",
+      "flushed low.mp4",
+    ]);
     const second = await prepare(source, folder);
     expect(second.output).not.toBe(first.output);
     expect((await readdir(first.output)).sort()).toEqual([
@@ -335,32 +383,43 @@ const REALTIME = [...HARDWARE, "-realtime", "1"];
 const SOFTWARE = ["-c:v", "libx264", "-preset", "veryfast", "-sc_threshold", "0"];
 
 describe("the encoder tries", () => {
-  it("on Linux begin with the software encoder, argument for argument", async () => {
-    const source = await cameraOriginal({ camera: "max" });
-    const folder = await workFolder();
-    const calls: string[][] = [];
-    const real = encoderRunner(linux);
-    const { output } = await prepare(source, folder, {
-      runEncoder: (args, ...rest) => {
-        calls.push([...args]);
-        return real(args, ...rest);
-      },
-    });
-    expect(calls).toHaveLength(2);
-    expect(calls[0]).toEqual([
-      ...["-v", "error", "-nostdin", "-y", "-protocol_whitelist", "file", "-f", "mov", "-i", source],
-      ...["-map", "0:0", "-map", "0:4"],
-      ...["-filter:v:0", "trim=end_frame=12,scale=2048:672", "-fps_mode:v:0", "passthrough"],
-      ...["-filter:v:1", "trim=end_frame=12,scale=2048:672", "-fps_mode:v:1", "passthrough"],
-      ...["-map_metadata", "-1", "-map_chapters", "-1"],
-      ...SOFTWARE,
-      ...["-bf", "0", "-g", "60", "-force_key_frames", "expr:eq(mod(n,60),0)", "-b:v", "4M"],
-      ...["-pix_fmt", "yuv420p", "-video_track_timescale", "30000", "-movflags", "+faststart"],
-      join(output, "medium.mp4"),
-    ]);
-    expect(calls[1]).toContain("trim=end_frame=12,scale=1024:336");
-    expect(calls[1][calls[1].indexOf("-b:v") + 1]).toBe("1M");
-  });
+  it.each([
+    ["Linux", linux],
+    ["a packaged Linux build", { ...linux, packaged: true }],
+    ["a Mac whose ffmpeg lacks it", macOS],
+  ])(
+    "on %s begin with the hardware encoder and, as this ffmpeg lacks it, go straight to software",
+    async (_case, tools) => {
+      const source = await cameraOriginal({ camera: "max" });
+      const folder = await workFolder();
+      const calls: string[][] = [];
+      // The real ffmpeg here has no h264_videotoolbox: it refuses the encoder's options.
+      const real = encoderRunner(tools);
+      const { output } = await prepare(source, folder, {
+        tools,
+        runEncoder: (args, ...rest) => {
+          calls.push([...args]);
+          return real(args, ...rest);
+        },
+      });
+      const encoders = calls.map((args) => args.slice(args.indexOf("-c:v"), args.indexOf("-bf")));
+      expect(encoders).toEqual([HARDWARE, SOFTWARE, HARDWARE, SOFTWARE]);
+      const medium = (encoder: string[]) => [
+        ...["-v", "error", "-nostdin", "-y", "-protocol_whitelist", "file", "-f", "mov", "-i", source],
+        ...["-map", "0:0", "-map", "0:4"],
+        ...["-filter:v:0", "trim=end_frame=12,scale=2048:672", "-fps_mode:v:0", "passthrough"],
+        ...["-filter:v:1", "trim=end_frame=12,scale=2048:672", "-fps_mode:v:1", "passthrough"],
+        ...["-map_metadata", "-1", "-map_chapters", "-1"],
+        ...encoder,
+        ...["-bf", "0", "-g", "60", "-force_key_frames", "expr:eq(mod(n,60),0)", "-b:v", "4M"],
+        ...["-pix_fmt", "yuv420p", "-video_track_timescale", "30000", "-movflags", "+faststart"],
+        join(output, "medium.mp4"),
+      ];
+      expect(calls.slice(0, 2)).toEqual([medium(HARDWARE), medium(SOFTWARE)]);
+      expect(calls[3]).toContain("trim=end_frame=12,scale=1024:336");
+      expect(calls[3][calls[3].indexOf("-b:v") + 1]).toBe("1M");
+    },
+  );
 
   it("on macOS go on after a keyframe mismatch: real-time hardware, then software", async () => {
     const source = await cameraOriginal({ camera: "max" });
@@ -404,23 +463,6 @@ describe("the encoder tries", () => {
     expect(await readdir(folder)).toEqual([]);
   });
 
-  it("on a Mac whose ffmpeg lacks the hardware encoder go straight to software", async () => {
-    const source = await cameraOriginal({ camera: "max" });
-    const folder = await workFolder();
-    const calls: string[][] = [];
-    // The real ffmpeg here has no h264_videotoolbox: its refusal is the one a Mac build without it gives.
-    const real = encoderRunner(macOS);
-    await prepare(source, folder, {
-      tools: macOS,
-      runEncoder: (args, ...rest) => {
-        calls.push([...args]);
-        return real(args, ...rest);
-      },
-    });
-    const encoders = calls.map((args) => args.slice(args.indexOf("-c:v"), args.indexOf("-bf")));
-    expect(encoders).toEqual([HARDWARE, SOFTWARE, HARDWARE, SOFTWARE]);
-  });
-
   it("leave a package without High, and a note with the first failure, when every High try fails", async () => {
     const source = await cameraOriginal({ camera: "max" });
     const folder = await workFolder();
@@ -455,22 +497,28 @@ describe("the encoder tries", () => {
 });
 
 describe("a High rung on a full drive", () => {
-  it("is given up after its first try, with the drive's words in the note", async () => {
+  it("goes on through every try, with the drive's words, the first failure, in the note", async () => {
     const source = await cameraOriginal({ camera: "max" });
     const folder = await workFolder();
     const { runner, tries } = macRunner();
     const full = "Error writing trailer of high.mp4: No space left on device";
     const failing: EncoderRunner = async (args, ...rest) => {
       if (!String(args.at(-1)).endsWith("high.mp4")) return runner(args, ...rest);
-      tries.push({ output: "high.mp4", encoder: [] });
-      throw new MediaToolError(full, classifyToolFailure(full), full);
+      const encoder = args.slice(args.indexOf("-c:v"), args.indexOf("-bf"));
+      tries.push({ output: "high.mp4", encoder });
+      const said = tries.length === 3 ? full : `${full} (again)`;
+      throw new MediaToolError(said, classifyToolFailure(said), said);
     };
     const { output, notes } = await prepare(source, folder, {
       tools: macOS,
       runEncoder: failing,
       expected: { high: true },
     });
-    expect(tries.map((t) => t.output)).toEqual(["medium.mp4", "low.mp4", "high.mp4"]);
+    expect(tries.slice(2)).toEqual([
+      { output: "high.mp4", encoder: HARDWARE },
+      { output: "high.mp4", encoder: REALTIME },
+      { output: "high.mp4", encoder: SOFTWARE },
+    ]);
     expect(notes).toEqual([`High was not made (${full}). Medium and Low are ready.`]);
     expect(await readdir(output)).not.toContain("high.mp4");
   });

@@ -20,7 +20,7 @@ import {
   PACKAGE_PREFIX,
 } from "./native-package.ts";
 import { type RangeFile, sourceFingerprint, withRangeFile } from "./range-file.ts";
-import { createOwnedFolder, dropOwnerRecord } from "./stage-folders.ts";
+import { createExclusiveFolder } from "./stage-folders.ts";
 
 export type StageCallback = (label: string, percent?: number) => void;
 
@@ -87,13 +87,10 @@ export const SOFTWARE_LENS_ENCODER = ["-c:v", "libx264", "-preset", "veryfast", 
 export const HARDWARE_LENS_ENCODER = ["-c:v", "h264_videotoolbox", "-allow_sw", "1"];
 export const REALTIME_LENS_ENCODER = ["-c:v", "h264_videotoolbox", "-allow_sw", "1", "-realtime", "1"];
 
-/**
- * The encoder tries of every rung. Only macOS has the hardware encoder; elsewhere its first try
- * would fail on an unknown option every time, so the software encoder goes first there.
- */
+/** The encoder tries of every rung: one on Windows, the hardware encoder first everywhere else. */
 export function encoderTries(platform: NodeJS.Platform): readonly (readonly string[])[] {
-  if (platform === "darwin") return [HARDWARE_LENS_ENCODER, REALTIME_LENS_ENCODER, SOFTWARE_LENS_ENCODER];
-  return [SOFTWARE_LENS_ENCODER];
+  if (platform === "win32") return [SOFTWARE_LENS_ENCODER];
+  return [HARDWARE_LENS_ENCODER, REALTIME_LENS_ENCODER, SOFTWARE_LENS_ENCODER];
 }
 
 /** The ffmpeg arguments of one rung of paired lens renditions with one encoder. */
@@ -301,7 +298,8 @@ async function makeRung(run: RungRun, rung: LensRung): Promise<RungResult> {
       return { made: true };
     } catch (error) {
       if (signal?.aborted) throw error;
-      // A missing hardware encoder is no reason of the rung's: the software try decides.
+      // A missing hardware encoder (every ffmpeg off macOS) is no reason of the rung's: the
+      // software try decides.
       const fallback = softwareFallback(error, tries, t, tools);
       if (fallback !== undefined) {
         t = fallback - 1;
@@ -311,11 +309,7 @@ async function makeRung(run: RungRun, rung: LensRung): Promise<RungResult> {
         failed = true;
         reason = error;
       }
-      if (rung.name === "high") {
-        // More tries can't find room on a full drive.
-        if (toolFailure(error) === "no-space") break;
-        continue;
-      }
+      if (rung.name === "high") continue;
       if (error instanceof LensMismatch && t + 1 < tries.length) continue;
       throw reason;
     }
@@ -324,14 +318,18 @@ async function makeRung(run: RungRun, rung: LensRung): Promise<RungResult> {
   throw reason;
 }
 
-/** Where a hardware try that found no hardware encoder goes on: the first software try after it. */
+/**
+ * Where a hardware try that found no hardware encoder goes on: the first software try after it.
+ * A packaged macOS build carries its own encoder, so there a failure stays the rung's.
+ */
 function softwareFallback(
   error: unknown,
   tries: readonly (readonly string[])[],
   t: number,
   tools: MediaTools,
 ): number | undefined {
-  if (tools.packaged || toolFailure(error) !== "hardware-unavailable") return undefined;
+  if (tools.packaged && tools.platform === "darwin") return undefined;
+  if (toolFailure(error) !== "hardware-unavailable") return undefined;
   const software = tries.findIndex((encoder, i) => i > t && !encoder.includes("h264_videotoolbox"));
   return software < 0 ? undefined : software;
 }
@@ -369,26 +367,17 @@ export async function prepareNative360(request: Native360Request): Promise<strin
     fail("Insufficient scratch space for the paired renditions and camera data.");
 
   throwIfCancelled(signal);
-  // Our owner record stays inside until the package is complete, so that what a killed run leaves
-  // can be told apart and removed by a later one.
-  const packageFolder = await createOwnedFolder(folder, PACKAGE_PREFIX);
+  const packageFolder = await createExclusiveFolder(folder, PACKAGE_PREFIX);
   try {
     const ranges = await saveCameraData({ source: file, index, x5, folder: packageFolder, signal });
     const run: RungRun = { request, packageFolder, timeline, x5 };
     const made: string[] = [];
-    const flushes: Promise<{ error: unknown } | undefined>[] = [];
     for (const rung of lensRungs) {
       if (rung.name === "high" && !makeHigh) continue;
       const result = await makeRung(run, rung);
       if (result.made) {
+        await flushPath(join(packageFolder, rung.file));
         made.push(rung.file);
-        // Its pages go to the drive while the next rung encodes.
-        flushes.push(
-          flushPath(join(packageFolder, rung.file)).then(
-            () => undefined,
-            (error: unknown) => ({ error }),
-          ),
-        );
         continue;
       }
       await rm(join(packageFolder, rung.file), { force: true });
@@ -410,10 +399,8 @@ export async function prepareNative360(request: Native360Request): Promise<strin
       low: "low.mp4",
       ...(made.includes("high.mp4") ? { high: "high.mp4" as const } : {}),
     };
-    for (const flushed of await Promise.all(flushes)) if (flushed) throw flushed.error;
     // Written last: a package without its manifest is never taken for a complete one.
     await writeNewFile(join(packageFolder, MANIFEST_FILE), JSON.stringify(manifest));
-    await dropOwnerRecord(packageFolder);
     // The working folder's entry for the package is older than every file in it: both flushes go on together.
     await Promise.all([flushPath(packageFolder), flushPath(folder)]);
     return packageFolder;

@@ -18,7 +18,7 @@ import { ENCODING_OPERATIONS, encodingContract } from "../bridges/tools.ts";
 import type { Sender, View } from "../host/host.ts";
 import type { Leftover } from "../packages/leftovers.ts";
 import { OUTSIDE_MESSAGE, withRangeFile } from "../packages/range-file.ts";
-import { createOwnedFolder } from "../packages/stage-folders.ts";
+import { createExclusiveFolder } from "../packages/stage-folders.ts";
 import { type Job, MODE_FILE, QUEUE_FILE, type QueueRegistration, registerQueue } from "./queue.ts";
 import {
   type EncodingHandlers,
@@ -491,7 +491,7 @@ describe("leftovers", () => {
       onQuit() {},
       encodeRecording: async (request) => {
         // Made in place under its final name, as a 360 preparation makes its package.
-        const packageFolder = await createOwnedFolder(request.folder, "Harbrix-360-");
+        const packageFolder = await createExclusiveFolder(request.folder, "Harbrix-360-");
         made.push(packageFolder);
         await released;
         return packageFolder;
