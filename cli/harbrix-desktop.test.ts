@@ -191,7 +191,8 @@ describe("harbrix-desktop as a process", () => {
       // What the killed runs left, and a folder of the same kind of name from elsewhere, stay as
       // they are: a later run neither reads nor removes them.
       await mkdir(join(work, ".harbrix-encoding-zzzzzz"));
-      const stages = async () => (await readdir(work)).filter((name) => name.startsWith(".harbrix-encoding-")).sort();
+      const stages = async () =>
+        (await readdir(work)).filter((name) => name.startsWith(".harbrix-encoding-")).sort();
       const before = await stages();
       const last = await publish(await mkdtemp(join(states, "last-")), {}).done;
       expect(last.stderr).toBe("");

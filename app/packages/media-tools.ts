@@ -213,6 +213,14 @@ export interface ProbeStream {
   height?: number;
 }
 
+/** A recording is read as a local QuickTime/MP4 file only: no other protocol, no format guessed. */
+const LOCAL_MOV = ["-protocol_whitelist", "file", "-f", "mov"] as const;
+
+/** The start of every ffmpeg command line: errors only, no terminal input, outputs overwritten, `source` read. */
+export function ffmpegInput(source: string): string[] {
+  return ["-v", "error", "-nostdin", "-y", ...LOCAL_MOV, "-i", source];
+}
+
 export interface ProbeResult {
   format?: { duration?: string };
   streams?: ProbeStream[];
@@ -227,10 +235,7 @@ export async function probe(
   const args = [
     "-v",
     "error",
-    "-protocol_whitelist",
-    "file",
-    "-f",
-    "mov",
+    ...LOCAL_MOV,
     "-show_entries",
     "format=duration:stream=codec_type,codec_name,width,height,duration",
     "-of",

@@ -11,7 +11,7 @@ import { type Native360Timeline, validateNative360Timeline } from "../../compone
 import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
 import { throwIfCancelled } from "../lib/cancellation.ts";
 import { errorMessage, HarbrixError, messageInWords } from "../lib/errors.ts";
-import { type EncoderRunner, type MediaTools, toolFailure } from "./media-tools.ts";
+import { type EncoderRunner, ffmpegInput, type MediaTools, toolFailure } from "./media-tools.ts";
 import {
   CAMERA_FILE,
   type CameraRange,
@@ -103,18 +103,7 @@ export function lensArguments(options: {
   encoder: readonly string[];
 }): string[] {
   const { timeline, size } = options;
-  const args = [
-    "-v",
-    "error",
-    "-nostdin",
-    "-y",
-    "-protocol_whitelist",
-    "file",
-    "-f",
-    "mov",
-    "-i",
-    options.source,
-  ];
+  const args = ffmpegInput(options.source);
   for (const track of timeline.tracks) args.push("-map", `0:${track.index}`);
   for (let i = 0; i < 2; i += 1) {
     args.push(`-filter:v:${i}`, `trim=end_frame=${timeline.count},scale=${size[0]}:${size[1]}`);
