@@ -7,6 +7,18 @@ const list = document.getElementById("items") as HTMLElement;
 const STRIP_HEIGHT = 30;
 let open = -1;
 
+/** A failure of the strip's own requests, said in the strip where the menu would be. */
+function said(error: unknown): void {
+  let line = strip.querySelector<HTMLElement>(".failure");
+  if (!line) {
+    line = document.createElement("span");
+    line.className = "failure";
+    line.setAttribute("role", "alert");
+    strip.append(line);
+  }
+  line.textContent = error instanceof Error ? error.message : String(error);
+}
+
 async function close(): Promise<void> {
   open = -1;
   list.hidden = true;
@@ -28,9 +40,10 @@ async function show(menus: MenuHeading[], index: number, heading: HTMLButtonElem
     button.type = "button";
     button.className = "entry";
     button.textContent = item.label;
-    button.addEventListener("click", async () => {
-      await close();
-      await bridge.choose(index, position);
+    button.addEventListener("click", () => {
+      close()
+        .then(() => bridge.choose(index, position))
+        .catch(said);
     });
     list.append(button);
   });
@@ -50,13 +63,13 @@ async function start(): Promise<void> {
     heading.textContent = menu.label;
     heading.setAttribute("aria-expanded", "false");
     heading.addEventListener("click", () => {
-      show(menus, index, heading).catch(() => {});
+      show(menus, index, heading).catch(said);
     });
     strip.append(heading);
   });
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && open !== -1) close().catch(() => {});
+    if (event.key === "Escape" && open !== -1) close().catch(said);
   });
 }
 
-start().catch(() => {});
+start().catch(said);
