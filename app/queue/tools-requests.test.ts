@@ -11,12 +11,14 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeQueueFile } from "../../test/support/queue-file.ts";
 import { LOCAL_REFUSAL } from "../bridges/folders.ts";
 import { dispatch } from "../bridges/registration.ts";
 import { ENCODING_OPERATIONS, encodingContract } from "../bridges/tools.ts";
 import type { Sender, View } from "../host/host.ts";
 import { OUTSIDE_MESSAGE } from "../packages/range-file.ts";
-import { type Job, MODE_FILE, QUEUE_FILE, type QueueRegistration, registerQueue } from "./queue.ts";
+import { type StoredJob, toStored } from "./job-record.ts";
+import { MODE_FILE, QUEUE_FILE, type QueueRegistration, registerQueue } from "./queue.ts";
 import {
   type EncodingHandlers,
   encodingRequests,
@@ -54,8 +56,8 @@ interface Scheduled {
 }
 
 /** A queue with stand-ins for the encoder and the publication runs, and its tools handlers. */
-async function open(jobs: Job[]) {
-  await writeFile(join(userData, QUEUE_FILE), JSON.stringify(jobs));
+async function open(jobs: StoredJob[]) {
+  await writeQueueFile(userData, jobs);
   const scheduled: Scheduled[] = [];
   const batches: Array<() => void> = [];
   let paused = 0;
@@ -86,14 +88,15 @@ async function open(jobs: Job[]) {
   const handlers: EncodingHandlers = encodingRequests(queue, (sender) => {
     if (sender !== TOOLS) throw new Error(LOCAL_REFUSAL);
   });
-  const stored = async (): Promise<Job[]> => JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
+  const stored = async (): Promise<StoredJob[]> =>
+    JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
   // A request as the page makes it: through the bridge's one entry, which checks the arguments' form.
   const request = (operation: string, ...args: unknown[]) =>
     dispatch(encodingContract, () => {}, handlers, TOOLS, operation, args);
   return { queue, handlers, request, scheduled, batches, paused: () => paused, stored };
 }
 
-function job(extra: Partial<Job> = {}): Job {
+function job(extra: Partial<StoredJob> = {}): StoredJob {
   return {
     id: "00000000-0000-4000-8000-000000000001",
     source: "/recordings/race.mp4",
@@ -223,7 +226,7 @@ describe("publication", () => {
   });
 
   describe("of a package of an earlier format", () => {
-    async function legacy(extra: Partial<Job> = {}) {
+    async function legacy(extra: Partial<StoredJob> = {}) {
       const opened = await open([job({ publicationError: "Upload paused earlier", ...extra })]);
       await mkdir(job().output as string);
       await writeFile(join(job().output as string, "manifest.json"), JSON.stringify({ files: [] }));
@@ -240,7 +243,7 @@ describe("publication", () => {
       expect(await settled(reply)).toBe(false);
       batches[0]();
       await reply;
-      expect([scheduled.length, queue.state.jobs[0].state]).toEqual([0, "queued"]);
+      expect([scheduled.length, toStored(queue.state.jobs[0]).state]).toEqual([0, "queued"]);
     });
 
     it.each([
@@ -256,7 +259,7 @@ describe("publication", () => {
       const { queue, handlers } = await legacy();
       queue.state.busy = true;
       await expect(handlers.publication(TOOLS, job().id)).rejects.toThrow(LEGACY_WAIT_MESSAGE);
-      expect(queue.state.jobs[0].state).toBe("prepared");
+      expect(toStored(queue.state.jobs[0]).state).toBe("prepared");
     });
 
     it("is not looked for once the upload has a receipt", async () => {
@@ -282,7 +285,7 @@ describe("publication", () => {
 });
 
 describe("previewFile", () => {
-  const native = (extra: Partial<Job> = {}) =>
+  const native = (extra: Partial<StoredJob> = {}) =>
     job({ source: "/recordings/VID_20260601.INSV", output: join(folder, "Harbrix-360-a"), ...extra });
   let output: string;
   beforeEach(() => {
