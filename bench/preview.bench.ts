@@ -21,7 +21,6 @@ import { fileURLToPath } from "node:url";
 import { startVirtualDisplay, type VirtualDisplay } from "../app/host/chromium/display.ts";
 import { bundlePages } from "../app/pages/build.ts";
 import type { PageFiles } from "../app/pages/pages.ts";
-import { QUEUE_FILE } from "../app/queue/queue.ts";
 import { FOLDER_FILE } from "../app/shell/handoff.ts";
 import { readDesktopPreparedSource } from "../components/native360/desktop-prepared-source.ts";
 import { nativeFrameUs } from "../components/native360/source.ts";
@@ -29,6 +28,7 @@ import { nativeTransportDecoderConfig } from "../components/native360/transport.
 import { chromium } from "../test/support/browser.ts";
 import { cameraOriginal } from "../test/support/camera-originals.ts";
 import { diskFile, preparedPackage, readManifest, removePackages } from "../test/support/prepared-360.ts";
+import { writeQueueFile } from "../test/support/queue-file.ts";
 import { openToolsPage, recordingJob, type ToolsPage } from "../test/support/tools-page.ts";
 import { median, min } from "./compare.ts";
 
@@ -268,7 +268,7 @@ async function openVariant(
     publication: "360 files prepared locally",
   });
   await mkdir(userData, { recursive: true });
-  await writeFile(join(userData, QUEUE_FILE), JSON.stringify([job]));
+  await writeQueueFile(userData, [job]);
   await writeFile(join(userData, FOLDER_FILE), JSON.stringify(folder));
   const tools = await openToolsPage(userData, {}, { pages, headless });
   const page = tools.page;

@@ -5,10 +5,10 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { QUEUE_FILE } from "../app/queue/queue.ts";
 import { FOLDER_FILE } from "../app/shell/handoff.ts";
 import { cameraOriginal } from "../test/support/camera-originals.ts";
 import { preparedPackage, removePackages } from "../test/support/prepared-360.ts";
+import { writeQueueFile } from "../test/support/queue-file.ts";
 import { openToolsPage, recordingJob } from "../test/support/tools-page.ts";
 
 export async function previewScreenshots(out: string): Promise<string[]> {
@@ -25,7 +25,7 @@ export async function previewScreenshots(out: string): Promise<string[]> {
       output,
       publication: "360 files prepared locally",
     });
-    await writeFile(join(userData, QUEUE_FILE), JSON.stringify([job]));
+    await writeQueueFile(userData, [job]);
     await writeFile(join(userData, FOLDER_FILE), JSON.stringify(folder));
     const tools = await openToolsPage(userData, {}, { width: 1000, height: 760 });
     try {

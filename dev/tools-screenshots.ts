@@ -6,21 +6,33 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Job, QUEUE_FILE } from "../app/queue/queue.ts";
+import type { StoredJob } from "../app/queue/job-record.ts";
 import { FOLDER_FILE } from "../app/shell/handoff.ts";
 import { clip } from "../test/support/clips.ts";
+import { writeQueueFile } from "../test/support/queue-file.ts";
 import { openToolsPage, recordingJob } from "../test/support/tools-page.ts";
 
-async function job(root: string, folder: string, name: string, extra: Partial<Job> = {}): Promise<Job> {
+async function job(
+  root: string,
+  folder: string,
+  name: string,
+  extra: Partial<StoredJob> = {},
+): Promise<StoredJob> {
   const source = join(root, name);
   await copyFile(await clip({ width: 1280, height: 800, seconds: 12, rate: 25 }), source);
   return recordingJob(source, folder, { title: name, ...extra });
 }
 
-async function shoot(root: string, name: string, jobs: Job[], out: string, width = 820): Promise<string> {
+async function shoot(
+  root: string,
+  name: string,
+  jobs: StoredJob[],
+  out: string,
+  width = 820,
+): Promise<string> {
   const userData = join(root, `${name}-data`);
   await mkdir(userData);
-  await writeFile(join(userData, QUEUE_FILE), JSON.stringify(jobs));
+  await writeQueueFile(userData, jobs);
   if (jobs[0]) await writeFile(join(userData, FOLDER_FILE), JSON.stringify(jobs[0].folder));
   const tools = await openToolsPage(userData, { uploadQuality: async () => true }, { width });
   const queue = tools.run.desktop.queue;

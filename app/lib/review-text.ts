@@ -116,20 +116,12 @@ function isBoat(value: unknown): value is CandidateBoat {
 
 const boatsOf = (found: CandidateParts) => (Array.isArray(found.boats) ? found.boats.filter(isBoat) : []);
 
-/** The row's review and what its alignment found. */
-export interface Reviewed {
-  review?: ReviewParts;
-  candidates?: CandidateParts;
-}
-
 /**
  * Why the review names no boat, in words, for its own line below the review line; none while it
  * names one, or when the job never recorded why.
  */
-export function reasonLine(row: Reviewed): string | undefined {
-  const found = row.candidates;
-  if (row.review === undefined || plain(row.review.boat) !== undefined || found === undefined)
-    return undefined;
+export function reasonLine(review: ReviewParts, found: CandidateParts | undefined): string | undefined {
+  if (plain(review.boat) !== undefined || found === undefined) return undefined;
   if (found.linked !== null && found.linked !== undefined) return undefined;
   const reason = found.reason;
   return typeof reason === "string" && reason !== ""
@@ -137,13 +129,15 @@ export function reasonLine(row: Reviewed): string | undefined {
     : undefined;
 }
 
-/** The boats the alignment scored of a row in review, in words; none without them. */
-export function candidatesView(row: Reviewed): CandidatesView | undefined {
-  const found = row.candidates;
-  if (row.review === undefined || found === undefined) return undefined;
+/** The boats the alignment scored for a review, in words; none without them. */
+export function candidatesView(
+  review: ReviewParts,
+  found: CandidateParts | undefined,
+): CandidatesView | undefined {
+  if (found === undefined) return undefined;
   const scored = boatsOf(found);
   if (scored.length === 0) return undefined;
-  const current = typeof row.review.boat === "string" ? row.review.boat : undefined;
+  const current = typeof review.boat === "string" ? review.boat : undefined;
   const boats = scored.map((boat) => ({
     boatId: boat.boatId,
     boat: boat.boat,

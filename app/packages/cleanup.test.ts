@@ -15,10 +15,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Job as QueueJob, WORKSPACE_MARKER } from "../queue/queue.ts";
+import type { StoredJob } from "../queue/job-record.ts";
+import { WORKSPACE_MARKER } from "../queue/queue.ts";
 
 // These checks take the 360 records as loose as a damaged or foreign queue file may hold them.
-type Job = Omit<QueueJob, "nativeManifest" | "nativePublication" | "generatedDirectory"> & {
+type Job = Omit<StoredJob, "nativeManifest" | "nativePublication" | "generatedDirectory"> & {
   nativeManifest?: object;
   nativePublication?: object;
   generatedDirectory?: object;

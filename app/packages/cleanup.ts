@@ -18,9 +18,13 @@ import {
 import { contractSchema } from "./package-v1.ts";
 import { WORKSPACE_MARKER } from "./working-folder.ts";
 
-/** What the clean-up reads of a job; the queue's `Job` is one. */
+/**
+ * What the clean-up reads of a job, as the queue file keeps it (the `state` marks a record: the
+ * queue holds its jobs' phase typed, and hands the clean-up their records).
+ */
 export interface CleanupJob extends NativeJob {
   id: string;
+  state: string;
   workspaceId?: string;
   review?: { revision?: unknown };
   videoId?: number;

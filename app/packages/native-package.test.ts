@@ -68,7 +68,7 @@ function job(over: Partial<Job> = {}): Job {
     destination: { id: 77, name: "Race day", owner: 5, site: "http://127.0.0.1:1" },
     alignment: { id: 901 },
     title: "GS010042",
-    state: "prepared",
+    phase: { kind: "prepared" },
     registrationDuration: 12.5,
     receipt: 4444,
     ...over,

@@ -17,6 +17,7 @@ import {
 } from "../../test/support/publication.ts";
 import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
 import { extraction } from "../../test/support/tracks.ts";
+import { toStored } from "../queue/job-record.ts";
 import type { Job } from "../queue/queue.ts";
 import {
   METADATA_DIFFERS_MESSAGE,
@@ -124,7 +125,7 @@ describe("an ordinary package", () => {
       );
       expect(Object.keys(link.evidence as object)).toContain("algorithm_version");
 
-      expect(job).toMatchObject({
+      expect(toStored(job)).toMatchObject({
         publication: READY_TO_PUBLISH,
         review: { boat: "Kestrel", timing: "gps_automatic" },
       });
@@ -132,16 +133,16 @@ describe("an ordinary package", () => {
       expect(job.sendHigh).toBeUndefined();
 
       const second = runner();
-      await second.run(job, save, job.review?.revision);
+      await second.run(job, save, toStored(job).review?.revision);
       expect(conversation(second.sent)).toEqual([
         "GET /session",
         "GET /local_media_references",
         "GET /media_uploads/{id}",
         "POST /media_uploads/{id}/publish",
       ]);
-      expect(job.publication).toBe(PUBLISHED);
-      expect(job.videoId).toBeGreaterThan(0);
-      expect(job.review).toBeUndefined();
+      expect(toStored(job).publication).toBe(PUBLISHED);
+      expect(toStored(job).videoId).toBeGreaterThan(0);
+      expect(toStored(job).review).toBeUndefined();
       expect(service.received().publishRequests).toBe(1);
       expectNoSecrets(texts);
     },
@@ -170,8 +171,8 @@ describe("an ordinary package", () => {
         "p90M",
         "samples",
       ]);
-      await runner().run(job, save, job.review?.revision);
-      expect(job.publication).toBe(PUBLISHED);
+      await runner().run(job, save, toStored(job).review?.revision);
+      expect(toStored(job).publication).toBe(PUBLISHED);
       const patches = service.received().patches.slice(before);
       expect(patches.map((p) => [p.route, p.body.alignment_mode])).toEqual([
         ["PATCH /desktop/v1/local_media_references/{id}/boat_link", "automatic"],
@@ -238,8 +239,8 @@ describe("an ordinary package", () => {
       const job = preparedJob(service, pkg, work.folder);
       const r = runner();
       await r.run(job, savedTexts(job).save);
-      expect(job.publication).toBe(READY_TO_PUBLISH);
-      expect(job.review).toMatchObject({ start: null, boat: null });
+      expect(toStored(job).publication).toBe(READY_TO_PUBLISH);
+      expect(toStored(job).review).toMatchObject({ start: null, boat: null });
       expect(job.candidates).toMatchObject({ linked: null, boats: [] });
       if (typeof reason === "string") expect(job.candidates?.reason).toBe(reason);
       else expect(job.candidates?.reason).toMatch(reason);
@@ -307,7 +308,7 @@ describe("an ordinary package", () => {
     const sentRoles = r.sent.filter((s) => s.route.endsWith("/complete")).map((s) => s.path.split("/")[4]);
     expect(sentRoles).toEqual(roles);
     expect(job.sendHigh).toBe(sendHigh);
-    expect(job.publication).toBe(READY_TO_PUBLISH);
+    expect(toStored(job).publication).toBe(READY_TO_PUBLISH);
   });
 
   it("registers a MOV as QuickTime with its capture time, and sets a manual start", async () => {
@@ -332,7 +333,7 @@ describe("an ordinary package", () => {
       local_media: { reference_video_seconds: 0, reference_session_epoch: 1778091306.5, lock_version: 1 },
     });
     // The review shows the start that the service took from the manual alignment.
-    expect(job.review).toMatchObject({ start: "2026-05-06T18:15:06.500Z", timing: "manual" });
+    expect(toStored(job).review).toMatchObject({ start: "2026-05-06T18:15:06.500Z", timing: "manual" });
   });
 
   it("takes a record of an earlier build without its alignment member as one with no saved alignment", async () => {
@@ -345,7 +346,7 @@ describe("an ordinary package", () => {
     const r = runner();
     await r.run(job, savedTexts(job).save);
     expect(conversation(r.sent)).toContain("PATCH /local_media_references/{id}");
-    expect([job.publication, "alignment" in job]).toEqual([READY_TO_PUBLISH, false]);
+    expect([toStored(job).publication, "alignment" in job]).toEqual([READY_TO_PUBLISH, false]);
   });
 
   it("posts a drone's GPS as metadata but never proposes it", async () => {
@@ -367,21 +368,21 @@ describe("an ordinary package", () => {
     service.faults.slowVerification(1);
     const r = runner();
     await r.run(job, async () => {
-      shown.push(job.publication);
+      shown.push(toStored(job).publication);
     });
     expect(shown).toContain("Verifying");
     // Each poll and the review's own read of the upload.
     const polls = shown.filter((text) => text === "Verifying").length;
     expect(polls).toBeGreaterThan(0);
     expect(conversation(r.sent).filter((s) => s === "GET /media_uploads/{id}").length).toBe(polls + 1);
-    expect(job.publication).toBe(READY_TO_PUBLISH);
+    expect(toStored(job).publication).toBe(READY_TO_PUBLISH);
 
     const other = preparedJob(service, await ordinaryPackage(work.folder), work.folder);
     service.faults.verificationUnavailable(1);
     const again = runner();
     await again.run(other, savedTexts(other).save);
     expect(conversation(again.sent).filter((s) => s.endsWith("/verify")).length).toBe(2);
-    expect(other.publication).toBe(READY_TO_PUBLISH);
+    expect(toStored(other).publication).toBe(READY_TO_PUBLISH);
   });
 
   it("a publish whose answer is lost is confirmed by the next run without a second publish", async () => {
@@ -389,16 +390,16 @@ describe("an ordinary package", () => {
     const job = preparedJob(service, pkg, work.folder);
     const { texts, save } = savedTexts(job);
     await runner().run(job, save);
-    const revision = job.review?.revision as string;
+    const revision = toStored(job).review?.revision as string;
     const before = service.received().publishRequests;
     service.faults.loseAnswer("POST /desktop/v1/media_uploads/{id}/publish");
     await expect(runner().run(job, save, revision)).rejects.toThrow();
-    expect(job.videoId).toBeUndefined();
+    expect(toStored(job).videoId).toBeUndefined();
     const last = runner();
     await last.run(job, save, revision);
     expect(conversation(last.sent)).not.toContain("POST /media_uploads/{id}/publish");
-    expect(job).toMatchObject({ publication: PUBLISHED });
-    expect(job.videoId).toBeGreaterThan(0);
+    expect(toStored(job)).toMatchObject({ publication: PUBLISHED });
+    expect(toStored(job).videoId).toBeGreaterThan(0);
     expect(service.received().publishRequests - before).toBe(1);
     expectNoSecrets(texts);
   });
@@ -494,7 +495,7 @@ describe("an ordinary package", () => {
     const signs = r.sent.filter((s) => s.route === "/media_uploads/{id}/assets/{role}/parts");
     // Three files of one part each, the first signed twice within the one run.
     expect(signs.map((s) => s.path.split("/")[4])).toEqual(["medium", "medium", "low", "telemetry"]);
-    expect(job.publication).toBe(READY_TO_PUBLISH);
+    expect(toStored(job).publication).toBe(READY_TO_PUBLISH);
   });
 
   it("retries a 503 through the publisher, showing the wait", async () => {
@@ -504,9 +505,9 @@ describe("an ordinary package", () => {
     const publish = publisher(service.origin, () => r.session);
     service.faults.fail("POST /desktop/v1/media_uploads", { status: 503, times: 1 });
     const shown: (string | undefined)[] = [];
-    await publish(job, async () => void shown.push(job.publication), new AbortController().signal);
+    await publish(job, async () => void shown.push(toStored(job).publication), new AbortController().signal);
     expect(shown).toContain("Waiting to retry upload");
-    expect(job.publication).toBe(READY_TO_PUBLISH);
+    expect(toStored(job).publication).toBe(READY_TO_PUBLISH);
   });
 });
 
@@ -518,7 +519,7 @@ describe("a native 360 package", () => {
     const { texts, save } = savedTexts(job);
     const first = runner();
     await first.run(job, save);
-    expect(job).toMatchObject({ publication: READY_TO_PUBLISH, registrationDuration: 12.5 });
+    expect(toStored(job)).toMatchObject({ publication: READY_TO_PUBLISH, registrationDuration: 12.5 });
     expect(job.generatedDirectory).toMatchObject({ path: job.output });
     expect(job.transferProgress).toMatchObject({ confirmed: job.transferProgress?.total });
     const sentFiles = first.sent
@@ -532,14 +533,14 @@ describe("a native 360 package", () => {
     );
 
     const second = runner();
-    await second.run(job, save, job.review?.revision);
+    await second.run(job, save, toStored(job).review?.revision);
     const routes = conversation(second.sent).filter((c) => c !== "GET /session");
     expect(routes).toEqual([
       "GET /media_uploads/{id}",
       "POST /media_uploads/{id}/verify",
       "POST /media_uploads/{id}/publish",
     ]);
-    expect(job).toMatchObject({ publication: PUBLISHED, cleanupPending: true });
+    expect(toStored(job)).toMatchObject({ publication: PUBLISHED, cleanupPending: true });
     expect(job.publishPending).toBeUndefined();
     expect(job.nativePublication).toMatchObject({ kind: "desktop_prepared", upload_id: job.receipt });
     expectNoSecrets(texts);
@@ -549,7 +550,7 @@ describe("a native 360 package", () => {
     const { job } = await native360();
     const { save } = savedTexts(job);
     await runner().run(job, save);
-    const revision = job.review?.revision as string;
+    const revision = toStored(job).review?.revision as string;
     const { call } = await desktopApi(service);
     const referenceId = job.alignment?.id as number;
     const r = runner();
@@ -573,8 +574,8 @@ describe("a native 360 package", () => {
     await expect(r.run(job, save, revision)).rejects.toThrow(REVISION_CHANGED_PUBLISH_MESSAGE);
     expect(service.received().publishRequests).toBe(before);
     await runner().run(job, save);
-    expect(job.review?.revision).not.toBe(revision);
-    expect(job.publication).toBe(READY_TO_PUBLISH);
+    expect(toStored(job).review?.revision).not.toBe(revision);
+    expect(toStored(job).publication).toBe(READY_TO_PUBLISH);
   });
 
   it("a lost complete answer: over two runs each file goes to storage once", async () => {
@@ -589,14 +590,14 @@ describe("a native 360 package", () => {
     for (const [sum, count] of after.committedByChecksum) {
       expect(count - (before.committedByChecksum.get(sum) ?? 0)).toBeLessThanOrEqual(1);
     }
-    expect(job.publication).toBe(READY_TO_PUBLISH);
+    expect(toStored(job).publication).toBe(READY_TO_PUBLISH);
   });
 
   it("ends verified when the service does not publish 360 packages", async () => {
     service.faults.capability({ publication_enabled: false });
     const { job } = await native360();
     await runner().run(job, savedTexts(job).save);
-    expect(job.publication).toBe(VERIFIED_UNPUBLISHED);
+    expect(toStored(job).publication).toBe(VERIFIED_UNPUBLISHED);
     expect(job.cleanupPending).toBeUndefined();
   });
 
@@ -613,7 +614,7 @@ describe("a native 360 package", () => {
     const { job } = await native360();
     const { texts, save } = savedTexts(job);
     await runner().run(job, save);
-    const revision = job.review?.revision;
+    const revision = toStored(job).review?.revision;
     const before = service.received().publishRequests;
     service.faults.loseAnswer("POST /desktop/v1/media_uploads/{id}/publish");
     await expect(runner().run(job, save, revision)).rejects.toThrow();
@@ -621,7 +622,7 @@ describe("a native 360 package", () => {
     const last = runner();
     await last.run(job, save);
     expect(conversation(last.sent)).not.toContain("POST /media_uploads/{id}/publish");
-    expect(job).toMatchObject({ publication: PUBLISHED, cleanupPending: true });
+    expect(toStored(job)).toMatchObject({ publication: PUBLISHED, cleanupPending: true });
     expect(job.publishPending).toBeUndefined();
     expect(service.received().publishRequests - before).toBe(1);
   });

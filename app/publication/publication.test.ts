@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_SESSION, startTestService, type TestService } from "../../test/support/service.ts";
+import { fromStored, type StoredJob, toStored } from "../queue/job-record.ts";
 import type { Job } from "../queue/queue.ts";
 import {
   ACCOUNT_MESSAGE,
@@ -36,8 +37,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function job(overrides: Partial<Job> = {}, site = service.origin): Job {
-  return {
+function job(overrides: Partial<StoredJob> = {}, site = service.origin): Job {
+  return fromStored({
     id: crypto.randomUUID(),
     source: "/recordings/clip.mp4",
     folder: "/work",
@@ -50,7 +51,7 @@ function job(overrides: Partial<Job> = {}, site = service.origin): Job {
     title: "clip.mp4",
     state: "prepared",
     ...overrides,
-  };
+  });
 }
 
 /** A cookie session that also notes what it was asked to send. */
@@ -334,7 +335,7 @@ describe("publisher", () => {
     );
     const saves: string[] = [];
     const save = async () => {
-      saves.push(String(queued.publication));
+      saves.push(String(toStored(queued).publication));
     };
     const outcome = failure(publish(queued, save, new AbortController().signal));
     const settle = async (done: () => boolean) => {
@@ -343,7 +344,7 @@ describe("publisher", () => {
     const waits = [1, 2, 4, 8, 16, 32, 60, 60].map((s) => s * 1000);
     for (const [k, wait] of waits.entries()) {
       await settle(() => saves.length === k + 1);
-      expect([runs, queued.publication]).toEqual([k + 1, WAITING_MESSAGE]);
+      expect([runs, toStored(queued).publication]).toEqual([k + 1, WAITING_MESSAGE]);
       await vi.advanceTimersByTimeAsync(wait - 1);
       expect(runs).toBe(k + 1);
       await vi.advanceTimersByTimeAsync(1);
@@ -378,7 +379,8 @@ describe("publisher", () => {
     const reset = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" });
     const queued = job();
     const pending = failure(failing(reset)(queued, save, cancel.signal));
-    while (queued.publication !== WAITING_MESSAGE) await new Promise((resolve) => setImmediate(resolve));
+    while (toStored(queued).publication !== WAITING_MESSAGE)
+      await new Promise((resolve) => setImmediate(resolve));
     const before = performance.now();
     cancel.abort(new Error("quit"));
     expect((await pending).message).toBe("quit");

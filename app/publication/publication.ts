@@ -35,12 +35,13 @@ import {
   withoutOptional,
 } from "../packages/package-v1.ts";
 import {
+  applying,
   type Candidates,
-  change,
   type Destination,
   type GeneratedDirectory,
   type Job,
   PUBLICATION_TEXTS,
+  videoIdOf,
 } from "../queue/job.ts";
 import {
   candidatesOf,
@@ -247,10 +248,7 @@ export function publisher(
   return function publish(job: Job, save: Save, signal: AbortSignal, revision?: string): Promise<void> {
     return retry(() => run(job, save, signal, revision), PUBLICATION_RETRY, {
       signal,
-      beforeWait: async () => {
-        change(job, { type: "retry waiting" });
-        await save();
-      },
+      beforeWait: () => applying(save)(job, { type: "retry waiting" }),
     });
   };
 }
@@ -391,6 +389,7 @@ export async function run(
   revision?: string,
 ): Promise<void> {
   throwIfCancelled(signal);
+  const apply = applying(save);
   const native = isNative(job);
   const session = await client(target, job, signal);
   const { api } = session;
@@ -410,8 +409,7 @@ export async function run(
       const sendHigh = job.nativeManifest
         ? assetsOf(job.nativeManifest).some((asset) => asset.role === "high")
         : nativeAcceptsHigh(capability);
-      change(job, { type: "high settled", sendHigh });
-      await save();
+      await apply(job, { type: "high settled", sendHigh });
     }
     if (job.receipt === undefined || job.nativeManifest === undefined) {
       const manifest = await inventory(job, capability, signal, job.sendHigh);
@@ -424,8 +422,7 @@ export async function run(
         const found = await lstat(folder);
         directory = { dev: found.dev, ino: found.ino, path: await realpath(folder) };
       }
-      change(job, { type: "package inspected", manifest, directory });
-      await save();
+      await apply(job, { type: "package inspected", manifest, directory });
     }
     registration = job.nativeManifest ?? null;
   } else {
@@ -435,11 +432,10 @@ export async function run(
     registration = contract;
     if (contract?.assets.some((asset) => asset.role === "high")) {
       if (job.sendHigh === undefined) {
-        change(job, {
+        await apply(job, {
           type: "high settled",
           sendHigh: job.receipt === undefined && acceptsHigh(session.capabilities),
         });
-        await save();
       }
       if (job.sendHigh === false) registration = withoutOptional(contract);
     }
@@ -521,13 +517,11 @@ export async function run(
   const outcome = await alignByGps(api, job, reference, referenceId, folder);
   // A step skipped on a later run keeps the outcome the first one recorded.
   if (outcome.status !== "skipped" || job.candidates === undefined) {
-    change(job, { type: "candidates scored", candidates: outcome });
-    await save();
+    await apply(job, { type: "candidates scored", candidates: outcome });
   }
 
   if (native && job.receipt === undefined) {
-    change(job, { type: "duration registered", duration: reference.duration_s as number });
-    await save();
+    await apply(job, { type: "duration registered", duration: reference.duration_s as number });
   }
   const request = {
     local_media_reference_id: referenceId,
@@ -553,8 +547,7 @@ export async function run(
       ? await api("/media_uploads", "POST", request)
       : await api(`/media_uploads/${job.receipt}`);
   let upload = validate(envelope);
-  change(job, { type: "receipt taken", receipt: upload.id as number });
-  await save();
+  await apply(job, { type: "receipt taken", receipt: upload.id as number });
   const root = `/media_uploads/${job.receipt}`;
   const take = (answer: JsonRecord) => {
     upload = validate(answer);
@@ -562,7 +555,8 @@ export async function run(
   };
   const video = () => (isRecord(envelope.video) ? envelope.video : {});
 
-  if (native && job.videoId !== undefined && !(upload.state === "published" && video().id === job.videoId)) {
+  const videoId = videoIdOf(job);
+  if (native && videoId !== undefined && !(upload.state === "published" && video().id === videoId)) {
     fail(PUBLICATION_GONE_MESSAGE);
   }
 
@@ -614,8 +608,7 @@ export async function run(
         ? {
             sizes: sizes as Record<string, number>,
             onProgress: async (progress: TransferProgress) => {
-              change(job, { type: "transfer progressed", progress });
-              await save();
+              await apply(job, { type: "transfer progressed", progress });
             },
           }
         : {}),
@@ -636,23 +629,22 @@ export async function run(
     take(await api(`${root}/verify`, "POST", {}));
   }
   while (upload.state === "verifying") {
-    change(job, { type: "verifying" });
-    await save();
+    await apply(job, { type: "verifying" });
     await sleep(VERIFY_POLL_MS, signal);
     take(await api(root));
   }
 
   if (upload.state === "verified") {
-    change(job, { type: "verified", native });
+    // A 360 publish request is answered by this: the upload is verified, not published.
+    if (native) await apply(job, { type: "verified" });
     if (native && !publicationEnabled) {
-      change(job, { type: "verified unpublished" });
+      await apply(job, { type: "verified unpublished" });
       return;
     }
     if (revision !== undefined) {
       if (upload.alignment_revision !== revision) fail(REVISION_CHANGED_PUBLISH_MESSAGE);
       if (native) {
-        change(job, { type: "publish requested" });
-        await save();
+        await apply(job, { type: "publish requested" });
       }
       take(await api(`${root}/publish`, "POST", { alignment_revision: revision }));
     } else {
@@ -662,7 +654,7 @@ export async function run(
       if (current === undefined || typeof taken !== "string" || upload.alignment_revision !== taken) {
         fail(REVISION_CHANGED_REVIEW_MESSAGE);
       }
-      change(job, {
+      await apply(job, {
         type: "review ready",
         review: {
           revision: taken as string,
@@ -688,7 +680,7 @@ export async function run(
     );
   }
   if (!isSafeId(published.id) || (published.id as number) <= 0) fail(RECEIPT_MISMATCH_MESSAGE);
-  change(job, {
+  await apply(job, {
     type: "published",
     videoId: published.id as number,
     ...(native && { acknowledgement: acknowledgement(envelope, job) }),

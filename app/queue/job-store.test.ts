@@ -3,8 +3,8 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Job, phaseOf } from "./job.ts";
-import { isJobRecord } from "./job-record.ts";
+import { applying, phaseLabel, publicationTextOf } from "./job.ts";
+import { isJobRecord, type StoredJob } from "./job-record.ts";
 import { jobWriter, readJobs } from "./job-store.ts";
 import { QUEUE_FILE, registerQueue } from "./queue.ts";
 import { encodingRequests } from "./tools-requests.ts";
@@ -36,10 +36,10 @@ describe("queue files of earlier builds", () => {
     const copy = join(root, name);
     await copyFile(join(FIXTURES, name), copy);
     const jobs = await readJobs(copy);
-    expect(jobs.map((job) => phaseOf(job).kind)).toEqual(phases);
+    expect(jobs.map((job) => job.phase.kind)).toEqual(phases);
     await writeFile(copy, "");
     await jobWriter(copy)(jobs);
-    expect(await readFile(copy, "utf8")).toBe(text);
+    expect(await readFile(copy, "utf8")).toBe(JSON.stringify(JSON.parse(text)));
   });
 
   it("the desktop's queue registers over each and saves it unchanged", async () => {
@@ -64,7 +64,7 @@ describe("queue files of earlier builds", () => {
 describe("a queue of the builds before fingerprints", () => {
   const [finished, reviewed, paused] = JSON.parse(
     readFileSync(join(FIXTURES, "no-fingerprint.json"), "utf8"),
-  ) as Job[];
+  ) as StoredJob[];
 
   it("starts the desktop with every job, encodes none, and asks for the original again to rebuild", async () => {
     // The fixture's working folder, here; its earlier-format package holds no contract.
@@ -160,5 +160,48 @@ describe("the job record check", () => {
   ])("refuses %s", (_name, change) => {
     expect(isJobRecord(today)).toBe(true);
     expect(isJobRecord({ ...today, ...change })).toBe(false);
+  });
+});
+
+describe("a publication text of another build", () => {
+  it("is shown as it was stored, in no other phase, and saved back as it was", async () => {
+    const [record] = JSON.parse(readFileSync(join(FIXTURES, "no-workspace-id.json"), "utf8")) as StoredJob[];
+    const text = JSON.stringify([
+      { ...record, publication: "Queued for the night shift", extra: { kept: 1 } },
+    ]);
+    const path = join(root, "queue.json");
+    await writeFile(path, text);
+    const [job] = await readJobs(path);
+    expect(job.phase).toEqual({ kind: "prepared", publication: { asStored: "Queued for the night shift" } });
+    const row = {
+      ...record,
+      name: "GX010051.MP4",
+      activePublication: false,
+      publication: publicationTextOf(job),
+    };
+    expect(phaseLabel(row, false)).toBe("Queued for the night shift");
+    await jobWriter(path)([job]);
+    expect(await readFile(path, "utf8")).toBe(text);
+  });
+});
+
+describe("a change and its save", () => {
+  it("keeps a change whose write failed in memory, and the next write carries it to disk", async () => {
+    const copy = join(root, "today.json");
+    await copyFile(join(FIXTURES, "today.json"), copy);
+    const jobs = await readJobs(copy);
+    const write = jobWriter(copy);
+    const apply = applying(() => write(jobs));
+    const paused = jobs[1];
+    await mkdir(`${copy}.tmp`);
+    await expect(apply(paused, { type: "encoding started" })).rejects.toMatchObject({ code: "EISDIR" });
+    expect(paused.phase).toEqual({ kind: "encoding" });
+    expect(paused).not.toHaveProperty("note");
+    await rm(`${copy}.tmp`, { recursive: true });
+    await apply(jobs[0], { type: "drive waiting" });
+    const [, saved] = JSON.parse(await readFile(copy, "utf8")) as StoredJob[];
+    expect(saved.state).toBe("encoding");
+    expect(saved).not.toHaveProperty("error");
+    expect(saved).not.toHaveProperty("note");
   });
 });

@@ -7,7 +7,7 @@ import { writeFileAtomic } from "../lib/atomic-file.ts";
 import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import type { Job } from "./job.ts";
-import { isJobRecord } from "./job-record.ts";
+import { fromStored, isJobRecord, toStored } from "./job-record.ts";
 
 /**
  * The jobs of the queue file at `path`; none when it is absent. A file that is not JSON, not a
@@ -28,14 +28,19 @@ export async function readJobs(path: string): Promise<Job[]> {
   if (damaged >= 0) {
     throw new HarbrixError(`${name} is damaged: entry ${damaged + 1} is not a job record.`);
   }
-  return value as Job[];
+  return value.map(fromStored);
 }
 
 /** Writes of one queue file: each takes the list as it is at the call and waits for the one before. */
 export function jobWriter(path: string): (jobs: readonly Job[]) => Promise<void> {
   const writes = createSerialQueue();
   return (jobs) => {
-    const text = JSON.stringify(jobs);
+    const text = JSON.stringify(jobs.map(toStored));
     return writes.run(() => writeFileAtomic(path, text));
   };
+}
+
+/** Writes a whole queue file once: for tools that lay out a queue before the desktop opens it. */
+export function writeJobs(path: string, jobs: readonly Job[]): Promise<void> {
+  return jobWriter(path)(jobs);
 }

@@ -1,20 +1,25 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { NativeAcknowledgement, RegistrationManifest } from "../packages/native-package.ts";
 import {
   ACCEPTED,
-  change,
+  applying,
+  JOB_STATES,
   type Job,
   type JobEvent,
   type JobEventType,
   PHASE_KINDS,
   type PhaseKind,
-  phaseOf,
+  PUBLICATION_TEXTS,
+  phaseFromStored,
+  publicationTextOf,
   REFERENCE_CHANGED_MESSAGE,
   type Requeue,
   transition,
 } from "./job.ts";
+import { fromStored, type StoredJob, toStored } from "./job-record.ts";
 
-const base: Job = {
+const base: StoredJob = {
   id: "5d0f6c1e-3a52-4a43-9a0e-8d0e5b7f2c11",
   source: "/media/GX010042.MP4",
   folder: "/work",
@@ -29,10 +34,10 @@ const base: Job = {
   state: "queued",
 };
 const review = { revision: "ar-1", start: "2024-05-01T10:00:00Z", boat: "Blue", timing: "gps" };
-const prepared: Job = { ...base, state: "prepared", output: "/work/Harbrix-x" };
+const prepared: StoredJob = { ...base, state: "prepared", output: "/work/Harbrix-x" };
 
 /** One stored job in each phase. */
-const SAMPLES: Record<PhaseKind, Job> = {
+const STORED: Record<PhaseKind, StoredJob> = {
   queued: base,
   waiting: { ...base, state: "waiting" },
   encoding: { ...base, state: "encoding", note: "High skipped", high: true },
@@ -42,6 +47,12 @@ const SAMPLES: Record<PhaseKind, Job> = {
   "in review": { ...prepared, publication: "Ready to publish", review, receipt: 4 },
   published: { ...prepared, publication: "Published", receipt: 4, videoId: 9 },
 };
+const SAMPLES = Object.fromEntries(
+  Object.entries(STORED).map(([kind, record]) => [kind, fromStored(record)]),
+) as Record<PhaseKind, Job>;
+/** The job after `event`, as the queue file would keep it. */
+const after = (job: Job, event: JobEvent) => toStored(transition(job, event));
+const job = (record: StoredJob) => fromStored(record);
 
 const requeue: Requeue = {
   nativeUploadRequested: false,
@@ -84,7 +95,7 @@ const EVENTS: Record<JobEventType, JobEvent> = {
     progress: { name: "low.mp4", confirmed: 5, total: 9 },
   },
   verifying: { type: "verifying" },
-  verified: { type: "verified", native: true },
+  verified: { type: "verified" },
   "verified unpublished": { type: "verified unpublished" },
   "publish requested": { type: "publish requested" },
   "review ready": { type: "review ready", review },
@@ -136,7 +147,7 @@ const TABLE: Record<JobEventType, readonly (PhaseKind | "-")[]> = {
 
 describe("job transitions", () => {
   it("samples sit in the phase they stand for", () => {
-    for (const kind of PHASE_KINDS) expect(phaseOf(SAMPLES[kind]).kind).toBe(kind);
+    for (const kind of PHASE_KINDS) expect(SAMPLES[kind].phase.kind).toBe(kind);
   });
 
   it.each(Object.keys(TABLE) as JobEventType[])("%s: the phase it leads to from every phase", (type) => {
@@ -148,7 +159,7 @@ describe("job transitions", () => {
         expect(() => transition(job, EVENTS[type]), `${type} from ${from}`).toThrow(/cannot take/);
       } else {
         // Pure: the frozen job is left as it was.
-        expect(phaseOf(transition(job, EVENTS[type])).kind, `${type} from ${from}`).toBe(expected);
+        expect(transition(job, EVENTS[type]).phase.kind, `${type} from ${from}`).toBe(expected);
       }
     });
   });
@@ -160,24 +171,24 @@ describe("job transitions", () => {
       ["encoding in a running batch", SAMPLES.encoding, true, false],
       ["prepared", SAMPLES.prepared, false, false],
     ];
-    for (const [name, job, batchRunning, replaced] of cases) {
-      const next = transition(job, { type: "queued again", requeue: { ...requeue, batchRunning } });
+    for (const [name, held, batchRunning, replaced] of cases) {
+      const next = after(held, { type: "queued again", requeue: { ...requeue, batchRunning } });
       expect(next.source === requeue.source.path, name).toBe(replaced);
       expect(next.mtime === requeue.source.mtime, name).toBe(replaced);
       expect(next.title, name).toBe("Start line");
       // The old error stays until the next attempt begins.
-      expect(next.error, name).toBe(job.error);
+      expect(next.error, name).toBe(toStored(held).error);
     }
   });
 
   it("a repeated handoff keeps the site's timing of a job with an alignment and refuses another reference", () => {
     const aligned = { ...SAMPLES.paused, alignment: { id: 12 }, timing: { manual: true }, startEpoch: 5 };
-    const kept = transition(aligned, {
+    const kept = after(aligned, {
       type: "queued again",
       requeue: { ...requeue, timing: { manual: false }, startEpoch: 6, nativeUploadRequested: true },
     });
     expect(kept).toMatchObject({ timing: { manual: true }, startEpoch: 5, nativeUploadRequested: true });
-    const unaligned = transition({ ...aligned, alignment: null }, { type: "queued again", requeue });
+    const unaligned = after({ ...aligned, alignment: null }, { type: "queued again", requeue });
     expect(unaligned).not.toHaveProperty("timing");
     expect(unaligned).not.toHaveProperty("startEpoch");
     expect(() =>
@@ -194,49 +205,51 @@ describe("job transitions", () => {
   });
 
   it("a run starts as uploading, or as publishing with a reviewed revision", () => {
-    const started = (event: JobEvent) => transition(SAMPLES["in review"], event).publication;
+    const started = (event: JobEvent) => publicationTextOf(transition(SAMPLES["in review"], event));
     expect(started({ type: "run started" })).toBe("Uploading");
     expect(started({ type: "run started", revision: "ar-1" })).toBe("Publishing");
   });
 
   it("a failed run shows uncertainty while a 360 publish request is outstanding, and drops the review", () => {
     const failed: JobEvent = { type: "run failed", message: "Lost." };
-    expect(transition(SAMPLES["in review"], failed)).toMatchObject({
+    expect(after(SAMPLES["in review"], failed)).toMatchObject({
       publication: "Upload paused",
       publicationError: "Lost.",
     });
-    expect(transition(SAMPLES["in review"], failed)).not.toHaveProperty("review");
-    const pending = transition({ ...SAMPLES["in review"], publishPending: true }, failed);
+    expect(after(SAMPLES["in review"], failed)).not.toHaveProperty("review");
+    const pending = after({ ...SAMPLES["in review"], publishPending: true }, failed);
     expect(pending.publication).toBe("Publication uncertain · check status");
   });
 
   it("a published 360 job keeps its acknowledgement and owes its clean-up", () => {
     const native = { ...SAMPLES["in review"], source: "/m/GS010042.360", publishPending: true };
-    const ordinary = transition(native, { type: "published", videoId: 9 });
+    const ordinary = after(native, { type: "published", videoId: 9 });
     expect(ordinary).toMatchObject({ videoId: 9, publication: "Published", publishPending: true });
     expect(ordinary).not.toHaveProperty("review");
     expect(ordinary).not.toHaveProperty("cleanupPending");
-    const published = transition(native, { type: "published", videoId: 9, acknowledgement });
+    const published = after(native, { type: "published", videoId: 9, acknowledgement });
     expect(published).toMatchObject({ nativePublication: acknowledgement, cleanupPending: true });
     expect(published).not.toHaveProperty("publishPending");
   });
 
-  it("change moves the held job in place, drops emptied members and says whether anything changed", () => {
-    const job: Job = { ...SAMPLES.paused };
-    expect(change(job, { type: "drive waiting" })).toBe(true);
-    expect(job.state).toBe("waiting");
-    expect(job).not.toHaveProperty("error");
-    expect(change(job, { type: "drive waiting" })).toBe(false);
+  it("a change moves the held job in place, drops emptied members and saves", async () => {
+    const held = job(STORED.paused);
+    let saves = 0;
+    await applying(async () => {
+      saves += 1;
+    })(held, { type: "drive waiting" });
+    expect(saves).toBe(1);
+    expect(held.phase).toEqual({ kind: "waiting" });
     // The member order of the record stays what the file had.
-    expect(Object.keys(job)).toEqual(Object.keys(base));
+    expect(Object.keys(toStored(held))).toEqual(Object.keys(STORED.paused).filter((key) => key !== "error"));
   });
 
-  it("reads a row's phase from what the record keeps", () => {
-    const cases: [Partial<Job>, ReturnType<typeof phaseOf>][] = [
-      [{ state: "prepared" }, { kind: "prepared", status: "waiting to upload" }],
+  it("reads a record's phase from what the record keeps", () => {
+    const cases: [Partial<StoredJob>, ReturnType<typeof phaseFromStored>][] = [
+      [{ state: "prepared" }, { kind: "prepared" }],
       [
         { state: "prepared", publication: "360 files prepared locally" },
-        { kind: "prepared", status: "prepared locally" },
+        { kind: "prepared", publication: "prepared locally" },
       ],
       [
         { state: "prepared", publication: "Publishing", review },
@@ -248,18 +261,47 @@ describe("job transitions", () => {
       ],
       [
         { state: "prepared", publication: "Ready to publish", review },
-        { kind: "in review", review },
+        { kind: "in review", review, publication: "in review" },
       ],
       [
         { state: "prepared", publication: "Verified · publication unavailable" },
-        { kind: "prepared", status: "verified unpublished" },
+        { kind: "prepared", publication: "verified unpublished" },
       ],
       [
         { state: "prepared", publication: "Published", videoId: 4 },
-        { kind: "published", videoId: 4 },
+        { kind: "published", videoId: 4, publication: "published" },
+      ],
+      // A text this build does not know stays what it was: not another phase.
+      [
+        { state: "prepared", publication: "Sent to the archive" },
+        { kind: "prepared", publication: { asStored: "Sent to the archive" } },
       ],
       [{ state: "paused" }, { kind: "paused" }],
+      [
+        { state: "queued", error: "Old.", publication: "Upload paused", review },
+        { kind: "queued", error: "Old.", earlier: { publication: "upload paused", review } },
+      ],
     ];
-    for (const [fields, phase] of cases) expect(phaseOf({ ...base, ...fields })).toEqual(phase);
+    for (const [fields, phase] of cases) expect(phaseFromStored({ ...base, ...fields })).toEqual(phase);
+  });
+
+  it("keeps every combination of a record's phase members through a load and a save", () => {
+    const members = fc.record(
+      {
+        state: fc.constantFrom(...JOB_STATES),
+        error: fc.string(),
+        publication: fc.oneof(fc.constantFrom(...Object.values(PUBLICATION_TEXTS)), fc.string()),
+        publicationError: fc.string(),
+        review: fc.record({ revision: fc.string() }),
+        videoId: fc.integer(),
+      },
+      { requiredKeys: ["state"] },
+    );
+    fc.assert(
+      fc.property(members, (drawn) => {
+        const stored: StoredJob = { ...base, ...drawn };
+        expect(JSON.stringify(toStored(fromStored(stored)))).toBe(JSON.stringify(stored));
+      }),
+    );
   });
 });

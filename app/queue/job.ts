@@ -1,8 +1,10 @@
-// A job's life: the record as the queue file holds it, the phase it is in, the events that move it
-// on, and what a row shows for it. Transitions are pure functions of (job, event); `change` lays the
-// result onto the job that the queue's list holds, so this is the one module that writes a job's
-// fields. Nothing here touches the system: the tools page uses the same phase and texts.
+// A job's life: the job as the core holds it, the phase it is in, the events that move it on, the
+// questions the other modules ask of it, and what a row shows for it. Transitions are pure functions
+// of (job, event); `applying` lays them onto the job that the queue's list holds and saves, so this
+// is the one module that writes a job's members. Nothing here touches the system: the tools page
+// uses the same phase and texts. The queue file's form of a job is `job-record.ts`'s.
 
+import { assertNever } from "../lib/assert-never.ts";
 import { HarbrixError } from "../lib/errors.ts";
 import type { NativeAcknowledgement, RegistrationManifest } from "../packages/native-package.ts";
 
@@ -94,9 +96,10 @@ export interface EarlierAcknowledgement {
 }
 
 /**
- * One queued recording for one destination session, as stored in the queue file. Records of
- * earlier builds may lack `workspaceId` (they have the folder's inode and device instead),
- * `fingerprint` and `destination`, and also the upload request, alignment and title.
+ * One queued recording for one destination session, as the core holds it. Records of earlier
+ * builds may lack `workspaceId` (they have the folder's inode and device instead), `fingerprint`
+ * and `destination`, and also the upload request, alignment and title. The queue file keeps the
+ * phase as the members `state`, `error`, `publication`, `publicationError`, `review` and `videoId`.
  */
 export interface Job {
   id: string;
@@ -117,18 +120,14 @@ export interface Job {
   startEpoch?: number;
   timing?: Record<string, unknown>;
   title?: string;
-  state: JobState;
-  error?: string;
+  /** Where the job is in its life. */
+  phase: Phase;
   note?: string;
   high?: boolean;
   output?: string;
-  publication?: string;
-  publicationError?: string;
-  review?: Review;
   /** What became of the GPS alignment, for the review; earlier builds' jobs have none or fewer words. */
   candidates?: Candidates;
   receipt?: number;
-  videoId?: number;
   sendHigh?: boolean;
   nativeManifest?: RegistrationManifest;
   generatedDirectory?: GeneratedDirectory;
@@ -143,40 +142,7 @@ export interface Job {
 // ---------------------------------------------------------------------------------------------
 // Phases
 
-/** Where a prepared job stands between runs. */
-export type PreparedStatus =
-  | "waiting to upload"
-  | "prepared locally"
-  | "upload paused"
-  | "publication uncertain"
-  | "verified unpublished";
-
-/** The step a publication run has reached (kept after a stop until the next run). */
-export type UploadStep = "uploading" | "publishing" | "waiting to retry" | "verifying";
-
-export type Phase =
-  | { kind: "queued" }
-  | { kind: "waiting" }
-  | { kind: "encoding" }
-  | { kind: "paused"; error?: string }
-  | { kind: "prepared"; status: PreparedStatus; publicationError?: string }
-  | { kind: "uploading"; step: UploadStep; review?: Review }
-  | { kind: "in review"; review: Review }
-  | { kind: "published"; videoId: number };
-
-export type PhaseKind = Phase["kind"];
-export const PHASE_KINDS: readonly PhaseKind[] = [
-  "queued",
-  "waiting",
-  "encoding",
-  "paused",
-  "prepared",
-  "uploading",
-  "in review",
-  "published",
-];
-
-/** The publication texts the user sees, each the stored form of one status or step. */
+/** The publication texts the user sees, each the stored form of one publication step. */
 export const PUBLICATION_TEXTS = {
   "prepared locally": "360 files prepared locally",
   uploading: "Uploading",
@@ -192,16 +158,103 @@ export const PUBLICATION_TEXTS = {
 
 export const WAITING_TO_UPLOAD_TEXT = "Waiting to upload";
 
-const UPLOAD_STEPS: readonly UploadStep[] = ["uploading", "publishing", "waiting to retry", "verifying"];
-const STATUSES: readonly Exclude<PreparedStatus, "waiting to upload">[] = [
-  "prepared locally",
-  "upload paused",
-  "publication uncertain",
-  "verified unpublished",
+export type PublicationStep = keyof typeof PUBLICATION_TEXTS;
+
+/** The steps of a run that is going on (or was cut off): the job is being uploaded. */
+export type UploadStep = "uploading" | "publishing" | "waiting to retry" | "verifying";
+const UPLOAD_STEPS: readonly PublicationStep[] = ["uploading", "publishing", "waiting to retry", "verifying"];
+
+/**
+ * How far the job's publication has come. A text that this build does not know (another build
+ * wrote it) is kept as it was stored, and shown so.
+ */
+export type Publication = PublicationStep | { asStored: string };
+/** A publication step that leaves no run going on. */
+export type RestingPublication = Exclude<Publication, UploadStep>;
+
+const isUploadStep = (publication: Publication | undefined): publication is UploadStep =>
+  typeof publication === "string" && UPLOAD_STEPS.includes(publication);
+
+const STEPS = Object.keys(PUBLICATION_TEXTS) as PublicationStep[];
+
+/** The publication a stored text names. */
+export function publicationOfText(text: string | undefined): Publication | undefined {
+  if (text === undefined) return undefined;
+  return STEPS.find((step) => PUBLICATION_TEXTS[step] === text) ?? { asStored: text };
+}
+
+/** The text a publication is stored and shown as. */
+export function textOfPublication(publication: Publication | undefined): string | undefined {
+  if (publication === undefined) return undefined;
+  return typeof publication === "string" ? PUBLICATION_TEXTS[publication] : publication.asStored;
+}
+
+/** The publication members that a job carries while its package is made again. */
+export interface EarlierPublication {
+  publication?: Publication;
+  publicationError?: string;
+  review?: Review;
+}
+
+export type EncodeKind = "queued" | "waiting" | "encoding" | "paused";
+const ENCODE_KINDS: readonly string[] = ["queued", "waiting", "encoding", "paused"];
+
+/**
+ * Where a job is in its life. `error` is why the last encode attempt ended; `publicationError`
+ * the message of the last failed publication run. The members a phase keeps beyond what it is
+ * about (an `error` of a prepared job, what an earlier package's publication left) are those its
+ * record holds, so the job is saved as it was read.
+ */
+export type Phase =
+  /** Not prepared: waiting for a worker, for its drive, being encoded, or stopped. */
+  | { kind: EncodeKind; error?: string; earlier?: EarlierPublication }
+  /** The package is made and no run is going on; without `publication`, it waits to be uploaded. */
+  | { kind: "prepared"; publication?: RestingPublication; publicationError?: string; error?: string }
+  /** A run is going on, or was cut off at this step. */
+  | { kind: "uploading"; step: UploadStep; review?: Review; publicationError?: string; error?: string }
+  /** Verified: the review waits for the user. */
+  | {
+      kind: "in review";
+      review: Review;
+      publication?: RestingPublication;
+      publicationError?: string;
+      error?: string;
+    }
+  /** The video exists. `state` only for a record that says other than `prepared`. */
+  | {
+      kind: "published";
+      videoId: number;
+      publication?: Publication;
+      publicationError?: string;
+      review?: Review;
+      error?: string;
+      state?: EncodeKind;
+    };
+
+export type PhaseKind = Phase["kind"];
+export const PHASE_KINDS: readonly PhaseKind[] = [
+  "queued",
+  "waiting",
+  "encoding",
+  "paused",
+  "prepared",
+  "uploading",
+  "in review",
+  "published",
 ];
 
-/** The members a phase is read from: a stored job or a snapshot row. */
-export interface PhaseFields {
+/** What the queue file keeps of a phase, the publication typed. */
+export interface PhaseMembers {
+  state: JobState;
+  error?: string;
+  publication?: Publication;
+  publicationError?: string;
+  review?: Review;
+  videoId?: number;
+}
+
+/** The same with the publication as its text: the record's members, and a snapshot row's. */
+export interface StoredPhase {
   state: JobState;
   error?: string;
   publication?: string;
@@ -210,36 +263,178 @@ export interface PhaseFields {
   videoId?: number | null;
 }
 
-/** The phase of a stored job (or of its snapshot row). */
-export function phaseOf(job: PhaseFields): Phase {
-  if (job.videoId !== undefined && job.videoId !== null) return { kind: "published", videoId: job.videoId };
-  switch (job.state) {
+export const PHASE_MEMBERS = [
+  "state",
+  "error",
+  "publication",
+  "publicationError",
+  "review",
+  "videoId",
+] as const;
+
+/** `value` without its undefined members. */
+function defined<T extends object>(value: T): T {
+  const kept: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) if (member !== undefined) kept[key] = member;
+  return kept as T;
+}
+
+/** The phase that a record's members say. */
+export function phaseFromMembers(members: PhaseMembers): Phase {
+  const { state, error, publication, publicationError, review, videoId } = members;
+  if (videoId !== undefined) {
+    const kept = state === "prepared" ? undefined : state;
+    return defined({ kind: "published", videoId, publication, publicationError, review, error, state: kept });
+  }
+  switch (state) {
     case "queued":
     case "waiting":
     case "encoding":
-      return { kind: job.state };
-    case "paused":
-      return job.error === undefined ? { kind: "paused" } : { kind: "paused", error: job.error };
+    case "paused": {
+      const earlier = defined({ publication, publicationError, review });
+      return defined({ kind: state, error, earlier: Object.keys(earlier).length > 0 ? earlier : undefined });
+    }
+    case "prepared":
+      if (isUploadStep(publication))
+        return defined({ kind: "uploading", step: publication, review, publicationError, error });
+      if (review !== undefined)
+        return defined({ kind: "in review", review, publication, publicationError, error });
+      return defined({ kind: "prepared", publication, publicationError, error });
+    default:
+      return assertNever(state);
   }
-  const text = job.publication;
-  const step = UPLOAD_STEPS.find((candidate) => PUBLICATION_TEXTS[candidate] === text);
-  if (step !== undefined)
-    return job.review ? { kind: "uploading", step, review: job.review } : { kind: "uploading", step };
-  if (job.review) return { kind: "in review", review: job.review };
-  const status = STATUSES.find((candidate) => PUBLICATION_TEXTS[candidate] === text) ?? "waiting to upload";
-  return job.publicationError === undefined
-    ? { kind: "prepared", status }
-    : { kind: "prepared", status, publicationError: job.publicationError };
 }
+
+/** The record's members of a phase: `phaseFromMembers` undone. */
+export function membersOfPhase(phase: Phase): PhaseMembers {
+  switch (phase.kind) {
+    case "queued":
+    case "waiting":
+    case "encoding":
+    case "paused":
+      return defined({ state: phase.kind, error: phase.error, ...phase.earlier });
+    case "prepared":
+      return defined({
+        state: "prepared",
+        error: phase.error,
+        publication: phase.publication,
+        publicationError: phase.publicationError,
+      });
+    case "uploading":
+      return defined({
+        state: "prepared",
+        error: phase.error,
+        publication: phase.step,
+        publicationError: phase.publicationError,
+        review: phase.review,
+      });
+    case "in review":
+      return defined({
+        state: "prepared",
+        error: phase.error,
+        publication: phase.publication,
+        publicationError: phase.publicationError,
+        review: phase.review,
+      });
+    case "published":
+      return defined({
+        state: phase.state ?? "prepared",
+        error: phase.error,
+        publication: phase.publication,
+        publicationError: phase.publicationError,
+        review: phase.review,
+        videoId: phase.videoId,
+      });
+    default:
+      return assertNever(phase);
+  }
+}
+
+/** The phase of stored members (a record's, or a snapshot row's). */
+export function phaseFromStored(stored: StoredPhase): Phase {
+  return phaseFromMembers(
+    defined({
+      state: stored.state,
+      error: stored.error,
+      publication: publicationOfText(stored.publication),
+      publicationError: stored.publicationError,
+      review: stored.review,
+      videoId: stored.videoId ?? undefined,
+    }),
+  );
+}
+
+/** The members a phase is stored as. */
+export function storedPhase(phase: Phase): StoredPhase {
+  const members = membersOfPhase(phase);
+  return defined({ ...members, publication: textOfPublication(members.publication) });
+}
+
+const isEncodeKind = (kind: PhaseKind): kind is EncodeKind => ENCODE_KINDS.includes(kind);
 
 /** The phases of a job whose package is made: publication events apply to them, encode events don't. */
 export const PREPARED_PHASES: readonly PhaseKind[] = ["prepared", "uploading", "in review", "published"];
 const ENCODE_PHASES: readonly PhaseKind[] = ["queued", "waiting", "encoding", "paused"];
 
-export const isPreparedPhase = (phase: Phase) => PREPARED_PHASES.includes(phase.kind);
+// ---------------------------------------------------------------------------------------------
+// Questions
 
 /** A 360 camera original, whose package is the native one. */
 export const isNativeSource = (source: string) => /\.(360|insv)$/i.test(source);
+
+/** What the questions below that ask only the phase read of a job. */
+export type Phased = Pick<Job, "phase">;
+
+/** Whether the job's package is made (published or not): the job is never encoded again but rebuilt. */
+export const isPrepared = (job: Phased) => !isEncodeKind(job.phase.kind);
+
+/** Whether the video exists. */
+export const isPublished = (job: Phased) => job.phase.kind === "published";
+
+/** The published video's id, while the job has one. */
+export const videoIdOf = (job: Phased): number | undefined =>
+  job.phase.kind === "published" ? job.phase.videoId : undefined;
+
+/** Whether a worker may take the job: it has a session and its package is not made. */
+export const canEncode = (job: Job) => job.destination !== undefined && !isPrepared(job);
+
+/** Whether the job waits for its working drive. */
+export const waitsForDrive = (job: Phased) => job.phase.kind === "waiting";
+
+/** The alignment review the job holds, as its record does. */
+export const reviewOf = (job: Phased): Review | undefined => membersOfPhase(job.phase).review;
+
+/** Whether `revision` is the one the job's review holds; no revision asks for none. */
+export const isReviewedRevision = (job: Phased, revision: string | undefined) =>
+  revision === undefined || revision === reviewOf(job)?.revision;
+
+/** The publication text the job is stored with, when it has one. */
+export const publicationTextOf = (job: Phased): string | undefined =>
+  textOfPublication(membersOfPhase(job.phase).publication);
+
+/** A 360 job whose upload the user has not asked for: it stays a local package. */
+export const waitsForUploadRequest = (job: Job) =>
+  isNativeSource(job.source) && job.nativeUploadRequested !== true;
+
+/** Whether the job shows that it stays a local package until the user asks for its upload. */
+export const isHeldLocally = (job: Phased) => membersOfPhase(job.phase).publication === "prepared locally";
+
+/** A prepared, unpublished 360 job: the tools window may look at its package. */
+export const hasPreview = (job: Job) => isPrepared(job) && isNativeSource(job.source) && !isPublished(job);
+
+/**
+ * A prepared job neither published nor reviewed: queued again from the site, its publication is
+ * scheduled once more.
+ */
+export const resumesOnRequeue = (job: Job) =>
+  isPrepared(job) && !isPublished(job) && reviewOf(job) === undefined;
+
+/**
+ * Whether a publication request without a revision, for a job that has not registered an upload
+ * yet, must look whether its package is of an earlier format.
+ */
+export const mayHoldEarlierPackage = (job: Job, revision: string | undefined) =>
+  job.receipt === undefined && revision === undefined;
 
 /**
  * A published 360 job whose acknowledgement is of an earlier build (no `kind`): a run on the same
@@ -248,7 +443,7 @@ export const isNativeSource = (source: string) => /\.(360|insv)$/i.test(source);
 export function keepsEarlierAcknowledgement(job: Job): boolean {
   const kept = job.nativePublication;
   return (
-    job.videoId !== undefined &&
+    isPublished(job) &&
     job.receipt !== undefined &&
     typeof kept === "object" &&
     kept !== null &&
@@ -263,12 +458,12 @@ export function keepsEarlierAcknowledgement(job: Job): boolean {
  * outstanding: it resumes by itself at start. One waiting for the user's review keeps waiting.
  */
 export function resumesAtStart(job: Job): boolean {
-  const phase = phaseOf(job);
   return (
     job.nativeUploadRequested === true &&
-    job.state === "prepared" &&
-    phase.kind !== "published" &&
-    (job.review === undefined || job.publishPending === true)
+    job.phase.kind !== "published" &&
+    // A record that says `prepared`: what `phaseFromMembers` reads as one of these.
+    isPrepared(job) &&
+    (reviewOf(job) === undefined || job.publishPending === true)
   );
 }
 
@@ -319,7 +514,8 @@ export type JobEvent =
   | { type: "receipt taken"; receipt: number }
   | { type: "transfer progressed"; progress: TransferPoint }
   | { type: "verifying" }
-  | { type: "verified"; native: boolean }
+  /** The upload is found verified: an outstanding publish request was not carried out. */
+  | { type: "verified" }
   | { type: "verified unpublished" }
   | { type: "publish requested" }
   | { type: "review ready"; review: Review }
@@ -362,15 +558,22 @@ export const ACCEPTED: Readonly<Record<JobEventType, readonly PhaseKind[]>> = {
   published: PREPARED_PHASES,
 };
 
-type Changes = { [K in keyof Job]?: Job[K] | undefined };
+type Members = Omit<Job, "phase"> & PhaseMembers;
+/** What an event changes: a job's members and its phase's; an undefined change drops the member. */
+type Changes = { [K in keyof Members]?: Members[K] | undefined };
 
-/** A copy of `job` with `changes` laid on; an undefined change drops the member. */
+const IS_PHASE_MEMBER: ReadonlySet<string> = new Set(PHASE_MEMBERS);
+
+/** A copy of `job` with `changes` laid on; the phase follows from its members as changed. */
 function withChanges(job: Job, changes: Changes): Job {
   const next: Record<string, unknown> = { ...job };
+  const phase: Record<string, unknown> = { ...membersOfPhase(job.phase) };
   for (const [key, value] of Object.entries(changes)) {
-    if (value === undefined) delete next[key];
-    else next[key] = value;
+    const target = IS_PHASE_MEMBER.has(key) ? phase : next;
+    if (value === undefined) delete target[key];
+    else target[key] = value;
   }
+  next.phase = phaseFromMembers(phase as unknown as PhaseMembers);
   return next as unknown as Job;
 }
 
@@ -386,8 +589,8 @@ function requeued(job: Job, requeue: Requeue): Changes {
     changes.timing = requeue.timing;
     changes.startEpoch = requeue.startEpoch;
   }
-  const encodingNow = job.state === "encoding" && requeue.batchRunning;
-  if (!encodingNow && job.state !== "prepared") {
+  const encodingNow = job.phase.kind === "encoding" && requeue.batchRunning;
+  if (!encodingNow && !isPrepared(job)) {
     changes.source = requeue.source.path;
     changes.size = requeue.source.size;
     changes.mtime = requeue.source.mtime;
@@ -397,14 +600,13 @@ function requeued(job: Job, requeue: Requeue): Changes {
 }
 
 function changesOf(job: Job, event: JobEvent): Changes {
-  const text = PUBLICATION_TEXTS;
   switch (event.type) {
     case "queued again":
       return requeued(job, event.requeue);
     case "alignment saved":
       return { alignment: event.alignment };
     case "drive waiting":
-      return job.state === "waiting" ? {} : { state: "waiting", error: undefined };
+      return waitsForDrive(job) ? {} : { state: "waiting", error: undefined };
     case "encoding started":
       return { state: "encoding", error: undefined, note: undefined };
     case "quality answered":
@@ -421,16 +623,16 @@ function changesOf(job: Job, event: JobEvent): Changes {
     case "rebuild requested":
       return { state: "queued", publicationError: undefined };
     case "held locally":
-      return { publication: text["prepared locally"] };
+      return { publication: "prepared locally" };
     case "run started":
       return {
         // Publishing: a reviewed revision the user approved.
-        publication: event.revision === undefined ? text.uploading : text.publishing,
+        publication: event.revision === undefined ? "uploading" : "publishing",
         publicationError: undefined,
       };
     case "run failed":
       return {
-        publication: job.publishPending === true ? text["publication uncertain"] : text["upload paused"],
+        publication: job.publishPending === true ? "publication uncertain" : "upload paused",
         publicationError: event.message,
         review: undefined,
       };
@@ -441,7 +643,7 @@ function changesOf(job: Job, event: JobEvent): Changes {
     case "renditions removed":
       return { renditionsRemoved: true, cleanupPending: undefined };
     case "retry waiting":
-      return { publication: text["waiting to retry"] };
+      return { publication: "waiting to retry" };
     case "high settled":
       return { sendHigh: event.sendHigh };
     case "package inspected":
@@ -459,15 +661,15 @@ function changesOf(job: Job, event: JobEvent): Changes {
     case "transfer progressed":
       return { transferProgress: { ...event.progress } };
     case "verifying":
-      return { publication: text.verifying };
+      return { publication: "verifying" };
     case "verified":
-      return event.native ? { publishPending: undefined } : {};
+      return { publishPending: undefined };
     case "verified unpublished":
-      return { publication: text["verified unpublished"] };
+      return { publication: "verified unpublished" };
     case "publish requested":
       return { publishPending: true };
     case "review ready":
-      return { review: { ...event.review }, publication: text["in review"] };
+      return { review: { ...event.review }, publication: "in review" };
     case "published":
       return {
         ...(event.acknowledgement && {
@@ -476,43 +678,51 @@ function changesOf(job: Job, event: JobEvent): Changes {
           cleanupPending: true,
         }),
         videoId: event.videoId,
-        publication: text.published,
+        publication: "published",
         review: undefined,
       };
+    default:
+      return assertNever(event);
   }
 }
 
 /** The job after `event`, as a new record; refuses an event that its phase does not take. */
 export function transition(job: Job, event: JobEvent): Job {
-  const phase = phaseOf(job);
-  if (!ACCEPTED[event.type].includes(phase.kind)) {
-    throw new HarbrixError(`A job that is ${phase.kind} cannot take "${event.type}".`);
+  const kind = job.phase.kind;
+  if (!ACCEPTED[event.type].includes(kind)) {
+    throw new HarbrixError(`A job that is ${kind} cannot take "${event.type}".`);
   }
   return withChanges(job, changesOf(job, event));
 }
 
 /**
- * Moves the job the queue's list holds on by `event`, in place (runs and workers that hold it see
- * the change); true when a member changed. The caller saves through the queue's `save`.
+ * Moves the job the queue's list holds on by `event`, in place: runs and workers that hold it see
+ * the change.
  */
-export function change(job: Job, event: JobEvent): boolean {
+function change(job: Job, event: JobEvent): void {
   const next = transition(job, event);
   const target = job as unknown as Record<string, unknown>;
   const source = next as unknown as Record<string, unknown>;
-  let changed = false;
-  for (const key of Object.keys(target)) {
-    if (!(key in source)) {
-      delete target[key];
-      changed = true;
-    }
-  }
-  for (const [key, value] of Object.entries(source)) {
-    if (target[key] !== value) {
-      target[key] = value;
-      changed = true;
-    }
-  }
-  return changed;
+  for (const key of Object.keys(target)) if (!(key in source)) delete target[key];
+  Object.assign(target, source);
+}
+
+/** Writes the whole queue; completes when the write has finished. */
+export type Save = () => Promise<void>;
+
+/** Moves a job on by events and saves the queue: one call, so no change goes unsaved. */
+export type Apply = (job: Job, ...events: JobEvent[]) => Promise<void>;
+
+/**
+ * The change-and-save of a queue that `save` writes. The events are laid onto the job at once, in
+ * order, and the queue is saved. A failed save leaves the change in memory, and the next save that
+ * succeeds carries it to disk.
+ */
+export function applying(save: Save): Apply {
+  return (job, ...events) => {
+    for (const event of events) change(job, event);
+    return save();
+  };
 }
 
 /** What the handoff asks for a new job: a new record has every member an earlier one may lack. */
@@ -551,15 +761,15 @@ export function newJob(request: NewJob): Job {
     ...(request.startEpoch !== undefined && { startEpoch: request.startEpoch }),
     ...(request.timing !== undefined && { timing: request.timing }),
     title: request.title,
-    state: "queued",
+    phase: { kind: "queued" },
   };
 }
 
 // ---------------------------------------------------------------------------------------------
 // What a row shows
 
-/** A row of the tools window as far as its phase words and buttons go. */
-export interface RowFields extends PhaseFields {
+/** A row of the tools window as far as its phase words and buttons go: its phase as stored. */
+export interface RowFields extends StoredPhase {
   name: string;
   activePublication: boolean;
   activity?: { label: string; percent?: number };
@@ -568,20 +778,35 @@ export interface RowFields extends PhaseFields {
 const RENDITION_LABELS: readonly string[] = ["Medium", "Low", "High"];
 
 /** Whether the row's job is being encoded by the running batch. */
-export const encodesNow = (row: PhaseFields, busy: boolean) => busy && row.state === "encoding";
+export const encodesNow = (row: StoredPhase, busy: boolean) =>
+  busy && phaseFromStored(row).kind === "encoding";
+
+/** Whether the row's job is published. */
+export const isPublishedRow = (row: StoredPhase) => phaseFromStored(row).kind === "published";
+
+/** Whether a batch would take the row's job: it has a session and no package yet. */
+export const isEncodableRow = (row: StoredPhase & { destination?: string }) =>
+  row.destination !== undefined && row.destination !== "" && isEncodeKind(phaseFromStored(row).kind);
+
+/** Whether the desktop works: an encode batch runs, or a publication is scheduled or running. */
+export const isWorking = (snapshot: { busy: boolean; jobs: readonly { activePublication: boolean }[] }) =>
+  snapshot.busy || snapshot.jobs.some((row) => row.activePublication);
 
 /** The row's phase as a sentence: what is happening to it now. */
 export function phaseLabel(row: RowFields, busy: boolean): string {
-  const phase = phaseOf(row);
+  const phase = phaseFromStored(row);
   switch (phase.kind) {
     case "published":
       return PUBLICATION_TEXTS.published;
     case "in review":
-      return PUBLICATION_TEXTS["in review"];
+      // A text of another build is shown as it was stored.
+      return typeof phase.publication === "object"
+        ? phase.publication.asStored
+        : PUBLICATION_TEXTS["in review"];
     case "uploading":
       return PUBLICATION_TEXTS[phase.step];
     case "prepared":
-      return phase.status === "waiting to upload" ? WAITING_TO_UPLOAD_TEXT : PUBLICATION_TEXTS[phase.status];
+      return textOfPublication(phase.publication) ?? WAITING_TO_UPLOAD_TEXT;
     case "encoding":
       if (busy) {
         const label = row.activity?.label;
@@ -596,14 +821,17 @@ export function phaseLabel(row: RowFields, busy: boolean): string {
       return "Waiting for drive";
     case "queued":
       return "Queued";
+    default:
+      return assertNever(phase);
   }
 }
 
 /** Whether the row waits its turn: queued, or prepared with a publication scheduled but not begun. */
 export function isUpNext(row: RowFields): boolean {
-  const phase = phaseOf(row);
+  const phase = phaseFromStored(row);
   if (phase.kind === "queued") return true;
-  return isPreparedPhase(phase) && phase.kind !== "published" && row.activePublication && !row.publication;
+  const unpublished = !isEncodeKind(phase.kind) && phase.kind !== "published";
+  return unpublished && membersOfPhase(phase).publication === undefined && row.activePublication;
 }
 
 export type ButtonKind = "publication" | "remove" | "preview";
@@ -615,15 +843,15 @@ export interface RowButton {
 
 /** The buttons a row offers, in order. */
 export function buttonsOf(row: RowFields, busy: boolean): RowButton[] {
-  const phase = phaseOf(row);
+  const phase = phaseFromStored(row);
   if (phase.kind === "published") return [];
-  if (!isPreparedPhase(phase)) return busy ? [] : [{ label: "Remove", kind: "remove" }];
+  if (isEncodeKind(phase.kind)) return busy ? [] : [{ label: "Remove", kind: "remove" }];
   const native = isNativeSource(row.name);
   const preview: RowButton[] = native ? [{ label: "Preview 360", kind: "preview" }] : [];
   if (row.activePublication) return preview;
   const review = phase.kind === "in review" || (phase.kind === "uploading" && phase.review !== undefined);
   if (review) return [...preview, { label: "Publish with this alignment", kind: "publication" }];
-  if (native && phase.kind === "prepared" && phase.status === "prepared locally") {
+  if (native && phase.kind === "prepared" && phase.publication === "prepared locally") {
     return [...preview, { label: "Upload to session", kind: "publication" }];
   }
   return [...preview, { label: "Resume upload", kind: "publication" }];

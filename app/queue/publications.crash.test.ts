@@ -2,7 +2,7 @@
 // random points, then started again on the same user-data folder: nothing is stored twice, no
 // second publish is made, and the job ends published.
 import { spawn } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
@@ -14,6 +14,8 @@ import {
   workspace,
 } from "../../test/support/publication.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
+import type { StoredJob } from "./job-record.ts";
+import { writeJobs } from "./job-store.ts";
 import { type Job, QUEUE_FILE, workspaceId } from "./queue.ts";
 
 const PROCESS = fileURLToPath(new URL("../../test/support/publication-process.ts", import.meta.url));
@@ -88,8 +90,8 @@ it.each(["ordinary", "360"] as const)(
     const userData = join(work.folder, "user-data");
     await mkdir(userData);
     const queueFile = join(userData, QUEUE_FILE);
-    await writeFile(queueFile, JSON.stringify([job]));
-    const stored = async (): Promise<Job> => JSON.parse(await readFile(queueFile, "utf8"))[0];
+    await writeJobs(queueFile, [job]);
+    const stored = async (): Promise<StoredJob> => JSON.parse(await readFile(queueFile, "utf8"))[0];
     // Slow storage answers, so that the kills land inside the transfer too.
     service.faults.slowStorage(150);
     const next = random(20261230);

@@ -1,12 +1,15 @@
 // Publication scheduling with the real publication run against the reference service: the whole
 // road of a prepared job from the queue to a published video, and what the queue file holds.
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { ordinaryPackage, preparedJob, type Workspace, workspace } from "../../test/support/publication.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
 import { publisher } from "../publication/publication.ts";
 import { cookieSession } from "../publication/site-session.ts";
+import { publicationTextOf, reviewOf, videoIdOf } from "./job.ts";
+import { toStored } from "./job-record.ts";
+import { writeJobs } from "./job-store.ts";
 import { UPLOAD_PAUSED } from "./publications.ts";
 import { type Job, QUEUE_FILE, registerQueue, workspaceId } from "./queue.ts";
 
@@ -30,7 +33,7 @@ afterEach(async () => {
 async function openQueue(jobs: Job[]) {
   const userData = join(work.folder, "user-data");
   await import("node:fs/promises").then((fs) => fs.mkdir(userData));
-  await writeFile(join(userData, QUEUE_FILE), JSON.stringify(jobs));
+  await writeJobs(join(userData, QUEUE_FILE), jobs);
   const session = cookieSession([cookie]);
   const queue = await registerQueue({
     userDataDir: userData,
@@ -54,7 +57,7 @@ it("reviews, publishes and cleans up a prepared job; the queue file never holds 
     error: "Injected refusal.",
   });
   await queue.schedulePublication(queued);
-  expect(queued).toMatchObject({
+  expect(toStored(queued)).toMatchObject({
     state: "prepared",
     publication: UPLOAD_PAUSED,
     publicationError: "Injected refusal.",
@@ -62,21 +65,21 @@ it("reviews, publishes and cleans up a prepared job; the queue file never holds 
   texts.push(await file());
 
   await queue.schedulePublication(queued);
-  expect(queued.publication).toBe("Ready to publish");
+  expect(publicationTextOf(queued)).toBe("Ready to publish");
   // Confirmed once verified: the clean-up after the run took the renditions.
   expect(queued.renditionsRemoved).toBe(true);
   await expect(stat(join(pkg.output, "medium.mp4"))).rejects.toMatchObject({ code: "ENOENT" });
   await expect(stat(join(pkg.output, "manifest.json"))).resolves.toBeTruthy();
   texts.push(await file());
 
-  await queue.schedulePublication(queued, queued.review?.revision);
-  expect(queued).toMatchObject({ publication: "Published" });
-  expect(queued.videoId).toBeGreaterThan(0);
+  await queue.schedulePublication(queued, reviewOf(queued)?.revision);
+  expect(publicationTextOf(queued)).toBe("Published");
+  expect(videoIdOf(queued)).toBeGreaterThan(0);
   expect(queue.schedulePublication(queued)).toBeUndefined();
   texts.push(await file());
 
   const all = texts.join("\n");
   expect(all).not.toMatch(/csrf/i);
   expect(all).not.toContain(service.storageOrigin);
-  expect(JSON.parse(texts[2])[0]).toMatchObject({ videoId: queued.videoId, publication: "Published" });
+  expect(JSON.parse(texts[2])[0]).toMatchObject({ videoId: videoIdOf(queued), publication: "Published" });
 });

@@ -1,8 +1,11 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeQueueFile } from "../../test/support/queue-file.ts";
 import { HarbrixError } from "../lib/errors.ts";
+import { applying, type Job, publicationTextOf } from "./job.ts";
+import type { StoredJob } from "./job-record.ts";
 import {
   PREPARED_LOCALLY,
   PUBLICATION_UNCERTAIN,
@@ -10,7 +13,7 @@ import {
   type Renditions,
   UPLOAD_PAUSED,
 } from "./publications.ts";
-import { type Job, QUEUE_FILE, registerQueue } from "./queue.ts";
+import { QUEUE_FILE, registerQueue } from "./queue.ts";
 
 let root: string;
 let userData: string;
@@ -25,9 +28,10 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const stored = async (): Promise<Job[]> => JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
+const stored = async (): Promise<StoredJob[]> =>
+  JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
 
-function job(overrides: Partial<Job> = {}): Job {
+function job(overrides: Partial<StoredJob> = {}): StoredJob {
   return {
     id: crypto.randomUUID(),
     source: "/recordings/GX010042.MP4",
@@ -62,8 +66,8 @@ function controlledPublish() {
 
 const noRenditions: Renditions = { confirmed: () => false, cleanRenditions: async () => false };
 
-async function open(jobs: Job[], extra: Partial<Parameters<typeof registerQueue>[0]> = {}) {
-  await writeFile(join(userData, QUEUE_FILE), JSON.stringify(jobs));
+async function open(jobs: StoredJob[], extra: Partial<Parameters<typeof registerQueue>[0]> = {}) {
+  await writeQueueFile(userData, jobs);
   const quit: (() => void)[] = [];
   const queue = await registerQueue({
     userDataDir: userData,
@@ -116,7 +120,7 @@ describe("schedule", () => {
       [a.id, undefined],
       [b.id, "ar-7"],
     ]);
-    expect(b.publication).toBe("Publishing");
+    expect(publicationTextOf(b)).toBe("Publishing");
     expect(queue.snapshot().jobs[0]).toMatchObject({ activePublication: false, upload: null });
     gates[1].resolve();
     await second;
@@ -134,7 +138,10 @@ describe("schedule", () => {
     expect(queue.schedulePublication(queue.state.jobs[0])).toBeUndefined();
     await flush();
     expect(calls).toEqual([]);
-    expect(queue.state.jobs[0].publication).toBe(text);
+    expect(publicationTextOf(queue.state.jobs[0])).toBe(text);
+    // The text reaches the disk by the next save at the latest.
+    await queue.save();
+    expect((await stored())[0].publication).toBe(text);
   });
 
   it.each([
@@ -171,9 +178,7 @@ describe("schedule", () => {
   });
 
   it("a suspension block that fails lets the run go on and shows its message on the job", async () => {
-    const publish: Publish = async (j) => {
-      j.publication = "Published";
-    };
+    const publish: Publish = (j, save) => applying(save)(j, { type: "published", videoId: 3 });
     const { queue } = await open([job()], {
       publish,
       keepAwake: () => {
@@ -285,7 +290,7 @@ describe("cleanupConfirmed", () => {
   });
 
   it("saves an acknowledgement before deleting, and clears cleanupPending", async () => {
-    let onDisk: Job[] = [];
+    let onDisk: StoredJob[] = [];
     const r = renditions(async () => {
       onDisk = await stored();
       return true;
@@ -331,10 +336,12 @@ describe("cleanupConfirmed", () => {
 
   it("runs after every successful publication", async () => {
     const r = renditions(async () => true);
-    const publish: Publish = async (j) => {
-      j.receipt = 8;
-      j.review = { revision: "ar-2", start: null, boat: null, timing: null };
-    };
+    const publish: Publish = (j, save) =>
+      applying(save)(
+        j,
+        { type: "receipt taken", receipt: 8 },
+        { type: "review ready", review: { revision: "ar-2", start: null, boat: null, timing: null } },
+      );
     const { queue } = await open([job()], { renditions: r.value, publish });
     await flush();
     expect(r.calls).toEqual([]);

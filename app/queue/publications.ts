@@ -4,8 +4,18 @@
 // publication) and, at start, the recovery and resumption of 360 publications.
 import { errorCode, errorMessage, messageInWords } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
-import { isNative } from "../packages/native-package.ts";
-import { change, type Job, keepsEarlierAcknowledgement, PUBLICATION_TEXTS, resumesAtStart } from "./job.ts";
+import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
+import {
+  isHeldLocally,
+  isPublished,
+  type Job,
+  type JobEvent,
+  keepsEarlierAcknowledgement,
+  PUBLICATION_TEXTS,
+  resumesAtStart,
+  waitsForUploadRequest,
+} from "./job.ts";
+import { toStored } from "./job-record.ts";
 import type { Publications, QueueRegistration } from "./queue-state.ts";
 
 export const PREPARED_LOCALLY = PUBLICATION_TEXTS["prepared locally"];
@@ -31,6 +41,12 @@ export interface Renditions {
   confirmed(job: Job): boolean;
   cleanRenditions(job: Job, jobs: readonly Job[]): Promise<boolean>;
 }
+
+/** The clean-up itself, which reads the jobs as the queue file keeps them. */
+export const renditionCleanup: Renditions = {
+  confirmed: (job) => confirmed(toStored(job)),
+  cleanRenditions: (job, jobs) => cleanRenditions(toStored(job), jobs.map(toStored)),
+};
 
 export interface SchedulingOptions {
   publish?: Publish;
@@ -61,25 +77,37 @@ export function createPublications(
 
   const save = () => queue.save();
   /** A failure that must not end the run shows on the job, where the run's own failures show. */
-  const noted = (job: Job, error: unknown) =>
-    change(job, { type: "publication problem", message: messageInWords(error) });
-  /** The last save of a run: a failure shows on the job, whose record waits in the list for the next save. */
-  const settle = (job: Job) => save().catch((error: unknown) => noted(job, error));
+  const problem = (error: unknown): JobEvent => ({
+    type: "publication problem",
+    message: messageInWords(error),
+  });
+  /**
+   * The last change and save of a run. A failed save shows on the job too; should that write fail
+   * as well, the job's record waits in the list for the next save.
+   */
+  const settle = (job: Job, events: JobEvent[]) =>
+    queue.apply(job, ...events).catch((error: unknown) => queue.apply(job, problem(error)).catch(() => {}));
 
-  /** Asks the host to keep the system awake; a host that cannot still lets the run go on. */
-  const keepAwake = (job: Job): (() => void) => {
+  /**
+   * Asks the host to keep the system awake; a host that cannot still lets the run go on. Gives
+   * the release and what went wrong, each release giving its own problem.
+   */
+  const keepAwake = (): { release: () => JobEvent[]; problems: JobEvent[] } => {
     try {
       const release = options.keepAwake?.();
-      return () => {
-        try {
-          release?.();
-        } catch (error) {
-          noted(job, error);
-        }
+      return {
+        problems: [],
+        release: () => {
+          try {
+            release?.();
+            return [];
+          } catch (error) {
+            return [problem(error)];
+          }
+        },
       };
     } catch (error) {
-      noted(job, error);
-      return () => {};
+      return { problems: [problem(error)], release: () => [] };
     }
   };
 
@@ -101,8 +129,7 @@ export function createPublications(
           // The acknowledgement reaches the disk before any file is deleted.
           if (job.nativePublication !== undefined) await save();
           if (await renditions.cleanRenditions(job, state.jobs)) {
-            change(job, { type: "renditions removed" });
-            await save();
+            await queue.apply(job, { type: "renditions removed" });
           }
         } catch (error) {
           const code = errorCode(error);
@@ -116,32 +143,34 @@ export function createPublications(
   }
 
   function schedule(job: Job, revision?: string): Promise<void> | undefined {
-    if (isNative(job) && job.nativeUploadRequested !== true) {
-      change(job, { type: "held locally" });
+    if (waitsForUploadRequest(job)) {
+      // The encode workers hold a job they prepare as they save it; a write that fails here is
+      // carried by the next one.
+      if (!isHeldLocally(job)) void queue.apply(job, { type: "held locally" }).catch(() => {});
       return undefined;
     }
     const publish = options.publish;
-    if (publish === undefined || state.pendingPublications.has(job.id) || job.videoId !== undefined) {
+    if (publish === undefined || state.pendingPublications.has(job.id) || isPublished(job)) {
       return undefined;
     }
     state.pendingPublications.add(job.id);
     return runs.run(async () => {
-      let release = () => {};
+      let awake: ReturnType<typeof keepAwake> | undefined;
+      const outcome: JobEvent[] = [];
       try {
         state.currentPublication = job.id;
-        change(job, { type: "run started", revision });
-        release = keepAwake(job);
-        await save();
+        awake = keepAwake();
+        await queue.apply(job, { type: "run started", revision }, ...awake.problems);
         await publish(job, save, closing.signal, revision);
         await save();
         await cleanupConfirmed();
       } catch (error) {
-        change(job, { type: "run failed", message: messageInWords(error) });
+        outcome.push({ type: "run failed", message: messageInWords(error) });
       } finally {
         state.currentPublication = null;
         state.pendingPublications.delete(job.id);
-        release();
-        await settle(job);
+        outcome.push(...(awake?.release() ?? []));
+        await settle(job, outcome);
       }
     });
   }
@@ -158,9 +187,7 @@ export function createPublications(
           await save();
           await cleanupConfirmed();
         } catch (error) {
-          change(job, { type: "cleanup owed" });
-          noted(job, error);
-          await settle(job);
+          await settle(job, [{ type: "cleanup owed" }, problem(error)]);
         }
       });
     }

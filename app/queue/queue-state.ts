@@ -1,7 +1,7 @@
 // The shape of the in-memory queue that the registration owns, and of what the queue's modules
 // (workers, publications, tools requests) and the pages see of it. Types only.
 import type { UploadStatus } from "../publication/transfer.ts";
-import type { Alignment, Candidates, Destination, Job, JobState, Review } from "./job.ts";
+import type { Alignment, Apply, Candidates, Destination, Job, JobState, Review } from "./job.ts";
 import type { EncodingMode } from "./names.ts";
 
 export interface Activity {
@@ -82,7 +82,10 @@ export interface QueueRegistration {
   readonly userDataDir: string;
   snapshot(): QueueSnapshot;
   enqueue(request: EnqueueRequest): Promise<void>;
+  /** Writes the whole list; completes when the write has finished. */
   save(): Promise<void>;
+  /** Moves a job on by events and saves: the only way a job of the list changes. */
+  apply: Apply;
   workspaceId(folder: string): Promise<string>;
   remove(id: string): Promise<void>;
   /**

@@ -5,11 +5,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { queueJob, queueState } from "../../test/support/queue-writer.ts";
+import { phaseFromStored } from "./job.ts";
+import { fromStored, type StoredJob, toStored } from "./job-record.ts";
 import {
   type Destination,
   type EnqueueRequest,
   INVALID_MARKER_MESSAGE,
-  type Job,
   QUEUE_FILE,
   type QueueRegistration,
   REFERENCE_CHANGED_MESSAGE,
@@ -36,7 +37,7 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 const queueFile = () => join(userData, QUEUE_FILE);
-const stored = async (): Promise<Job[]> => JSON.parse(await readFile(queueFile(), "utf8"));
+const stored = async (): Promise<StoredJob[]> => JSON.parse(await readFile(queueFile(), "utf8"));
 // The store alone: batches are the workers' tests.
 const idle = () => ({ start: async () => {}, pause() {} });
 const open = (extra: Partial<Parameters<typeof registerQueue>[0]> = {}) =>
@@ -106,7 +107,7 @@ describe("registration", () => {
     ];
     await writeFile(queueFile(), JSON.stringify(earlier));
     const queue = await open();
-    expect(queue.state.jobs).toEqual(earlier);
+    expect(queue.state.jobs.map(toStored)).toEqual(earlier);
     expect(queue.snapshot().jobs.map((job) => job.destination)).toEqual([undefined, "Race 3"]);
     await queue.enqueue(request({ fingerprint: `v1:${"cd".repeat(32)}` }));
     expect(queue.state.jobs).toHaveLength(3);
@@ -126,7 +127,10 @@ describe("registration", () => {
     const first = await open();
     await first.enqueue(request({ alignment: { id: 5, duration_s: 61.5 }, startEpoch: 1700000000.25 }));
     const [job] = first.state.jobs;
-    Object.assign(job, { state: "prepared", output: join(folder, "Harbrix-x"), review: { revision: "r1" } });
+    Object.assign(job, {
+      phase: { kind: "in review", review: { revision: "r1" } },
+      output: join(folder, "Harbrix-x"),
+    });
     await first.save();
     const second = await open();
     expect(second.state.jobs).toEqual(first.state.jobs);
@@ -191,12 +195,12 @@ describe("enqueue", () => {
   });
 
   // An `encoding` job found with no batch running was interrupted and counts as paused.
-  it.each(["paused", "encoding"])(
+  it.each(["paused", "encoding"] as const)(
     "queues a job again from %s with the new source, keeping its folder, marker and error",
     async (before) => {
       const queue = await open();
       await queue.enqueue(request());
-      Object.assign(queue.state.jobs[0], { state: before, error: "Paused · ready to resume" });
+      queue.state.jobs[0].phase = { kind: before, error: "Paused · ready to resume" };
       const moved = join(root, "moved.MP4");
       await writeFile(moved, "recording bytes");
       const otherFolder = join(root, "other");
@@ -221,7 +225,7 @@ describe("enqueue", () => {
     const queue = await open();
     await queue.enqueue(request());
     const job = queue.state.jobs[0];
-    Object.assign(job, { state: "encoding" });
+    job.phase = { kind: "encoding" };
     queue.state.busy = true;
     const moved = join(root, "moved.MP4");
     await writeFile(moved, "recording bytes");
@@ -242,7 +246,7 @@ describe("enqueue", () => {
     });
     await queue.enqueue(request({ timing: { manual: 1 } }));
     const job = queue.state.jobs[0];
-    Object.assign(job, { state: "prepared", output: "/work/Harbrix-a" });
+    Object.assign(job, { phase: { kind: "prepared" }, output: "/work/Harbrix-a" });
     await queue.enqueue(request({ alignment: { id: 9 }, title: "New title", timing: { manual: 2 } }));
     expect(await stored()).toEqual([
       expect.objectContaining({
@@ -273,7 +277,7 @@ describe("enqueue", () => {
       }),
     });
     await queue.enqueue(request());
-    Object.assign(queue.state.jobs[0], { state: "prepared" }, change);
+    queue.state.jobs[0].phase = phaseFromStored({ state: "prepared", ...change });
     await queue.enqueue(request());
     expect(scheduled).toEqual(schedules ? [queue.state.jobs[0].id] : []);
   });
@@ -468,7 +472,7 @@ describe("removal", () => {
     const removal = queue.remove(ids[0]);
     // A job appended (as enqueue does) while the failing write is pending is not lost.
     const appended = queueJob(9);
-    queue.state.jobs.push(appended);
+    queue.state.jobs.push(fromStored(appended));
     await expect(removal).rejects.toMatchObject({ code: "EISDIR" });
     expect(queue.state.jobs.map((job) => job.id)).toEqual([...ids, appended.id]);
     expect(queue.state.editing).toBe(false);
@@ -480,16 +484,16 @@ describe("save", () => {
     const queue = await open();
     const blocker = `${queueFile()}.tmp`;
     await mkdir(blocker);
-    queue.state.jobs = queueState(1);
+    queue.state.jobs = queueState(1).map(fromStored);
     const failed = queue.save();
     await expect(failed).rejects.toMatchObject({ code: "EISDIR" });
     await rm(blocker, { recursive: true });
     const writes: Promise<void>[] = [];
     for (let k = 2; k <= 30; k += 1) {
-      queue.state.jobs = queueState(k);
+      queue.state.jobs = queueState(k).map(fromStored);
       writes.push(queue.save());
     }
-    queue.state.jobs.push(...queueState(40).slice(30));
+    queue.state.jobs.push(...queueState(40).slice(30).map(fromStored));
     await Promise.all(writes);
     expect(await stored()).toEqual(queueState(30));
   });

@@ -5,21 +5,22 @@ import * as v from "valibot";
 import { writeNewFile } from "../lib/atomic-file.ts";
 import { sleep } from "../lib/cancellation.ts";
 import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
-import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
 import { encodeRecording } from "../packages/encode.ts";
 import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
 import type { UploadStatus } from "../publication/transfer.ts";
 import { assess, type GpuInfo } from "./capacity.ts";
 import {
   type Alignment,
+  applying,
   type Candidate,
   type Candidates,
-  change,
   type Destination,
   type Job,
   type JobState,
   newJob,
   type Review,
+  resumesOnRequeue,
+  storedPhase,
 } from "./job.ts";
 import { jobWriter, readJobs } from "./job-store.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE } from "./names.ts";
@@ -28,6 +29,7 @@ import {
   type PublicationScheduling,
   type Publish,
   type Renditions,
+  renditionCleanup,
 } from "./publications.ts";
 import type {
   Cleanup,
@@ -141,23 +143,25 @@ function row(job: Job, state: QueueState, uploadStatus: () => UploadStatus | nul
   const status = state.currentPublication === job.id ? uploadStatus() : null;
   const upload = status === null ? null : { ...status };
   const activity = state.activities.get(job.id);
+  // The row says the phase as the queue file does.
+  const phase = storedPhase(job.phase);
   return {
     id: job.id,
     name: basename(job.source),
     folder: job.folder,
-    state: job.state,
+    state: phase.state,
     output: job.output,
-    error: job.error,
+    error: phase.error,
     high: job.high,
     note: job.note,
     destination: job.destination?.name,
     activePublication: state.pendingPublications.has(job.id),
-    publication: job.publication,
-    publicationError: job.publicationError,
-    review: job.review === undefined ? undefined : { ...job.review },
-    ...(job.review !== undefined &&
+    publication: phase.publication,
+    publicationError: phase.publicationError,
+    review: phase.review === undefined ? undefined : { ...phase.review },
+    ...(phase.review !== undefined &&
       job.candidates !== undefined && { candidates: structuredClone(job.candidates) }),
-    videoId: job.videoId,
+    videoId: phase.videoId ?? undefined,
     upload,
     activity: activity === undefined ? undefined : { ...activity },
   };
@@ -184,6 +188,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
   };
   const write = jobWriter(queuePath);
   const save = (): Promise<void> => write(state.jobs);
+  const apply = applying(save);
 
   let encoder: Encoder | undefined;
 
@@ -202,7 +207,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
         job.fingerprint === request.fingerprint && sameDestination(job.destination, request.destination),
     );
     if (earlier) {
-      change(earlier, {
+      await apply(earlier, {
         type: "queued again",
         requeue: {
           nativeUploadRequested: request.nativeUploadRequested,
@@ -234,12 +239,10 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
           title: request.title,
         }),
       );
+      await save();
     }
-    await save();
 
-    if (earlier?.state === "prepared" && earlier.videoId === undefined && earlier.review === undefined) {
-      registration.schedulePublication(earlier);
-    }
+    if (earlier !== undefined && resumesOnRequeue(earlier)) registration.schedulePublication(earlier);
     if (!state.busy) {
       registration.start().catch((error: unknown) => log(`Desktop encoder stopped: ${errorMessage(error)}`));
     }
@@ -275,6 +278,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
     snapshot,
     enqueue,
     save,
+    apply,
     workspaceId,
     remove,
     schedulePublication: (job, revision) => publications?.schedule(job, revision),
@@ -297,7 +301,7 @@ export async function registerQueue(options: RegisterQueueOptions): Promise<Queu
   options.onQuit(() => registration.pause());
   scheduling = createPublications(registration, {
     publish: options.publish,
-    renditions: options.renditions ?? { confirmed, cleanRenditions },
+    renditions: options.renditions ?? renditionCleanup,
     keepAwake: options.keepAwake,
     log,
   });

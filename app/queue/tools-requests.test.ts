@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
+import { writeQueueFile } from "../../test/support/queue-file.ts";
 import { LOCAL_REFUSAL } from "../bridges/folders.ts";
 import { dispatch } from "../bridges/registration.ts";
 import { ENCODING_OPERATIONS, encodingContract } from "../bridges/tools.ts";
@@ -19,7 +20,8 @@ import type { Sender, View } from "../host/host.ts";
 import type { Leftover } from "../packages/leftovers.ts";
 import { OUTSIDE_MESSAGE, withRangeFile } from "../packages/range-file.ts";
 import { createExclusiveFolder } from "../packages/stage-folders.ts";
-import { type Job, MODE_FILE, QUEUE_FILE, type QueueRegistration, registerQueue } from "./queue.ts";
+import { type StoredJob, toStored } from "./job-record.ts";
+import { MODE_FILE, QUEUE_FILE, type QueueRegistration, registerQueue } from "./queue.ts";
 import {
   type EncodingHandlers,
   encodingRequests,
@@ -57,8 +59,8 @@ interface Scheduled {
 }
 
 /** A queue with stand-ins for the encoder and the publication runs, and its tools handlers. */
-async function open(jobs: Job[]) {
-  await writeFile(join(userData, QUEUE_FILE), JSON.stringify(jobs));
+async function open(jobs: StoredJob[]) {
+  await writeQueueFile(userData, jobs);
   const scheduled: Scheduled[] = [];
   const batches: Array<() => void> = [];
   let paused = 0;
@@ -97,7 +99,8 @@ async function open(jobs: Job[]) {
       return folder;
     },
   );
-  const stored = async (): Promise<Job[]> => JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
+  const stored = async (): Promise<StoredJob[]> =>
+    JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
   // A request as the page makes it: through the bridge's one entry, which checks the arguments' form.
   const request = (operation: string, ...args: unknown[]) =>
     dispatch(encodingContract, () => {}, handlers, TOOLS, operation, args);
@@ -113,7 +116,7 @@ async function open(jobs: Job[]) {
   };
 }
 
-function job(extra: Partial<Job> = {}): Job {
+function job(extra: Partial<StoredJob> = {}): StoredJob {
   return {
     id: "00000000-0000-4000-8000-000000000001",
     source: "/recordings/race.mp4",
@@ -251,7 +254,7 @@ describe("publication", () => {
   });
 
   describe("of a package of an earlier format", () => {
-    async function legacy(extra: Partial<Job> = {}) {
+    async function legacy(extra: Partial<StoredJob> = {}) {
       const opened = await open([job({ publicationError: "Upload paused earlier", ...extra })]);
       await mkdir(job().output as string);
       await writeFile(join(job().output as string, "manifest.json"), JSON.stringify({ files: [] }));
@@ -268,7 +271,7 @@ describe("publication", () => {
       expect(await settled(reply)).toBe(false);
       batches[0]();
       await reply;
-      expect([scheduled.length, queue.state.jobs[0].state]).toEqual([0, "queued"]);
+      expect([scheduled.length, toStored(queue.state.jobs[0]).state]).toEqual([0, "queued"]);
     });
 
     it.each([
@@ -284,7 +287,7 @@ describe("publication", () => {
       const { queue, handlers } = await legacy();
       queue.state.busy = true;
       await expect(handlers.publication(TOOLS, job().id)).rejects.toThrow(LEGACY_WAIT_MESSAGE);
-      expect(queue.state.jobs[0].state).toBe("prepared");
+      expect(toStored(queue.state.jobs[0]).state).toBe("prepared");
     });
 
     it("is not looked for once the upload has a receipt", async () => {
@@ -310,7 +313,7 @@ describe("publication", () => {
 });
 
 describe("previewFile", () => {
-  const native = (extra: Partial<Job> = {}) =>
+  const native = (extra: Partial<StoredJob> = {}) =>
     job({ source: "/recordings/VID_20260601.INSV", output: join(folder, "Harbrix-360-a"), ...extra });
   let output: string;
   beforeEach(() => {

@@ -18,7 +18,7 @@ import { isRecord } from "../lib/records.ts";
 import { type Leftover, listLeftovers } from "../packages/leftovers.ts";
 import { CAMERA_FILE, isNative, MANIFEST_FILE } from "../packages/native-package.ts";
 import { withRangeFile } from "../packages/range-file.ts";
-import { change, type Job } from "./job.ts";
+import { hasPreview, isPrepared, isReviewedRevision, type Job, mayHoldEarlierPackage } from "./job.ts";
 import type { QueueRegistration, QueueSnapshot, QueueState } from "./queue-state.ts";
 
 export { INVALID_RANGE_MESSAGE, MAX_PREVIEW_RANGE, REFRESH_REVIEW_MESSAGE };
@@ -81,9 +81,7 @@ async function withMember<T>(path: string, action: (size: number, read: Read) =>
 
 /** The prepared, unpublished 360 job and its package folder, checked to lie directly in its working folder. */
 async function previewPackage(jobs: readonly Job[], id: unknown): Promise<{ job: Job; output: string }> {
-  const job = jobs.find(
-    (j) => j.id === id && j.state === "prepared" && isNative(j) && j.videoId === undefined,
-  );
+  const job = jobs.find((j) => j.id === id && hasPreview(j));
   const output = job?.output;
   if (!job || output === undefined || dirname(output) !== job.folder) {
     throw new HarbrixError(RECORDING_UNAVAILABLE_MESSAGE);
@@ -161,19 +159,15 @@ export function encodingRequests<S>(
   const { state } = queue;
 
   async function publication(id: string, revision?: string | null): Promise<void> {
-    const job = state.jobs.find((j) => j.id === id && j.state === "prepared");
+    const job = state.jobs.find((j) => j.id === id && isPrepared(j));
     const reviewed = revision ?? undefined;
-    if (!job || (reviewed !== undefined && reviewed !== job.review?.revision)) {
-      throw new HarbrixError(REFRESH_REVIEW_MESSAGE);
-    }
+    if (!job || !isReviewedRevision(job, reviewed)) throw new HarbrixError(REFRESH_REVIEW_MESSAGE);
     if (isNative(job)) {
-      change(job, { type: "upload requested" });
-      await queue.save();
-    } else if (job.receipt === undefined && reviewed === undefined && (await isLegacyPackage(job.output))) {
+      await queue.apply(job, { type: "upload requested" });
+    } else if (mayHoldEarlierPackage(job, reviewed) && (await isLegacyPackage(job.output))) {
       if (!job.fingerprint || !job.destination) throw new HarbrixError(LEGACY_REQUEUE_MESSAGE);
       if (state.busy) throw new HarbrixError(LEGACY_WAIT_MESSAGE);
-      change(job, { type: "rebuild requested" });
-      await queue.save();
+      await queue.apply(job, { type: "rebuild requested" });
       await queue.start();
       return;
     }

@@ -18,6 +18,7 @@ import { type ClipSpec, clip } from "../../test/support/clips.ts";
 import { HarbrixError } from "../lib/errors.ts";
 import { type Expected, encodeRecording } from "../packages/encode.ts";
 import { withRangeFile } from "../packages/range-file.ts";
+import { toStored } from "./job-record.ts";
 import { type Job, MODE_FILE, type QueueRegistration, registerQueue, WORKSPACE_MARKER } from "./queue.ts";
 import {
   drivesReady,
@@ -108,8 +109,8 @@ describe("encode batches", () => {
     await batchEnded(queue);
     expect(awake).toEqual(["kept", "released"]);
     expect(runs).toHaveLength(1);
-    expect(job).toMatchObject({ state: "prepared", high: false });
-    expect(job.error).toBeUndefined();
+    expect(toStored(job)).toMatchObject({ state: "prepared", high: false });
+    expect(toStored(job).error).toBeUndefined();
     expect(await readdir(job.output as string)).toContain("manifest.json");
     const stored = JSON.parse(await readFile(join(userData, "encoding-queue.json"), "utf8"));
     expect(stored[0]).toMatchObject({ state: "prepared", output: job.output });
@@ -130,12 +131,12 @@ describe("encode batches", () => {
     let peak = 0;
     const batch = queue.start();
     while (queue.state.busy) {
-      peak = Math.max(peak, queue.state.jobs.filter((job) => job.state === "encoding").length);
+      peak = Math.max(peak, queue.state.jobs.filter((job) => toStored(job).state === "encoding").length);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await batch;
     expect(peak).toBe(most);
-    expect(queue.state.jobs.map((job) => [job.id, job.state])).toEqual(
+    expect(queue.state.jobs.map((job) => [job.id, toStored(job).state])).toEqual(
       jobs.map((job) => [job.id, "prepared"]),
     );
   });
@@ -143,12 +144,12 @@ describe("encode batches", () => {
   it("takes a job queued while the batch runs, and not one without a destination", async () => {
     const queue = await open();
     const first = await enqueue(queue, await recording("first.mp4", { width: 640, height: 360 }));
-    queue.state.jobs.push({ ...first, id: "legacy", destination: undefined, state: "queued" });
+    queue.state.jobs.push({ ...first, id: "legacy", destination: undefined, phase: { kind: "queued" } });
     await until(() => queue.state.activities.get(first.id)?.label === "Medium", "the first encode");
     const second = await enqueue(queue, await recording("second.mp4"));
     await batchEnded(queue);
-    expect([first.state, second.state]).toEqual(["prepared", "prepared"]);
-    expect(queue.state.jobs.find((job) => job.id === "legacy")).toMatchObject({ state: "queued" });
+    expect([toStored(first).state, toStored(second).state]).toEqual(["prepared", "prepared"]);
+    expect(queue.state.jobs.find((job) => job.id === "legacy")?.phase).toEqual({ kind: "queued" });
   });
 
   it("stores a failure on the job and goes on with the next; the next batch tries it again", async () => {
@@ -166,8 +167,8 @@ describe("encode batches", () => {
       signal: new AbortController().signal,
     }).catch((error: Error) => error.message);
     expect(ladderError).toBeTruthy();
-    expect(broken).toMatchObject({ state: "paused", error: ladderError });
-    expect(good.state).toBe("prepared");
+    expect(toStored(broken)).toMatchObject({ state: "paused", error: ladderError });
+    expect(toStored(good).state).toBe("prepared");
     expect(runs.filter((source) => source === fake)).toHaveLength(1);
     await queue.start();
     expect(runs.filter((source) => source === fake)).toHaveLength(2);
@@ -180,7 +181,7 @@ describe("encode batches", () => {
     await mkdir(join(userData, "encoding-queue.json.tmp"));
     await expect(queue.start()).rejects.toMatchObject({ code: "EISDIR" });
     // The save inside the attempt failed it; the closing save ended the worker and the batch.
-    expect(queue.state.jobs[0]).toMatchObject({
+    expect(toStored(queue.state.jobs[0])).toMatchObject({
       state: "paused",
       error: `${join(userData, "encoding-queue.json.tmp")} is a folder, not a file.`,
     });
@@ -194,7 +195,10 @@ describe("encode batches", () => {
     await utimes(source, new Date(), new Date(Date.now() + 60_000));
     const queue = await open();
     await queue.start();
-    expect(queue.state.jobs[0]).toMatchObject({ state: "paused", error: RECORDING_CHANGED_MESSAGE });
+    expect(toStored(queue.state.jobs[0])).toMatchObject({
+      state: "paused",
+      error: RECORDING_CHANGED_MESSAGE,
+    });
   });
 });
 
@@ -246,7 +250,7 @@ describe("one attempt", () => {
   ])("stores %s", async (_, error, stored) => {
     const { queue, job } = await withLadder(async () => Promise.reject(error));
     await queue.start();
-    expect(job).toMatchObject({ state: "paused", error: stored });
+    expect(toStored(job)).toMatchObject({ state: "paused", error: stored });
   });
 
   it.each([
@@ -273,10 +277,11 @@ describe("one attempt", () => {
     const seen: [string | undefined, string | undefined][] = [];
     const { queue, job } = await withLadder(
       async () => {
-        seen.push([job.error, job.note]);
+        seen.push([toStored(job).error, job.note]);
         return join(folder, "Harbrix-x");
       },
-      (seeded) => Object.assign(seeded, { state: "paused", error: "Old failure", note: "Old note" }),
+      (seeded) =>
+        Object.assign(seeded, { phase: { kind: "paused", error: "Old failure" }, note: "Old note" }),
     );
     await queue.start();
     expect(seen).toEqual([[undefined, undefined]]);
@@ -285,12 +290,12 @@ describe("one attempt", () => {
   it("clears the last error when the job starts to wait for its drive", async () => {
     const { queue, job } = await withLadder(
       async () => join(folder, "Harbrix-x"),
-      (seeded) => Object.assign(seeded, { state: "paused", error: "Old failure" }),
+      (seeded) => Object.assign(seeded, { phase: { kind: "paused", error: "Old failure" } }),
     );
     await rename(folder, join(root, "unplugged"));
     const batch = queue.start();
-    await until(() => job.state === "waiting", "the drive wait");
-    expect(job.error).toBeUndefined();
+    await until(() => toStored(job).state === "waiting", "the drive wait");
+    expect(toStored(job).error).toBeUndefined();
     // The job changes at once; its file is written behind it.
     await expect
       .poll(async () => JSON.parse(await readFile(join(userData, "encoding-queue.json"), "utf8"))[0], {
@@ -319,7 +324,7 @@ describe("one attempt", () => {
     });
     await queue.start();
     expect(runs).toHaveLength(1);
-    expect(queue.state.jobs.map((job) => [job.state, job.error])).toEqual([
+    expect(queue.state.jobs.map((job) => [toStored(job).state, toStored(job).error])).toEqual([
       ["prepared", undefined],
       ["queued", undefined],
     ]);
@@ -368,6 +373,7 @@ describe("drivesReady", () => {
       folderDev: folderStat.dev,
       mtime: sourceStat.mtimeMs,
       size: sourceStat.size,
+      phase: { kind: "queued" },
     } as Job;
     await change(job);
     if (typeof expected === "string") await expect(drivesReady(job)).rejects.toThrow(expected);
@@ -386,7 +392,7 @@ describe("drives and pausing", () => {
     await until(() => queue.state.activities.get(job.id)?.label === "Medium", "the first rung");
     for (const listener of quitListeners) listener();
     await batchEnded(queue);
-    expect(job).toMatchObject({ state: "paused", error: PAUSED_MESSAGE });
+    expect(toStored(job)).toMatchObject({ state: "paused", error: PAUSED_MESSAGE });
     expect((await readdir(folder)).filter((name) => name.startsWith(".harbrix-encoding-"))).toEqual([]);
   });
 
@@ -397,13 +403,13 @@ describe("drives and pausing", () => {
     queue.pause();
     await batchEnded(queue);
     await rename(folder, away);
-    job.state = "queued";
+    job.phase = { kind: "queued" };
     const batch = queue.start();
-    await until(() => job.state === "waiting", "the drive wait");
+    await until(() => toStored(job).state === "waiting", "the drive wait");
     expect(queue.snapshot().jobs[0].activity).toEqual({ label: "Waiting for drive" });
     queue.pause();
     await batch;
-    expect(job).toMatchObject({ state: "paused", error: PAUSED_MESSAGE });
+    expect(toStored(job)).toMatchObject({ state: "paused", error: PAUSED_MESSAGE });
   });
 
   it("waits when the working folder goes away mid-encode and encodes again from the start", async () => {
@@ -416,11 +422,11 @@ describe("drives and pausing", () => {
     await until(() => queue.state.activities.get(job.id)?.label === "Medium", "the first rung");
     const away = join(root, "unplugged");
     await rename(folder, away);
-    await until(() => job.state === "waiting", "the drive wait");
+    await until(() => toStored(job).state === "waiting", "the drive wait");
     await rename(away, folder);
     await batchEnded(queue);
     expect(runs).toHaveLength(2);
-    expect(job.state).toBe("prepared");
+    expect(toStored(job).state).toBe("prepared");
     expect(await readdir(job.output as string)).toContain("manifest.json");
   });
 });
@@ -439,7 +445,7 @@ describe("the High question", () => {
     await seed.save();
     const queue = await open({ uploadQuality });
     await queue.start();
-    expect(queue.state.jobs[0]).toMatchObject({ state: "prepared", high });
+    expect(toStored(queue.state.jobs[0])).toMatchObject({ state: "prepared", high });
   });
 
   it("pauses the job when the batch is cancelled during the question", async () => {
@@ -454,7 +460,7 @@ describe("the High question", () => {
     });
     const job = await enqueue(queue, await recording("cancelled.mp4"));
     await batchEnded(queue);
-    expect(job).toMatchObject({ state: "paused", error: PAUSED_MESSAGE });
+    expect(toStored(job)).toMatchObject({ state: "paused", error: PAUSED_MESSAGE });
   });
 });
 

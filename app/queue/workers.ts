@@ -6,7 +6,7 @@ import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
 import type { EncodeRequest } from "../packages/encode.ts";
 import { stageNames } from "../packages/leftovers.ts";
 import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
-import { change, type Job } from "./job.ts";
+import { canEncode, type Job, type JobEvent, waitsForDrive, waitsForUploadRequest } from "./job.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE, MODE_REFUSED_MESSAGE } from "./names.ts";
 import type { Activity, Capacity, Encoder, QueueRegistration } from "./queue-state.ts";
 
@@ -77,16 +77,15 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
     state.activities.set(job.id, activity);
   };
 
-  async function askHigh(job: Job, signal: AbortSignal): Promise<void> {
-    let high: boolean | undefined;
+  /** The account's answer whether the job gets High; undefined when the service could not be asked. */
+  async function askHigh(job: Job, signal: AbortSignal): Promise<boolean | undefined> {
     try {
       const answer = options.uploadQuality ? await options.uploadQuality(job, signal) : false;
-      high = answer === true;
+      return answer === true;
     } catch (error) {
       if (signal.aborted) throw error;
-      // The service could not be asked: the job keeps its last answer.
+      return undefined;
     }
-    change(job, { type: "quality answered", high });
   }
 
   async function attempt(job: Job, signal: AbortSignal): Promise<string> {
@@ -94,13 +93,12 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
       throwIfCancelled(signal);
       if (!(await drivesReady(job))) {
         setActivity(job, WAITING_LABEL);
-        if (change(job, { type: "drive waiting" })) await queue.save();
+        if (!waitsForDrive(job)) await queue.apply(job, { type: "drive waiting" });
         await sleep(DRIVE_WAIT_MS, signal);
         continue;
       }
-      change(job, { type: "encoding started" });
-      await askHigh(job, signal);
-      await queue.save();
+      await queue.apply(job, { type: "encoding started" });
+      await queue.apply(job, { type: "quality answered", high: await askHigh(job, signal) });
       // What is there now is not this run's: the tools window may list it as left behind.
       state.runningEncodes.set(job.id, { folder: job.folder, before: await stageNames(job.folder) });
       try {
@@ -114,9 +112,8 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
             fingerprint: job.fingerprint,
             ...(job.alignment?.duration_s !== undefined && { duration: job.alignment.duration_s }),
             high: job.high,
-            note: (text) => {
-              change(job, { type: "noted", text });
-            },
+            // The worker's own next save reports a write that fails here.
+            note: (text) => void queue.apply(job, { type: "noted", text }).catch(() => {}),
           },
         });
       } catch (error) {
@@ -128,19 +125,23 @@ export function createEncodeWorkers(queue: QueueRegistration, options: EncoderOp
 
   async function worker(signal: AbortSignal, attempted: Set<string>): Promise<void> {
     for (;;) {
-      const job = state.jobs.find((j) => j.destination && j.state !== "prepared" && !attempted.has(j.id));
+      const job = state.jobs.find((j) => canEncode(j) && !attempted.has(j.id));
       if (!job) return;
       attempted.add(job.id);
       if (signal.aborted) return;
-      try {
-        change(job, { type: "encoded", output: await attempt(job, signal) });
-        queue.schedulePublication(job);
-      } catch (error) {
-        change(job, { type: "encode failed", error: failureText(error, signal.aborted) });
-      }
+      const outcome = await attempt(job, signal).then(
+        (output): JobEvent => ({ type: "encoded", output }),
+        (error: unknown): JobEvent => ({ type: "encode failed", error: failureText(error, signal.aborted) }),
+      );
+      // A 360 package the user has not asked to upload stays local (the scheduling's first rule),
+      // saved with the package.
+      const held: JobEvent[] =
+        outcome.type === "encoded" && waitsForUploadRequest(job) ? [{ type: "held locally" }] : [];
+      const saved = queue.apply(job, outcome, ...held);
+      if (outcome.type === "encoded") queue.schedulePublication(job);
       // Only now: a finished package is the job's output from here on.
       state.runningEncodes.delete(job.id);
-      await queue.save();
+      await saved;
       state.activities.delete(job.id);
     }
   }

@@ -17,6 +17,7 @@ import {
 import { ChromiumHost, type ChromiumWindow } from "../host/chromium/host.ts";
 import type { ChromiumView } from "../host/chromium/view.ts";
 import { bundlePages } from "../pages/build.ts";
+import { toStored } from "../queue/job-record.ts";
 import type { Job, UploadStatus } from "../queue/queue.ts";
 import { launchDesktop } from "./main.ts";
 
@@ -57,7 +58,7 @@ function job(id: string, name: string, destination: string): Job {
     destination: { id: 41, name: destination, owner: 7, site: "x" },
     alignment: null,
     title: name,
-    state: "queued",
+    phase: { kind: "queued" },
   };
 }
 
@@ -284,7 +285,7 @@ describe.skipIf(!chromium)("the start of the desktop", () => {
     ["is no JSON", "[{", /JSON/],
     [
       "holds an entry that is no job",
-      JSON.stringify([job("a", "a.mp4", "Race"), { id: "b", state: "done" }]),
+      JSON.stringify([toStored(job("a", "a.mp4", "Race")), { id: "b", state: "done" }]),
       /^encoding-queue\.json is damaged: entry 2 is not a job record\.$/,
     ],
   ])(

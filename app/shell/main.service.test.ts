@@ -18,6 +18,7 @@ import {
 } from "../../test/support/desktop.ts";
 import { DEMO_SESSION, startTestService, type TestService } from "../../test/support/service.ts";
 import type { ChromiumView } from "../host/chromium/view.ts";
+import { toStored } from "../queue/job-record.ts";
 import { FOLDER_TITLE } from "./handoff.ts";
 import { desktopServices } from "./main.ts";
 
@@ -90,19 +91,24 @@ describe.skipIf(!chromium || !hasCorpus)(`a recording from the site's Media pane
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const [job] = run.desktop.queue.state.jobs;
-    expect([job.state, job.error, job.source, job.folder]).toEqual(["prepared", undefined, recording, work]);
+    expect([toStored(job).state, toStored(job).error, job.source, job.folder]).toEqual([
+      "prepared",
+      undefined,
+      recording,
+      work,
+    ]);
     // The prepared job goes on to the service: sent, verified, and left for the user's review.
     let uploadShown = false;
     const until = Date.now() + 120_000;
     while (
       Date.now() < until &&
-      job.publication !== "Ready to publish" &&
-      job.publicationError === undefined
+      toStored(job).publication !== "Ready to publish" &&
+      toStored(job).publicationError === undefined
     ) {
       if ((await bar.textContent("#upload-text"))?.match(/^Upload \d+%$/)) uploadShown = true;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect([job.publication, job.publicationError, typeof job.receipt]).toEqual([
+    expect([toStored(job).publication, toStored(job).publicationError, typeof job.receipt]).toEqual([
       "Ready to publish",
       undefined,
       "number",
@@ -133,7 +139,7 @@ describe.skipIf(!chromium || !hasCorpus)(`a recording from the site's Media pane
         }),
       { timeout: 60_000, interval: 100 },
     );
-    expect(job.review).toMatchObject({ boat: "Kestrel", timing: "gps_automatic" });
+    expect(toStored(job).review).toMatchObject({ boat: "Kestrel", timing: "gps_automatic" });
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect((run.desktop.barView as ChromiumView).bounds.height).toBe(0);
   });

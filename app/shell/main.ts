@@ -12,6 +12,7 @@ import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { publisher, uploadQuality } from "../publication/publication.ts";
 import { uploadStatus as transferStatus } from "../publication/transfer.ts";
+import { isWorking } from "../queue/job.ts";
 import { readJobs } from "../queue/job-store.ts";
 import {
   MODE_FILE,
@@ -108,7 +109,7 @@ export function statusReply(
 
 /** The busy question of the updater: a pending handoff, a running encode batch, an active publication. */
 export function desktopBusy(pendingHandoffs: number, snapshot: QueueSnapshot): boolean {
-  return pendingHandoffs > 0 || snapshot.busy || snapshot.jobs.some((job) => job.activePublication);
+  return pendingHandoffs > 0 || isWorking(snapshot);
 }
 
 /** The site address that `openAtlasSync` gives the hash to, or null to open the route instead. */

@@ -17,6 +17,7 @@ import {
 import { lines, previewShown, publishReviewed } from "../../test/support/journey.ts";
 import { DEMO_SESSION, startTestService, type TestService } from "../../test/support/service.ts";
 import type { ChromiumView } from "../host/chromium/view.ts";
+import { toStored } from "../queue/job-record.ts";
 import { FOLDER_TITLE } from "./handoff.ts";
 import { desktopServices } from "./main.ts";
 
@@ -76,7 +77,7 @@ describe.skipIf(!chromium).each(["max2", "x5"] as const)(
           "Preview 360",
           "Publish with this alignment",
         ]);
-      expect(job.publicationError).toBeUndefined();
+      expect(toStored(job).publicationError).toBeUndefined();
 
       await tools.getByRole("button", { name: "Preview 360" }).click();
       await expect
@@ -88,7 +89,7 @@ describe.skipIf(!chromium).each(["max2", "x5"] as const)(
         .toBe(false);
 
       await publishReviewed(tools, 120_000);
-      expect(job.videoId).toEqual(expect.any(Number));
+      expect(toStored(job).videoId).toEqual(expect.any(Number));
 
       // The session page follows it without a reload.
       const pill = site.locator("tr", { hasText: name }).locator(".pill");

@@ -9,15 +9,25 @@ import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { errorCode, errorMessage, HarbrixError } from "../../app/lib/errors.ts";
 import { candidatesView, reasonLine, reviewLine } from "../../app/lib/review-text.ts";
-import { cleanRenditions, confirmed } from "../../app/packages/cleanup.ts";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
 import { sourceFingerprint, withRangeFile } from "../../app/packages/range-file.ts";
 import { publisher, uploadQuality } from "../../app/publication/publication.ts";
 import { type CookieSession, cookieSession } from "../../app/publication/site-session.ts";
 import { uploadStatus } from "../../app/publication/transfer.ts";
-import { type Alignment, change, type Job, newJob } from "../../app/queue/job.ts";
+import {
+  type Alignment,
+  applying,
+  isPrepared,
+  type Job,
+  type JobEvent,
+  newJob,
+  publicationTextOf,
+  reviewOf,
+  videoIdOf,
+} from "../../app/queue/job.ts";
 import { jobWriter, readJobs } from "../../app/queue/job-store.ts";
+import { renditionCleanup } from "../../app/queue/publications.ts";
 import { workspaceId } from "../../app/queue/queue.ts";
 import { ALIGNMENT_KEYS } from "../../app/shell/destinations.ts";
 import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
@@ -206,6 +216,7 @@ export const publishCommand: Command = {
       const jobs = await readQueue(queuePath);
       const write = jobWriter(queuePath);
       const save = () => write(jobs);
+      const apply = applying(save);
       const found = await stat(source);
       view.stage("Reading the recording");
       const fingerprint = await withRangeFile(source, sourceFingerprint);
@@ -251,15 +262,16 @@ export const publishCommand: Command = {
       const reference = (Array.isArray(references.local_media) ? references.local_media : []).find(
         (entry: Record<string, unknown>) => entry?.fingerprint === fingerprint,
       ) as Record<string, unknown> | undefined;
+      const saved: JobEvent[] = [];
       if (reference !== undefined && !current.alignment) {
         const alignment = Object.fromEntries(
           ALIGNMENT_KEYS.filter((key) => reference[key] !== undefined).map((key) => [key, reference[key]]),
         ) as Alignment;
-        change(current, { type: "alignment saved", alignment });
+        saved.push({ type: "alignment saved", alignment });
       }
-      await save();
+      await apply(current, ...saved);
 
-      if (current.state !== "prepared" || current.output === undefined) {
+      if (!isPrepared(current) || current.output === undefined) {
         // Without an answer the recording gets no High, and the terminal says why.
         const high = await uploadQuality(site, () => session)(current, signal).catch((error: unknown) => {
           if (signal.aborted) throw error;
@@ -267,8 +279,8 @@ export const publishCommand: Command = {
           return false;
         });
         // A prepared record without its package is made again.
-        if (current.state === "prepared") change(current, { type: "rebuild requested" });
-        change(current, { type: "encoding started" });
+        const rebuild: JobEvent[] = isPrepared(current) ? [{ type: "rebuild requested" }] : [];
+        await apply(current, ...rebuild, { type: "encoding started" });
         const output = await encodeRecording({
           source,
           folder,
@@ -284,15 +296,15 @@ export const publishCommand: Command = {
             note: (text) => view.line(`Note: ${printableMessage(text)}`),
           },
         });
-        change(current, { type: "encoded", output });
-        await save();
+        await apply(current, { type: "encoded", output });
       }
 
       const publish = publisher(site, () => session);
       let shown = "";
       const saving = async () => {
-        if (current.publication && current.publication !== shown) {
-          shown = current.publication;
+        const text = publicationTextOf(current);
+        if (text && text !== shown) {
+          shown = text;
           view.stage(shown);
         }
         await save();
@@ -303,11 +315,12 @@ export const publishCommand: Command = {
         if (status) view.stage(`Uploading ${status.name ?? ""}`.trim(), status.percent);
       }, 200);
       const showReview = () => {
-        if (current.review === undefined) return;
-        view.line(`${current.publication}: ${printable(reviewLine(current.review))}`);
-        const reason = reasonLine(current);
+        const review = reviewOf(current);
+        if (review === undefined) return;
+        view.line(`${publicationTextOf(current)}: ${printable(reviewLine(review))}`);
+        const reason = reasonLine(review, current.candidates);
         if (reason !== undefined) view.line(printable(reason));
-        const candidates = candidatesView(current);
+        const candidates = candidatesView(review, current.candidates);
         if (candidates === undefined) return;
         if (candidates.verdict !== undefined) view.line(printable(candidates.verdict));
         for (const boat of candidates.boats)
@@ -315,28 +328,29 @@ export const publishCommand: Command = {
         view.line(printable(candidates.elsewhere));
       };
       try {
-        if (current.videoId === undefined) {
+        if (videoIdOf(current) === undefined) {
           const approve = values.approve === true;
-          if (current.review === undefined || !approve) {
+          if (reviewOf(current) === undefined || !approve) {
             await publish(current, saving, signal);
             showReview();
           }
-          if (approve && current.review !== undefined && current.videoId === undefined) {
-            await publish(current, saving, signal, current.review.revision);
+          const review = reviewOf(current);
+          if (approve && review !== undefined && videoIdOf(current) === undefined) {
+            await publish(current, saving, signal, review.revision);
           }
         }
       } finally {
         clearInterval(ticker);
         await save();
       }
-      if (values["remove-renditions"] === true && current.videoId !== undefined) {
+      const videoId = videoIdOf(current);
+      if (values["remove-renditions"] === true && videoId !== undefined) {
         if (
           current.renditionsRemoved !== true &&
-          confirmed(current) &&
-          (await cleanRenditions(current, jobs))
+          renditionCleanup.confirmed(current) &&
+          (await renditionCleanup.cleanRenditions(current, jobs))
         ) {
-          change(current, { type: "renditions removed" });
-          await save();
+          await apply(current, { type: "renditions removed" });
         }
         view.line(
           current.renditionsRemoved === true
@@ -345,10 +359,10 @@ export const publishCommand: Command = {
         );
       }
       view.end();
-      if (current.videoId !== undefined) stdout.write(`Published: video ${current.videoId}\n`);
-      else if (current.review !== undefined)
+      if (videoId !== undefined) stdout.write(`Published: video ${videoId}\n`);
+      else if (reviewOf(current) !== undefined)
         stdout.write("Run again with --approve to publish this alignment.\n");
-      else stdout.write(`${current.publication ?? "Prepared"}\n`);
+      else stdout.write(`${publicationTextOf(current) ?? "Prepared"}\n`);
       return EXIT.ok;
     } catch (error) {
       if (signal.aborted) {

@@ -4,6 +4,7 @@
 //   node --import tsx publication-process.ts USER_DATA SITE COOKIE review|publish
 import { publisher } from "../../app/publication/publication.ts";
 import { cookieSession } from "../../app/publication/site-session.ts";
+import { reviewOf, storedPhase } from "../../app/queue/job.ts";
 import { registerQueue } from "../../app/queue/queue.ts";
 
 async function main(userDataDir: string, site: string, cookie: string, mode: string): Promise<void> {
@@ -17,10 +18,11 @@ async function main(userDataDir: string, site: string, cookie: string, mode: str
   const [job] = queue.state.jobs;
   process.stdout.write("ready\n");
   // A 360 job may already be running by the start-up re-scheduling; this asks as the tools window would.
-  const revision = mode === "publish" ? job.review?.revision : undefined;
+  const revision = mode === "publish" ? reviewOf(job)?.revision : undefined;
   await queue.schedulePublication(job, revision);
   while (queue.state.pendingPublications.size > 0) await new Promise((resolve) => setTimeout(resolve, 50));
-  process.stdout.write(`${JSON.stringify({ publication: job.publication, error: job.publicationError })}\n`);
+  const { publication, publicationError: error } = storedPhase(job.phase);
+  process.stdout.write(`${JSON.stringify({ publication, error })}\n`);
   process.exit(0);
 }
 

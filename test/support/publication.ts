@@ -11,7 +11,8 @@ import {
   type SessionRequestOptions,
   type SessionResponse,
 } from "../../app/publication/site-session.ts";
-import type { Job } from "../../app/queue/queue.ts";
+import type { Job } from "../../app/queue/job.ts";
+import { fromStored, type StoredJob, toStored } from "../../app/queue/job-record.ts";
 import { DEMO_SESSION, desktopApi, type TestService } from "./service.ts";
 
 export const fingerprintOf = () => `v1:${randomBytes(32).toString("hex")}`;
@@ -111,9 +112,9 @@ export function preparedJob(
   service: TestService,
   pkg: { output: string; fingerprint: string; size: number },
   folder: string,
-  overrides: Partial<Job> = {},
+  overrides: Partial<StoredJob> = {},
 ): Job {
-  return {
+  return fromStored({
     id: randomUUID(),
     source: join(folder, "GX010042.MP4"),
     folder,
@@ -132,7 +133,7 @@ export function preparedJob(
     state: "prepared",
     output: pkg.output,
     ...overrides,
-  };
+  });
 }
 
 /**
@@ -143,7 +144,7 @@ export async function preparedNativeJob(
   service: TestService,
   folder: string,
   options: NativeOptions = {},
-  overrides: Partial<Job> = {},
+  overrides: Partial<StoredJob> = {},
 ) {
   const pkg = await nativePackage(folder, options);
   const { call } = await desktopApi(service);
@@ -211,7 +212,7 @@ export function savedTexts(job: Job) {
   return {
     texts,
     save: async () => {
-      texts.push(JSON.stringify([job]));
+      texts.push(JSON.stringify([toStored(job)]));
     },
   };
 }

@@ -1,9 +1,9 @@
 // A process that saves the queue as fast as it can, state after state, until it is killed.
 // State k holds jobs titled "0" to "k-1"; `queueState(k)` builds the same list for the checker.
-import type { Job } from "../../app/queue/queue.ts";
+import { fromStored, type StoredJob } from "../../app/queue/job-record.ts";
 import { registerQueue } from "../../app/queue/queue.ts";
 
-export function queueJob(k: number): Job {
+export function queueJob(k: number): StoredJob {
   return {
     id: `00000000-0000-4000-8000-${String(k).padStart(12, "0")}`,
     source: `/recordings/clip-${k}.mp4`,
@@ -19,7 +19,7 @@ export function queueJob(k: number): Job {
   };
 }
 
-export function queueState(k: number): Job[] {
+export function queueState(k: number): StoredJob[] {
   return Array.from({ length: k }, (_, i) => queueJob(i));
 }
 
@@ -31,7 +31,7 @@ async function main(userDataDir: string): Promise<void> {
   });
   process.stdout.write("ready\n");
   for (let k = queue.state.jobs.length + 1; ; k += 1) {
-    queue.state.jobs.push(queueJob(k - 1));
+    queue.state.jobs.push(fromStored(queueJob(k - 1)));
     // Several saves in flight at once, as callers make them.
     const pending = [queue.save()];
     if (k % 3 === 0) pending.push(queue.save());

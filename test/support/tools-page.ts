@@ -5,12 +5,17 @@ import { stat } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import type { PageFiles } from "../../app/pages/pages.ts";
-import { type Job, type RegisterQueueOptions, workspaceId } from "../../app/queue/queue.ts";
+import type { StoredJob } from "../../app/queue/job-record.ts";
+import { type RegisterQueueOptions, workspaceId } from "../../app/queue/queue.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { serveSite, startTestDesktop, type TestDesktop } from "./desktop.ts";
 
 /** A queued job as the queue file holds it, for the real recording `source` and working folder `folder`. */
-export async function recordingJob(source: string, folder: string, extra: Partial<Job> = {}): Promise<Job> {
+export async function recordingJob(
+  source: string,
+  folder: string,
+  extra: Partial<StoredJob> = {},
+): Promise<StoredJob> {
   const status = await stat(source);
   return {
     id: randomUUID(),

@@ -24,12 +24,15 @@ import { type ClipSpec, clip } from "../../../test/support/clips.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../../../test/support/corpus.ts";
 import { cancelChooser, pickInChooser, waitForChooser } from "../../../test/support/desktop.ts";
 import { ordinaryPackage, preparedJob } from "../../../test/support/publication.ts";
+import { writeQueueFile } from "../../../test/support/queue-file.ts";
 import { DEMO_SESSION, startTestService, type TestService } from "../../../test/support/service.ts";
 import { openToolsPage, recordingJob, type ToolsPage } from "../../../test/support/tools-page.ts";
 import { LOCAL_REFUSAL } from "../../bridges/folders.ts";
 import { withRangeFile } from "../../packages/range-file.ts";
 import { publisher } from "../../publication/publication.ts";
 import { cookieSession } from "../../publication/site-session.ts";
+import { isPublished, type Review } from "../../queue/job.ts";
+import { type StoredJob, toStored } from "../../queue/job-record.ts";
 import {
   type Job,
   QUEUE_FILE,
@@ -80,7 +83,7 @@ function publicationRuns() {
     runs,
     publications: (queue: QueueRegistration) => ({
       schedule(job: Job, revision?: string) {
-        if (queue.state.pendingPublications.has(job.id) || job.videoId !== undefined) return undefined;
+        if (queue.state.pendingPublications.has(job.id) || isPublished(job)) return undefined;
         queue.state.pendingPublications.add(job.id);
         return new Promise<void>((resolve) => {
           runs.push({
@@ -105,11 +108,11 @@ async function recording(name: string, spec: ClipSpec = { width: 320, height: 18
 }
 
 /** A job record as the queue file holds it. */
-const stored = (source: string, extra: Partial<Job> = {}) =>
+const stored = (source: string, extra: Partial<StoredJob> = {}) =>
   recordingJob(source, folder, { destination, ...extra });
 
-async function open(jobs: Job[], extra: Partial<RegisterQueueOptions> = {}, width?: number) {
-  await writeFile(join(userData, QUEUE_FILE), JSON.stringify(jobs));
+async function open(jobs: StoredJob[], extra: Partial<RegisterQueueOptions> = {}, width?: number) {
+  await writeQueueFile(userData, jobs);
   await writeFile(join(userData, FOLDER_FILE), JSON.stringify(folder));
   tools = await openToolsPage(userData, extra, { width });
   return { queue: tools.run.desktop.queue, page: tools.page, host: tools.run.host };
@@ -244,7 +247,7 @@ describe.skipIf(!chromium)("tools page", () => {
     await until(() => lines(page, "#up-next")).toEqual(["Up next 0", "No recordings waiting"]);
     // The list changes at once; its file is written behind it.
     const saved = async () =>
-      (JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8")) as Job[]).map((job) => job.id);
+      (JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8")) as StoredJob[]).map((job) => job.id);
     await until(saved).toEqual([interrupted.id]);
   });
 
@@ -308,7 +311,7 @@ describe.skipIf(!chromium)("tools page", () => {
     const running = queue.state.jobs[0];
     expect(runs.map((run) => run.job.id)).toEqual([running.id]);
 
-    running.publication = "Uploading";
+    await queue.apply(running, { type: "run started" });
     queue.state.currentPublication = running.id;
     upload = { percent: 42, name: "medium.mp4" };
     await until(() => lines(page, "#lane-Upload")).toEqual([
@@ -322,11 +325,10 @@ describe.skipIf(!chromium)("tools page", () => {
     expect(await page.locator("#lane-Upload .row").getAttribute("class")).toMatch(/active.*transferring/);
 
     upload = null;
-    running.publication = "Verifying";
+    await queue.apply(running, { type: "verifying" });
     await until(() => lines(page, "#review-rows")).toEqual(["race.mp4", "Practice race", "Verifying"]);
 
-    running.publication = "Ready to publish";
-    running.review = { ...review };
+    await queue.apply(running, { type: "review ready", review });
     runs[0].end();
     // The start as the page's own clock says it, in the user's zone.
     const start = await page.evaluate(() =>
@@ -344,8 +346,7 @@ describe.skipIf(!chromium)("tools page", () => {
     await until(async () => runs.length).toBe(2);
     expect(runs[1].revision).toBe("rev-3");
     expect(await page.getByRole("button", { name: "Publish with this alignment" }).isDisabled()).toBe(true);
-    Object.assign(running, { publication: "Published", videoId: 77 });
-    delete running.review;
+    await queue.apply(running, { type: "published", videoId: 77 });
     runs[1].end();
     await until(() => page.locator("#published").isVisible()).toBe(true);
     await page.locator("#published summary").click();
@@ -435,7 +436,7 @@ describe.skipIf(!chromium)("tools page", () => {
       publication: "360 files prepared locally",
     });
     const { runs, publications } = publicationRuns();
-    const { page } = await open([native], { publications });
+    const { queue, page } = await open([native], { publications });
     await until(() => lines(page, "#review-rows")).toEqual([
       "VID_20260601_101500_00_001.insv",
       "Practice race",
@@ -445,9 +446,9 @@ describe.skipIf(!chromium)("tools page", () => {
     ]);
     await page.getByRole("button", { name: "Upload to session" }).click();
     await until(async () => runs.length).toBe(1);
-    const saved: Job[] = JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
+    const saved: StoredJob[] = JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
     expect(saved[0].nativeUploadRequested).toBe(true);
-    runs[0].job.publication = "Uploading";
+    await queue.apply(runs[0].job, { type: "run started" });
     await until(() => lines(page, "#review-rows")).toEqual([
       "VID_20260601_101500_00_001.insv",
       "Practice race",
@@ -541,7 +542,7 @@ describe.skipIf(!chromium)("tools page", () => {
       await page.evaluate(() => (globalThis as unknown as ToolsGlobals).encoding.list().then(() => "served")),
     ).toBe("served");
 
-    const saved: Job[] = JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
+    const saved: StoredJob[] = JSON.parse(await readFile(join(userData, QUEUE_FILE), "utf8"));
     expect(saved).toEqual([job]);
     expect(await readFile(join(userData, "encoding-mode.json")).catch(() => "absent")).toBe("absent");
   });
@@ -725,7 +726,9 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
       const pkg = await ordinaryPackage(folder, { gps: JSON.parse(JSON.stringify(gps)) });
       const job = preparedJob(service, pkg, folder, { workspaceId: await workspaceId(folder) });
       const session = cookieSession([await service.cookieFor(service.demo.account)]);
-      const { queue, page } = await open([job], { publish: publisher(service.origin, () => session) });
+      const { queue, page } = await open([toStored(job)], {
+        publish: publisher(service.origin, () => session),
+      });
       const before = service.received().patches.length;
       await page.getByRole("button", { name: "Resume upload" }).click();
       await until(() => text(page, "#review-rows"), 30000).toContain("Publish with this alignment");
@@ -743,13 +746,16 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
       expect(await page.locator("#review-rows button").allInnerTexts()).toEqual([
         "Publish with this alignment",
       ]);
-      const revision = queue.state.jobs[0].review?.revision;
+      const revision = toStored(queue.state.jobs[0]).review?.revision;
 
       await page.getByRole("button", { name: "Publish with this alignment" }).click();
       await until(() => page.locator("#published").isVisible(), 30000).toBe(true);
-      expect(queue.state.jobs[0]).toMatchObject({ publication: "Published", videoId: expect.any(Number) });
+      expect(toStored(queue.state.jobs[0])).toMatchObject({
+        publication: "Published",
+        videoId: expect.any(Number),
+      });
       expect(service.received().publishRequests).toBe(1);
-      const video = service.store.video(queue.state.jobs[0].videoId as number);
+      const video = service.store.video(toStored(queue.state.jobs[0]).videoId as number);
       expect(video?.alignment_revision).toBe(revision);
       // All the service was sent to change: the automatic link, nothing else.
       expect(
@@ -771,7 +777,9 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
       publicationError: "The connection was lost.",
     });
     const session = cookieSession([await service.cookieFor(service.demo.account)]);
-    const { queue, page } = await open([job], { publish: publisher(service.origin, () => session) });
+    const { queue, page } = await open([toStored(job)], {
+      publish: publisher(service.origin, () => session),
+    });
     const name = basename(job.source);
     await until(() => lines(page, "#review-rows")).toEqual([
       name,
@@ -800,7 +808,7 @@ describe.skipIf(!chromium)("tools page over the reference service", () => {
     const reviewed = await lines(page, "#review-rows");
     expect(reviewed.slice(0, 3)).toEqual([name, "Harbour race (demo)", "Ready to publish"]);
     // The review as the service gave it, each part in the user's words.
-    const review = queue.state.jobs[0].review as NonNullable<Job["review"]>;
+    const review = toStored(queue.state.jobs[0]).review as Review;
     expect(reviewed[3]).toBe("No aligned start · No boat linked");
     expect(reviewed[3]).toBe(reviewLine(review));
     // Why, on a line of its own: the package has no GPS.

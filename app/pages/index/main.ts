@@ -5,6 +5,7 @@ import type {
   FoldersBridge,
   QueueRow,
   QueueSnapshot,
+  Review,
   ToolsBridge,
 } from "../../bridges/tools.ts";
 import { attachLeftovers } from "./leftover-folders.ts";
@@ -89,8 +90,8 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
   let actionError = "";
   let lastKey = "";
 
-  function candidatesElement(row: QueueRow): HTMLElement | undefined {
-    const view = candidatesView(row);
+  function candidatesElement(review: Review, row: QueueRow): HTMLElement | undefined {
+    const view = candidatesView(review, row.candidates);
     if (view === undefined) return undefined;
     const box = element("div", "candidates");
     if (view.verdict !== undefined) box.append(element("p", "verdict", view.verdict));
@@ -142,11 +143,14 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
     const problem = row.publicationError || row.error;
     if (problem) body.append(element("p", "problem", problem));
     if (row.note) body.append(element("p", "note", row.note));
-    if (row.review) body.append(element("p", "review-line", reviewLine(row.review)));
-    const reason = reasonLine(row);
-    if (reason !== undefined) body.append(element("p", "reason-line", reason));
-    const candidates = candidatesElement(row);
-    if (candidates) body.append(candidates);
+    const review = row.review;
+    if (review) {
+      body.append(element("p", "review-line", reviewLine(review)));
+      const reason = reasonLine(review, row.candidates);
+      if (reason !== undefined) body.append(element("p", "reason-line", reason));
+      const candidates = candidatesElement(review, row);
+      if (candidates) body.append(candidates);
+    }
 
     const buttons = buttonsOf(row, busy);
     if (buttons.length > 0) {
@@ -155,7 +159,7 @@ export function startQueueView(folders: FoldersBridge, encoding: EncodingBridge)
         const button = element("button", undefined, offered.label);
         button.type = "button";
         button.disabled = actionPending;
-        const revision = row.review?.revision;
+        const revision = review?.revision;
         button.addEventListener("click", () => {
           void act(() =>
             offered.kind === "preview"

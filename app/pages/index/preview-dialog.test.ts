@@ -8,8 +8,9 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { chromium } from "../../../test/support/browser.ts";
 import { cameraOriginal } from "../../../test/support/camera-originals.ts";
 import { packageCopy, preparedPackage, removePackages } from "../../../test/support/prepared-360.ts";
+import { writeQueueFile } from "../../../test/support/queue-file.ts";
 import { openToolsPage, recordingJob, type ToolsPage } from "../../../test/support/tools-page.ts";
-import { type Job, QUEUE_FILE } from "../../queue/queue.ts";
+import type { StoredJob } from "../../queue/job-record.ts";
 import { FOLDER_FILE } from "../../shell/handoff.ts";
 
 let userData: string | undefined;
@@ -22,7 +23,7 @@ afterEach(async () => {
 afterAll(removePackages);
 
 /** Opens the tools window over one prepared 360 job whose package is `output`. */
-async function openWith(output: string, original: string): Promise<{ page: Page; job: Job }> {
+async function openWith(output: string, original: string): Promise<{ page: Page; job: StoredJob }> {
   userData = await mkdtemp(join(tmpdir(), "preview-dialog-"));
   const folder = dirname(output);
   const job = await recordingJob(original, folder, {
@@ -32,7 +33,7 @@ async function openWith(output: string, original: string): Promise<{ page: Page;
     publication: "360 files prepared locally",
   });
   await mkdir(userData, { recursive: true });
-  await writeFile(join(userData, QUEUE_FILE), JSON.stringify([job]));
+  await writeQueueFile(userData, [job]);
   await writeFile(join(userData, FOLDER_FILE), JSON.stringify(folder));
   tools = await openToolsPage(userData);
   return { page: tools.page, job };

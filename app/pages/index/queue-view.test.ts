@@ -16,6 +16,9 @@ import {
 } from "./queue-view.ts";
 
 const review = { revision: "r1", start: "2026-06-01 10:00", boat: "Blue", timing: "gps" };
+/** What the page shows of a row's review: the boats scored and why none was linked, for a row in review. */
+const candidatesOf = (shown: QueueRow) => shown.review && candidatesView(shown.review, shown.candidates);
+const reasonOf = (shown: QueueRow) => shown.review && reasonLine(shown.review, shown.candidates);
 
 function row(extra: Partial<QueueRow> = {}): QueueRow {
   return {
@@ -153,6 +156,15 @@ describe("a job's life as a row", () => {
       ["Preview 360", "Resume upload"],
     ],
     [
+      "prepared, with a publication text of another build",
+      { state: "prepared", publication: "Held for the club's review" },
+      false,
+      "Preparing & review",
+      "Held for the club's review",
+      undefined,
+      ["Resume upload"],
+    ],
+    [
       "published",
       { state: "prepared", videoId: 7, publication: "Published" },
       false,
@@ -261,11 +273,11 @@ describe("candidates", () => {
     // Why none was linked is the reason line's to say.
     ["abstained", { status: "ambiguous", reason: "r", linked: null, close: true, boats }, undefined],
   ])("says plainly how a boat was linked: %s", (_n, candidates, verdict) => {
-    expect(candidatesView(reviewed(candidates))?.verdict).toBe(verdict);
+    expect(candidatesOf(reviewed(candidates))?.verdict).toBe(verdict);
   });
 
   it("lists each boat's fit in words, marks the one the review names, and says where another is chosen", () => {
-    const view = candidatesView(
+    const view = candidatesOf(
       reviewed({ status: "proposed", reason: "r", linked: "blue", close: false, boats }),
     );
     expect(view?.boats).toEqual([
@@ -287,7 +299,7 @@ describe("candidates", () => {
     );
     // Without a review there is nothing to show.
     expect(
-      candidatesView(
+      candidatesOf(
         row({ candidates: { status: "proposed", reason: "r", linked: null, close: false, boats } }),
       ),
     ).toBeUndefined();
@@ -317,7 +329,7 @@ describe("candidates", () => {
     ["no boat, an outcome kept without words", { status: "ambiguous", linked: null }, null, undefined],
   ])("says on its own line why no boat was linked: %s", (_n, candidates, boatName, line) => {
     const shown = reviewed(candidates as QueueRow["candidates"], boatName);
-    expect(reasonLine(shown)).toBe(line);
+    expect(reasonOf(shown)).toBe(line);
     // The review line stays as it is.
     expect(reviewLine(shown.review as NonNullable<QueueRow["review"]>)).toBe(
       `2026-06-01 10:00 · Gps · ${boatName ?? "No boat linked"}`,
@@ -327,10 +339,10 @@ describe("candidates", () => {
   it("reads what a queue file kept with care: boats that are no list or malformed are left out", () => {
     const kept = (value: unknown) =>
       reviewed({ status: "proposed", reason: "r", linked: "blue", close: false, boats: value } as never);
-    expect(candidatesView(kept("Blue"))).toBeUndefined();
-    expect(candidatesView(kept([{ boat: "Blue" }, null, boats[1]]))?.boats.map((b) => b.boat)).toEqual([
+    expect(candidatesOf(kept("Blue"))).toBeUndefined();
+    expect(candidatesOf(kept([{ boat: "Blue" }, null, boats[1]]))?.boats.map((b) => b.boat)).toEqual([
       "Tern",
     ]);
-    expect(reasonLine(reviewed({ reason: 7 } as never, null))).toBeUndefined();
+    expect(reasonOf(reviewed({ reason: 7 } as never, null))).toBeUndefined();
   });
 });

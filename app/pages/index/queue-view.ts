@@ -3,12 +3,12 @@
 import type { QueueRow, QueueSnapshot } from "../../bridges/tools.ts";
 import {
   encodesNow,
+  isEncodableRow,
   isNativeSource,
-  isPreparedPhase,
+  isPublishedRow,
   isUpNext,
   PUBLICATION_TEXTS,
   phaseLabel,
-  phaseOf,
 } from "../../queue/job.ts";
 
 export { candidatesView, reasonLine, reviewLine } from "../../lib/review-text.ts";
@@ -26,7 +26,7 @@ export const PREPARED_360_TEXT = PUBLICATION_TEXTS["prepared locally"];
 
 const RENDITIONS: readonly string[] = ["Medium", "Low", "High"];
 
-export const isPublished = (row: QueueRow) => phaseOf(row).kind === "published";
+export const isPublished = (row: QueueRow) => isPublishedRow(row);
 
 /** A 360 camera original, whose package is the native one. */
 export const isNativeName = isNativeSource;
@@ -83,8 +83,7 @@ export function layoutOf(snapshot: QueueSnapshot): QueueLayout {
   }
   const pending = snapshot.jobs.filter((row) => !isPublished(row));
   const showHigh =
-    groups.High.length > 0 ||
-    (snapshot.busy && pending.some((row) => row.high === true && row.state === "encoding"));
+    groups.High.length > 0 || pending.some((row) => row.high === true && encodes(row, snapshot.busy));
   const emptyText =
     groups["Up next"].length > 0 ? null : pending.length > 0 ? NOTHING_WAITING_TEXT : NOTHING_QUEUED_TEXT;
   return { groups, published, showHigh, emptyText };
@@ -99,7 +98,7 @@ export function capacityText(snapshot: QueueSnapshot): string {
 /** Whether "Resume encoding" is offered: no batch runs and some pending row can be encoded. */
 export function resumeShown(snapshot: QueueSnapshot): boolean {
   if (snapshot.busy) return false;
-  return snapshot.jobs.some((row) => !isPreparedPhase(phaseOf(row)) && row.destination);
+  return snapshot.jobs.some(isEncodableRow);
 }
 
 /** What the lists are rebuilt from; an unchanged key means nothing on the page changes. */
