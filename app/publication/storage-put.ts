@@ -33,38 +33,50 @@ export function uploadDestination(address: string): URL {
   return url;
 }
 
-/** A body being written: `write` sends its next piece and tells whether the connection took it at once. */
+/** A body being written; `write` sends its next piece and tells whether the connection took it at once. */
 interface Body {
-  /** When its last piece was left queued on the connection; undefined while it may write. */
-  queuedAt: number | undefined;
-  /** Its connection took more than SLOW_PIECE_MS to take its last queued piece. */
-  slow: boolean;
+  /** When its last piece was left queued on its connection; undefined once that piece is out. */
+  queuedAt?: number;
   write(): boolean;
 }
 
-// A local receiver takes a queued piece within a millisecond or so; a network link, far slower.
-const SLOW_PIECE_MS = 2;
+// How long later bodies wait for an earlier one whose piece is queued on its connection: a local
+// receiver takes it within a millisecond or so; over a network they go on side by side.
+const PATIENCE_MS = 2;
 
 /**
  * Turns for the bodies of the PUTs of one file. At each turn the body that began first writes one
- * piece; a later one writes only while every earlier one waits on a connection that has proved
- * slow. Over a fast link the parts so go out one after another and finish one by one, each lane
+ * piece; a later one writes only while every earlier one has been waiting for its connection for a
+ * while. Over a fast link the parts so go out one after another and finish one by one, each lane
  * reading its next part while the others send, instead of finishing together and leaving the link
  * idle while all read at once; over a slow link they still travel side by side.
  */
 export function createBodyTurns() {
   const bodies: Body[] = [];
   let planned = false;
+  let timer: NodeJS.Timeout | undefined;
   const turn = () => {
     planned = false;
-    for (const body of [...bodies]) {
-      // A piece that went out at once used this turn; the next waits for the event loop.
-      if (body.queuedAt === undefined && body.write()) {
-        plan();
+    clearTimeout(timer);
+    timer = undefined;
+    const order = [...bodies];
+    for (const [at, body] of order.entries()) {
+      if (body.queuedAt === undefined) {
+        // A piece that went out at once used this turn; the next waits for the event loop.
+        if (body.write()) {
+          plan();
+          return;
+        }
+        body.queuedAt = performance.now();
+      }
+      const waited = performance.now() - body.queuedAt;
+      if (waited < PATIENCE_MS) {
+        // Its piece going out plans the next turn; a later body that could write waits only so long.
+        if (order.slice(at + 1).some((later) => later.queuedAt === undefined)) {
+          timer = setTimeout(turn, PATIENCE_MS - waited);
+        }
         return;
       }
-      // Its queued piece will plan the next turn once it is out.
-      if (!body.slow) return;
     }
   };
   const plan = () => {
@@ -82,7 +94,11 @@ export function createBodyTurns() {
       if (at >= 0) bodies.splice(at, 1);
       plan();
     },
-    plan,
+    /** The connection took the body's last piece. */
+    written(body: Body): void {
+      body.queuedAt = undefined;
+      plan();
+    },
   };
 }
 
@@ -128,25 +144,16 @@ export function putPart(
       response.resume();
     });
     const body: Body = {
-      queuedAt: undefined,
-      slow: false,
       write() {
         const piece = bytes.subarray(sent, sent + PIECE_BYTES);
         sent += piece.byteLength;
-        const written = () => {
-          if (body.queuedAt !== undefined) body.slow = performance.now() - body.queuedAt > SLOW_PIECE_MS;
-          body.queuedAt = undefined;
-          turns.plan();
-        };
+        const written = () => turns.written(body);
         if (sent < bytes.byteLength) request.write(piece, written);
         else {
           turns.remove(body);
           request.end(piece, written);
         }
-        const taken = request.writableLength === 0;
-        if (taken) body.slow = false;
-        else body.queuedAt = performance.now();
-        return taken;
+        return request.writableLength === 0;
       },
     };
     const fail = (error: unknown) => {

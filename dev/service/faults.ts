@@ -25,6 +25,8 @@ export class Faults {
   sessionPatch: Record<string, unknown> = {};
   storageRefusals: { status: number; times: number }[] = [];
   closeMidBodyTimes = 0;
+  bodyStallTimes = 0;
+  private stalledBodies: (() => void)[] = [];
   storageDelayMs = 0;
   signedOutRedirect = false;
   private holds: { held: Promise<void>; release: () => void }[] = [];
@@ -89,6 +91,14 @@ export class Faults {
     this.closeMidBodyTimes += times;
   }
 
+  /**
+   * Storage stops reading the next `times` part bodies after their first bytes until another part's
+   * body begins: a connection that stalls while another one works.
+   */
+  stallBody(times = 1): void {
+    this.bodyStallTimes += times;
+  }
+
   /** Storage waits this long before answering each part it stored. */
   slowStorage(ms: number): void {
     this.storageDelayMs = ms;
@@ -141,6 +151,8 @@ export class Faults {
     this.sessionPatch = {};
     this.storageRefusals = [];
     this.closeMidBodyTimes = 0;
+    this.bodyStallTimes = 0;
+    this.bodyBegan();
     this.storageDelayMs = 0;
     this.signedOutRedirect = false;
     for (const entry of [...this.holds, ...this.completionHolds]) entry.release();
@@ -185,6 +197,22 @@ export class Faults {
     const fault = this.storageRefusals.find((entry) => entry.times > 0);
     if (fault) fault.times -= 1;
     return fault?.status;
+  }
+
+  takeBodyStall(): boolean {
+    if (this.bodyStallTimes <= 0) return false;
+    this.bodyStallTimes -= 1;
+    return true;
+  }
+
+  /** Resolves once another body begins (`bodyBegan`). */
+  untilAnotherBody(): Promise<void> {
+    return new Promise((resolve) => this.stalledBodies.push(resolve));
+  }
+
+  /** A part body's first bytes arrived: stalled bodies go on. */
+  bodyBegan(): void {
+    for (const resume of this.stalledBodies.splice(0)) resume();
   }
 
   takeCloseMidBody(): boolean {
