@@ -3,6 +3,11 @@
  * the three multipart calls of an S3-style store (create, upload part, complete) and plain PUTs.
  * One thread per connection, bodies read into one buffer and dropped, so that no sender is held
  * back by the receiver. Listens on 127.0.0.1 only; prints its port on the first line.
+ * GET /idle answers, as JSON, the longest time since the last GET /idle during which no body byte
+ * arrived on any connection (between the first body byte and the last), when it ended (on the
+ * monotonic clock, as process.hrtime), and the body bytes; then it starts counting anew: how long
+ * a sender left the receiver waiting at most. With a byte count as its argument it also gives the
+ * longest of the gaps that began after that many body bytes (past a sender's start-up).
  * Build: cc -O2 -pthread -o discard-sink discard-sink.c
  */
 #define _GNU_SOURCE
@@ -14,6 +19,7 @@
 #include <string.h>
 #include <strings.h>
 #include <sys/socket.h>
+#include <time.h>
 #include <unistd.h>
 
 #define HEAD_MAX 65536
@@ -24,6 +30,51 @@ struct connection {
   char head[HEAD_MAX];
   size_t have; /* bytes in head, possibly past the end of the header */
 };
+
+/* Arrival of body bytes over all connections, since the last GET /idle. */
+static pthread_mutex_t idle_lock = PTHREAD_MUTEX_INITIALIZER;
+static long long last_arrival_ns = -1;
+static long long longest_idle_ns = 0;
+static long long longest_idle_end_ns = 0;
+static unsigned long long body_bytes = 0;
+/* Gaps that begin once this many body bytes have arrived are also counted on their own. */
+static unsigned long long later_from = 0;
+static long long longest_later_ns = 0;
+
+static long long now_ns(void) {
+  struct timespec at;
+  clock_gettime(CLOCK_MONOTONIC, &at);
+  return (long long)at.tv_sec * 1000000000LL + at.tv_nsec;
+}
+
+static void arrived(size_t n) {
+  long long at = now_ns();
+  pthread_mutex_lock(&idle_lock);
+  if (last_arrival_ns >= 0 && at - last_arrival_ns > longest_idle_ns) {
+    longest_idle_ns = at - last_arrival_ns;
+    longest_idle_end_ns = at;
+  }
+  if (last_arrival_ns >= 0 && body_bytes >= later_from && at - last_arrival_ns > longest_later_ns) {
+    longest_later_ns = at - last_arrival_ns;
+  }
+  last_arrival_ns = at;
+  body_bytes += n;
+  pthread_mutex_unlock(&idle_lock);
+}
+
+/* The figures since the last call, as JSON, and a fresh start. */
+static void take_idle(char *json, size_t size) {
+  pthread_mutex_lock(&idle_lock);
+  snprintf(json, size,
+           "{\"longestIdleUs\":%lld,\"longestIdleEndUs\":%lld,\"longestLaterIdleUs\":%lld,\"bodyBytes\":%llu}",
+           longest_idle_ns / 1000, longest_idle_end_ns / 1000, longest_later_ns / 1000, body_bytes);
+  last_arrival_ns = -1;
+  longest_idle_ns = 0;
+  longest_idle_end_ns = 0;
+  longest_later_ns = 0;
+  body_bytes = 0;
+  pthread_mutex_unlock(&idle_lock);
+}
 
 static int send_all(int fd, const char *text, size_t n) {
   while (n > 0) {
@@ -68,12 +119,14 @@ static const char *header(const char *head, const char *name, char *value, size_
 /* Drops `n` body bytes: first what is left in the header buffer, then straight from the socket. */
 static int drop(struct connection *c, size_t *buffered, unsigned long long n, char *scratch) {
   size_t from_head = *buffered < n ? *buffered : (size_t)n;
+  if (from_head > 0) arrived(from_head);
   memmove(c->head, c->head + from_head, *buffered - from_head);
   *buffered -= from_head;
   n -= from_head;
   while (n > 0) {
     ssize_t got = recv(c->fd, scratch, n < DROP_BYTES ? (size_t)n : DROP_BYTES, 0);
     if (got <= 0) return -1;
+    arrived((size_t)got);
     n -= (unsigned long long)got;
   }
   return 0;
@@ -154,6 +207,12 @@ static void *serve(void *argument) {
       snprintf(answer, sizeof answer,
                "HTTP/1.1 200 OK\r\ncontent-type: application/xml\r\ncontent-length: %zu\r\n\r\n%s",
                strlen(body), body);
+    } else if (strcmp(method, "GET") == 0 && strcmp(target, "/idle") == 0) {
+      char body[128];
+      take_idle(body, sizeof body);
+      snprintf(answer, sizeof answer,
+               "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: %zu\r\n\r\n%s",
+               strlen(body), body);
     } else if (strcmp(method, "PUT") == 0) {
       snprintf(answer, sizeof answer, "HTTP/1.1 200 OK\r\netag: \"p\"\r\ncontent-length: 0\r\n\r\n");
     } else {
@@ -167,7 +226,8 @@ static void *serve(void *argument) {
   return NULL;
 }
 
-int main(void) {
+int main(int argc, char **argv) {
+  if (argc > 1) later_from = strtoull(argv[1], NULL, 10);
   int server = socket(AF_INET, SOCK_STREAM, 0);
   int on = 1;
   setsockopt(server, SOL_SOCKET, SO_REUSEADDR, &on, sizeof on);

@@ -3,12 +3,15 @@
 // `curl -T` of the same bytes, and @aws-sdk/lib-storage with 64 MiB parts and 3 in flight. The
 // receiver is a small C program that drops the bodies, one thread per connection, so that it is
 // never what holds a sender back. The Node senders are bundled into plain JavaScript, one bundle
-// each, as a packaged build would run them; peak resident memory is the kernel's high mark.
+// each, as a packaged build would run them; peak resident memory is the kernel's high mark. The
+// receiver tells after each run the longest time no body byte arrived (a sender's idle gap), over
+// the whole run and past the first three parts (the start, while the lanes open).
 // With HARBRIX_BENCH_BASELINE=FOLDER, transferPackage of another checkout runs in the same rounds.
 // Run: node --import tsx bench/transfer.bench.ts [rounds]
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
+import { get } from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +25,34 @@ const root = resolve(here, "..");
 
 interface Sent extends Run {
   maxStallMs?: number;
+  idleMs?: number;
+  laterIdleMs?: number;
+}
+
+/** The receiver's longest idle gaps since it was last asked, in milliseconds; asking starts anew. */
+function idleGaps(port: number): Promise<{ idleMs: number; laterIdleMs: number }> {
+  return new Promise((resolveGaps, reject) => {
+    get(`http://127.0.0.1:${port}/idle`, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      response.on("end", () => {
+        const figures = JSON.parse(text) as { longestIdleUs: number; longestLaterIdleUs: number };
+        resolveGaps({ idleMs: figures.longestIdleUs / 1000, laterIdleMs: figures.longestLaterIdleUs / 1000 });
+      });
+    }).on("error", reject);
+  });
+}
+
+/** `run` with the receiver's idle gaps of that run alone. */
+function withGaps(port: number, run: () => Sent): () => Promise<Sent> {
+  return async () => {
+    await idleGaps(port);
+    const sent = run();
+    return { ...sent, ...(await idleGaps(port)) };
+  };
 }
 
 /**
@@ -106,7 +137,7 @@ try {
     encoding: "utf8",
   });
   if (compiled.status !== 0) throw new Error(`cc failed: ${compiled.stderr}`);
-  receiver = spawn(sink, [], { stdio: ["ignore", "pipe", "inherit"] });
+  receiver = spawn(sink, [String(3 * VIDEO_PART_BYTES)], { stdio: ["ignore", "pipe", "inherit"] });
   const port = await portOf(receiver);
 
   const path = join(work, "package", "medium.mp4");
@@ -127,19 +158,32 @@ try {
   const contenders: Contender[] = [
     {
       name: "transferPackage",
-      run: sender(await bundle("transfer-ours.ts", join(work, "ours.mjs")), path, port),
+      run: withGaps(port, sender(await bundle("transfer-ours.ts", join(work, "ours.mjs")), path, port)),
     },
     ...(baseline
       ? [
           {
             name: "baseline transferPackage",
-            run: sender(await bundle("transfer-ours.ts", join(work, "baseline.mjs"), baseline), path, port),
+            run: withGaps(
+              port,
+              sender(await bundle("transfer-ours.ts", join(work, "baseline.mjs"), baseline), path, port),
+            ),
           },
         ]
       : []),
-    { name: "curl -T", run: curl(path, port) },
-    { name: "lib-storage", run: sender(await bundle("transfer-sdk.ts", join(work, "sdk.mjs")), path, port) },
+    { name: "curl -T", run: withGaps(port, curl(path, port)) },
+    {
+      name: "lib-storage",
+      run: withGaps(port, sender(await bundle("transfer-sdk.ts", join(work, "sdk.mjs")), path, port)),
+    },
   ];
+  const load = () =>
+    `${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(" ")} on ${availableParallelism()} threads`;
+  process.stdout.write(
+    `load average at the start: ${load()}; NODE_EXTRA_CA_CERTS ${process.env.NODE_EXTRA_CA_CERTS ? "set" : "unset"}\n`,
+  );
   const outcomes = await interleaved(contenders, rounds);
   const runs = (name: string) => (outcomes.find((o) => o.name === name)?.runs ?? []) as Sent[];
   const gbps = (run: Run) => SIZE / 1e9 / (run.ms / 1000);
@@ -153,7 +197,14 @@ try {
       `  ${name.padEnd(24)} GB/s ${stat(mine.map(gbps), 2)}; peak RSS MiB ${stat(
         mine.map((r) => r.rssMb ?? Number.NaN),
         0,
-      )}${stalls.length ? `; longest stall ms ${stat(stalls, 1)}` : ""}\n`,
+      )}${stalls.length ? `; longest stall ms ${stat(stalls, 1)}` : ""}\n` +
+        `  ${"".padEnd(24)} receiver idle ms: longest ${stat(
+          mine.map((r) => r.idleMs ?? Number.NaN),
+          1,
+        )}; past the first 3 parts ${stat(
+          mine.map((r) => r.laterIdleMs ?? Number.NaN),
+          1,
+        )}\n`,
     );
   }
   const ratio = (label: string, a: number[], b: number[], goal: string) => {
@@ -166,7 +217,7 @@ try {
       `${name} throughput / curl`,
       runs("curl -T").map((r) => r.ms),
       mine.map((r) => r.ms),
-      ">= 0.9",
+      ">= 0.95",
     );
     ratio(
       `${name} throughput / lib-storage`,
@@ -181,6 +232,27 @@ try {
       "<= 0.6",
     );
   }
+  const ours = runs("transferPackage");
+  const goal = (label: string, values: number[], digits: number, target: string) =>
+    process.stdout.write(`  ${label}: ${stat(values, digits)} (goal ${target})\n`);
+  goal(
+    "transferPackage longest idle gap at the receiver, ms",
+    ours.map((r) => r.idleMs ?? Number.NaN),
+    1,
+    `<= 5; curl's median ${median(runs("curl -T").map((r) => r.idleMs ?? Number.NaN)).toFixed(1)}`,
+  );
+  goal(
+    "transferPackage longest event-loop stall, ms",
+    ours.map((r) => r.maxStallMs ?? Number.NaN),
+    1,
+    "<= 10",
+  );
+  goal(
+    "transferPackage peak RSS, MiB",
+    ours.map((r) => r.rssMb ?? Number.NaN),
+    0,
+    `<= ${(3 * VIDEO_PART_BYTES) / MiB + 50}: three lane buffers + 50 MiB`,
+  );
   if (baseline) {
     ratio(
       "peak RSS, ours / baseline",
@@ -189,11 +261,7 @@ try {
       "below 1",
     );
   }
-  process.stdout.write(
-    `  load average at the end: ${loadavg()
-      .map((n) => n.toFixed(1))
-      .join(" ")} on ${availableParallelism()} threads\n`,
-  );
+  process.stdout.write(`  load average at the end: ${load()}\n`);
 } finally {
   receiver?.kill("SIGTERM");
   await rm(work, { recursive: true, force: true });

@@ -68,6 +68,16 @@ async function readExactly(
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 const checks = new WeakMap<RangeFile, () => Promise<void>>();
+const descriptors = new WeakMap<RangeFile, number>();
+
+/**
+ * The open descriptor behind `file`, for a reader on another thread that reads at offsets inside
+ * the file with the same checks (a read that ends early means the file shrank); valid only inside
+ * the action of `withRangeFile`. Undefined for a view that `withRangeFile` did not make.
+ */
+export function descriptorOf(file: RangeFile): number | undefined {
+  return descriptors.get(file);
+}
 
 /**
  * Makes the change check of `file` now, inside its action (before a step that can't be undone);
@@ -126,6 +136,7 @@ export async function withRangeFile<T>(
       if (!sameFile(before, after)) throw new HarbrixError(CHANGED_MESSAGE);
     };
     checks.set(file, check);
+    descriptors.set(file, handle.fd);
     const result = await action(file);
     await check();
     return result;

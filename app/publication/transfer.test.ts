@@ -367,6 +367,18 @@ describe("transferPackage against the reference storage", () => {
     expect(events.filter((event) => event.startsWith("sign"))).toHaveLength(4);
   });
 
+  it("keeps sending another part while the connection of one stalls", async () => {
+    const size = 2 * PART + 10;
+    const { upload } = await preparePackage({ "medium.mp4": size, "low.mp4": 10, "telemetry.json": 10 });
+    const before = service.received();
+    // The first body to arrive is read no further until the body of another part begins.
+    service.faults.stallBody();
+    const receipts = serviceReceipts(session, upload);
+    const result = await transferPackage(folder, receipts, { sizes: { "medium.mp4": size } });
+    expect(result).toEqual({ artifacts: 1, bytes: size });
+    expect(since(before)).toMatchObject({ signatures: 3, committed: 3 });
+  }, 30_000);
+
   it("starts no part after one fails and fails with that part's own error once the others settled", async () => {
     const { upload } = await preparePackage({
       "medium.mp4": 2 * PART + 10,

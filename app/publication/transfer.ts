@@ -14,7 +14,7 @@ import { createSerialQueue } from "../lib/serial-queue.ts";
 import { manifestSchema } from "../packages/package-v1.ts";
 import { checkUnchanged, type RangeFile, withRangeFile } from "../packages/range-file.ts";
 import { createLanes, type PartBytes } from "./part-reader.ts";
-import { putPart, uploadDestination } from "./storage-put.ts";
+import { type BodyTurns, createBodyTurns, putPart, uploadDestination } from "./storage-put.ts";
 
 /** SHA-256 of a byte run as padded base64 (44 characters). */
 export { checksumOf as checksum } from "./part-reader.ts";
@@ -235,6 +235,7 @@ async function signedPut(
   partNumber: number,
   part: PartBytes,
   signal: AbortSignal,
+  turns: BodyTurns,
 ): Promise<void> {
   const sum = part.checksum;
   // A file that changed since it was opened sends nothing more.
@@ -247,7 +248,7 @@ async function signedPut(
   if (headerValue(signed.headers, "x-amz-checksum-sha256") !== sum) {
     throw new HarbrixError(CHECKSUM_MISMATCH_MESSAGE);
   }
-  await putPart(uploadDestination(signed.url), part.bytes, sum, signal);
+  await putPart(uploadDestination(signed.url), part.bytes, sum, signal, turns);
 }
 
 /** Uploads the parts of one open file and gives the completed-parts list in part order. */
@@ -277,6 +278,7 @@ async function uploadParts(
   const completed: CompletedPart[] = [];
   let reports: Promise<void> = Promise.resolve();
   const buffers = createLanes(fixed ?? MAX_LANES);
+  const turns = createBodyTurns();
 
   const report = (length: number): Promise<void> => {
     reports = reports.then(() => {
@@ -308,7 +310,7 @@ async function uploadParts(
     } else {
       let retried = false;
       const started = performance.now();
-      await retryUpload(() => signedPut(file, receipt, partNumber, part, inner.signal), {
+      await retryUpload(() => signedPut(file, receipt, partNumber, part, inner.signal, turns), {
         signal: inner.signal,
         onRetry: () => {
           retried = true;

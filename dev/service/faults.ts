@@ -33,6 +33,8 @@ export class Faults {
   sessionPatch: Record<string, unknown> = {};
   storageRefusals: { status: number; times: number }[] = [];
   closeMidBodyTimes = 0;
+  bodyStallTimes = 0;
+  private stalledBodies: (() => void)[] = [];
   storageDelayMs = 0;
   signedOutRedirect = false;
   /** Write statements to let through before the next injected failure, and how many fail. */
@@ -97,6 +99,14 @@ export class Faults {
   /** Storage closes the connection halfway through the next `times` part bodies; nothing is stored. */
   closeMidBody(times = 1): void {
     this.closeMidBodyTimes += times;
+  }
+
+  /**
+   * Storage stops reading the next `times` part bodies after their first bytes until another part's
+   * body begins: a connection that stalls while another one works.
+   */
+  stallBody(times = 1): void {
+    this.bodyStallTimes += times;
   }
 
   /** Storage waits this long before answering each part it stored. */
@@ -176,6 +186,8 @@ export class Faults {
     this.sessionPatch = {};
     this.storageRefusals = [];
     this.closeMidBodyTimes = 0;
+    this.bodyStallTimes = 0;
+    this.bodyBegan();
     this.storageDelayMs = 0;
     this.signedOutRedirect = false;
     this.writeFailure = { after: 0, times: 0 };
@@ -226,6 +238,22 @@ export class Faults {
     const fault = this.storageRefusals.find((entry) => entry.times > 0);
     if (fault) fault.times -= 1;
     return fault?.status;
+  }
+
+  takeBodyStall(): boolean {
+    if (this.bodyStallTimes <= 0) return false;
+    this.bodyStallTimes -= 1;
+    return true;
+  }
+
+  /** Resolves once another body begins (`bodyBegan`). */
+  untilAnotherBody(): Promise<void> {
+    return new Promise((resolve) => this.stalledBodies.push(resolve));
+  }
+
+  /** A part body's first bytes arrived: stalled bodies go on. */
+  bodyBegan(): void {
+    for (const resume of this.stalledBodies.splice(0)) resume();
   }
 
   takeCloseMidBody(): boolean {

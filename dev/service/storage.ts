@@ -218,16 +218,23 @@ export async function startStorage(options: {
     const hash = createHash("sha256");
     let received = 0;
     const cutAt = faults.takeCloseMidBody() ? Math.floor(claim.length / 2) : Number.POSITIVE_INFINITY;
+    const stalled = faults.takeBodyStall();
+    const take = (chunk: Buffer, done: (error?: Error | null, data?: Buffer) => void) => {
+      if (received === 0) faults.bodyBegan();
+      received += chunk.length;
+      if (received >= cutAt) {
+        request.socket.destroy();
+        done(new Error("connection closed mid-body"));
+        return;
+      }
+      hash.update(chunk);
+      done(null, chunk);
+    };
     const meter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        if (received >= cutAt) {
-          request.socket.destroy();
-          done(new Error("connection closed mid-body"));
-          return;
-        }
-        hash.update(chunk);
-        done(null, chunk);
+        // Nothing more is read (the sender's writes back up) until another body begins.
+        if (received === 0 && stalled) faults.untilAnotherBody().then(() => take(chunk, done));
+        else take(chunk, done);
       },
     });
     try {
