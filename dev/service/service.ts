@@ -132,6 +132,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     capabilities: () => capabilities(faults.capabilityPatch, faults.capabilitiesPatch),
     requestCounts: new Map(),
     patches: [],
+    desktopRequests: [],
   };
   const dispatch = createRouter(
     [...desktopRoutes(), ...siteJsonRoutes(), ...pageRoutes(), ...receivedRoutes()],
