@@ -32,6 +32,7 @@ import {
   UNEXPECTED_ASSET_MESSAGE,
   VERIFIED_UNPUBLISHED,
 } from "./publication.ts";
+import { UNSUPPORTED_LAYOUT_MESSAGE } from "./transfer.ts";
 
 let service: TestService;
 let cookie: string;
@@ -471,6 +472,17 @@ describe("an ordinary package", () => {
         "a file of other bytes",
         UNEXPECTED_ASSET_MESSAGE,
         (u: Record<string, unknown>) => ((u.assets as { sha256: string }[])[0].sha256 = "0".repeat(64)),
+      ],
+      [
+        "stored parts that are no list",
+        UNSUPPORTED_LAYOUT_MESSAGE,
+        (u: Record<string, unknown>) => ((u.assets as { uploaded_parts: unknown }[])[0].uploaded_parts = {}),
+      ],
+      [
+        "a stored part that is no record",
+        UNSUPPORTED_LAYOUT_MESSAGE,
+        (u: Record<string, unknown>) =>
+          ((u.assets as { uploaded_parts: unknown }[])[0].uploaded_parts = [null]),
       ],
     ])("an upload receipt of %s", async (_name, message, mutate) => {
       const pkg = await ordinaryPackage(work.folder);

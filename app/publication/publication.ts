@@ -12,7 +12,7 @@ import {
 } from "../../components/utils/videoGps.ts";
 import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
 import { errorCode, HarbrixError, NETWORK_FAILURE_CODES } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
+import { looseRecord, readAs, readOr, record, safeInteger } from "../lib/records.ts";
 import { failureFacts, type RetryPolicy, retry } from "../lib/retry.ts";
 import {
   acknowledgement,
@@ -35,12 +35,17 @@ import {
   withoutOptional,
 } from "../packages/package-v1.ts";
 import {
+  type Apply,
   applying,
   type Candidates,
   type Destination,
   type GeneratedDirectory,
+  hasReceipt,
+  isHighSettled,
   type Job,
+  manualStartOf,
   PUBLICATION_TEXTS,
+  savedAlignment,
   videoIdOf,
 } from "../queue/job.ts";
 import {
@@ -55,10 +60,11 @@ import {
 import type { SiteSessionProvider } from "./site-session.ts";
 import {
   type CompletedPart,
-  type FileReceipt,
   type ReceiptProvider,
+  type SignedPart,
   type TransferProgress,
   transferPackage,
+  UNSUPPORTED_LAYOUT_MESSAGE,
 } from "./transfer.ts";
 
 export const SIGNED_OUT_MESSAGE = "Sign in to the original Harbrix account to resume.";
@@ -91,11 +97,28 @@ export interface SessionClient {
   capabilities: JsonRecord;
 }
 
+// The service's answers as the client reads them. Members read elsewhere are checked where they are read.
+/** The `capabilities` of a session: a record, or none at all. */
+const capabilitiesMember = v.optional(v.fallback(record, {}), {});
+const sessionAnswer = looseRecord({
+  contract_version: v.literal(1),
+  csrf_token: v.pipe(v.string(), v.nonEmpty()),
+  account: looseRecord({ id: v.unknown() }),
+  capabilities: capabilitiesMember,
+});
+type SessionAnswer = v.InferOutput<typeof sessionAnswer>;
+const qualityAnswer = looseRecord({
+  contract_version: v.literal(1),
+  account: looseRecord({ id: v.unknown() }),
+  capabilities: capabilitiesMember,
+  video_upload_quality: v.optional(v.unknown()),
+});
+
+/** A body that is empty or no JSON record counts as an empty record. */
 function parseRecord(text: string): JsonRecord {
   if (!text) return {};
   try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : {};
+    return readOr(record, JSON.parse(text), {});
   } catch {
     return {};
   }
@@ -135,17 +158,13 @@ export async function request(
   return record;
 }
 
-async function readSession(target: ApiTarget, job: Job, signal?: AbortSignal): Promise<JsonRecord> {
-  const session = await request(target, "/session", "GET", undefined, undefined, signal);
-  const account = isRecord(session.account) ? session.account.id : undefined;
+async function readSession(target: ApiTarget, job: Job, signal?: AbortSignal): Promise<SessionAnswer> {
+  const answer = await request(target, "/session", "GET", undefined, undefined, signal);
+  const session = readAs(sessionAnswer, answer, ACCOUNT_MESSAGE);
   const destination = job.destination;
-  const token = session.csrf_token;
   if (
-    session.contract_version !== 1 ||
-    typeof token !== "string" ||
-    token === "" ||
     destination === undefined ||
-    account !== destination.owner ||
+    session.account.id !== destination.owner ||
     destination.site !== target.site
   ) {
     throw new HarbrixError(ACCOUNT_MESSAGE);
@@ -153,24 +172,28 @@ async function readSession(target: ApiTarget, job: Job, signal?: AbortSignal): P
   return session;
 }
 
+/** Whether a 360 capability record enables publication. */
+const enablesPublication = (capability: unknown) =>
+  readOr(looseRecord({ publication_enabled: v.literal(true) }), capability, undefined) !== undefined;
+
 /** The session client of one run; its token lives only in this closure. */
 export async function client(target: ApiTarget, job: Job, signal?: AbortSignal): Promise<SessionClient> {
   const first = await readSession(target, job, signal);
   let kept = first;
   const native = isNative(job);
-  const capabilities = isRecord(first.capabilities) ? first.capabilities : {};
+  const capabilities = first.capabilities;
 
   async function api(route: string, method = "GET", body?: unknown): Promise<JsonRecord> {
     for (let attempt = 0; ; attempt += 1) {
       if (native || attempt === 1) kept = await readSession(target, job, signal);
       if (native) {
-        const record = isRecord(kept.capabilities) ? kept.capabilities.native360 : undefined;
-        checkCapability(record);
-        if (route.endsWith("/publish") && (record as JsonRecord).publication_enabled !== true) {
+        const capability = kept.capabilities.native360;
+        checkCapability(capability);
+        if (route.endsWith("/publish") && !enablesPublication(capability)) {
           throw new HarbrixError(NATIVE_PUBLICATION_MESSAGE);
         }
       }
-      const token = method === "GET" ? undefined : String(kept.csrf_token);
+      const token = method === "GET" ? undefined : kept.csrf_token;
       try {
         return await request(target, route, method, body, token, signal);
       } catch (error) {
@@ -202,16 +225,9 @@ export function uploadQuality(site: string, siteSession: SiteSessionProvider) {
         status: answer.status,
       });
     }
-    const session: unknown = JSON.parse(answer.text);
-    if (
-      !isRecord(session) ||
-      session.contract_version !== 1 ||
-      !isRecord(session.account) ||
-      session.account.id !== destination.owner
-    ) {
-      throw new HarbrixError(QUALITY_ACCOUNT_MESSAGE);
-    }
-    const capabilities = isRecord(session.capabilities) ? session.capabilities : {};
+    const session = readAs(qualityAnswer, JSON.parse(answer.text), QUALITY_ACCOUNT_MESSAGE);
+    if (session.account.id !== destination.owner) throw new HarbrixError(QUALITY_ACCOUNT_MESSAGE);
+    const capabilities = session.capabilities;
     const takesHigh = isNative(job) ? nativeAcceptsHigh(capabilities.native360) : acceptsHigh(capabilities);
     return session.video_upload_quality === "high" && takesHigh;
   };
@@ -286,30 +302,119 @@ const NATIVE_FILES: Readonly<Record<string, string>> = Object.fromEntries(
   nativeFiles.map((entry) => [entry.role, entry.file]),
 );
 
-const isSafeId = (value: unknown): value is number => Number.isSafeInteger(value);
-const fail = (message: string): never => {
+function fail(message: string): never {
   throw new HarbrixError(message);
-};
-
-function assetsOf(value: unknown): JsonRecord[] {
-  return isRecord(value) && Array.isArray(value.assets) ? value.assets.filter(isRecord) : [];
 }
+const isSafeInteger = (value: unknown): value is number => v.is(safeInteger, value);
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-/** The package's own manifest.json, or null when there is none to read. */
-async function readPackageManifest(folder: string | undefined): Promise<JsonRecord | null> {
-  if (folder === undefined) return null;
+// What the run reads of the service's answers and of the package's own files. Each is read where
+// the run meets it, through `readAs` with the message of that step.
+
+/** One recording the session knows, as far as the run reads it. */
+const referenceAnswer = looseRecord({
+  id: safeInteger,
+  fingerprint: v.string(),
+  byte_size: v.number(),
+  duration_s: v.number(),
+  start_time: v.optional(v.unknown()),
+  lock_version: v.optional(v.unknown()),
+  gps_metadata_available: v.optional(v.unknown()),
+  linked_boat_name: v.optional(v.unknown()),
+  timing_source: v.optional(v.unknown()),
+});
+type Reference = v.InferOutput<typeof referenceAnswer>;
+const referencesAnswer = looseRecord({ local_media: v.array(v.unknown()) });
+const alignmentContext = looseRecord({
+  automatic_allowed: v.optional(v.unknown()),
+  can_confirm: v.optional(v.unknown()),
+  boats: v.optional(v.unknown()),
+  context_token: v.optional(v.unknown()),
+});
+/** What a context that says nothing allows: nothing. */
+const NO_CONTEXT: v.InferOutput<typeof alignmentContext> = {};
+/** An answer under `/media_uploads`: the upload and, once published, the video. */
+const envelopeAnswer = looseRecord({
+  contract_version: v.optional(v.unknown()),
+  upload: looseRecord({
+    id: safeInteger,
+    session_id: v.unknown(),
+    account_id: v.unknown(),
+    local_media_reference_id: v.unknown(),
+    state: v.optional(v.unknown()),
+    error: v.optional(v.unknown()),
+    alignment_revision: v.optional(v.unknown()),
+    assets: v.optional(v.fallback(v.array(v.unknown()), []), []),
+  }),
+  video: v.optional(
+    v.fallback(
+      looseRecord({
+        id: v.optional(v.unknown()),
+        upload_success: v.optional(v.unknown()),
+        source_fingerprint: v.optional(v.unknown()),
+      }),
+      {},
+    ),
+    {},
+  ),
+});
+type Envelope = v.InferOutput<typeof envelopeAnswer>;
+/** The service's asset of a role, as the receipt provider compares it with ours. */
+const assetAnswer = looseRecord({
+  role: v.string(),
+  profile: v.optional(v.unknown()),
+  sha256: v.optional(v.unknown()),
+  byte_size: v.optional(v.unknown()),
+});
+/**
+ * What the transfer reads of a file's receipt. An absent or odd state is none that the transfer
+ * knows; parts the receipt does not list are none the service holds.
+ */
+const fileReceiptAnswer = looseRecord({
+  state: v.fallback(v.string(), ""),
+  part_size_bytes: v.optional(v.number(), 0),
+  total_parts: v.optional(v.number(), 0),
+  uploaded_parts: v.optional(
+    v.array(looseRecord({ part_number: v.number(), size: v.number(), checksum_sha256: v.string() })),
+    [],
+  ),
+});
+/**
+ * A signed part. A member that does not fit fails the transfer's own checks, in their order and
+ * in their words: a part number of no part, no checksum header, an address of no destination.
+ */
+const signedPartAnswer = looseRecord({
+  part_number: v.optional(v.fallback(safeInteger, Number.NaN)),
+  headers: v.fallback(
+    v.pipe(
+      v.record(v.string(), v.unknown()),
+      v.transform((headers) =>
+        Object.fromEntries(
+          Object.entries(headers).filter((entry): entry is [string, string] => v.is(v.string(), entry[1])),
+        ),
+      ),
+    ),
+    {},
+  ),
+  url: v.fallback(v.string(), ""),
+});
+const NO_SIGNATURE: SignedPart = { url: "", headers: {} };
+const packageManifest = looseRecord({ contract: contractSchema });
+
+/** The package's own manifest.json, or undefined when there is none to read. */
+async function readPackageManifest(folder: string | undefined): Promise<unknown> {
+  if (folder === undefined) return undefined;
   let text: string;
   try {
     text = await readFile(join(folder, "manifest.json"), "utf8");
   } catch (error) {
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return null;
+    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return undefined;
     throw error;
   }
   try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
+    return JSON.parse(text);
   } catch {
-    return null;
+    return undefined;
   }
 }
 
@@ -328,53 +433,37 @@ async function readGpsPayload(folder: string): Promise<JsonRecord | null> {
   } catch (error) {
     throw new HarbrixError(GPS_METADATA_MESSAGE, { cause: error });
   }
-  if (!isRecord(parsed)) throw new HarbrixError(GPS_METADATA_MESSAGE);
-  return parsed;
+  return readAs(record, parsed, GPS_METADATA_MESSAGE);
 }
 
-const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+/** The run's session: the client and what its first session read says. */
+interface RunSession {
+  api: SessionClient["api"];
+  native: boolean;
+  destination: Destination;
+  /** The 360 capability record. */
+  capability: unknown;
+  capabilities: JsonRecord;
+  publicationEnabled: boolean;
+}
 
-/**
- * Offers the recording's GPS to the service and links the best boat when the proposal allows an
- * automatic link; nothing else is sent, a sailor who wants another boat aligns on the site. Gives
- * what became of it: the boats scored, or why the step asked no proposal.
- */
-async function alignByGps(
-  api: SessionClient["api"],
-  job: Job,
-  reference: JsonRecord,
-  referenceId: number,
-  folder: string | undefined,
-): Promise<Candidates> {
-  if (job.alignment) return skipped(SAVED_ALIGNMENT_REASON);
-  if (job.receipt !== undefined) return skipped(RECEIPT_REASON);
-  if (reference.gps_metadata_available === true) return skipped(SERVICE_HAS_GPS_REASON);
-  const payload = folder === undefined ? null : await readGpsPayload(folder);
-  if (payload === null) return skipped(NO_GPS_REASON);
-  const link = `/local_media_references/${referenceId}/boat_link`;
-  await api(`${link}/metadata`, "POST", {
-    gps: payload,
-    source_fingerprint: job.fingerprint,
-    source_bytes: job.size,
-  });
-  const context = await api(link);
-  if (payload.gpsFormat === "DJI_AIR3") return skipped(DRONE_REASON);
-  if (context.automatic_allowed !== true || context.can_confirm !== true) return skipped(NOT_ALLOWED_REASON);
-  const extraction = payload as AlignmentExtraction;
-  const proposal = proposeVideoGpsAlignment(extraction, context.boats);
-  const best = proposal.proposals[0];
-  const linked = proposal.status === "proposed" && best?.automaticEligible === true ? best : undefined;
-  if (linked !== undefined) {
-    await api(link, "PATCH", {
-      alignment_mode: "automatic",
-      context_token: context.context_token,
-      session_track_id: linked.boatId,
-      start_epoch: linked.startEpoch,
-      source_fingerprint: job.fingerprint,
-      evidence: gpsAlignmentEvidence(linked),
-    });
-  }
-  return candidatesOf(proposal, linked, extraction, context.boats);
+/** What the run registers: the manifest, its assets, and whether the package was looked at in this run. */
+interface Registered {
+  folder: string | undefined;
+  manifest: Contract | RegistrationManifest;
+  assets: readonly (ContractAsset | NativeAsset)[];
+  sendsHigh: boolean;
+  inspected: boolean;
+}
+
+/** The upload receipt as the run holds it: its root route and the newest checked answer. */
+interface Receipt {
+  readonly root: string;
+  /** The registration request; sent again, it lets the service renew the upload. */
+  readonly request: JsonRecord;
+  envelope: Envelope;
+  /** Checks an answer against the job and keeps it as the newest. */
+  take(answer: JsonRecord): void;
 }
 
 /**
@@ -390,30 +479,56 @@ export async function run(
 ): Promise<void> {
   throwIfCancelled(signal);
   const apply = applying(save);
-  const native = isNative(job);
-  const session = await client(target, job, signal);
-  const { api } = session;
-  const capability = session.capability;
-  const destination = job.destination;
-  if (destination === undefined) fail(ACCOUNT_MESSAGE);
-  const sessionId = (destination as Destination).id;
-  const folder = job.output;
+  const session = await openSession(target, job, signal);
+  const registered = await preparePackage(job, session, apply, signal);
+  const found = await findReference(job, session, registered);
+  const reference = await setManualStart(job, session, registered, found);
+  await alignByGps(job, session, reference, registered.folder, apply);
+  const receipt = await takeReceipt(job, session, registered, reference, apply);
+  if (receipt.envelope.upload.state === "uploading") {
+    await transfer(job, session, registered, receipt, apply, signal);
+  }
+  await verification(job, session, receipt, apply, signal, revision);
+  await reviewOrPublish(job, session, receipt, reference, apply, revision);
+}
 
-  // The package and what is registered for it.
-  let registration: Contract | RegistrationManifest | null = null;
+/** Session: the client for the job, and what its first session read allows. */
+async function openSession(target: ApiTarget, job: Job, signal: AbortSignal): Promise<RunSession> {
+  const session = await client(target, job, signal);
+  const destination = job.destination ?? fail(ACCOUNT_MESSAGE);
+  return {
+    api: session.api,
+    native: isNative(job),
+    destination,
+    capability: session.capability,
+    capabilities: session.capabilities,
+    publicationEnabled: enablesPublication(session.capability),
+  };
+}
+
+/** Package: the manifest to register, checked against the job; High settled once. */
+async function preparePackage(
+  job: Job,
+  session: RunSession,
+  apply: Apply,
+  signal: AbortSignal,
+): Promise<Registered> {
+  const folder = job.output;
+  let manifest: Contract | RegistrationManifest | undefined;
   let inspected = false;
-  if (native) {
+  if (session.native) {
+    const { capability } = session;
     checkCapability(capability);
-    if (!isSafeId(job.alignment?.id)) fail(RECONNECT_MEDIA_MESSAGE);
-    if (job.sendHigh === undefined) {
+    if (!isSafeInteger(job.alignment?.id)) fail(RECONNECT_MEDIA_MESSAGE);
+    if (!isHighSettled(job)) {
       const sendHigh = job.nativeManifest
-        ? assetsOf(job.nativeManifest).some((asset) => asset.role === "high")
+        ? job.nativeManifest.assets.some((asset) => asset.role === "high")
         : nativeAcceptsHigh(capability);
       await apply(job, { type: "high settled", sendHigh });
     }
-    if (job.receipt === undefined || job.nativeManifest === undefined) {
-      const manifest = await inventory(job, capability, signal, job.sendHigh);
-      if (job.nativeManifest !== undefined && !sameJson(manifest, job.nativeManifest)) {
+    if (!hasReceipt(job) || job.nativeManifest === undefined) {
+      const inventoried = await inventory(job, capability, signal, job.sendHigh);
+      if (job.nativeManifest !== undefined && !sameJson(inventoried, job.nativeManifest)) {
         fail(PACKAGE_CHANGED_MESSAGE);
       }
       inspected = true;
@@ -422,60 +537,71 @@ export async function run(
         const found = await lstat(folder);
         directory = { dev: found.dev, ino: found.ino, path: await realpath(folder) };
       }
-      await apply(job, { type: "package inspected", manifest, directory });
+      await apply(job, { type: "package inspected", manifest: inventoried, directory });
     }
-    registration = job.nativeManifest ?? null;
+    manifest = job.nativeManifest;
   } else {
     // A contract the schema refuses is no contract: the package is prepared again.
-    const checked = v.safeParse(contractSchema, (await readPackageManifest(folder))?.contract);
-    const contract: Contract | null = checked.success ? checked.output : null;
-    registration = contract;
+    const contract = readOr(packageManifest, await readPackageManifest(folder), undefined)?.contract;
+    manifest = contract;
     if (contract?.assets.some((asset) => asset.role === "high")) {
-      if (job.sendHigh === undefined) {
-        await apply(job, {
-          type: "high settled",
-          sendHigh: job.receipt === undefined && acceptsHigh(session.capabilities),
-        });
+      if (!isHighSettled(job)) {
+        const sendHigh = !hasReceipt(job) && acceptsHigh(session.capabilities);
+        await apply(job, { type: "high settled", sendHigh });
       }
-      if (job.sendHigh === false) registration = withoutOptional(contract);
+      if (job.sendHigh === false) manifest = withoutOptional(contract);
     }
   }
   if (
-    registration === null ||
-    registration.fingerprint !== job.fingerprint ||
-    registration.source_bytes !== job.size
+    manifest === undefined ||
+    manifest.fingerprint !== job.fingerprint ||
+    manifest.source_bytes !== job.size
   ) {
-    fail(PREPARE_AGAIN_MESSAGE);
+    return fail(PREPARE_AGAIN_MESSAGE);
   }
-  const manifest = registration as Contract | RegistrationManifest;
-  const manifestAssets: readonly (ContractAsset | NativeAsset)[] = manifest.assets;
-  const sendsHigh = manifestAssets.some((asset) => asset.role === "high");
-  const durationS = manifest.duration_s;
+  const assets: readonly (ContractAsset | NativeAsset)[] = manifest.assets;
+  return { folder, manifest, assets, sendsHigh: assets.some((asset) => asset.role === "high"), inspected };
+}
 
-  // The recording's reference in the session.
-  const listReferences = async () => {
-    const answer = await api(`/local_media_references?session_id=${encodeURIComponent(String(sessionId))}`);
-    return Array.isArray(answer.local_media) ? answer.local_media.filter(isRecord) : [];
-  };
-  let reference: JsonRecord | undefined;
-  if (native && job.receipt !== undefined) {
-    reference = {
+/** The session's references, each still to be read. */
+async function listReferences(session: RunSession): Promise<JsonRecord[]> {
+  const route = `/local_media_references?session_id=${encodeURIComponent(String(session.destination.id))}`;
+  const listed = readOr(referencesAnswer, await session.api(route), undefined);
+  return (listed?.local_media ?? []).filter((entry): entry is JsonRecord => v.is(record, entry));
+}
+
+/** A reference of this very recording and package. */
+function matchingReference(job: Job, registered: Registered, answer: unknown): Reference {
+  const reference = readAs(referenceAnswer, answer, METADATA_DIFFERS_MESSAGE);
+  const durationS = registered.manifest.duration_s;
+  const matches =
+    reference.byte_size === job.size &&
+    reference.fingerprint === registered.manifest.fingerprint &&
+    typeof durationS === "number" &&
+    Math.abs(reference.duration_s - durationS) < DURATION_TOLERANCE_S;
+  return matches ? reference : fail(METADATA_DIFFERS_MESSAGE);
+}
+
+/** Reference: the recording's reference in the session, registered when the session has none. */
+async function findReference(job: Job, session: RunSession, registered: Registered): Promise<Reference> {
+  const durationS = registered.manifest.duration_s;
+  let found: JsonRecord | undefined;
+  if (session.native && hasReceipt(job)) {
+    found = {
       id: job.alignment?.id,
       byte_size: job.size,
       fingerprint: job.fingerprint,
       duration_s: durationS,
     };
   } else {
-    reference = (await listReferences()).find((entry) => entry.fingerprint === job.fingerprint);
+    found = (await listReferences(session)).find((entry) => entry.fingerprint === job.fingerprint);
   }
-  // An earlier record without `alignment` has no saved alignment, like one that holds null.
-  if (job.alignment && (reference === undefined || reference.id !== job.alignment.id)) {
-    fail(REFERENCE_CHANGED_MESSAGE);
-  }
-  if (reference === undefined) {
+  const saved = savedAlignment(job);
+  if (saved && (found === undefined || found.id !== saved.id)) fail(REFERENCE_CHANGED_MESSAGE);
+  if (found === undefined) {
     const name = basename(job.source);
-    reference = await api("/local_media_references", "POST", {
-      session_id: sessionId,
+    found = await session.api("/local_media_references", "POST", {
+      session_id: session.destination.id,
       local_media: {
         filename: name,
         fingerprint: job.fingerprint,
@@ -486,192 +612,271 @@ export async function run(
       },
     });
   }
-  const matchesPackage = (r: JsonRecord) =>
-    isSafeId(r.id) &&
-    r.byte_size === job.size &&
-    r.fingerprint === manifest.fingerprint &&
-    typeof r.duration_s === "number" &&
-    typeof durationS === "number" &&
-    Math.abs(r.duration_s - durationS) < DURATION_TOLERANCE_S;
-  if (!matchesPackage(reference)) fail(METADATA_DIFFERS_MESSAGE);
-  const referenceId = reference.id as number;
+  return matchingReference(job, registered, found);
+}
 
-  if (
-    !job.alignment &&
-    job.timing?.manual === true &&
-    typeof job.startEpoch === "number" &&
-    Number.isFinite(job.startEpoch) &&
-    !reference.start_time
-  ) {
-    const patched = await api(`/local_media_references/${referenceId}`, "PATCH", {
-      local_media: {
-        reference_video_seconds: 0,
-        reference_session_epoch: job.startEpoch,
-        lock_version: reference.lock_version,
-      },
-    });
-    if (patched.id !== referenceId || !matchesPackage(patched)) fail(METADATA_DIFFERS_MESSAGE);
-    reference = patched;
-  }
+/** Manual start: the site's start time, set on a reference that has none. */
+async function setManualStart(
+  job: Job,
+  session: RunSession,
+  registered: Registered,
+  reference: Reference,
+): Promise<Reference> {
+  const startEpoch = manualStartOf(job);
+  if (startEpoch === undefined || reference.start_time) return reference;
+  const patched = await session.api(`/local_media_references/${reference.id}`, "PATCH", {
+    local_media: {
+      reference_video_seconds: 0,
+      reference_session_epoch: startEpoch,
+      lock_version: reference.lock_version,
+    },
+  });
+  const answer = matchingReference(job, registered, patched);
+  return answer.id === reference.id ? answer : fail(METADATA_DIFFERS_MESSAGE);
+}
 
-  const outcome = await alignByGps(api, job, reference, referenceId, folder);
-  // A step skipped on a later run keeps the outcome the first one recorded.
+/**
+ * GPS and alignment: offers the recording's GPS to the service and links the best boat when the
+ * proposal allows an automatic link; nothing else is sent, a sailor who wants another boat aligns
+ * on the site. What became of it is kept for the review; a step skipped on a later run keeps the
+ * outcome the first one recorded.
+ */
+async function alignByGps(
+  job: Job,
+  session: RunSession,
+  reference: Reference,
+  folder: string | undefined,
+  apply: Apply,
+): Promise<void> {
+  const outcome = await proposeAlignment(job, session, reference, folder);
   if (outcome.status !== "skipped" || job.candidates === undefined) {
     await apply(job, { type: "candidates scored", candidates: outcome });
   }
+}
 
-  if (native && job.receipt === undefined) {
-    await apply(job, { type: "duration registered", duration: reference.duration_s as number });
+async function proposeAlignment(
+  job: Job,
+  session: RunSession,
+  reference: Reference,
+  folder: string | undefined,
+): Promise<Candidates> {
+  if (savedAlignment(job)) return skipped(SAVED_ALIGNMENT_REASON);
+  if (hasReceipt(job)) return skipped(RECEIPT_REASON);
+  if (reference.gps_metadata_available === true) return skipped(SERVICE_HAS_GPS_REASON);
+  const payload = folder === undefined ? null : await readGpsPayload(folder);
+  if (payload === null) return skipped(NO_GPS_REASON);
+  const link = `/local_media_references/${reference.id}/boat_link`;
+  await session.api(`${link}/metadata`, "POST", {
+    gps: payload,
+    source_fingerprint: job.fingerprint,
+    source_bytes: job.size,
+  });
+  const context = readOr(alignmentContext, await session.api(link), NO_CONTEXT);
+  if (payload.gpsFormat === "DJI_AIR3") return skipped(DRONE_REASON);
+  if (context.automatic_allowed !== true || context.can_confirm !== true) return skipped(NOT_ALLOWED_REASON);
+  const extraction = payload as AlignmentExtraction;
+  const proposal = proposeVideoGpsAlignment(extraction, context.boats);
+  const best = proposal.proposals[0];
+  const linked = proposal.status === "proposed" && best?.automaticEligible === true ? best : undefined;
+  if (linked !== undefined) {
+    await session.api(link, "PATCH", {
+      alignment_mode: "automatic",
+      context_token: context.context_token,
+      session_track_id: linked.boatId,
+      start_epoch: linked.startEpoch,
+      source_fingerprint: job.fingerprint,
+      evidence: gpsAlignmentEvidence(linked),
+    });
+  }
+  return candidatesOf(proposal, linked, extraction, context.boats);
+}
+
+/** The answer as an envelope of exactly this job's upload; anything else fails with the receipt message. */
+function checkedEnvelope(
+  answer: unknown,
+  job: Job,
+  session: RunSession,
+  registered: Registered,
+  reference: Reference,
+): Envelope {
+  const envelope = readAs(envelopeAnswer, answer, RECEIPT_MISMATCH_MESSAGE);
+  const { upload } = envelope;
+  const holds =
+    upload.session_id === session.destination.id &&
+    upload.account_id === session.destination.owner &&
+    upload.local_media_reference_id === reference.id &&
+    (!hasReceipt(job) || upload.id === job.receipt) &&
+    (!session.native ||
+      (envelope.contract_version === 1 && matchAssets(upload.assets, registered.assets, true)));
+  return holds ? envelope : fail(RECEIPT_MISMATCH_MESSAGE);
+}
+
+/** Receipt: the upload registered for the package (or read back by its receipt), kept on the job. */
+async function takeReceipt(
+  job: Job,
+  session: RunSession,
+  registered: Registered,
+  reference: Reference,
+  apply: Apply,
+): Promise<Receipt> {
+  if (session.native && !hasReceipt(job)) {
+    await apply(job, { type: "duration registered", duration: reference.duration_s });
   }
   const request = {
-    local_media_reference_id: referenceId,
+    local_media_reference_id: reference.id,
     idempotency_key: job.id,
-    manifest: native ? { ...manifest, duration_s: job.registrationDuration } : manifest,
+    manifest: session.native
+      ? { ...registered.manifest, duration_s: job.registrationDuration }
+      : registered.manifest,
   };
-
-  // The upload receipt: every answer is checked before anything of it is kept.
-  const validate = (answer: JsonRecord): JsonRecord => {
-    const upload = isRecord(answer.upload) ? answer.upload : {};
-    const holds =
-      upload.session_id === sessionId &&
-      upload.account_id === (destination as Destination).owner &&
-      upload.local_media_reference_id === referenceId &&
-      isSafeId(upload.id) &&
-      (job.receipt === undefined || upload.id === job.receipt) &&
-      (!native || (answer.contract_version === 1 && matchAssets(upload.assets, manifestAssets, true)));
-    if (!holds) fail(RECEIPT_MISMATCH_MESSAGE);
-    return upload;
+  const check = (answer: unknown) => checkedEnvelope(answer, job, session, registered, reference);
+  const first = check(
+    hasReceipt(job)
+      ? await session.api(`/media_uploads/${job.receipt}`)
+      : await session.api("/media_uploads", "POST", request),
+  );
+  await apply(job, { type: "receipt taken", receipt: first.upload.id });
+  const receipt: Receipt = {
+    root: `/media_uploads/${first.upload.id}`,
+    request,
+    envelope: first,
+    take(answer) {
+      receipt.envelope = check(answer);
+    },
   };
-  let envelope: JsonRecord =
-    job.receipt === undefined
-      ? await api("/media_uploads", "POST", request)
-      : await api(`/media_uploads/${job.receipt}`);
-  let upload = validate(envelope);
-  await apply(job, { type: "receipt taken", receipt: upload.id as number });
-  const root = `/media_uploads/${job.receipt}`;
-  const take = (answer: JsonRecord) => {
-    upload = validate(answer);
-    envelope = answer;
-  };
-  const video = () => (isRecord(envelope.video) ? envelope.video : {});
-
   const videoId = videoIdOf(job);
-  if (native && videoId !== undefined && !(upload.state === "published" && video().id === videoId)) {
+  const { upload, video } = first;
+  if (session.native && videoId !== undefined && !(upload.state === "published" && video.id === videoId)) {
     fail(PUBLICATION_GONE_MESSAGE);
   }
+  return receipt;
+}
 
-  if (upload.state === "uploading") {
-    if (native && !inspected) {
-      const again = await inventory(job, capability, signal, job.sendHigh);
-      if (!sameJson(again, job.nativeManifest)) fail(FILES_CHANGED_MESSAGE);
-    }
-    take(await api("/media_uploads", "POST", request));
-    const fileNames = native ? NATIVE_FILES : ORDINARY_FILES;
-    const receipts: ReceiptProvider = {
-      async open(name) {
-        const role = Object.keys(fileNames).find((key) => fileNames[key] === name);
-        const theirs = assetsOf(upload).find((asset) => asset.role === role);
-        const ours = manifestAssets.find((asset) => asset.role === role);
-        if (
-          role === undefined ||
-          theirs === undefined ||
-          ours === undefined ||
-          theirs.sha256 !== ours.sha256 ||
-          theirs.byte_size !== ours.byte_size ||
-          theirs.profile !== ours.profile
-        ) {
-          fail(UNEXPECTED_ASSET_MESSAGE);
-        }
-        const asset = `${root}/assets/${role}`;
-        return {
-          ...(theirs as JsonRecord),
-          async sign(partNumber: number, checksum: string) {
-            return api(`${asset}/parts`, "POST", { part_number: partNumber, checksum_sha256: checksum });
-          },
-          async complete(parts: CompletedPart[]) {
-            const answer = await api(`${asset}/complete`, "POST", { parts });
-            take(answer);
-            return answer;
-          },
-        } as unknown as FileReceipt;
-      },
-    };
-    const sizes = native
-      ? Object.fromEntries(
-          manifestAssets.map((asset) => [NATIVE_FILES[asset.role as string], asset.byte_size]),
-        )
-      : undefined;
-    await transferPackage(folder as string, receipts, {
-      signal,
-      include: sendsHigh ? ["high.mp4"] : [],
-      ...(native
-        ? {
-            sizes: sizes as Record<string, number>,
-            onProgress: async (progress: TransferProgress) => {
-              await apply(job, { type: "transfer progressed", progress });
-            },
-          }
-        : {}),
-    });
-    envelope = await api(`${root}/verify`, "POST", {});
+/** Transfer: the package's files sent to storage against the receipt, then verification asked for. */
+async function transfer(
+  job: Job,
+  session: RunSession,
+  registered: Registered,
+  receipt: Receipt,
+  apply: Apply,
+  signal: AbortSignal,
+): Promise<void> {
+  const { api, native } = session;
+  if (native && !registered.inspected) {
+    const again = await inventory(job, session.capability, signal, job.sendHigh);
+    if (!sameJson(again, job.nativeManifest)) fail(FILES_CHANGED_MESSAGE);
   }
-  take(envelope);
+  receipt.take(await api("/media_uploads", "POST", receipt.request));
+  const fileNames = native ? NATIVE_FILES : ORDINARY_FILES;
+  const receipts: ReceiptProvider = {
+    async open(name) {
+      const role = Object.keys(fileNames).find((key) => fileNames[key] === name);
+      const theirs = receipt.envelope.upload.assets
+        .map((asset) => readOr(assetAnswer, asset, undefined))
+        .find((asset) => asset !== undefined && asset.role === role);
+      const ours = registered.assets.find((asset) => asset.role === role);
+      if (
+        role === undefined ||
+        theirs === undefined ||
+        ours === undefined ||
+        theirs.sha256 !== ours.sha256 ||
+        theirs.byte_size !== ours.byte_size ||
+        theirs.profile !== ours.profile
+      ) {
+        fail(UNEXPECTED_ASSET_MESSAGE);
+      }
+      const file = readAs(fileReceiptAnswer, theirs, UNSUPPORTED_LAYOUT_MESSAGE);
+      const asset = `${receipt.root}/assets/${role}`;
+      return {
+        state: file.state,
+        part_size_bytes: file.part_size_bytes,
+        total_parts: file.total_parts,
+        uploaded_parts: file.uploaded_parts,
+        async sign(partNumber: number, checksum: string) {
+          const signed = await api(`${asset}/parts`, "POST", {
+            part_number: partNumber,
+            checksum_sha256: checksum,
+          });
+          return readOr(signedPartAnswer, signed, NO_SIGNATURE);
+        },
+        async complete(parts: CompletedPart[]) {
+          const answer = await api(`${asset}/complete`, "POST", { parts });
+          receipt.take(answer);
+          return answer;
+        },
+      };
+    },
+  };
+  await transferPackage(registered.folder ?? fail(PREPARE_AGAIN_MESSAGE), receipts, {
+    signal,
+    include: registered.sendsHigh ? ["high.mp4"] : [],
+    ...(native && {
+      sizes: Object.fromEntries(
+        registered.assets.map((asset) => [NATIVE_FILES[asset.role], asset.byte_size]),
+      ),
+      onProgress: (progress: TransferProgress) => apply(job, { type: "transfer progressed", progress }),
+    }),
+  });
+  receipt.take(await api(`${receipt.root}/verify`, "POST", {}));
+}
 
-  const publicationEnabled = isRecord(capability) && capability.publication_enabled === true;
-  if (
-    (native &&
-      revision !== undefined &&
-      publicationEnabled &&
-      upload.state === "verified" &&
-      upload.alignment_revision === revision) ||
-    (upload.state === "failed" && upload.error === "verification_unavailable")
-  ) {
-    take(await api(`${root}/verify`, "POST", {}));
+/** Verification: verified again where the service may still owe it, then waited for while it runs. */
+async function verification(
+  job: Job,
+  session: RunSession,
+  receipt: Receipt,
+  apply: Apply,
+  signal: AbortSignal,
+  revision: string | undefined,
+): Promise<void> {
+  const upload = () => receipt.envelope.upload;
+  const reviewedAgain =
+    session.native &&
+    revision !== undefined &&
+    session.publicationEnabled &&
+    upload().state === "verified" &&
+    upload().alignment_revision === revision;
+  if (reviewedAgain || (upload().state === "failed" && upload().error === "verification_unavailable")) {
+    receipt.take(await session.api(`${receipt.root}/verify`, "POST", {}));
   }
-  while (upload.state === "verifying") {
+  while (upload().state === "verifying") {
     await apply(job, { type: "verifying" });
     await sleep(VERIFY_POLL_MS, signal);
-    take(await api(root));
+    receipt.take(await session.api(receipt.root));
   }
+}
 
-  if (upload.state === "verified") {
+/** Review or publish: a verified upload leaves a review, or is published with the approved revision. */
+async function reviewOrPublish(
+  job: Job,
+  session: RunSession,
+  receipt: Receipt,
+  reference: Reference,
+  apply: Apply,
+  revision: string | undefined,
+): Promise<void> {
+  const { api, native } = session;
+  if (receipt.envelope.upload.state === "verified") {
     // A 360 publish request is answered by this: the upload is verified, not published.
     if (native) await apply(job, { type: "verified" });
-    if (native && !publicationEnabled) {
+    if (native && !session.publicationEnabled) {
       await apply(job, { type: "verified unpublished" });
       return;
     }
-    if (revision !== undefined) {
-      if (upload.alignment_revision !== revision) fail(REVISION_CHANGED_PUBLISH_MESSAGE);
-      if (native) {
-        await apply(job, { type: "publish requested" });
-      }
-      take(await api(`${root}/publish`, "POST", { alignment_revision: revision }));
-    } else {
-      const taken = upload.alignment_revision;
-      const current = (await listReferences()).find((entry) => entry.id === referenceId);
-      take(await api(root));
-      if (current === undefined || typeof taken !== "string" || upload.alignment_revision !== taken) {
-        fail(REVISION_CHANGED_REVIEW_MESSAGE);
-      }
-      await apply(job, {
-        type: "review ready",
-        review: {
-          revision: taken as string,
-          start: current?.start_time,
-          boat: current?.linked_boat_name,
-          timing: current?.timing_source,
-        },
-      });
+    if (revision === undefined) {
+      await review(job, session, receipt, reference, apply);
       return;
     }
+    if (receipt.envelope.upload.alignment_revision !== revision) fail(REVISION_CHANGED_PUBLISH_MESSAGE);
+    if (native) await apply(job, { type: "publish requested" });
+    receipt.take(await api(`${receipt.root}/publish`, "POST", { alignment_revision: revision }));
   }
-
-  const published = video();
+  const { envelope } = receipt;
+  const { upload, video } = envelope;
   if (
     upload.state !== "published" ||
-    published.upload_success !== true ||
-    published.source_fingerprint !== job.fingerprint
+    video.upload_success !== true ||
+    video.source_fingerprint !== job.fingerprint
   ) {
     fail(
       typeof upload.error === "string" && upload.error
@@ -679,10 +884,42 @@ export async function run(
         : `Receipt state: ${String(upload.state)}`,
     );
   }
-  if (!isSafeId(published.id) || (published.id as number) <= 0) fail(RECEIPT_MISMATCH_MESSAGE);
+  const videoId = isSafeInteger(video.id) && video.id > 0 ? video.id : fail(RECEIPT_MISMATCH_MESSAGE);
   await apply(job, {
     type: "published",
-    videoId: published.id as number,
+    videoId,
     ...(native && { acknowledgement: acknowledgement(envelope, job) }),
+  });
+}
+
+/**
+ * The review of a verified upload: the revision taken, the reference read, the revision read
+ * again, so that the review never shows a reference older than its revision.
+ */
+async function review(
+  job: Job,
+  session: RunSession,
+  receipt: Receipt,
+  reference: Reference,
+  apply: Apply,
+): Promise<void> {
+  const taken = receipt.envelope.upload.alignment_revision;
+  const current = (await listReferences(session)).find((entry) => entry.id === reference.id);
+  receipt.take(await session.api(receipt.root));
+  if (
+    current === undefined ||
+    typeof taken !== "string" ||
+    receipt.envelope.upload.alignment_revision !== taken
+  ) {
+    fail(REVISION_CHANGED_REVIEW_MESSAGE);
+  }
+  await apply(job, {
+    type: "review ready",
+    review: {
+      revision: taken,
+      start: current.start_time,
+      boat: current.linked_boat_name,
+      timing: current.timing_source,
+    },
   });
 }

@@ -412,6 +412,22 @@ export const isReviewedRevision = (job: Phased, revision: string | undefined) =>
 export const publicationTextOf = (job: Phased): string | undefined =>
   textOfPublication(membersOfPhase(job.phase).publication);
 
+/** Whether the job's upload is registered: it keeps the service's receipt. */
+export const hasReceipt = (job: Job) => job.receipt !== undefined;
+
+/** Whether it is settled that the High file goes with the package, or that it does not. */
+export const isHighSettled = (job: Job) => job.sendHigh !== undefined;
+
+/** The saved alignment reference of the recording, if it has one (null and absent alike mean none). */
+export const savedAlignment = (job: Job): Alignment | undefined => job.alignment ?? undefined;
+
+/** The site's start time of a recording aligned by hand and not saved, when the site gave a usable one. */
+export function manualStartOf(job: Job): number | undefined {
+  const start = job.startEpoch;
+  const manual = !job.alignment && job.timing?.manual === true;
+  return manual && typeof start === "number" && Number.isFinite(start) ? start : undefined;
+}
+
 /** A 360 job whose upload the user has not asked for: it stays a local package. */
 export const waitsForUploadRequest = (job: Job) =>
   isNativeSource(job.source) && job.nativeUploadRequested !== true;

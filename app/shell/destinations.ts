@@ -37,6 +37,13 @@ export const ALIGNMENT_KEYS = [
   "capture_time_metadata",
 ] as const;
 
+/** The saved alignment of a reference the service listed: exactly these keys, each as it came. */
+export function alignmentOf(reference: Record<string, unknown>): Alignment {
+  const copy: Record<string, unknown> = {};
+  for (const key of ALIGNMENT_KEYS) if (key in reference) copy[key] = reference[key];
+  return copy as Alignment;
+}
+
 function isSafeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
@@ -119,9 +126,7 @@ export function destinations(site: string, siteSession: SiteSessionProvider): De
         if (reference === undefined || reference.lock_version !== handoff.alignmentVersion) {
           throw new HarbrixError(ALIGNMENT_CHANGED_MESSAGE);
         }
-        const copy: Record<string, unknown> = {};
-        for (const key of ALIGNMENT_KEYS) if (key in reference) copy[key] = reference[key];
-        alignment = copy as Alignment;
+        alignment = alignmentOf(reference);
       }
       if ((await account()) !== handoff.accountId) throw new HarbrixError(ACCOUNT_CHANGED_MESSAGE);
       return {

@@ -7,16 +7,17 @@ import { randomUUID } from "node:crypto";
 import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
+import * as v from "valibot";
 import { errorCode, errorMessage, HarbrixError } from "../../app/lib/errors.ts";
+import { looseRecord, readAs, readOr, record, safeInteger } from "../../app/lib/records.ts";
 import { candidatesView, reasonLine, reviewLine } from "../../app/lib/review-text.ts";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
 import { sourceFingerprint, withRangeFile } from "../../app/packages/range-file.ts";
-import { publisher, uploadQuality } from "../../app/publication/publication.ts";
+import { NO_DESKTOP_API_MESSAGE, publisher, uploadQuality } from "../../app/publication/publication.ts";
 import { type CookieSession, cookieSession } from "../../app/publication/site-session.ts";
 import { uploadStatus } from "../../app/publication/transfer.ts";
 import {
-  type Alignment,
   applying,
   isPrepared,
   type Job,
@@ -29,7 +30,7 @@ import {
 import { jobWriter, readJobs } from "../../app/queue/job-store.ts";
 import { renditionCleanup } from "../../app/queue/publications.ts";
 import { workspaceId } from "../../app/queue/queue.ts";
-import { ALIGNMENT_KEYS } from "../../app/shell/destinations.ts";
+import { alignmentOf } from "../../app/shell/destinations.ts";
 import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, printable, printableMessage } from "../output.ts";
 import { progressView } from "./prepare.ts";
@@ -115,11 +116,14 @@ async function signIn(
   return session;
 }
 
-async function desktopGet(
-  session: CookieSession,
-  site: string,
-  route: string,
-): Promise<Record<string, unknown>> {
+// What the command reads of the service's answers.
+const sessionAnswer = looseRecord({
+  contract_version: v.literal(1),
+  account: looseRecord({ id: safeInteger, name: v.optional(v.unknown()) }),
+});
+const referencesAnswer = looseRecord({ local_media: v.array(v.unknown()) });
+
+async function desktopGet(session: CookieSession, site: string, route: string): Promise<unknown> {
   const answer = await session.request(`${site}/desktop/v1${route}`, {
     headers: { Accept: "application/json" },
   });
@@ -131,7 +135,7 @@ async function desktopGet(
       status: answer.status,
     });
   }
-  return JSON.parse(answer.text) as Record<string, unknown>;
+  return JSON.parse(answer.text);
 }
 
 /** Holds the queue file for this process alone; a second publish waits for no one and refuses. */
@@ -206,11 +210,12 @@ export const publishCommand: Command = {
     const unlock = await lockState(stateFolder, (line) => stderr.write(`${line}\n`));
     try {
       const session = await signIn(site, values, context);
-      const account = await desktopGet(session, site, "/session");
-      const owner = (account.account as { id?: unknown } | undefined)?.id;
-      if (account.contract_version !== 1 || !Number.isSafeInteger(owner)) {
-        throw new HarbrixError("Desktop publication is unavailable on this Harbrix server.");
-      }
+      const signedIn = readAs(
+        sessionAnswer,
+        await desktopGet(session, site, "/session"),
+        NO_DESKTOP_API_MESSAGE,
+      );
+      const owner = signedIn.account.id;
 
       const queuePath = join(stateFolder, QUEUE_NAME);
       const jobs = await readQueue(queuePath);
@@ -220,7 +225,7 @@ export const publishCommand: Command = {
       const found = await stat(source);
       view.stage("Reading the recording");
       const fingerprint = await withRangeFile(source, sourceFingerprint);
-      const destination = { id: sessionId, name: `Session ${sessionId}`, owner: owner as number, site };
+      const destination = { id: sessionId, name: `Session ${sessionId}`, owner, site };
       let job = jobs.find(
         (j) =>
           j.fingerprint === fingerprint &&
@@ -253,22 +258,19 @@ export const publishCommand: Command = {
         `/local_media_references?session_id=${sessionId}`,
       ).catch((error: unknown) => {
         if (!(error instanceof HarbrixError) || error.status !== 404) throw error;
-        const who = values.login ?? (account.account as { name?: unknown }).name;
+        const who = values.login ?? signedIn.account.name;
         throw new HarbrixError(
           `Session ${sessionId} is not on this site for account ${String(who ?? owner)}.`,
           { status: 404, cause: error },
         );
       });
-      const reference = (Array.isArray(references.local_media) ? references.local_media : []).find(
-        (entry: Record<string, unknown>) => entry?.fingerprint === fingerprint,
-      ) as Record<string, unknown> | undefined;
-      const saved: JobEvent[] = [];
-      if (reference !== undefined && !current.alignment) {
-        const alignment = Object.fromEntries(
-          ALIGNMENT_KEYS.filter((key) => reference[key] !== undefined).map((key) => [key, reference[key]]),
-        ) as Alignment;
-        saved.push({ type: "alignment saved", alignment });
-      }
+      const reference = (readOr(referencesAnswer, references, undefined)?.local_media ?? [])
+        .filter((entry): entry is Record<string, unknown> => v.is(record, entry))
+        .find((entry) => entry.fingerprint === fingerprint);
+      const saved: JobEvent[] =
+        reference !== undefined && !current.alignment
+          ? [{ type: "alignment saved", alignment: alignmentOf(reference) }]
+          : [];
       await apply(current, ...saved);
 
       if (!isPrepared(current) || current.output === undefined) {

@@ -22,6 +22,8 @@ export interface ServiceContext {
   requestCounts: Map<string, number>;
   /** The body of every PATCH a signed-in account sent, in the order they came. */
   patches: ReceivedPatch[];
+  /** Every desktop API request as it arrived: its "METHOD pattern" and the account that sent it. */
+  desktopRequests: { route: string; account?: number }[];
 }
 
 /** One PATCH as it arrived: its "METHOD pattern", its path, the account that sent it, its body. */
@@ -126,6 +128,8 @@ export function createRouter(routes: Route[], service: ServiceContext) {
     }
     const key = `${route.method} ${route.pattern}`;
     service.requestCounts.set(key, (service.requestCounts.get(key) ?? 0) + 1);
+    const viewer = service.accounts.current(request);
+    if (route.access === "desktop") service.desktopRequests.push({ route: key, account: viewer?.account.id });
 
     const fault = service.faults.takeRouteFault(key);
     if (fault) {
@@ -143,7 +147,6 @@ export function createRouter(routes: Route[], service: ServiceContext) {
       service,
       body: () => readJsonRecord(request, bound),
     };
-    const viewer = service.accounts.current(request);
     let answer: Answer;
     try {
       if (route.access === "public") {

@@ -160,6 +160,7 @@ async function startOnFolder(options: ServiceOptions, lock: FolderLock): Promise
     capabilities: () => capabilities(faults.capabilityPatch, faults.capabilitiesPatch),
     requestCounts: new Map(),
     patches: [],
+    desktopRequests: [],
   };
   const dispatch = createRouter(
     [...desktopRoutes(), ...siteJsonRoutes(), ...pageRoutes(), ...receivedRoutes()],

@@ -11,6 +11,7 @@ import { hasXvfb } from "../../app/host/chromium/display.ts";
 import { chromium } from "../support/browser.ts";
 import { cameraOriginal } from "../support/camera-originals.ts";
 import {
+  desktopRequestsReceived,
   lines,
   mediaPanel,
   openToolsWindow,
@@ -83,5 +84,44 @@ describe.skipIf(!chromium || !hasXvfb())("the Media panel's 360 road, as users s
     await expect.poll(() => pill.textContent(), { timeout: 30_000 }).toBe("Published");
     // A 360 original changes no alignment at the service.
     expect(await patchesReceived(site)).toEqual([]);
+    // Every desktop API request of the road, in order.
+    expect(await desktopRequestsReceived(site)).toEqual([
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/local_media_references",
+      "GET /desktop/v1/session ×3",
+      "GET /desktop/v1/local_media_references",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/parts",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/complete",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/parts",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/complete",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/parts",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/complete",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/parts",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/complete",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads/{id}/verify",
+      "GET /desktop/v1/session",
+      "GET /desktop/v1/local_media_references",
+      "GET /desktop/v1/session",
+      "GET /desktop/v1/media_uploads/{id}",
+      "GET /desktop/v1/session ×2",
+      "GET /desktop/v1/media_uploads/{id}",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads/{id}/verify",
+      "GET /desktop/v1/session",
+      "POST /desktop/v1/media_uploads/{id}/publish",
+    ]);
   }, 420_000);
 });

@@ -10,6 +10,7 @@ import { hasXvfb } from "../../app/host/chromium/display.ts";
 import { chromium } from "../support/browser.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../support/corpus.ts";
 import {
+  desktopRequestsReceived,
   lines,
   mediaPanel,
   openToolsWindow,
@@ -86,6 +87,29 @@ describe.skipIf(!chromium || !hasXvfb() || !hasCorpus)(
       // Over the whole road the service was sent one change of alignment: the automatic link.
       expect(await patchesReceived(site)).toEqual([
         ["PATCH /desktop/v1/local_media_references/{id}/boat_link", "automatic"],
+      ]);
+      // Every desktop API request of the road, in order.
+      expect(await desktopRequestsReceived(site)).toEqual([
+        "GET /desktop/v1/session ×2",
+        "GET /desktop/v1/local_media_references",
+        "POST /desktop/v1/local_media_references",
+        "POST /desktop/v1/local_media_references/{id}/boat_link/metadata",
+        "GET /desktop/v1/local_media_references/{id}/boat_link",
+        "PATCH /desktop/v1/local_media_references/{id}/boat_link",
+        "POST /desktop/v1/media_uploads ×2",
+        "POST /desktop/v1/media_uploads/{id}/assets/{role}/parts",
+        "POST /desktop/v1/media_uploads/{id}/assets/{role}/complete",
+        "POST /desktop/v1/media_uploads/{id}/assets/{role}/parts",
+        "POST /desktop/v1/media_uploads/{id}/assets/{role}/complete",
+        "POST /desktop/v1/media_uploads/{id}/assets/{role}/parts",
+        "POST /desktop/v1/media_uploads/{id}/assets/{role}/complete",
+        "POST /desktop/v1/media_uploads/{id}/verify",
+        "GET /desktop/v1/local_media_references",
+        "GET /desktop/v1/media_uploads/{id}",
+        "GET /desktop/v1/session",
+        "GET /desktop/v1/local_media_references",
+        "GET /desktop/v1/media_uploads/{id}",
+        "POST /desktop/v1/media_uploads/{id}/publish",
       ]);
     }, 360_000);
   },

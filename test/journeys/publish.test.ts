@@ -7,6 +7,7 @@ import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_SESSION } from "../../dev/service/store.ts";
 import { corpusFile, corpusMissing, hasCorpus } from "../support/corpus.ts";
+import { inRuns } from "../support/journey.ts";
 import { type LaunchedService, launch, launchService } from "../support/launched.ts";
 
 const recording = corpusFile("gopro/gpmf-parser_hero7_e27b702.mp4");
@@ -86,5 +87,32 @@ describe.skipIf(!hasCorpus)(`publish on the command line, as users run it ${corp
         patch.body.alignment_mode,
       ]),
     ).toEqual([["PATCH /desktop/v1/local_media_references/{id}/boat_link", "automatic"]]);
+    // Every desktop API request of both runs, in order.
+    expect(inRuns(received.desktopRequests)).toEqual([
+      "GET /desktop/v1/session",
+      "GET /desktop/v1/local_media_references",
+      "GET /desktop/v1/session ×2",
+      "GET /desktop/v1/local_media_references",
+      "POST /desktop/v1/local_media_references",
+      "POST /desktop/v1/local_media_references/{id}/boat_link/metadata",
+      "GET /desktop/v1/local_media_references/{id}/boat_link",
+      "PATCH /desktop/v1/local_media_references/{id}/boat_link",
+      "POST /desktop/v1/media_uploads ×2",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/parts",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/complete",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/parts",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/complete",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/parts",
+      "POST /desktop/v1/media_uploads/{id}/assets/{role}/complete",
+      "POST /desktop/v1/media_uploads/{id}/verify",
+      "GET /desktop/v1/local_media_references",
+      "GET /desktop/v1/media_uploads/{id}",
+      "GET /desktop/v1/session",
+      "GET /desktop/v1/local_media_references",
+      "GET /desktop/v1/session",
+      "GET /desktop/v1/local_media_references",
+      "GET /desktop/v1/media_uploads/{id}",
+      "POST /desktop/v1/media_uploads/{id}/publish",
+    ]);
   }, 300_000);
 });

@@ -47,6 +47,26 @@ export async function patchesReceived(site: Page): Promise<[string, unknown][]> 
   return received.patches.map((patch) => [patch.route, patch.body.alignment_mode]);
 }
 
+/** A list with each run of equal neighbours written once, as "item ×count" when it repeats. */
+export function inRuns(items: readonly string[]): string[] {
+  const runs: { item: string; count: number }[] = [];
+  for (const item of items) {
+    const last = runs.at(-1);
+    if (last?.item === item) last.count += 1;
+    else runs.push({ item, count: 1 });
+  }
+  return runs.map(({ item, count }) => (count === 1 ? item : `${item} ×${count}`));
+}
+
+/** The desktop API requests the signed-in account sent the reference service, in order, asked from its site page. */
+export async function desktopRequestsReceived(site: Page): Promise<string[]> {
+  const received = await site.evaluate(async () => {
+    const answer = await fetch("/dev/received", { headers: { accept: "application/json" } });
+    return (await answer.json()) as { desktopRequests: string[] };
+  });
+  return inRuns(received.desktopRequests);
+}
+
 /** What each of the tools page's bridges answers `operation`, sent through its raw binding as a script could. */
 export async function rawReplies(tools: Page, operation: string, args: unknown[]): Promise<unknown[]> {
   return tools.evaluate(
