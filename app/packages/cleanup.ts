@@ -112,8 +112,8 @@ async function cleanOrdinary(job: Job, jobs: readonly Job[]): Promise<boolean> {
 
   const marker = await readFile(join(job.folder, WORKSPACE_MARKER), "utf8");
   if (marker !== job.workspaceId) return false;
-  const folder = await look(output);
-  if (folder === undefined || !folder.isDirectory()) return false;
+  const found = await look(output);
+  if (found === undefined || !found.isDirectory()) return false;
 
   const read = v.safeParse(contractOwner, JSON.parse(await readFile(join(output, "manifest.json"), "utf8")));
   if (!read.success) return false;

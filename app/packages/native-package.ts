@@ -253,15 +253,14 @@ export async function inventory(
     resolve(dirname(resolve(output))) !== resolve(job.folder) ||
     !PACKAGE_NAME.test(basename(output))
   )
-    fail(RECONNECT_PACKAGE_MESSAGE);
-  const folder = output as string;
-  if (!(await lstat(folder)).isDirectory()) fail(RECONNECT_PACKAGE_MESSAGE);
+    return fail(RECONNECT_PACKAGE_MESSAGE);
+  if (!(await lstat(output)).isDirectory()) fail(RECONNECT_PACKAGE_MESSAGE);
 
   const assets: NativeAsset[] = [];
   let manifest: unknown;
   for (const entry of files) {
     throwIfCancelled(signal);
-    const path = join(folder, entry.file);
+    const path = join(output, entry.file);
     if (entry.role === "high" && !sendHigh) continue;
     const status = await lookAt(path, entry.role);
     if (status === undefined) continue;

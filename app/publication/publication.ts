@@ -402,11 +402,11 @@ const NO_SIGNATURE: SignedPart = { url: "", headers: {} };
 const packageManifest = looseRecord({ contract: contractSchema });
 
 /** The package's own manifest.json, or undefined when there is none to read. */
-async function readPackageManifest(folder: string | undefined): Promise<unknown> {
-  if (folder === undefined) return undefined;
+async function readPackageManifest(output: string | undefined): Promise<unknown> {
+  if (output === undefined) return undefined;
   let text: string;
   try {
-    text = await readFile(join(folder, "manifest.json"), "utf8");
+    text = await readFile(join(output, "manifest.json"), "utf8");
   } catch (error) {
     if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return undefined;
     throw error;
@@ -419,10 +419,10 @@ async function readPackageManifest(folder: string | undefined): Promise<unknown>
 }
 
 /** The GPS payload written beside the package, or null when the package has none. */
-async function readGpsPayload(folder: string): Promise<JsonRecord | null> {
+async function readGpsPayload(output: string): Promise<JsonRecord | null> {
   let text: string;
   try {
-    text = await readFile(join(folder, "alignment.json"), "utf8");
+    text = await readFile(join(output, "alignment.json"), "utf8");
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
@@ -449,7 +449,8 @@ interface RunSession {
 
 /** What the run registers: the manifest, its assets, and whether the package was looked at in this run. */
 interface Registered {
-  folder: string | undefined;
+  /** The package folder. */
+  output: string | undefined;
   manifest: Contract | RegistrationManifest;
   assets: readonly (ContractAsset | NativeAsset)[];
   sendsHigh: boolean;
@@ -483,7 +484,7 @@ export async function run(
   const registered = await preparePackage(job, session, apply, signal);
   const found = await findReference(job, session, registered);
   const reference = await setManualStart(job, session, registered, found);
-  await alignByGps(job, session, reference, registered.folder, apply);
+  await alignByGps(job, session, reference, registered.output, apply);
   const receipt = await takeReceipt(job, session, registered, reference, apply);
   if (receipt.envelope.upload.state === "uploading") {
     await transfer(job, session, registered, receipt, apply, signal);
@@ -513,7 +514,7 @@ async function preparePackage(
   apply: Apply,
   signal: AbortSignal,
 ): Promise<Registered> {
-  const folder = job.output;
+  const output = job.output;
   let manifest: Contract | RegistrationManifest | undefined;
   let inspected = false;
   if (session.native) {
@@ -533,16 +534,16 @@ async function preparePackage(
       }
       inspected = true;
       let directory: GeneratedDirectory | undefined;
-      if (job.generatedDirectory === undefined && folder !== undefined) {
-        const found = await lstat(folder);
-        directory = { dev: found.dev, ino: found.ino, path: await realpath(folder) };
+      if (job.generatedDirectory === undefined && output !== undefined) {
+        const found = await lstat(output);
+        directory = { dev: found.dev, ino: found.ino, path: await realpath(output) };
       }
       await apply(job, { type: "package inspected", manifest: inventoried, directory });
     }
     manifest = job.nativeManifest;
   } else {
     // A contract the schema refuses is no contract: the package is prepared again.
-    const contract = readOr(packageManifest, await readPackageManifest(folder), undefined)?.contract;
+    const contract = readOr(packageManifest, await readPackageManifest(output), undefined)?.contract;
     manifest = contract;
     if (contract?.assets.some((asset) => asset.role === "high")) {
       if (!isHighSettled(job)) {
@@ -560,7 +561,7 @@ async function preparePackage(
     return fail(PREPARE_AGAIN_MESSAGE);
   }
   const assets: readonly (ContractAsset | NativeAsset)[] = manifest.assets;
-  return { folder, manifest, assets, sendsHigh: assets.some((asset) => asset.role === "high"), inspected };
+  return { output, manifest, assets, sendsHigh: assets.some((asset) => asset.role === "high"), inspected };
 }
 
 /** The session's references, each still to be read. */
@@ -645,10 +646,10 @@ async function alignByGps(
   job: Job,
   session: RunSession,
   reference: Reference,
-  folder: string | undefined,
+  output: string | undefined,
   apply: Apply,
 ): Promise<void> {
-  const outcome = await proposeAlignment(job, session, reference, folder);
+  const outcome = await proposeAlignment(job, session, reference, output);
   if (outcome.status !== "skipped" || job.candidates === undefined) {
     await apply(job, { type: "candidates scored", candidates: outcome });
   }
@@ -658,12 +659,12 @@ async function proposeAlignment(
   job: Job,
   session: RunSession,
   reference: Reference,
-  folder: string | undefined,
+  output: string | undefined,
 ): Promise<Candidates> {
   if (savedAlignment(job)) return skipped(SAVED_ALIGNMENT_REASON);
   if (hasReceipt(job)) return skipped(RECEIPT_REASON);
   if (reference.gps_metadata_available === true) return skipped(SERVICE_HAS_GPS_REASON);
-  const payload = folder === undefined ? null : await readGpsPayload(folder);
+  const payload = output === undefined ? null : await readGpsPayload(output);
   if (payload === null) return skipped(NO_GPS_REASON);
   const link = `/local_media_references/${reference.id}/boat_link`;
   await session.api(`${link}/metadata`, "POST", {
@@ -807,7 +808,7 @@ async function transfer(
       };
     },
   };
-  await transferPackage(registered.folder ?? fail(PREPARE_AGAIN_MESSAGE), receipts, {
+  await transferPackage(registered.output ?? fail(PREPARE_AGAIN_MESSAGE), receipts, {
     signal,
     include: registered.sendsHigh ? ["high.mp4"] : [],
     ...(native && {
