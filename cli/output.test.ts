@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HarbrixError } from "../app/lib/errors.ts";
+import { HarbrixError } from "../base/errors.ts";
 import { failureText, jsonLine, printable, printableMessage } from "./output.ts";
 
 /** An error shaped like the ones Node's file system gives. */

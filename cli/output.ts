@@ -1,5 +1,5 @@
 // What the command line prints: names made safe for a terminal, failures in the user's words.
-import { errorCode, errorMessage, fileFailureText, HarbrixError } from "../app/lib/errors.ts";
+import { errorCode, errorMessage, fileFailureText, HarbrixError } from "../base/errors.ts";
 
 // C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional overrides: a
 // file name holding one could split a printed line, move the cursor or reorder the text shown.

@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, rename, rm, truncate, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorMessage } from "../app/lib/errors.ts";
 import {
   CHANGED_MESSAGE,
   NOT_A_FILE_MESSAGE,
@@ -10,6 +9,7 @@ import {
   SHRANK_MESSAGE,
   withRangeFile,
 } from "../app/packages/range-file.ts";
+import { errorMessage } from "../base/errors.ts";
 import type { RecordingReader } from "../components/utils/recordingReader.ts";
 import { extractVideoGps } from "../components/utils/videoGps.ts";
 import { goproMp4, gps5Stream, packet } from "../test/support/gopro.ts";

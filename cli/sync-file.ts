@@ -3,13 +3,13 @@
 // the read itself. Checked as the core's range file is: bounds, a file that shrank, and one that
 // changed while it was read.
 import { closeSync, constants, fstatSync, openSync, readSync, type Stats, statSync } from "node:fs";
-import { errorCode, HarbrixError } from "../app/lib/errors.ts";
 import {
   CHANGED_MESSAGE,
   NOT_A_FILE_MESSAGE,
   OUTSIDE_MESSAGE,
   SHRANK_MESSAGE,
 } from "../app/packages/range-file.ts";
+import { errorCode, HarbrixError } from "../base/errors.ts";
 import type { RecordingReader } from "../components/utils/recordingReader.ts";
 
 // One positioned read stays well below the 2 GiB a single read syscall may move.

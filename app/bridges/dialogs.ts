@@ -1,6 +1,6 @@
 // The bridges of the host's own dialog pages: the file and folder chooser and the message box.
 import * as v from "valibot";
-import { count } from "../lib/records.ts";
+import { count } from "../../base/records.ts";
 import type { ArgumentSchemas, BridgeContract } from "./registration.ts";
 
 export interface ChooserSetup {

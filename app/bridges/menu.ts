@@ -1,6 +1,6 @@
 // The menu strip's bridge (the Chromium host draws the application menu as a local page).
 import * as v from "valibot";
-import { count } from "../lib/records.ts";
+import { count } from "../../base/records.ts";
 import type { ArgumentSchemas, BridgeContract } from "./registration.ts";
 
 export interface MenuEntry {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import * as v from "valibot";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HarbrixError } from "../../base/errors.ts";
 import { chromium } from "../../test/support/browser.ts";
 import {
   redirect,
@@ -16,7 +17,6 @@ import {
 } from "../../test/support/desktop.ts";
 import type { ChromiumView } from "../host/chromium/view.ts";
 import type { Sender, View } from "../host/host.ts";
-import { HarbrixError } from "../lib/errors.ts";
 import { chooserContract, messageContract } from "./dialogs.ts";
 import { menuContract } from "./menu.ts";
 import { type BridgeContract, dispatch, fromPage, malformedRequest } from "./registration.ts";

@@ -1,8 +1,8 @@
 // The one way a page's request reaches the core: every bridge is offered through `registerBridge`,
 // which checks the sender before it looks at the operation or its arguments.
 import * as v from "valibot";
+import { errorCode, fileFailureText, HarbrixError } from "../../base/errors.ts";
 import type { Sender, View } from "../host/host.ts";
-import { errorCode, fileFailureText, HarbrixError } from "../lib/errors.ts";
 
 /** The arguments of one operation, as a page may send them: a schema of the argument list. */
 export type ArgumentsSchema = v.GenericSchema<unknown, readonly unknown[]>;

@@ -2,8 +2,8 @@
 // The site's pages (the reference service's among them) import its types only; the core also
 // registers the bridge from `siteContract`.
 import * as v from "valibot";
+import { looseRecord, record, safeInteger } from "../../base/records.ts";
 import { isLocalVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
-import { looseRecord, record, safeInteger } from "../lib/records.ts";
 import type { ArgumentSchemas, BridgeContract } from "./registration.ts";
 
 /** What a site page passes with a recording; members not listed here are passed nowhere. */

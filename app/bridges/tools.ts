@@ -2,24 +2,22 @@
 // handlers and the page, so that both sides agree on every argument and reply. The `folders` half
 // is the working-folder setting's; the `encoding` half is the queue's.
 import * as v from "valibot";
-import { count } from "../lib/records.ts";
+import { count } from "../../base/records.ts";
 import type { Leftover } from "../packages/leftovers.ts";
+import type { EncodingMode } from "../queue/names.ts";
 import { ENCODING_MODES, MODE_REFUSED_MESSAGE } from "../queue/names.ts";
-import type { EncodingMode, QueueSnapshot } from "../queue/queue.ts";
+import type { QueueSnapshot } from "../queue/queue-state.ts";
 import type { DesktopFolders } from "./folders.ts";
 import type { ArgumentSchemas, BridgeContract } from "./registration.ts";
 
 export type { Leftover } from "../packages/leftovers.ts";
-export type {
-  Candidate,
-  Candidates,
-  EncodingMode,
-  QueueRow,
-  QueueSnapshot,
-  Review,
-  UploadStatus,
-} from "../queue/queue.ts";
+// The types of the contract's replies, for the page that takes them from here.
+export type { UploadStatus } from "../publication/transfer.ts";
+export type { Candidate, Candidates } from "../queue/job.ts";
+export type { EncodingMode } from "../queue/names.ts";
+export type { QueueRow, QueueSnapshot } from "../queue/queue-state.ts";
 export type { DesktopFolders as FoldersBridge } from "./folders.ts";
+export type { Review } from "./job-phase.ts";
 
 /** A prepared 360 package as the preview reads it: its manifest and the sizes of its readable files. */
 export interface PreviewPackage {

@@ -194,6 +194,9 @@ export interface SiteSession {
   request(url: string, options?: SessionRequestOptions): Promise<SessionResponse>;
 }
 
+/** Asked anew at every request, so a sign-in or sign-out in the site view counts at the next one. */
+export type SiteSessionProvider = () => SiteSession;
+
 export interface SessionRequestOptions {
   method?: string;
   headers?: Record<string, string>;

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StoredJob } from "../queue/job-record.ts";
-import { WORKSPACE_MARKER } from "../queue/queue.ts";
+import { WORKSPACE_MARKER } from "./working-folder.ts";
 
 // These checks take the 360 records as loose as a damaged or foreign queue file may hold them.
 type Job = Omit<StoredJob, "nativeManifest" | "nativePublication" | "generatedDirectory"> & {

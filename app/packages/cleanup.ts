@@ -6,8 +6,8 @@ import type { Stats } from "node:fs";
 import { lstat, readdir, readFile, realpath, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import * as v from "valibot";
-import { errorCode } from "../lib/errors.ts";
-import { isRecord, looseRecord } from "../lib/records.ts";
+import { errorCode } from "../../base/errors.ts";
+import { isRecord, looseRecord } from "../../base/records.ts";
 import {
   digest,
   isNative,

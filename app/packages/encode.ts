@@ -2,11 +2,11 @@
 import { createHash } from "node:crypto";
 import { chmod, lstat, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
+import { throwIfCancelled } from "../../base/cancellation.ts";
+import { errorCode, errorMessage, HarbrixError } from "../../base/errors.ts";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
 import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
-import { throwIfCancelled } from "../lib/cancellation.ts";
-import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import {
   currentMediaTools,
   type EncoderRunner,

@@ -5,7 +5,7 @@
 import type { Stats } from "node:fs";
 import { opendir } from "node:fs/promises";
 import { join } from "node:path";
-import { errorCode } from "../lib/errors.ts";
+import { errorCode } from "../../base/errors.ts";
 import { look } from "./cleanup.ts";
 import { MANIFEST_FILE, PACKAGE_PREFIX } from "./native-package.ts";
 import { STAGE_PREFIX } from "./stage-folders.ts";

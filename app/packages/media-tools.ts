@@ -1,7 +1,7 @@
 // FFmpeg and ffprobe as child processes: where they are, how they run, how they are ended.
 import { join } from "node:path";
-import { cancellationReason } from "../lib/cancellation.ts";
-import { errorCode, HarbrixError } from "../lib/errors.ts";
+import { cancellationReason } from "../../base/cancellation.ts";
+import { errorCode, HarbrixError } from "../../base/errors.ts";
 import { type GuardMeans, spawnGuarded } from "./tool-guard.ts";
 
 export interface MediaTools {

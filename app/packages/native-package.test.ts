@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Job as QueueJob } from "../queue/queue.ts";
+import type { Job as QueueJob } from "../queue/job.ts";
 
 // These checks take the 360 records as loose as a damaged or foreign queue file may hold them.
 type Job = Omit<QueueJob, "nativeManifest" | "nativePublication" | "generatedDirectory"> & {

@@ -5,9 +5,9 @@ import { createHash } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import * as v from "valibot";
-import { throwIfCancelled } from "../lib/cancellation.ts";
-import { errorCode, HarbrixError } from "../lib/errors.ts";
-import { isRecord, looseRecord, safeInteger } from "../lib/records.ts";
+import { throwIfCancelled } from "../../base/cancellation.ts";
+import { errorCode, HarbrixError } from "../../base/errors.ts";
+import { isRecord, looseRecord, safeInteger } from "../../base/records.ts";
 import { withRangeFile } from "./range-file.ts";
 
 export const NATIVE_ROLES = ["manifest", "camera", "medium", "low", "high"] as const;

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { HarbrixError } from "../../base/errors.ts";
 import { inspectFile, type MovieIndex } from "../../components/native360/mp4-index.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type Camera, cameraOriginal } from "../../test/support/camera-originals.ts";
@@ -13,7 +14,6 @@ import { x5Lens, x5Metadata, x5Recording } from "../../test/support/insta360.ts"
 import { goproLens, goproRecording } from "../../test/support/lens-movies.ts";
 import { memoryReader } from "../../test/support/readers.ts";
 import type * as atomicFile from "../lib/atomic-file.ts";
-import { HarbrixError } from "../lib/errors.ts";
 import { type Expected, encodeRecording, type Native360Request } from "./encode.ts";
 import {
   classifyToolFailure,

@@ -2,6 +2,8 @@
 // two lens tracks re-encoded into paired H.264 renditions that keep the camera's own timeline.
 import { open, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { throwIfCancelled } from "../../base/cancellation.ts";
+import { errorMessage, HarbrixError, messageInWords } from "../../base/errors.ts";
 import {
   readInsta360Projection,
   readInsta360TrailerDirectory,
@@ -9,8 +11,6 @@ import {
 import { inspectFile, type MovieIndex, type MovieReader } from "../../components/native360/mp4-index.ts";
 import { type Native360Timeline, validateNative360Timeline } from "../../components/native360/source.ts";
 import { flushPath, writeNewFile } from "../lib/atomic-file.ts";
-import { throwIfCancelled } from "../lib/cancellation.ts";
-import { errorMessage, HarbrixError, messageInWords } from "../lib/errors.ts";
 import { type EncoderRunner, ffmpegInput, type MediaTools, toolFailure } from "./media-tools.ts";
 import {
   CAMERA_FILE,

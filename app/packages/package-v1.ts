@@ -4,8 +4,8 @@ import { createHash } from "node:crypto";
 import { lstat, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import * as v from "valibot";
-import { errorCode, HarbrixError } from "../lib/errors.ts";
-import { looseRecord, record } from "../lib/records.ts";
+import { errorCode, HarbrixError } from "../../base/errors.ts";
+import { looseRecord, record } from "../../base/records.ts";
 import { type RangeFile, withRangeFile } from "./range-file.ts";
 
 export type Role = "medium" | "low" | "telemetry" | "high";

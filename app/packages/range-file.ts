@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { basename } from "node:path";
+import { errorCode, HarbrixError } from "../../base/errors.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
-import { errorCode, HarbrixError } from "../lib/errors.ts";
 
 export const OUTSIDE_MESSAGE = "Camera metadata read outside the selected file.";
 export const SHRANK_MESSAGE = "Source changed during reading.";

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { errorCode } from "../lib/errors.ts";
+import { errorCode } from "../../base/errors.ts";
 
 export const STAGE_PREFIX = ".harbrix-encoding-";
 const ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";

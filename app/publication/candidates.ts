@@ -2,6 +2,8 @@
 // proposal scored (each at its best clock offset), whether the best one was linked, whether the
 // choice was a close one, and in words why no boat was linked. The words come only from what the
 // run already holds: the GPS payload, the service's alignment context and the proposal.
+
+import { isRecord } from "../../base/records.ts";
 import {
   type AlignmentExtraction,
   type AlignmentResult,
@@ -12,7 +14,6 @@ import {
   SEARCH_S,
   type UnsupportedAlignment,
 } from "../../components/utils/videoGps.ts";
-import { isRecord } from "../lib/records.ts";
 import type { Candidate, Candidates } from "../queue/job.ts";
 
 export const NO_GPS_REASON = "There is no GPS in this recording.";

@@ -4,9 +4,9 @@
 // read. Only the part's place and its digest cross between the threads; no byte is copied.
 import { createHash } from "node:crypto";
 import { Worker } from "node:worker_threads";
+import { cancellationReason, throwIfCancelled } from "../../base/cancellation.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import { VIDEO_PART_BYTES } from "../../components/utils/multipartVideoUpload.ts";
-import { cancellationReason, throwIfCancelled } from "../lib/cancellation.ts";
-import { HarbrixError } from "../lib/errors.ts";
 import { descriptorOf, OUTSIDE_MESSAGE, type RangeFile, SHRANK_MESSAGE } from "../packages/range-file.ts";
 
 const PIECE_BYTES = 8 * 1024 * 1024;

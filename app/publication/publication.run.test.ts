@@ -1,7 +1,6 @@
 // The publication run against the reference service over real HTTP on 127.0.0.1.
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { withRangeFile } from "../../app/packages/range-file.ts";
 import { extractVideoGps } from "../../components/utils/videoGps.ts";
 import { gpsMetadataPayload } from "../../components/utils/videoGpsPayload.ts";
 import { corpusFile, corpusMissing } from "../../test/support/corpus.ts";
@@ -17,8 +16,9 @@ import {
 } from "../../test/support/publication.ts";
 import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
 import { extraction } from "../../test/support/tracks.ts";
+import { withRangeFile } from "../packages/range-file.ts";
+import type { Job } from "../queue/job.ts";
 import { toStored } from "../queue/job-record.ts";
-import type { Job } from "../queue/queue.ts";
 import {
   METADATA_DIFFERS_MESSAGE,
   NATIVE_UNAVAILABLE_MESSAGE,

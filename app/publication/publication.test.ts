@@ -2,8 +2,9 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_SESSION, startTestService, type TestService } from "../../test/support/service.ts";
+import { type CookieSession, cookieSession, type SessionRequestOptions } from "../host/site-session.ts";
+import type { Job } from "../queue/job.ts";
 import { fromStored, type StoredJob, toStored } from "../queue/job-record.ts";
-import type { Job } from "../queue/queue.ts";
 import {
   ACCOUNT_MESSAGE,
   client,
@@ -18,7 +19,6 @@ import {
   uploadQuality,
   WAITING_MESSAGE,
 } from "./publication.ts";
-import { type CookieSession, cookieSession, type SessionRequestOptions } from "./site-session.ts";
 
 let service: TestService;
 let demoCookie: string;

@@ -4,16 +4,18 @@
 import { lstat, readFile, realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
 import * as v from "valibot";
+import { sleep, throwIfCancelled } from "../../base/cancellation.ts";
+import { errorCode, HarbrixError, NETWORK_FAILURE_CODES } from "../../base/errors.ts";
+import { looseRecord, readAs, readOr, record, safeInteger } from "../../base/records.ts";
+import { failureFacts, type RetryPolicy, retry } from "../../base/retry.ts";
 import {
   type AlignmentExtraction,
   DRONE_REASON,
   gpsAlignmentEvidence,
   proposeVideoGpsAlignment,
 } from "../../components/utils/videoGps.ts";
-import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
-import { errorCode, HarbrixError, NETWORK_FAILURE_CODES } from "../lib/errors.ts";
-import { looseRecord, readAs, readOr, record, safeInteger } from "../lib/records.ts";
-import { failureFacts, type RetryPolicy, retry } from "../lib/retry.ts";
+import { PUBLICATION_TEXTS } from "../bridges/job-phase.ts";
+import type { SiteSessionProvider } from "../host/host.ts";
 import {
   acknowledgement,
   checkCapability,
@@ -44,7 +46,6 @@ import {
   isHighSettled,
   type Job,
   manualStartOf,
-  PUBLICATION_TEXTS,
   savedAlignment,
   videoIdOf,
 } from "../queue/job.ts";
@@ -57,7 +58,6 @@ import {
   SERVICE_HAS_GPS_REASON,
   skipped,
 } from "./candidates.ts";
-import type { SiteSessionProvider } from "./site-session.ts";
 import {
   type CompletedPart,
   type ReceiptProvider,

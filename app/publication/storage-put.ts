@@ -3,8 +3,8 @@
 // cookies and never follows a redirect. Bodies go out a piece at a time, taking turns (below).
 import http from "node:http";
 import https from "node:https";
+import { HarbrixError } from "../../base/errors.ts";
 import { storageUploadError } from "../../components/utils/uploadRetry.ts";
-import { HarbrixError } from "../lib/errors.ts";
 
 export const UNSUPPORTED_DESTINATION_MESSAGE = "Unsupported upload destination.";
 

@@ -5,11 +5,11 @@
 import { lstat, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import * as v from "valibot";
+import { cancellationReason, throwIfCancelled } from "../../base/cancellation.ts";
+import { errorCode, HarbrixError } from "../../base/errors.ts";
+import { isRecord } from "../../base/records.ts";
 import { partCount, partRange, VIDEO_PART_BYTES } from "../../components/utils/multipartVideoUpload.ts";
 import { retryUpload } from "../../components/utils/uploadRetry.ts";
-import { cancellationReason, throwIfCancelled } from "../lib/cancellation.ts";
-import { errorCode, HarbrixError } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { manifestSchema } from "../packages/package-v1.ts";
 import { checkUnchanged, type RangeFile, withRangeFile } from "../packages/range-file.ts";

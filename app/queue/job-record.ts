@@ -5,23 +5,25 @@
 // beyond these are kept as they are, and so is the order of its members, so a load and a save change
 // nothing.
 import * as v from "valibot";
-import { looseRecord as loose, record } from "../lib/records.ts";
-import type { NativeAcknowledgement, RegistrationManifest } from "../packages/native-package.ts";
-import { registrationManifestSchema } from "../packages/native-package.ts";
+import { looseRecord as loose, record } from "../../base/records.ts";
 import {
-  type Alignment,
-  type Candidates,
-  type Destination,
-  type EarlierAcknowledgement,
-  type GeneratedDirectory,
   JOB_STATES,
-  type Job,
   type JobState,
   PHASE_MEMBERS,
   phaseFromStored,
   type Review,
   storedPhase,
-  type TransferPoint,
+} from "../bridges/job-phase.ts";
+import type { NativeAcknowledgement, RegistrationManifest } from "../packages/native-package.ts";
+import { registrationManifestSchema } from "../packages/native-package.ts";
+import type {
+  Alignment,
+  Candidates,
+  Destination,
+  EarlierAcknowledgement,
+  GeneratedDirectory,
+  Job,
+  TransferPoint,
 } from "./job.ts";
 
 /** One job as the queue file keeps it: its members in the order in which a new record holds them. */

@@ -3,7 +3,8 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { applying, phaseLabel, publicationTextOf } from "./job.ts";
+import { phaseLabel } from "../bridges/job-phase.ts";
+import { applying, publicationTextOf } from "./job.ts";
 import { isJobRecord, type StoredJob } from "./job-record.ts";
 import { jobWriter, readJobs } from "./job-store.ts";
 import { QUEUE_FILE, registerQueue } from "./queue.ts";

@@ -3,8 +3,8 @@
 // `publish` each keep their own file through it.
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
+import { errorCode, HarbrixError } from "../../base/errors.ts";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
-import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import type { Job } from "./job.ts";
 import { fromStored, isJobRecord, toStored } from "./job-record.ts";

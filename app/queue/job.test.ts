@@ -1,17 +1,19 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { NativeAcknowledgement, RegistrationManifest } from "../packages/native-package.ts";
 import {
-  ACCEPTED,
-  applying,
   JOB_STATES,
-  type Job,
-  type JobEvent,
-  type JobEventType,
   PHASE_KINDS,
   type PhaseKind,
   PUBLICATION_TEXTS,
   phaseFromStored,
+} from "../bridges/job-phase.ts";
+import type { NativeAcknowledgement, RegistrationManifest } from "../packages/native-package.ts";
+import {
+  ACCEPTED,
+  applying,
+  type Job,
+  type JobEvent,
+  type JobEventType,
   publicationTextOf,
   REFERENCE_CHANGED_MESSAGE,
   type Requeue,

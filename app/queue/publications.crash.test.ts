@@ -14,9 +14,10 @@ import {
   workspace,
 } from "../../test/support/publication.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
+import type { Job } from "./job.ts";
 import type { StoredJob } from "./job-record.ts";
 import { writeJobs } from "./job-store.ts";
-import { type Job, QUEUE_FILE, workspaceId } from "./queue.ts";
+import { QUEUE_FILE, workspaceId } from "./queue.ts";
 
 const PROCESS = fileURLToPath(new URL("../../test/support/publication-process.ts", import.meta.url));
 

@@ -5,13 +5,13 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { ordinaryPackage, preparedJob, type Workspace, workspace } from "../../test/support/publication.ts";
 import { startTestService, type TestService } from "../../test/support/service.ts";
+import { cookieSession } from "../host/site-session.ts";
 import { publisher } from "../publication/publication.ts";
-import { cookieSession } from "../publication/site-session.ts";
-import { publicationTextOf, reviewOf, videoIdOf } from "./job.ts";
+import { type Job, publicationTextOf, reviewOf, videoIdOf } from "./job.ts";
 import { toStored } from "./job-record.ts";
 import { writeJobs } from "./job-store.ts";
 import { UPLOAD_PAUSED } from "./publications.ts";
-import { type Job, QUEUE_FILE, registerQueue, workspaceId } from "./queue.ts";
+import { QUEUE_FILE, registerQueue, workspaceId } from "./queue.ts";
 
 let service: TestService;
 let work: Workspace;

@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HarbrixError } from "../../base/errors.ts";
 import { writeQueueFile } from "../../test/support/queue-file.ts";
-import { HarbrixError } from "../lib/errors.ts";
 import { applying, type Job, publicationTextOf } from "./job.ts";
 import type { StoredJob } from "./job-record.ts";
 import {

@@ -2,7 +2,8 @@
 // scheduled twice, the phase shown in the job's `publication` text, the system kept awake while a
 // run goes on. Also the clean-up of confirmed renditions (at start, every minute and after every
 // publication) and, at start, the recovery and resumption of 360 publications.
-import { errorCode, errorMessage, messageInWords } from "../lib/errors.ts";
+import { errorCode, errorMessage, messageInWords } from "../../base/errors.ts";
+import { PUBLICATION_TEXTS } from "../bridges/job-phase.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { cleanRenditions, confirmed } from "../packages/cleanup.ts";
 import {
@@ -11,7 +12,6 @@ import {
   type Job,
   type JobEvent,
   keepsEarlierAcknowledgement,
-  PUBLICATION_TEXTS,
   resumesAtStart,
   waitsForUploadRequest,
 } from "./job.ts";

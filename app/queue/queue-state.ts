@@ -1,7 +1,9 @@
 // The shape of the in-memory queue that the registration owns, and of what the queue's modules
 // (workers, publications, tools requests) and the pages see of it. Types only.
+
+import type { JobState, Review } from "../bridges/job-phase.ts";
 import type { UploadStatus } from "../publication/transfer.ts";
-import type { Alignment, Apply, Candidates, Destination, Job, JobState, Review } from "./job.ts";
+import type { Alignment, Apply, Candidates, Destination, Job } from "./job.ts";
 import type { EncodingMode } from "./names.ts";
 
 export interface Activity {

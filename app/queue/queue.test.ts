@@ -5,20 +5,18 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { queueJob, queueState } from "../../test/support/queue-writer.ts";
-import { phaseFromStored } from "./job.ts";
+import { phaseFromStored } from "../bridges/job-phase.ts";
+import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
+import { type Destination, REFERENCE_CHANGED_MESSAGE } from "./job.ts";
 import { fromStored, type StoredJob, toStored } from "./job-record.ts";
 import {
-  type Destination,
-  type EnqueueRequest,
   INVALID_MARKER_MESSAGE,
   QUEUE_FILE,
-  type QueueRegistration,
-  REFERENCE_CHANGED_MESSAGE,
   registerQueue,
   SOURCE_CHANGED_MESSAGE,
-  WORKSPACE_MARKER,
   workspaceId,
 } from "./queue.ts";
+import type { EnqueueRequest, QueueRegistration } from "./queue-state.ts";
 
 let root: string;
 let userData: string;

@@ -2,26 +2,15 @@ import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import * as v from "valibot";
+import { sleep } from "../../base/cancellation.ts";
+import { errorCode, errorMessage, HarbrixError } from "../../base/errors.ts";
+import { storedPhase } from "../bridges/job-phase.ts";
 import { writeNewFile } from "../lib/atomic-file.ts";
-import { sleep } from "../lib/cancellation.ts";
-import { errorCode, errorMessage, HarbrixError } from "../lib/errors.ts";
 import { encodeRecording } from "../packages/encode.ts";
 import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
 import type { UploadStatus } from "../publication/transfer.ts";
 import { assess, type GpuInfo } from "./capacity.ts";
-import {
-  type Alignment,
-  applying,
-  type Candidate,
-  type Candidates,
-  type Destination,
-  type Job,
-  type JobState,
-  newJob,
-  type Review,
-  resumesOnRequeue,
-  storedPhase,
-} from "./job.ts";
+import { applying, type Destination, type Job, newJob, resumesOnRequeue } from "./job.ts";
 import { jobWriter, readJobs } from "./job-store.ts";
 import { ENCODING_MODES, type EncodingMode, MODE_FILE } from "./names.ts";
 import {
@@ -43,22 +32,6 @@ import type {
 } from "./queue-state.ts";
 import { createEncodeWorkers, type EncodeRecording } from "./workers.ts";
 
-export { REFERENCE_CHANGED_MESSAGE } from "./job.ts";
-export { isJobRecord } from "./job-record.ts";
-export type {
-  Activity,
-  Capacity,
-  Cleanup,
-  Encoder,
-  EnqueueRequest,
-  Publications,
-  QueueRegistration,
-  QueueRow,
-  QueueSnapshot,
-  QueueState,
-} from "./queue-state.ts";
-export type { Alignment, Candidate, Candidates, Destination, Job, JobState, Review };
-export { ENCODING_MODES, type EncodingMode, MODE_FILE, type UploadStatus, WORKSPACE_MARKER };
 export const QUEUE_FILE = "encoding-queue.json";
 
 export const SOURCE_CHANGED_MESSAGE = "Source has changed. Reconnect the original.";

@@ -21,7 +21,9 @@ import type { Leftover } from "../packages/leftovers.ts";
 import { OUTSIDE_MESSAGE, withRangeFile } from "../packages/range-file.ts";
 import { createExclusiveFolder } from "../packages/stage-folders.ts";
 import { type StoredJob, toStored } from "./job-record.ts";
-import { MODE_FILE, QUEUE_FILE, type QueueRegistration, registerQueue } from "./queue.ts";
+import { MODE_FILE } from "./names.ts";
+import { QUEUE_FILE, registerQueue } from "./queue.ts";
+import type { QueueRegistration } from "./queue-state.ts";
 import {
   type EncodingHandlers,
   encodingRequests,

@@ -5,6 +5,8 @@ import type { Stats } from "node:fs";
 import { lstat, readFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type * as v from "valibot";
+import { errorCode, HarbrixError } from "../../base/errors.ts";
+import { isRecord } from "../../base/records.ts";
 import {
   type EncodingOperation,
   type encodingContract,
@@ -13,8 +15,6 @@ import {
   type PreviewPackage,
   REFRESH_REVIEW_MESSAGE,
 } from "../bridges/tools.ts";
-import { errorCode, HarbrixError } from "../lib/errors.ts";
-import { isRecord } from "../lib/records.ts";
 import { type Leftover, listLeftovers } from "../packages/leftovers.ts";
 import { CAMERA_FILE, isNative, MANIFEST_FILE } from "../packages/native-package.ts";
 import { withRangeFile } from "../packages/range-file.ts";

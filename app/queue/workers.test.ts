@@ -13,13 +13,17 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HarbrixError } from "../../base/errors.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { type ClipSpec, clip } from "../../test/support/clips.ts";
-import { HarbrixError } from "../lib/errors.ts";
 import { type Expected, encodeRecording } from "../packages/encode.ts";
 import { withRangeFile } from "../packages/range-file.ts";
+import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
+import type { Job } from "./job.ts";
 import { toStored } from "./job-record.ts";
-import { type Job, MODE_FILE, type QueueRegistration, registerQueue, WORKSPACE_MARKER } from "./queue.ts";
+import { MODE_FILE } from "./names.ts";
+import { registerQueue } from "./queue.ts";
+import type { QueueRegistration } from "./queue-state.ts";
 import {
   drivesReady,
   type EncodeRecording,

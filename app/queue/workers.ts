@@ -1,8 +1,8 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { sleep, throwIfCancelled } from "../../base/cancellation.ts";
+import { errorCode, HarbrixError, messageInWords } from "../../base/errors.ts";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
-import { sleep, throwIfCancelled } from "../lib/cancellation.ts";
-import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
 import type { EncodeRequest } from "../packages/encode.ts";
 import { stageNames } from "../packages/leftovers.ts";
 import { WORKSPACE_MARKER } from "../packages/working-folder.ts";

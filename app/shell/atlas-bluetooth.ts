@@ -2,9 +2,10 @@
 // request at a time, and the desktop answers each armed request with one device this sweep has not
 // handed over yet. Every other device request gets none. The decisions are pure functions; the
 // selection below keeps the sweep's state and the give-up timer.
+
+import { HarbrixError } from "../../base/errors.ts";
 import { originOf } from "../bridges/registration.ts";
 import type { BluetoothDevice, DeviceRequest, Sender, View } from "../host/host.ts";
-import { HarbrixError } from "../lib/errors.ts";
 
 export const ATLAS_REFUSAL = "Atlas sync is only available on Harbrix.";
 export const DEFAULT_WAIT_MS = 6000;

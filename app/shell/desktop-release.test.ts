@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessageOptions, PlatformUpdater } from "../host/host.ts";
-import type { QueueSnapshot } from "../queue/queue.ts";
+import type { QueueSnapshot } from "../queue/queue-state.ts";
 import {
   CHECK_EVERY_MS,
   FEED_PATH,

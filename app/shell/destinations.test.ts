@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_SESSION, desktopApi, startTestService, type TestService } from "../../test/support/service.ts";
 import type { Handoff } from "../bridges/site.ts";
-import { cookieSession, type SiteSession } from "../publication/site-session.ts";
+import { cookieSession, type SiteSession } from "../host/site-session.ts";
 import {
   ACCOUNT_CHANGED_MESSAGE,
   ALIGNMENT_CHANGED_MESSAGE,

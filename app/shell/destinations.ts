@@ -2,11 +2,11 @@
 // confirm account, session and saved alignment with the hosted site before a job is queued.
 
 import * as v from "valibot";
+import { HarbrixError } from "../../base/errors.ts";
+import { looseRecord, record, safeInteger } from "../../base/records.ts";
 import type { Handoff } from "../bridges/site.ts";
-import { HarbrixError } from "../lib/errors.ts";
-import { looseRecord, record, safeInteger } from "../lib/records.ts";
-import type { SiteSessionProvider } from "../publication/site-session.ts";
-import type { Alignment, Destination } from "../queue/queue.ts";
+import type { SiteSessionProvider } from "../host/host.ts";
+import type { Alignment, Destination } from "../queue/job.ts";
 
 export const SIGN_IN_MESSAGE = "Sign in in the Harbrix window, then search again.";
 export const OTHER_ACCOUNT_MESSAGE = "Sign in to the account that selected this recording.";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import type { Sender, View } from "../host/host.ts";
 import { withRangeFile } from "../packages/range-file.ts";
-import type { EnqueueRequest } from "../queue/queue.ts";
+import type { EnqueueRequest } from "../queue/queue-state.ts";
 import {
   CHOOSE_FOLDER,
   checkHandoff,

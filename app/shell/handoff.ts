@@ -4,6 +4,7 @@
 import { mkdtemp, readFile, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import * as v from "valibot";
+import { errorCode, HarbrixError } from "../../base/errors.ts";
 import { originOf, registerBridge } from "../bridges/registration.ts";
 import {
   type Handoff,
@@ -14,10 +15,10 @@ import {
 } from "../bridges/site.ts";
 import type { PickedFile, Sender, View } from "../host/host.ts";
 import { writeFileAtomic } from "../lib/atomic-file.ts";
-import { errorCode, HarbrixError } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { sourceFingerprint, withRangeFile } from "../packages/range-file.ts";
-import type { Alignment, Destination, EnqueueRequest } from "../queue/queue.ts";
+import type { Alignment, Destination } from "../queue/job.ts";
+import type { EnqueueRequest } from "../queue/queue-state.ts";
 import { ATLAS_REFUSAL, type AtlasSelection } from "./atlas-bluetooth.ts";
 import { queuePage } from "./destinations.ts";
 

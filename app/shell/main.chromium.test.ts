@@ -17,8 +17,9 @@ import {
 import { ChromiumHost, type ChromiumWindow } from "../host/chromium/host.ts";
 import type { ChromiumView } from "../host/chromium/view.ts";
 import { bundlePages } from "../pages/build.ts";
+import type { UploadStatus } from "../publication/transfer.ts";
+import type { Job } from "../queue/job.ts";
 import { toStored } from "../queue/job-record.ts";
-import type { Job, UploadStatus } from "../queue/queue.ts";
 import { launchDesktop } from "./main.ts";
 
 const page = (view: unknown) => (view as ChromiumView).page;

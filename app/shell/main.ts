@@ -3,26 +3,20 @@
 // decisions are pure functions below; `startDesktop` wires them to a host.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorCode, HarbrixError, messageInWords } from "../../base/errors.ts";
 import { foldersContract, LOCAL_REFUSAL } from "../bridges/folders.ts";
+import { isWorking } from "../bridges/job-phase.ts";
 import { fromPage, originOf, registerBridge } from "../bridges/registration.ts";
 import { STATUS_REFUSAL, type StatusReply, statusContract } from "../bridges/status.ts";
 import { encodingContract } from "../bridges/tools.ts";
 import type { Host, HostWindow, Menu, NavigationRequest, Rect, Sender, Size, View } from "../host/host.ts";
-import { errorCode, HarbrixError, messageInWords } from "../lib/errors.ts";
 import { createSerialQueue } from "../lib/serial-queue.ts";
 import { publisher, uploadQuality } from "../publication/publication.ts";
-import { uploadStatus as transferStatus } from "../publication/transfer.ts";
-import { isWorking } from "../queue/job.ts";
+import { uploadStatus as transferStatus, type UploadStatus } from "../publication/transfer.ts";
 import { readJobs } from "../queue/job-store.ts";
-import {
-  MODE_FILE,
-  QUEUE_FILE,
-  type QueueRegistration,
-  type QueueSnapshot,
-  type RegisterQueueOptions,
-  registerQueue,
-  type UploadStatus,
-} from "../queue/queue.ts";
+import { MODE_FILE } from "../queue/names.ts";
+import { QUEUE_FILE, type RegisterQueueOptions, registerQueue } from "../queue/queue.ts";
+import type { QueueRegistration, QueueSnapshot } from "../queue/queue-state.ts";
 import { encodingRequests, type WorkingFolder } from "../queue/tools-requests.ts";
 import { attachAtlas, createAtlasSelection } from "./atlas-bluetooth.ts";
 import { startUpdates, updatesEnabled } from "./desktop-release.ts";

@@ -1,6 +1,7 @@
 // The structure part of `inspect`: tracks, camera identity and format, creation time.
-import { errorMessage, HarbrixError } from "../../app/lib/errors.ts";
+
 import { withRangeFile } from "../../app/packages/range-file.ts";
+import { errorMessage, HarbrixError } from "../../base/errors.ts";
 import { inspectFile, type MovieIndex, type MovieTrack } from "../../components/native360/mp4-index.ts";
 import {
   readVideoTimestampCandidates,

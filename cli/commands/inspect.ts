@@ -1,4 +1,4 @@
-import { errorCode } from "../../app/lib/errors.ts";
+import { errorCode } from "../../base/errors.ts";
 import { extractVideoGps, type GpsExtraction } from "../../components/utils/videoGps.ts";
 import { type Command, EXIT, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, jsonLine, printable } from "../output.ts";

@@ -8,14 +8,12 @@ import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import * as v from "valibot";
-import { errorCode, errorMessage, HarbrixError } from "../../app/lib/errors.ts";
-import { looseRecord, readAs, readOr, record, safeInteger } from "../../app/lib/records.ts";
+import { type CookieSession, cookieSession } from "../../app/host/site-session.ts";
 import { candidatesView, reasonLine, reviewLine } from "../../app/lib/review-text.ts";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { isNative } from "../../app/packages/native-package.ts";
 import { sourceFingerprint, withRangeFile } from "../../app/packages/range-file.ts";
 import { NO_DESKTOP_API_MESSAGE, publisher, uploadQuality } from "../../app/publication/publication.ts";
-import { type CookieSession, cookieSession } from "../../app/publication/site-session.ts";
 import { uploadStatus } from "../../app/publication/transfer.ts";
 import {
   applying,
@@ -31,6 +29,8 @@ import { jobWriter, readJobs } from "../../app/queue/job-store.ts";
 import { renditionCleanup } from "../../app/queue/publications.ts";
 import { workspaceId } from "../../app/queue/queue.ts";
 import { alignmentOf } from "../../app/shell/destinations.ts";
+import { errorCode, errorMessage, HarbrixError } from "../../base/errors.ts";
+import { looseRecord, readAs, readOr, record, safeInteger } from "../../base/records.ts";
 import { type Command, type CommandContext, EXIT, parseCommandLine, UsageError } from "../command.ts";
 import { failureText, printable, printableMessage } from "../output.ts";
 import { progressView } from "./prepare.ts";

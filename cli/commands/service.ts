@@ -1,4 +1,4 @@
-import { errorCode, HarbrixError } from "../../app/lib/errors.ts";
+import { errorCode, HarbrixError } from "../../base/errors.ts";
 import { DEFAULT_PORT, defaultDataDir } from "../../dev/service/defaults.ts";
 import { type RunningService, type StorageChoice, startService } from "../../dev/service/service.ts";
 import { type Command, EXIT, type Output, parseCommandLine, UsageError } from "../command.ts";

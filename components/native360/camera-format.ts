@@ -1,6 +1,6 @@
 // Which 360 camera made a recording (GoPro settings in the movie's user data) and whether we
 // have measured that exact camera and layout.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import { readU16Be } from "./mp4-boxes.ts";
 
 /** One child box of the movie's user-data boxes. */

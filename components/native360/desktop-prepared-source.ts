@@ -2,8 +2,8 @@
 // retained movie box and camera data, checked frame by frame against one reduced lens rendition.
 
 import * as v from "valibot";
-import { HarbrixError } from "../../app/lib/errors.ts";
-import { count, looseRecord, safeInteger } from "../../app/lib/records.ts";
+import { HarbrixError } from "../../base/errors.ts";
+import { count, looseRecord, safeInteger } from "../../base/records.ts";
 import { readInsta360Projection } from "./insta360-adapter.ts";
 import { inspectFile, inspectRetainedMovie, type MovieIndex, type MovieTrack } from "./mp4-index.ts";
 import type { Native360Projection } from "./projection-adapters.ts";

@@ -2,7 +2,7 @@
 // the calibrated lens model drawn from it. Only the measured camera and firmware are accepted.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import { type WireField as ProtobufField, readWireField, type WireRules } from "../utils/protobufFields.ts";
 import type { RecordingReader } from "../utils/recordingReader.ts";
 import { readAscii, readU32Le } from "./mp4-boxes.ts";

@@ -1,6 +1,6 @@
 // The GoPro MAX2: its own variant of the cube layout, accepted only for the measured model,
 // firmware, projection settings and lens tracks.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import type { MovieIndex } from "./mp4-index.ts";
 
 export interface Max2Projection {

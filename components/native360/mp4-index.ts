@@ -1,5 +1,5 @@
 // Bounded MP4/QuickTime structure reader: box headers and the movie box only, never media data.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import type { RecordingReader } from "../utils/recordingReader.ts";
 import {
   type CameraFormat,

@@ -1,5 +1,5 @@
 // Which frames of a prepared source's timeline play: those of its selection range.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import type { PreparedSource, PreparedTimeline, TimeRange } from "./desktop-prepared-source.ts";
 import { nativeFrameUs } from "./source.ts";
 

@@ -6,7 +6,7 @@
 // frame's own matrix and range: under a software GL an RGBA upload of two decoded lenses takes about
 // five times as long and cannot keep up with 30 frames a second. Frames in any other layout or colour
 // space are uploaded as RGBA and converted by the browser.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import { nativeRenditionBinding, type PreparedSource } from "./desktop-prepared-source.ts";
 import { configureInsta360Projection } from "./insta360-adapter.ts";
 import { type Native360Projection, requireNative360Projection } from "./projection-adapters.ts";

@@ -1,6 +1,6 @@
 // The paired lens timeline of a 360 recording: two constant-rate tracks whose frames line up one
 // for one, which preparation, the prepared-package reader and playback all rely on.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import type { MovieIndex, MovieTrack } from "./mp4-index.ts";
 import { type Native360Projection, requireNative360Projection } from "./projection-adapters.ts";
 

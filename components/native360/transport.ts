@@ -2,7 +2,7 @@
 // each track with a video decoder of its own, pairs the pictures of the same time and hands each
 // pair over when the playback clock reaches it. Seeks decode from the keyframe before the target;
 // every buffer is small and bounded; a misbehaving decoder or a stall ends the run with a message.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import {
   nativePlaybackTimeline,
   nativeRenditionBinding,

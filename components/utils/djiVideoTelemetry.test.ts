@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { HarbrixError } from "../../app/lib/errors.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import { concat } from "../../test/support/bytes.ts";
 import { air3Mp4, air3Packet, air3Track } from "../../test/support/dji.ts";
 import {

@@ -3,7 +3,7 @@
 // anything we cannot read for certain. No UTC is derived: the packet times are media times.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import { readWireField, type WireRules } from "./protobufFields.ts";
 
 export const DJI_AIR3_PROTOCOL = "dvtm_Air3.proto";

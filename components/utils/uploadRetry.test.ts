@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import { isRetryableUploadFailure, retryUpload, storageUploadError } from "./uploadRetry.ts";
 
 describe("storageUploadError", () => {

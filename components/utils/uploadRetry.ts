@@ -1,7 +1,7 @@
 // Retries of storage uploads: which failures are worth another attempt, and the back-off between
 // attempts. Runs in the core and in pages alike, so it uses nothing but timers and signals.
-import { HarbrixError, NETWORK_FAILURE_CODES } from "../../app/lib/errors.ts";
-import { failureFacts, retry } from "../../app/lib/retry.ts";
+import { HarbrixError, NETWORK_FAILURE_CODES } from "../../base/errors.ts";
+import { failureFacts, retry } from "../../base/retry.ts";
 
 export const UPLOAD_CANCELLED_MESSAGE = "Upload cancelled";
 

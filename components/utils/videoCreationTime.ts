@@ -1,6 +1,6 @@
 // The creation times a QuickTime/MP4 recording states about itself, judged, and the start time
 // they agree on. Reads only the movie header and the date boxes, under small budgets.
-import { errorMessage, HarbrixError } from "../../app/lib/errors.ts";
+import { errorMessage, HarbrixError } from "../../base/errors.ts";
 import { readAscii, readBoxHeader, readU16Be, readU32Be } from "../native360/mp4-boxes.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type RecordingReader, recordingReader, type SliceSource } from "./recordingReader.ts";

@@ -1,7 +1,7 @@
 // GPS telemetry of a recording: the timed-metadata track of the movie box, GoPro GPMF packets and
 // the extraction that turns them into samples and clock candidates. Reads only through the reader
 // it is given, so the same code runs in the core and in the tools page.
-import { errorMessage, HarbrixError } from "../../app/lib/errors.ts";
+import { errorMessage, HarbrixError } from "../../base/errors.ts";
 import { readAscii, readBoxHeader, readU64Be, type WalkedBox, walkBoxes } from "../native360/mp4-boxes.ts";
 import { topLevelEnd } from "../native360/mp4-index.ts";
 import { type DjiGpsSample, extractDjiAir3Track } from "./djiVideoTelemetry.ts";

@@ -4,7 +4,7 @@
 // Every offset of every boat is matched, so the inner loop is tuned: typed arrays, offsets walked per
 // sample so that the first point at or after the target only moves forward (it is the same point
 // whichever way it is found), and medians by selection rather than by sorting.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 
 export interface AlignmentSample {
   valid?: boolean;

@@ -1,6 +1,6 @@
 // The bounded GPS payload that is stored beside a package and sent for alignment: the evidence of an
 // extraction with its samples thinned to about 2500, keeping every change of fix quality.
-import { HarbrixError } from "../../app/lib/errors.ts";
+import { HarbrixError } from "../../base/errors.ts";
 import type { GpsExtraction, GpsSample } from "./videoGps.ts";
 
 const TARGET_SAMPLES = 2500;

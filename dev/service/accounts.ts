@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { writeNewFile } from "../../app/lib/atomic-file.ts";
-import { errorCode } from "../../app/lib/errors.ts";
+import { errorCode } from "../../base/errors.ts";
 import { type Account, SIGN_IN_LIFETIME_S, type SignIn, type Store } from "./store.ts";
 
 export const COOKIE = "harbrix_session";

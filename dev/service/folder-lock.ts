@@ -5,7 +5,7 @@
 import { closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { errorCode, HarbrixError } from "../../app/lib/errors.ts";
+import { errorCode, HarbrixError } from "../../base/errors.ts";
 
 export interface FolderLock {
   release(): void;

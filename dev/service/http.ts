@@ -1,6 +1,6 @@
 // Small HTTP helpers of the reference service: bounded bodies, JSON answers, route patterns.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isRecord } from "../../app/lib/records.ts";
+import { isRecord } from "../../base/records.ts";
 import { type BodyBound, JSON_BODY, JsonScan } from "./bounds.ts";
 import { ServiceError } from "./service-error.ts";
 

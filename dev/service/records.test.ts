@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { errorCode } from "../../app/lib/errors.ts";
+import { errorCode } from "../../base/errors.ts";
 import {
   DEMO_SESSION,
   desktopApi,

@@ -8,7 +8,7 @@
 import { closeSync, existsSync, openSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { errorCode } from "../../app/lib/errors.ts";
+import { errorCode } from "../../base/errors.ts";
 import { ACCOUNT_STORED_BYTES, byteSize, STORED_LIMITS, storedText } from "./bounds.ts";
 import demoBoats from "./demo-boats.json" with { type: "json" };
 import { ServiceError } from "./service-error.ts";

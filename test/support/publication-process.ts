@@ -2,9 +2,11 @@
 // on a user-data folder with the real publisher, publishes the first job (with its review's
 // revision when asked to publish) and prints the outcome. Tests kill it with SIGKILL anywhere.
 //   node --import tsx publication-process.ts USER_DATA SITE COOKIE review|publish
+
+import { storedPhase } from "../../app/bridges/job-phase.ts";
+import { cookieSession } from "../../app/host/site-session.ts";
 import { publisher } from "../../app/publication/publication.ts";
-import { cookieSession } from "../../app/publication/site-session.ts";
-import { reviewOf, storedPhase } from "../../app/queue/job.ts";
+import { reviewOf } from "../../app/queue/job.ts";
 import { registerQueue } from "../../app/queue/queue.ts";
 
 async function main(userDataDir: string, site: string, cookie: string, mode: string): Promise<void> {

@@ -5,12 +5,12 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { manifest as contractOf } from "../../app/packages/package-v1.ts";
 import {
   cookieSession,
   type SessionRequestOptions,
   type SessionResponse,
-} from "../../app/publication/site-session.ts";
+} from "../../app/host/site-session.ts";
+import { manifest as contractOf } from "../../app/packages/package-v1.ts";
 import type { Job } from "../../app/queue/job.ts";
 import { fromStored, type StoredJob, toStored } from "../../app/queue/job-record.ts";
 import { DEMO_SESSION, desktopApi, type TestService } from "./service.ts";

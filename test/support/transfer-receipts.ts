@@ -2,13 +2,13 @@
 // publication run gives one: each file is bound to its asset of one upload. Tests may look at and
 // alter what passes through (signed parts, completions) and count the calls.
 import { request } from "node:http";
-import { HarbrixError } from "../../app/lib/errors.ts";
 import type {
   CompletedPart,
   FileReceipt,
   ReceiptProvider,
   SignedPart,
 } from "../../app/publication/transfer.ts";
+import { HarbrixError } from "../../base/errors.ts";
 
 export interface ApiSession {
   origin: string;

@@ -8,7 +8,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { errorMessage } from "../../lib/errors.ts";
+import { errorMessage } from "../../../base/errors.ts";
 import type { BridgeHandler, View } from "../host.ts";
 
 /** A call's arguments are small (a job id, a file name, two offsets). */

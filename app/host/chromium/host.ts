@@ -6,11 +6,10 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { availableParallelism, freemem, homedir, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { errorMessage, HarbrixError } from "../../../base/errors.ts";
 import { chooserContract, messageContract } from "../../bridges/dialogs.ts";
 import { fromPage, registerBridge } from "../../bridges/registration.ts";
-import { errorMessage, HarbrixError } from "../../lib/errors.ts";
 import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
-import { parseSetCookie, siteSession } from "../../publication/site-session.ts";
 import type {
   ChooserOptions,
   Host,
@@ -25,6 +24,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from "../host.ts";
+import { parseSetCookie, siteSession } from "../site-session.ts";
 import { ByteChannel } from "./byte-channel.ts";
 import { type InstanceLock, takeInstanceLock } from "./instance-lock.ts";
 import { keepAwake } from "./keep-awake.ts";

@@ -5,7 +5,7 @@
 import { unlink } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
-import { errorCode } from "../../lib/errors.ts";
+import { errorCode } from "../../../base/errors.ts";
 
 export const LOCK_NAME = "harbrix-instance.sock";
 

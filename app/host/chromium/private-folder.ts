@@ -2,7 +2,7 @@
 // other account on the machine may look into them.
 import { chmod, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
-import { errorCode } from "../../lib/errors.ts";
+import { errorCode } from "../../../base/errors.ts";
 
 /**
  * Creates `folder` open to its owner alone when it is missing (its parents as usual); an existing

@@ -2,8 +2,8 @@
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { errorMessage } from "../../../base/errors.ts";
 import { originOf } from "../../bridges/registration.ts";
-import { errorMessage } from "../../lib/errors.ts";
 import {
   type BridgeHandler,
   type BridgeOffer,

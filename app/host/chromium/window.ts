@@ -1,9 +1,9 @@
 // A window of the Chromium host: the views of one window are pages placed together (headless:
 // each page's viewport; headed: each page's own app-like window), with the menu strip on top.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { HarbrixError } from "../../../base/errors.ts";
 import { menuContract } from "../../bridges/menu.ts";
 import { fromPage, registerBridge } from "../../bridges/registration.ts";
-import { HarbrixError } from "../../lib/errors.ts";
 import type { HostWindow, MenuItem, Rect, Size, ViewOptions } from "../host.ts";
 import type { ChromiumView } from "./view.ts";
 

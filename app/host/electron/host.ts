@@ -17,7 +17,6 @@ import {
 } from "electron";
 import { originOf } from "../../bridges/registration.ts";
 import { CONTENT_POLICY, type PageFiles, pagePath } from "../../pages/pages.ts";
-import { parseSetCookie, siteSession } from "../../publication/site-session.ts";
 import type {
   ChooserOptions,
   Host,
@@ -31,6 +30,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from "../host.ts";
+import { parseSetCookie, siteSession } from "../site-session.ts";
 import { BRIDGE_CHANNEL, type BridgeReply, PICKED_CHANNEL, type PickedNote } from "./channel.ts";
 import { ElectronView } from "./view.ts";
 

@@ -28,19 +28,15 @@ import { writeQueueFile } from "../../../test/support/queue-file.ts";
 import { DEMO_SESSION, startTestService, type TestService } from "../../../test/support/service.ts";
 import { openToolsPage, recordingJob, type ToolsPage } from "../../../test/support/tools-page.ts";
 import { LOCAL_REFUSAL } from "../../bridges/folders.ts";
+import type { Review } from "../../bridges/job-phase.ts";
+import { cookieSession } from "../../host/site-session.ts";
 import { withRangeFile } from "../../packages/range-file.ts";
 import { publisher } from "../../publication/publication.ts";
-import { cookieSession } from "../../publication/site-session.ts";
-import { isPublished, type Review } from "../../queue/job.ts";
+import type { UploadStatus } from "../../publication/transfer.ts";
+import { isPublished, type Job } from "../../queue/job.ts";
 import { type StoredJob, toStored } from "../../queue/job-record.ts";
-import {
-  type Job,
-  QUEUE_FILE,
-  type QueueRegistration,
-  type RegisterQueueOptions,
-  type UploadStatus,
-  workspaceId,
-} from "../../queue/queue.ts";
+import { QUEUE_FILE, type RegisterQueueOptions, workspaceId } from "../../queue/queue.ts";
+import type { QueueRegistration } from "../../queue/queue-state.ts";
 import { FOLDER_FILE, FOLDER_TITLE } from "../../shell/handoff.ts";
 import { HIDDEN_NAMES_NOTE, LEFTOVERS_LABEL, LEFTOVERS_NOTE } from "./leftover-folders.ts";
 import { reviewLine } from "./queue-view.ts";

@@ -1,6 +1,6 @@
 // What the queue view shows for a snapshot: the groups, each row's phase, percent, lines and
 // buttons. Plain functions of the polled snapshot, so the page only turns them into elements.
-import type { QueueRow, QueueSnapshot } from "../../bridges/tools.ts";
+
 import {
   encodesNow,
   isEncodableRow,
@@ -9,10 +9,11 @@ import {
   isUpNext,
   PUBLICATION_TEXTS,
   phaseLabel,
-} from "../../queue/job.ts";
+} from "../../bridges/job-phase.ts";
+import type { QueueRow, QueueSnapshot } from "../../bridges/tools.ts";
 
+export { type ButtonKind, buttonsOf, phaseLabel, type RowButton } from "../../bridges/job-phase.ts";
 export { candidatesView, reasonLine, reviewLine } from "../../lib/review-text.ts";
-export { type ButtonKind, buttonsOf, phaseLabel, type RowButton } from "../../queue/job.ts";
 
 export const LANES = ["Medium", "Low", "High", "Upload"] as const;
 export type Lane = (typeof LANES)[number];

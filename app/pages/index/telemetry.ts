@@ -1,7 +1,8 @@
 // "Inspect original telemetry": runs the shared GPS extraction on recordings picked in the page,
 // one after another, without asking the core for anything.
+
+import { errorMessage } from "../../../base/errors.ts";
 import { extractVideoGps, type GpsExtraction } from "../../../components/utils/videoGps.ts";
-import { errorMessage } from "../../lib/errors.ts";
 
 export type Extract = (
   file: File,

@@ -1,13 +1,11 @@
 // The site session: an HTTP client bound to the signed-in cookies of the site view. It never
 // follows a redirect (a 3xx comes back as the answer) and keeps no cache. Every host builds it here,
 // over the cookie store of its site view; `cookieSession` is the small one with a jar of its own.
-import type { SessionRequestOptions, SessionResponse, SiteSession } from "../host/host.ts";
-import { errorMessage, HarbrixError, networkFailureText } from "../lib/errors.ts";
+
+import { errorMessage, HarbrixError, networkFailureText } from "../../base/errors.ts";
+import type { SessionRequestOptions, SessionResponse, SiteSession } from "./host.ts";
 
 export type { SessionRequestOptions, SessionResponse, SiteSession };
-
-/** Asked anew at every request, so a sign-in or sign-out in the site view counts at the next one. */
-export type SiteSessionProvider = () => SiteSession;
 
 /** Where a site session finds its cookies: the site view's own store, or a jar of ours. */
 export interface SessionCookies {
