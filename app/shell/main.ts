@@ -212,6 +212,8 @@ export interface Desktop {
   layoutNow(): Promise<void>;
   /** Shows a failure of the shell's own window work in a message box. */
   tell(error: unknown): void;
+  /** Shows a failure nothing caught, with the words that the queue is kept. */
+  tellUnexpected(error: unknown): void;
   checkLocalSender(sender: Sender): void;
   checkBar(sender: Sender): void;
 }
@@ -287,23 +289,26 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   const atlas = createAtlasSelection(site, siteOrigin, now);
   await handoffs.register(site, siteOrigin, atlas);
 
-  // A failure of the shell's own window work is shown in a message box; one that comes once the
-  // main window has closed needs no telling, as the application quits with it.
-  const tell = (error: unknown): void => {
-    if (window.closed) return;
-    host
-      .showMessage({
-        title: "Harbrix Desktop",
-        message: messageInWords(error),
-        buttons: ["OK"],
-        owner: window,
+  // One box at a time: the host shows one message in its window and would lose a second. A box
+  // that comes once the main window has closed needs no showing, as the application quits with it.
+  const boxes = createSerialQueue();
+  const showBox = (message: string, detail?: string): void => {
+    boxes
+      .run(async () => {
+        if (window.closed) return;
+        await host.showMessage({
+          title: "Harbrix Desktop",
+          message,
+          ...(detail !== undefined && { detail }),
+          buttons: ["OK"],
+          owner: window,
+        });
       })
-      .then(
-        () => undefined,
-        // A host that can show no message box can show nothing: stop rather than go on unseen.
-        () => void host.quit(),
-      );
+      // A host that can show no message box can show nothing: stop rather than go on unseen.
+      .catch(() => void host.quit());
   };
+  // A failure of the shell's own window work is shown in a message box.
+  const tell = (error: unknown): void => showBox(messageInWords(error));
 
   let state: LayoutState = { previewUntil: 0, visible: false };
   const active = () => isActive(queue.snapshot().busy, uploadStatus());
@@ -431,7 +436,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
   if (updater && updatesEnabled(options.packaged === true, options.platform ?? process.platform)) {
     startUpdates({
       updater,
-      showMessage: (message) => host.showMessage({ ...message, owner: window }),
+      showMessage: (message) => boxes.run(() => host.showMessage({ ...message, owner: window })),
       onQuit: (listener) => host.onQuit(listener),
       busy: () => desktopBusy(handoffs.pending(), queue.snapshot()),
     });
@@ -450,6 +455,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | n
     previewBar,
     layoutNow,
     tell,
+    tellUnexpected: (error) => showBox(UNEXPECTED_MESSAGE, messageInWords(error)),
     checkLocalSender,
     checkBar,
   };
@@ -498,7 +504,7 @@ export async function launchDesktop(options: LaunchOptions): Promise<Desktop | n
   if (!first) return null;
   await host.ready();
   desktop = await startDesktop({ ...options, siteOrigin, ...options.services(host, siteOrigin) });
-  if (desktop) catchUnexpected(host, desktop.mainWindow);
+  if (desktop) catchUnexpected(desktop);
   return desktop;
 }
 
@@ -509,27 +515,11 @@ export const UNEXPECTED_MESSAGE =
  * A failure nobody caught is shown instead of ending the process: every queue save is a whole
  * file renamed into place, so going on leaves the queue as its last save wrote it.
  */
-function catchUnexpected(host: Host, window: HostWindow): void {
-  // One box at a time: the host shows one message in its window and would lose a second.
-  const boxes = createSerialQueue();
-  const show = (error: unknown): void => {
-    boxes
-      .run(async () => {
-        if (window.closed) return;
-        await host.showMessage({
-          title: "Harbrix Desktop",
-          message: UNEXPECTED_MESSAGE,
-          detail: messageInWords(error),
-          buttons: ["OK"],
-          owner: window,
-        });
-      })
-      // A host that can show no message box can show nothing: stop rather than go on unseen.
-      .catch(() => void host.quit());
-  };
+function catchUnexpected(desktop: Desktop): void {
+  const show = (error: unknown) => desktop.tellUnexpected(error);
   process.on("uncaughtException", show);
   process.on("unhandledRejection", show);
-  window.onClosed(() => {
+  desktop.mainWindow.onClosed(() => {
     process.off("uncaughtException", show);
     process.off("unhandledRejection", show);
   });
