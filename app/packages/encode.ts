@@ -219,17 +219,24 @@ const INCOMPLETE = "Existing encoding is incomplete.";
 /**
  * Puts the finished stage folder in place under the package's name. A folder already there (one
  * whose manifest lists a file that is gone) is an earlier run's and stays as it is: this run fails.
+ * Only a package of an earlier format that this run rebuilds (`asideIn` given) gives way: it is
+ * moved aside under a stage folder's name, never deleted, so the sailor finds it among the
+ * folders interrupted runs left.
  */
-async function publishStage(stage: string, target: string): Promise<void> {
+async function publishStage(stage: string, target: string, asideIn?: string): Promise<void> {
   // A rename would silently replace an empty folder or a link of that name: look first.
   const there = await lstat(target).then(
-    () => true,
+    (found) => found,
     (error: unknown) => {
-      if (errorCode(error) === "ENOENT") return false;
+      if (errorCode(error) === "ENOENT") return undefined;
       throw error;
     },
   );
-  if (there) throw new HarbrixError(INCOMPLETE);
+  if (there !== undefined) {
+    if (asideIn === undefined || !there.isDirectory()) throw new HarbrixError(INCOMPLETE);
+    // Renamed over an empty folder of its own: a name nothing else can hold.
+    await rename(target, await createStageFolder(asideIn));
+  }
   try {
     await rename(stage, target);
   } catch (error) {
@@ -286,9 +293,13 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
     const identity = packageIdentity(expected.jobId, fingerprint, first.mtimeMs, givenDuration(expected));
     const target = join(workFolder, `Harbrix-${identity}`);
 
+    // A package of an earlier format (its manifest has no contract) is made anew: the tools
+    // window's rebuild of it would otherwise hand the same package back for ever.
+    let earlierFormat = false;
     try {
-      await readCompletePackage(target, fingerprint);
-      return target;
+      const found = await readCompletePackage(target, fingerprint);
+      if (Object.hasOwn(found as object, "contract")) return target;
+      earlierFormat = true;
     } catch (error) {
       const code = errorCode(error);
       if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
@@ -374,7 +385,7 @@ export async function encodeRecording(request: EncodeOptions): Promise<string> {
         stage,
       );
       await checkUnchanged(file);
-      await publishStage(stage, target);
+      await publishStage(stage, target, earlierFormat ? workFolder : undefined);
       placed = target;
       await flushPath(workFolder);
       return target;
