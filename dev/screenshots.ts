@@ -164,6 +164,7 @@ async function session(manager: "openbox" | null, recording: string, original: s
     await until("the leftover folders listed", () =>
       tools.locator("#leftovers li.leftover").first().isVisible(),
     );
+    await tools.locator("#leftovers").scrollIntoViewIfNeeded();
     await shot("tools-leftovers");
     await tools.locator("#settings summary").click();
     await publishReviewed(tools, 60_000);
