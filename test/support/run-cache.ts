@@ -2,7 +2,7 @@
 // in the folder the run's global set-up names (HARBRIX_TEST_CACHE), which every test process
 // shares, else in a folder of this process.
 import { mkdtempSync, rmSync, watch } from "node:fs";
-import { access, link, open, readFile, rm } from "node:fs/promises";
+import { access, link, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 
@@ -94,12 +94,13 @@ async function claim(path: string, make: (partial: string) => Promise<void>): Pr
       const partial = join(dirname(path), `part-${process.pid}-${basename(path)}`);
       try {
         await make(partial);
-        // Linked, never renamed over: a file another process is reading is never replaced.
-        await link(partial, path).catch((error: NodeJS.ErrnoException) => {
-          if (error.code !== "EEXIST") throw error;
+        // A file is linked, never renamed over: one another process is reading is never replaced.
+        const placed = (await stat(partial)).isDirectory() ? rename(partial, path) : link(partial, path);
+        await placed.catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== "EEXIST" && error.code !== "ENOTEMPTY") throw error;
         });
       } finally {
-        await rm(partial, { force: true });
+        await rm(partial, { recursive: true, force: true });
       }
       return path;
     } finally {
@@ -109,8 +110,8 @@ async function claim(path: string, make: (partial: string) => Promise<void>): Pr
 }
 
 /**
- * Path of the cached input `name`, made by `make` (given a path of the same ending to write) only
- * where no process of the run has made it yet; the others wait for that one.
+ * Path of the cached input `name`, made by `make` (given a path of the same ending to write, a file
+ * or a folder) only where no process of the run has made it yet; the others wait for that one.
  */
 export function madeOnce(name: string, make: (partial: string) => Promise<void>): Promise<string> {
   const path = join(cacheFolder(), name);
