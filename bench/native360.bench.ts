@@ -44,7 +44,7 @@ const high = !values["no-high"];
 
 const frames = Math.round((seconds * 30000) / 1001);
 if (values.make !== undefined) {
-  process.env.HARBRIX_TEST_ORIGINALS = values.make;
+  process.env.HARBRIX_TEST_CACHE = values.make;
   process.stdout.write(await cameraOriginal({ camera: "max", frames, keyEvery: 30 }));
   process.exit(0);
 }

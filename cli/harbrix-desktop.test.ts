@@ -1,18 +1,7 @@
 // The command line as users start it: the bundled file through its launcher, as a whole process.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import {
-  chmod,
-  copyFile,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  utimes,
-  writeFile,
-} from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, copyFile, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +13,6 @@ import { chromium } from "../test/support/browser.ts";
 import { clip } from "../test/support/clips.ts";
 import { serveSite } from "../test/support/desktop.ts";
 import { goproMp4, gps5Stream, packet } from "../test/support/gopro.ts";
-import { DEMO_SESSION, startTestService } from "../test/support/service.ts";
 
 const LAUNCH = fileURLToPath(new URL("launch.cjs", import.meta.url));
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -66,33 +54,6 @@ function start(
   return { child, done };
 }
 
-/** Processes of ffmpeg whose command line names `folder`. */
-async function ownFfmpeg(folder: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const pid of await readdir("/proc")) {
-    if (!/^\d+$/.test(pid)) continue;
-    const line = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
-    const [program = "", ...args] = line.split("\0");
-    if (/(^|\/)ffmpeg$/.test(program) && args.some((arg) => arg.includes(folder))) found.push(pid);
-  }
-  return found;
-}
-
-/** Whether process `pid` is `ancestor` or runs under it. */
-function descends(pid: string, ancestor: number | undefined): boolean {
-  let current = pid;
-  for (let depth = 0; depth < 16 && current !== "0" && current !== ""; depth += 1) {
-    if (current === String(ancestor)) return true;
-    try {
-      const stat = readFileSync(`/proc/${current}/stat`, "utf8");
-      current = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1] ?? "";
-    } catch {
-      return false;
-    }
-  }
-  return false;
-}
-
 describe("harbrix-desktop as a process", () => {
   it("prepares a recording whose name starts with a dash, given after --", async () => {
     const work = await mkdtemp(join(dir, "work-"));
@@ -123,86 +84,6 @@ describe("harbrix-desktop as a process", () => {
     const { stdout: processes } = await promisify(execFile)("ps", ["-eo", "args="]);
     expect(processes).not.toContain(work);
   });
-
-  it("leaves no ffmpeg behind when publish is killed at random moments, and the next run leaves their stage folders alone", async () => {
-    const service = await startTestService();
-    const work = await mkdtemp(join(dir, "killed-"));
-    const states = await mkdtemp(join(dir, "killed-states-"));
-    try {
-      // The real ffmpeg, reading its input at the recording's own pace, so that an encoder which
-      // outlived its parent would still be there long after the kill.
-      const paced = await mkdtemp(join(dir, "paced-"));
-      const { stdout: ffmpeg } = await promisify(execFile)("sh", ["-c", "command -v ffmpeg"]);
-      await writeFile(join(paced, "ffmpeg"), `#!/bin/sh\nexec '${ffmpeg.trim()}' -re "$@"\n`);
-      await chmod(join(paced, "ffmpeg"), 0o755);
-      const source = await clip({ width: 640, height: 360, seconds: 30 });
-      const publish = (state: string, env: NodeJS.ProcessEnv) =>
-        start(
-          [
-            "publish",
-            source,
-            "--folder",
-            work,
-            "--service",
-            service.origin,
-            "--session",
-            String(DEMO_SESSION),
-            "--login",
-            service.demo.login,
-            "--state",
-            state,
-          ],
-          { env: { ...process.env, HARBRIX_PASSWORD: service.demo.password, ...env } },
-        );
-      const encoders = () => ownFfmpeg(work);
-      let seed = 22;
-      const random = () => {
-        seed = (seed * 1103515245 + 12345) % 2147483648;
-        return seed / 2147483648;
-      };
-      const gone = async (pids: string[]) => {
-        // The guards see the kill at once; allow them a moment to end their encoders.
-        const alive = async () => (await encoders()).filter((pid) => pids.includes(pid));
-        for (let tries = 0; tries < 40 && (await alive()).length > 0; tries += 1) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        return alive();
-      };
-      let killedWhileEncoding = 0;
-      const leftRunning: string[] = [];
-      const lane = async (lane: number) => {
-        for (let run = 0; run < 11 && leftRunning.length === 0; run += 1) {
-          const state = await mkdtemp(join(states, `${lane}-${run}-`));
-          const started = publish(state, { PATH: `${paced}:${process.env.PATH}` });
-          const exited = new Promise((resolve) => started.child.once("exit", resolve));
-          await new Promise((resolve) => setTimeout(resolve, random() * 4000));
-          const own = (await encoders()).filter((pid) => descends(pid, started.child.pid));
-          if (own.length > 0) killedWhileEncoding += 1;
-          started.child.kill("SIGKILL");
-          await exited;
-          leftRunning.push(...(await gone(own)));
-        }
-      };
-      await Promise.all([0, 1, 2, 3].map(lane));
-      expect(leftRunning).toEqual([]);
-      expect(await gone(await encoders())).toEqual([]);
-      expect(killedWhileEncoding).toBeGreaterThan(4);
-
-      // What the killed runs left, and a folder of the same kind of name from elsewhere, stay as
-      // they are: a later run neither reads nor removes them.
-      await mkdir(join(work, ".harbrix-encoding-zzzzzz"));
-      const stages = async () =>
-        (await readdir(work)).filter((name) => name.startsWith(".harbrix-encoding-")).sort();
-      const before = await stages();
-      const last = await publish(await mkdtemp(join(states, "last-")), {}).done;
-      expect(last.stderr).toBe("");
-      expect(last.code).toBe(0);
-      expect(await stages()).toEqual(before);
-      for (const name of before) expect(name).toMatch(/^\.harbrix-encoding-[a-z0-9]{6}$/);
-    } finally {
-      await service.stop();
-    }
-  }, 180_000);
 
   it("says a file can't be read, in words", async () => {
     const locked = join(dir, "locked.mp4");

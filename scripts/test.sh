@@ -1,23 +1,30 @@
 #!/usr/bin/env bash
-# Sets up what is missing, then type-checks, lints and runs every test. The storage tests also run
-# against an S3 gateway: the one that HARBRIX_TEST_S3_ENDPOINT names, else a one-node Ceph cluster
-# started here while the rest sets up (scripts/ceph-gateway.sh) and stopped at the end. Where none
-# can start, the last line names the tests that did not run and why; under CI that is a failure.
+# Sets up what is missing, then type-checks, lints and runs every test, all at once. The tests that
+# need an S3 gateway (*.s3.test.ts) run on their own as soon as one is there: the one that
+# HARBRIX_TEST_S3_ENDPOINT names, else a one-node Ceph cluster started here beside the rest
+# (scripts/ceph-gateway.sh) and stopped at the end. Where none can start, the last line names the
+# tests that did not run and why; under CI that is a failure.
 set -euo pipefail
+# Each job in a process group of its own, so that an early exit can end it whole.
+set -m
 cd "$(dirname "$0")/.."
 # The pinned SDK speaks of Node versions beyond this one on its first use.
 export AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED=true
 
 ceph=""
 starter=""
-stop_gateway() {
+jobs_running=()
+out=""
+clean_up() {
+  for job in "${jobs_running[@]}"; do kill -TERM -- "-$job" 2>/dev/null || true; done
+  [ -z "$out" ] || rm -rf "$out"
   [ -n "$ceph" ] || return 0
   # Never cut an install or a start short: wait for it, then stop what it started.
   if [ -n "$starter" ]; then wait "$starter" 2>/dev/null || true; fi
   scripts/ceph-gateway.sh stop "$ceph/cluster" || true
   rm -rf "$ceph"
 }
-trap stop_gateway EXIT
+trap clean_up EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 if [ -z "${HARBRIX_TEST_S3_ENDPOINT:-}" ]; then
@@ -27,8 +34,19 @@ if [ -z "${HARBRIX_TEST_S3_ENDPOINT:-}" ]; then
 fi
 
 scripts/setup.sh
-npx tsc --noEmit
-npx biome check --error-on-warnings .
+out=$(mktemp -d)
+bin=node_modules/.bin
+# Type check and lint beside the tests, their output kept for the end.
+"$bin/tsc" --noEmit >"$out/tsc.log" 2>&1 </dev/null &
+tsc=$!
+"$bin/biome" check --error-on-warnings . >"$out/biome.log" 2>&1 </dev/null &
+biome=$!
+# Every test but the gateway's, at once; without the gateway's address, so that a gateway test
+# outside the *.s3.test.ts files shows as not run below.
+env -u HARBRIX_TEST_S3_ENDPOINT "$bin/vitest" run --exclude '**/*.s3.test.ts' \
+  --reporter=default --reporter=json --outputFile.json="$out/main.json" </dev/null &
+tests=$!
+jobs_running=("$tsc" "$biome" "$tests")
 
 no_gateway=""
 if [ -n "$starter" ]; then
@@ -54,27 +72,53 @@ if [ -n "$starter" ]; then
     exit 1
   fi
 fi
+# The gateway's tests, once it is up (without one they skip, and are named below).
+"$bin/vitest" run .s3.test.ts --reporter=default --reporter=json --outputFile.json="$out/s3.json" \
+  >"$out/s3.log" 2>&1 </dev/null &
+s3=$!
+jobs_running+=("$s3")
 
-report=$(mktemp)
 status=0
-npx vitest run --reporter=default --reporter=json --outputFile.json="$report" || status=$?
+finish() {
+  local code=0
+  wait "$2" || code=$?
+  [ ! -s "$out/$1.log" ] || cat "$out/$1.log"
+  if [ "$code" != 0 ]; then
+    echo "$1 failed (status $code)" >&2
+    status=1
+  fi
+}
+wait "$tests" || status=1
+finish s3 "$s3"
+finish tsc "$tsc"
+finish biome "$biome"
+jobs_running=()
 node -e '
-  const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
-  console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + r.numTodoTests} skipped`);
-  const why = process.argv[2];
-  if (why) {
-    // The gateway tests say "S3 gateway" in their titles.
+  const { existsSync, readFileSync } = require("fs");
+  const { relative } = require("path");
+  const [why, ...paths] = process.argv.slice(1);
+  const [main, s3] = paths.map((path) => (existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : undefined));
+  const reports = [main, s3].filter(Boolean);
+  const sum = (field) => reports.reduce((total, report) => total + report[field], 0);
+  console.log(`tests: ${sum("numPassedTests")} passed, ${sum("numFailedTests")} failed, ${sum("numPendingTests") + sum("numTodoTests")} skipped`);
+  // The gateway tests say "S3 gateway" in their titles.
+  const gatewaySkipped = (report) => {
     const files = new Map();
-    for (const file of r.testResults)
+    for (const file of report?.testResults ?? [])
       for (const test of file.assertionResults)
         if (test.status === "skipped" && test.ancestorTitles.some((title) => title.includes("S3 gateway"))) {
-          const name = require("path").relative(process.cwd(), file.name);
+          const name = relative(process.cwd(), file.name);
           files.set(name, (files.get(name) ?? 0) + 1);
         }
-    const count = [...files.values()].reduce((sum, n) => sum + n, 0);
+    const count = [...files.values()].reduce((total, n) => total + n, 0);
     const where = [...files].map(([name, n]) => `${n} in ${name}`).join(", ");
-    console.log(`not run: ${count} S3 gateway tests (${where}), as no gateway started: ${why}`);
+    return { count, text: `${count} S3 gateway tests (${where})` };
+  };
+  const astray = gatewaySkipped(main);
+  if (astray.count > 0) {
+    console.log(`not run: ${astray.text}, as only the *.s3.test.ts files run once a gateway is up`);
+    process.exitCode = 1;
   }
-' "$report" "$no_gateway" || true
-rm -f "$report"
+  if (why) console.log(`not run: ${gatewaySkipped(s3).text}, as no gateway started: ${why}`);
+' "$no_gateway" "$out/main.json" "$out/s3.json" || status=1
 exit $status

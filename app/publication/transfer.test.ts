@@ -1,12 +1,8 @@
-import { spawn } from "node:child_process";
-import { createHash, randomFillSync } from "node:crypto";
+import { createHash } from "node:crypto";
 import { appendFile, mkdtemp, open, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { VIDEO_PART_BYTES } from "../../components/utils/multipartVideoUpload.ts";
-import { listedParts, S3_ENDPOINT, s3Bucket, s3Missing } from "../../test/support/s3.ts";
 import {
   desktopApi,
   partChecksum,
@@ -14,6 +10,7 @@ import {
   startTestService,
   type TestService,
 } from "../../test/support/service.ts";
+import { FINGERPRINT, killedTransfer, PART, packageIn, random } from "../../test/support/transfer-package.ts";
 import { type ApiSession, type ReceiptHooks, serviceReceipts } from "../../test/support/transfer-receipts.ts";
 import {
   artifacts,
@@ -24,14 +21,6 @@ import {
   transferPackage,
   uploadStatus,
 } from "./transfer.ts";
-
-const PART = VIDEO_PART_BYTES;
-const FINGERPRINT = `v1:${"ab".repeat(32)}`;
-const PROFILES: Record<string, [string, string]> = {
-  "medium.mp4": ["medium", "desktop-avc-720-v1"],
-  "low.mp4": ["low", "desktop-avc-480-v1"],
-  "telemetry.json": ["telemetry", "desktop-telemetry-v1"],
-};
 
 let service: TestService;
 let session: ApiSession;
@@ -53,46 +42,9 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** Writes a package file of `size` random bytes (every part different); gives its SHA-256. */
-async function writeRandom(path: string, size: number): Promise<string> {
-  const hash = createHash("sha256");
-  const handle = await open(path, "w");
-  try {
-    for (let at = 0; at < size; at += PART) {
-      const chunk = randomFillSync(Buffer.alloc(Math.min(PART, size - at)));
-      hash.update(chunk);
-      await handle.write(chunk, 0, chunk.length, at);
-    }
-  } finally {
-    await handle.close();
-  }
-  return hash.digest("hex");
-}
-
 /** An ordinary package in `folder` with the given sizes, registered as one upload with the service. */
-async function preparePackage(sizes: Record<string, number>, on: TestService = service) {
-  const assets = [];
-  for (const [name, size] of Object.entries(sizes)) {
-    const [role, profile] = PROFILES[name];
-    assets.push({ role, profile, byte_size: size, sha256: await writeRandom(join(folder, name), size) });
-  }
-  const contract = { version: 1, fingerprint: FINGERPRINT, source_bytes: 1000, duration_s: 12.5, assets };
-  await writeFile(
-    join(folder, "manifest.json"),
-    JSON.stringify({
-      version: 1,
-      sourceName: "clip.mp4",
-      sourceBytes: 1000,
-      fingerprint: FINGERPRINT,
-      duration: 12.5,
-      bytes: sizes,
-      contract,
-    }),
-  );
-  const { envelope } = await registerUpload(on, assets, { fingerprint: FINGERPRINT, sourceBytes: 1000 });
-  const upload = (envelope.upload as { id: number }).id;
-  return { upload, assets };
-}
+const preparePackage = (sizes: Record<string, number>, on: TestService = service) =>
+  packageIn(folder, sizes, on);
 
 /** Counters of the storage and the signatures since `before`. */
 function since(before: ReturnType<TestService["received"]>) {
@@ -610,54 +562,9 @@ describe("one transfer at a time", () => {
   });
 });
 
-const child = fileURLToPath(new URL("../../test/support/transfer-child.ts", import.meta.url));
-
 /** Runs the transfer in a child process and kills it with SIGKILL once `when` picks a line. */
-function killedWhen(
-  upload: number,
-  when: (line: string) => number | undefined,
-  to: ApiSession = session,
-): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const lines: string[] = [];
-    const process_ = spawn(process.execPath, ["--import", "tsx", child, folder, String(upload)], {
-      env: { ...process.env, HARBRIX_TEST_SESSION: JSON.stringify(to) },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let errors = "";
-    let pending = "";
-    let armed = false;
-    process_.stderr.on("data", (chunk) => {
-      errors += chunk;
-    });
-    process_.stdout.on("data", (chunk) => {
-      pending += chunk;
-      const complete = pending.split("\n");
-      pending = complete.pop() ?? "";
-      for (const line of complete) {
-        lines.push(line);
-        const delay = armed ? undefined : when(line);
-        if (delay !== undefined) {
-          armed = true;
-          setTimeout(() => process_.kill("SIGKILL"), delay);
-        }
-      }
-    });
-    process_.on("error", reject);
-    process_.on("close", async (code, signal) => {
-      if (signal !== "SIGKILL" && code !== 0) {
-        reject(new Error(`child ended ${code}: ${errors}`));
-        return;
-      }
-      // A killed run's last bytes may still be on their way to storage, however loaded the
-      // machine: the next run starts once storage has settled them.
-      while (service.received().storageActive > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-      resolve(lines);
-    });
-  });
-}
-
-const random = (most: number) => Math.floor(Math.random() * most);
+const killedWhen = (upload: number, when: (line: string) => number | undefined) =>
+  killedTransfer(folder, upload, when, session, service);
 
 describe("resuming after a crash", () => {
   it("finishes a package after kills mid-part and between completions, each part stored once", async () => {
@@ -699,82 +606,6 @@ describe("resuming after a crash", () => {
         join(service.dataDir, "storage", String(upload), asset.role, "assembled"),
       );
       expect(createHash("sha256").update(assembled).digest("hex")).toBe(asset.sha256);
-    }
-  });
-});
-
-describe.skipIf(!S3_ENDPOINT)(`resuming after a crash, on an S3 gateway ${s3Missing}`, () => {
-  let gateway: TestService;
-  let bucket: string;
-  let to: ApiSession;
-
-  beforeAll(async () => {
-    const choice = await s3Bucket();
-    bucket = choice.bucket;
-    gateway = await startTestService({ storage: choice });
-    const api = await desktopApi(gateway);
-    to = { origin: gateway.origin, cookie: api.cookie, csrf: String(api.session.csrf_token) };
-  });
-  afterAll(async () => {
-    await gateway?.stop();
-  });
-
-  it("sends no part again that the gateway lists after kills mid-part and between parts; objects hash as the files", async () => {
-    const sizes = { "medium.mp4": 2 * PART + 1000, "low.mp4": 1000, "telemetry.json": 500 };
-    const { upload, assets } = await preparePackage(sizes, gateway);
-    const partSize = (role: string, part: number) => {
-      const name = Object.keys(PROFILES).find((file) => PROFILES[file][0] === role) ?? "";
-      const size = sizes[name as keyof typeof sizes];
-      return Math.min(PART, size - (part - 1) * PART);
-    };
-    /** `role part` of every part the gateway lists for the files still open, each checked for its size. */
-    const listed = async () => {
-      const found: string[] = [];
-      for (const asset of gateway.uploads.find(gateway.demo.account, upload).assets) {
-        if (asset.state !== "pending") continue;
-        const parts = await listedParts(
-          bucket,
-          gateway.storage.location(upload, asset.role),
-          asset.multipart,
-        );
-        for (const { part, size } of parts) {
-          expect([asset.role, part, size]).toEqual([asset.role, part, partSize(asset.role, part)]);
-          found.push(`${asset.role} ${part}`);
-        }
-      }
-      expect(new Set(found).size).toBe(found.length);
-      return new Set(found);
-    };
-    const signedIn = (lines: string[]) =>
-      lines.filter((line) => line.startsWith("signed")).map((line) => line.split(" ").reverse().join(" "));
-
-    const kills: ((line: string) => number | undefined)[] = [
-      // Mid-part: soon after a signature, while its bytes are on their way.
-      (line) => (line.startsWith("signed") ? random(40) : undefined),
-      // Between parts: as soon as one is confirmed.
-      (line) => (line.startsWith("progress") ? 0 : undefined),
-    ];
-    for (const when of kills) {
-      const stored = await listed();
-      const lines = await killedWhen(upload, when, to);
-      expect(lines.some((line) => line.startsWith("done"))).toBe(false);
-      expect(signedIn(lines).filter((part) => stored.has(part))).toEqual([]);
-    }
-
-    const stored = await listed();
-    const receipts = serviceReceipts(to, upload);
-    const result = await transferPackage(folder, receipts);
-    expect(result).toEqual({ artifacts: 3, bytes: 2 * PART + 1000 + 1000 + 500 });
-    const resent = receipts.log.signed.map((entry) => `${entry.role} ${entry.part}`);
-    expect(resent.filter((part) => stored.has(part))).toEqual([]);
-    // Something of the killed runs was kept.
-    expect(resent.length).toBeLessThan(5);
-
-    for (const asset of assets) {
-      expect([asset.role, (await gateway.storage.hash(upload, asset.role)).sha256]).toEqual([
-        asset.role,
-        asset.sha256,
-      ]);
     }
   });
 });

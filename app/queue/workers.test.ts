@@ -1,99 +1,32 @@
-import {
-  copyFile,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  utimes,
-  writeFile,
-} from "node:fs/promises";
-import { tmpdir } from "node:os";
+// The encode workers: batches, the suspension block, one attempt and the drive test (drives and
+// pausing, the High question and the encoding mode: workers.drives.test.ts).
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { HarbrixError } from "../../base/errors.ts";
-import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
-import { type ClipSpec, clip } from "../../test/support/clips.ts";
+import {
+  batchEnded,
+  countingLadder,
+  enqueue,
+  folder,
+  open,
+  recording,
+  root,
+  until,
+  userData,
+} from "../../test/support/queue-workers.ts";
 import { type Expected, encodeRecording } from "../packages/encode.ts";
-import { withRangeFile } from "../packages/range-file.ts";
 import { WORKSPACE_MARKER } from "../packages/working-folder.ts";
 import type { Job } from "./job.ts";
 import { toStored } from "./job-record.ts";
 import { MODE_FILE } from "./names.ts";
-import { registerQueue } from "./queue.ts";
 import type { QueueRegistration } from "./queue-state.ts";
 import {
   drivesReady,
   type EncodeRecording,
-  MODE_REFUSED_MESSAGE,
-  PAUSED_MESSAGE,
   RECONNECT_MESSAGE,
   RECORDING_CHANGED_MESSAGE,
 } from "./workers.ts";
-
-let root: string;
-let userData: string;
-let folder: string;
-
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), "workers-"));
-  userData = join(root, "user-data");
-  folder = join(root, "work");
-  await mkdir(userData);
-  await mkdir(folder);
-});
-afterEach(() => rm(root, { recursive: true, force: true }));
-
-const destination = { id: 4, name: "Practice", owner: 1, site: "https://harbrix.example" };
-
-/** The real ladder, counting its runs and the labels it reports. */
-function countingLadder() {
-  const runs: string[] = [];
-  const encode: EncodeRecording = (request) => {
-    runs.push(request.source);
-    return encodeRecording(request);
-  };
-  return { runs, encode };
-}
-
-async function open(extra: Partial<Parameters<typeof registerQueue>[0]> = {}): Promise<QueueRegistration> {
-  return registerQueue({ userDataDir: userData, onQuit() {}, ...extra });
-}
-
-/** A copy of a generated clip under its own name, queued without starting a batch. */
-async function recording(name: string, spec: ClipSpec = { width: 320, height: 180 }): Promise<string> {
-  const path = join(root, name);
-  await copyFile(await clip(spec), path);
-  return path;
-}
-
-async function enqueue(queue: QueueRegistration, source: string): Promise<Job> {
-  const fingerprint = await withRangeFile(source, localVideoFingerprint);
-  const size = (await readFile(source)).length;
-  await queue.enqueue({
-    source,
-    folder,
-    nativeUploadRequested: false,
-    destination,
-    alignment: null,
-    fingerprint,
-    title: source,
-    size,
-  });
-  return queue.state.jobs.find((job) => job.source === source) as Job;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1200; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const batchEnded = (queue: QueueRegistration) => until(() => !queue.state.busy, "the batch to end");
 
 describe("encode batches", () => {
   it("prepares a queued job with mode 2 and a single job, then frees the batch", async () => {
@@ -382,113 +315,5 @@ describe("drivesReady", () => {
     await change(job);
     if (typeof expected === "string") await expect(drivesReady(job)).rejects.toThrow(expected);
     else expect(await drivesReady(job)).toBe(expected);
-  });
-});
-
-describe("drives and pausing", () => {
-  it("cancels the running encode when the application quits", async () => {
-    const quitListeners: (() => void)[] = [];
-    const queue = await open({ onQuit: (listener) => quitListeners.push(listener) });
-    const job = await enqueue(
-      queue,
-      await recording("quit.mp4", { width: 1280, height: 720, seconds: 6, rate: 30 }),
-    );
-    await until(() => queue.state.activities.get(job.id)?.label === "Medium", "the first rung");
-    for (const listener of quitListeners) listener();
-    await batchEnded(queue);
-    expect(toStored(job)).toMatchObject({ state: "paused", error: PAUSED_MESSAGE });
-    expect((await readdir(folder)).filter((name) => name.startsWith(".harbrix-encoding-"))).toEqual([]);
-  });
-
-  it("pauses a job at once while it waits for its drive", async () => {
-    const queue = await open();
-    const away = join(root, "unplugged");
-    const job = await enqueue(queue, await recording("wait.mp4"));
-    queue.pause();
-    await batchEnded(queue);
-    await rename(folder, away);
-    job.phase = { kind: "queued" };
-    const batch = queue.start();
-    await until(() => toStored(job).state === "waiting", "the drive wait");
-    expect(queue.snapshot().jobs[0].activity).toEqual({ label: "Waiting for drive" });
-    queue.pause();
-    await batch;
-    expect(toStored(job)).toMatchObject({ state: "paused", error: PAUSED_MESSAGE });
-  });
-
-  it("waits when the working folder goes away mid-encode and encodes again from the start", async () => {
-    const { runs, encode } = countingLadder();
-    const queue = await open({ encodeRecording: encode });
-    const job = await enqueue(
-      queue,
-      await recording("long.mp4", { width: 1280, height: 720, seconds: 6, rate: 30 } as never),
-    );
-    await until(() => queue.state.activities.get(job.id)?.label === "Medium", "the first rung");
-    const away = join(root, "unplugged");
-    await rename(folder, away);
-    await until(() => toStored(job).state === "waiting", "the drive wait");
-    await rename(away, folder);
-    await batchEnded(queue);
-    expect(runs).toHaveLength(2);
-    expect(toStored(job).state).toBe("prepared");
-    expect(await readdir(job.output as string)).toContain("manifest.json");
-  });
-});
-
-describe("the High question", () => {
-  it.each([
-    ["a yes", async () => true, undefined, true],
-    ["a failure after a yes", async () => Promise.reject(new Error("offline")), true, true],
-    ["a failure of a job never asked", async () => Promise.reject(new Error("offline")), undefined, false],
-    ["an answer that is not exactly true", async () => "yes" as unknown as boolean, true, false],
-  ])("keeps the right answer on %s", async (_case, uploadQuality, before, high) => {
-    const source = await recording("quality.mp4");
-    const seed = await open({ encoder: () => ({ start: async () => {}, pause() {} }) });
-    const seeded = await enqueue(seed, source);
-    if (before !== undefined) seeded.high = before;
-    await seed.save();
-    const queue = await open({ uploadQuality });
-    await queue.start();
-    expect(toStored(queue.state.jobs[0])).toMatchObject({ state: "prepared", high });
-  });
-
-  it("pauses the job when the batch is cancelled during the question", async () => {
-    let queue: QueueRegistration | undefined;
-    queue = await open({
-      encoder: undefined,
-      uploadQuality: (_job, signal) =>
-        new Promise((_resolve, reject) => {
-          signal.addEventListener("abort", () => reject(signal.reason));
-          queue?.pause();
-        }),
-    });
-    const job = await enqueue(queue, await recording("cancelled.mp4"));
-    await batchEnded(queue);
-    expect(toStored(job)).toMatchObject({ state: "paused", error: PAUSED_MESSAGE });
-  });
-});
-
-describe("encoding mode", () => {
-  it("is written between batches and refused during one or for another value", async () => {
-    const queue = await open();
-    await queue.setMode("1");
-    expect(JSON.parse(await readFile(join(userData, MODE_FILE), "utf8"))).toBe("1");
-    await expect(queue.setMode("3")).rejects.toThrow(MODE_REFUSED_MESSAGE);
-    queue.state.busy = true;
-    await expect(queue.setMode("2")).rejects.toThrow(MODE_REFUSED_MESSAGE);
-    queue.state.busy = false;
-    expect(queue.snapshot().mode).toBe("1");
-    expect((await open()).snapshot().mode).toBe("1");
-  });
-
-  it("ends the edit when the mode file can't be written", async () => {
-    const queue = await open();
-    await mkdir(join(userData, `${MODE_FILE}.tmp`));
-    await expect(queue.setMode("2")).rejects.toMatchObject({ code: "EISDIR" });
-    expect(queue.state.editing).toBe(false);
-    expect(queue.snapshot().mode).toBe("auto");
-    await rm(join(userData, `${MODE_FILE}.tmp`), { recursive: true });
-    await queue.setMode("2");
-    expect(queue.snapshot().mode).toBe("2");
   });
 });

@@ -1,11 +1,8 @@
 // 360 camera originals that ffmpeg can decode: two HEVC lens tracks made with libx265, muxed by the
 // MP4 builder with the camera's metadata (GoPro settings and GPMF track, or the Insta360 trailer).
-// Each is made once per test run and cached.
+// Each is made once per test run (run-cache.ts).
 import { execFile } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
-import { access, link, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { inspectFile } from "../../components/native360/mp4-index.ts";
 import { gps5Stream, packet } from "./gopro.ts";
@@ -13,6 +10,7 @@ import { calibrationText, lensNumbers, x5Metadata, x5Recording } from "./insta36
 import { goproRecording, lensTrack, max2Recording } from "./lens-movies.ts";
 import { box, type FileTrack } from "./mp4.ts";
 import { memoryReader } from "./readers.ts";
+import { madeOnce } from "./run-cache.ts";
 
 const run = promisify(execFile);
 
@@ -40,24 +38,6 @@ const LENS_SIZE: Record<Camera, [number, number]> = {
 
 const FRAME_TICKS = 1001;
 const TIMESCALE = 30000;
-
-let ownFolder: string | undefined;
-
-/**
- * Where originals are kept: the run's folder when the test run set one up (so every test process
- * shares them), else a folder of this process removed when it exits.
- */
-export function originalsFolder(): string {
-  const shared = process.env.HARBRIX_TEST_ORIGINALS;
-  if (shared) return shared;
-  if (!ownFolder) {
-    ownFolder = join(tmpdir(), `harbrix-originals-${process.pid}`);
-    mkdirSync(ownFolder, { recursive: true });
-    const folder = ownFolder;
-    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
-  }
-  return ownFolder;
-}
 
 /** One lens track encoded by libx265 from a test picture, taken apart into frames and configuration. */
 async function encodeLens(
@@ -180,36 +160,10 @@ async function build(spec: Required<OriginalSpec>, path: string): Promise<void> 
   await writeFile(path, bytes);
 }
 
-const making = new Map<string, Promise<string>>();
-
 /** Path of a camera original of this kind: `.360` for the GoPros, `.insv` for the X5. */
 export function cameraOriginal(spec: OriginalSpec): Promise<string> {
   const full: Required<OriginalSpec> = { frames: 12, keyEvery: 6, pattern: "bars", ...spec };
   const look = full.pattern === "bars" ? "" : `-${full.pattern}`;
   const name = `${full.camera}-${full.frames}f-k${full.keyEvery}${look}.${full.camera === "x5" ? "insv" : "360"}`;
-  const existing = making.get(name);
-  if (existing) return existing;
-  const made = (async () => {
-    const path = join(originalsFolder(), name);
-    try {
-      await access(path);
-      return path;
-    } catch {
-      // not made yet
-    }
-    // Another test process may be making the same one: each writes its own and links it into place
-    // only if none is there yet, so a file another process is reading is never replaced.
-    const own = `${path}.${process.pid}.part`;
-    await build(full, own);
-    try {
-      await link(own, path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    } finally {
-      await rm(own, { force: true });
-    }
-    return path;
-  })();
-  making.set(name, made);
-  return made;
+  return madeOnce(name, (partial) => build(full, partial));
 }

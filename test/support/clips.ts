@@ -1,10 +1,8 @@
-// Short test clips made with ffmpeg's lavfi sources, made once per test file and cached there.
+// Short test clips made with ffmpeg's lavfi sources, each made once per test run (run-cache.ts).
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { access, rename } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rename } from "node:fs/promises";
 import { promisify } from "node:util";
+import { madeOnce } from "./run-cache.ts";
 
 const run = promisify(execFile);
 
@@ -23,45 +21,11 @@ export interface ClipSpec {
   extension?: "mp4" | "mov";
 }
 
-let cacheFolder: string | undefined;
-const making = new Map<string, Promise<string>>();
-
-const removeCache = () => {
-  if (cacheFolder) rmSync(cacheFolder, { recursive: true, force: true });
-  cacheFolder = undefined;
-  making.clear();
-};
-
-// A test runner's workers never reach the process's exit, so under vitest the clips of one test
-// file go when that file is done; elsewhere (benchmarks) when the process exits.
-if (process.env.VITEST) {
-  const { afterAll } = await import("vitest");
-  afterAll(removeCache);
-} else {
-  process.once("exit", removeCache);
-}
-
-/** The folder of these clips; removed after the test file (or the process) that made them. */
-export function clipCache(): string {
-  cacheFolder ??= mkdtempSync(join(tmpdir(), "harbrix-clips-"));
-  return cacheFolder;
-}
-
 /** Path of a clip with these properties (H.264 + AAC); the same spec gives the same file. */
 export function clip(spec: ClipSpec): Promise<string> {
   const { width, height, seconds = 1, rate = 5, rotation = 0, audio = true, extension = "mp4" } = spec;
   const name = `${width}x${height}-${seconds}s-${rate}fps-r${rotation}${audio ? "-a" : ""}.${extension}`;
-  const existing = making.get(name);
-  if (existing) return existing;
-  const made = (async () => {
-    const path = join(clipCache(), name);
-    try {
-      await access(path);
-      return path;
-    } catch {
-      // not made yet
-    }
-    const partial = `${path}.part.${extension}`;
+  return madeOnce(name, async (partial) => {
     const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${rate}`];
     if (audio) args.push("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000");
     args.push("-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p");
@@ -70,7 +34,7 @@ export function clip(spec: ClipSpec): Promise<string> {
     await run("ffmpeg", args);
     if (rotation) {
       // This ffmpeg stores the rotation tag only when it copies the stream.
-      const rotated = `${path}.rotated.${extension}`;
+      const rotated = `${partial}.rotated.${extension}`;
       await run("ffmpeg", [
         "-v",
         "error",
@@ -85,9 +49,5 @@ export function clip(spec: ClipSpec): Promise<string> {
       ]);
       await rename(rotated, partial);
     }
-    await rename(partial, path);
-    return path;
-  })();
-  making.set(name, made);
-  return made;
+  });
 }

@@ -5,6 +5,6 @@ import { join } from "node:path";
 
 export default async function setup(): Promise<() => Promise<void>> {
   const folder = await mkdtemp(join(tmpdir(), "harbrix-run-"));
-  process.env.HARBRIX_TEST_ORIGINALS = folder;
+  process.env.HARBRIX_TEST_CACHE = folder;
   return () => rm(folder, { recursive: true, force: true });
 }

@@ -1,42 +1,47 @@
 // Native 360 packages made by our own preparation from the built camera originals, and the package
 // files the tools window's reader takes, read straight from disk.
-import { cp, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { cp, link, mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encodeRecording } from "../../app/packages/encode.ts";
 import { withRangeFile } from "../../app/packages/range-file.ts";
 import { localVideoFingerprint } from "../../components/utils/localMediaFiles.ts";
 import { cameraOriginal, type OriginalSpec } from "./camera-originals.ts";
+import { madeOnce } from "./run-cache.ts";
 
 export interface PackageSpec extends OriginalSpec {
   high?: boolean;
 }
 
-const made = new Map<string, Promise<string>>();
 const folders: string[] = [];
 
-/** Removes every package folder this process made. */
+/** Removes the package folders this process handed out; the packages stay cached for the run. */
 export async function removePackages(): Promise<void> {
   const all = folders.splice(0);
-  made.clear();
   await Promise.all(all.map((folder) => rm(folder, { recursive: true, force: true })));
 }
 
-/** The package folder of a prepared original of this kind, made once per process. */
-export function preparedPackage(spec: PackageSpec): Promise<string> {
-  const key = JSON.stringify(spec);
-  let found = made.get(key);
-  if (!found) {
-    found = (async () => {
-      const source = await cameraOriginal(spec);
-      const folder = await mkdtemp(join(tmpdir(), "harbrix-prepared-"));
-      folders.push(folder);
-      const fingerprint = await withRangeFile(source, localVideoFingerprint);
-      return encodeRecording({ source, folder, expected: { fingerprint, high: spec.high === true } });
-    })();
-    made.set(key, found);
-  }
-  return found;
+/**
+ * The package folder of a prepared original of this kind: prepared once per run (run-cache.ts),
+ * handed out in a folder of its own whose files are links to the cached ones, to read, never to edit.
+ */
+export async function preparedPackage(spec: PackageSpec): Promise<string> {
+  const { camera, frames = 12, keyEvery = 6, pattern = "bars", high = false } = spec;
+  const name = `package-${camera}-${frames}f-k${keyEvery}-${pattern}${high ? "-high" : ""}`;
+  const cached = await madeOnce(name, async (partial) => {
+    const source = await cameraOriginal(spec);
+    await mkdir(partial);
+    const fingerprint = await withRangeFile(source, localVideoFingerprint);
+    await encodeRecording({ source, folder: partial, expected: { fingerprint, high } });
+  });
+  const output = (await readdir(cached)).find((entry) => entry.startsWith("Harbrix-")) as string;
+  const folder = await mkdtemp(join(tmpdir(), "harbrix-prepared-"));
+  folders.push(folder);
+  const linked = join(folder, output);
+  await mkdir(linked);
+  for (const file of await readdir(join(cached, output)))
+    await link(join(cached, output, file), join(linked, file));
+  return linked;
 }
 
 /** A copy of a prepared package to edit; removed with the others. */
