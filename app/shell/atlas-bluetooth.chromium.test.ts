@@ -153,15 +153,23 @@ describe.skipIf(!chromium)("Atlas device selection in real Chromium", () => {
     await other.bringToFront();
     await emulate();
     const otherQuiet = await run.host.context.newCDPSession(other);
-    const ask = async () =>
-      (
-        (await otherQuiet.send("Runtime.evaluate", {
-          expression: REQUEST,
-          awaitPromise: true,
-          returnByValue: true,
-          userGesture: true,
-        })) as { result: { value?: unknown } }
-      ).result.value;
+    const ask = async () => {
+      // A page that lost the front (a busy machine may let the first window take it back) gets no
+      // gesture at all: bring it forward and ask again, until the request reaches the browser.
+      for (let attempt = 0; ; attempt += 1) {
+        const said = (
+          (await otherQuiet.send("Runtime.evaluate", {
+            expression: REQUEST,
+            awaitPromise: true,
+            returnByValue: true,
+            userGesture: true,
+          })) as { result: { value?: unknown } }
+        ).result.value;
+        if (attempt === 4 || !String(said).startsWith("SecurityError: Must be handling a user gesture"))
+          return said;
+        await other.bringToFront();
+      }
+    };
     expect(await ask()).toBe(NOT_FOUND);
     await view.load(run.host.pageAddress("offline"));
     expect(await ask()).toMatch(/^SecurityError: .*permissions policy/);
