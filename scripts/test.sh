@@ -29,7 +29,16 @@ trap 'exit 130' INT
 trap 'exit 143' TERM
 if [ -z "${HARBRIX_TEST_S3_ENDPOINT:-}" ]; then
   ceph=$(mktemp -d "${TMPDIR:-/tmp}/harbrix-ceph.XXXXXX")
-  scripts/ceph-gateway.sh start "$ceph/cluster" >"$ceph/start.log" 2>&1 &
+  # A one-node cluster now and then fails to come up (its OSD told "wrong fsid" by its own
+  # monitor): one more start from scratch before the tests go without it.
+  (
+    scripts/ceph-gateway.sh start "$ceph/cluster" || {
+      scripts/ceph-gateway.sh stop "$ceph/cluster" || true
+      rm -rf "$ceph/cluster"
+      echo "Starting the Ceph gateway again."
+      scripts/ceph-gateway.sh start "$ceph/cluster"
+    }
+  ) >"$ceph/start.log" 2>&1 &
   starter=$!
 fi
 
