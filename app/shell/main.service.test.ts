@@ -64,6 +64,12 @@ describe.skipIf(!chromium || !hasCorpus)(`a recording from the site's Media pane
     expect(files.filter((name) => !/\.(mp4|mov|360|insv)$/i.test(name))).toEqual([]);
     await pickInChooser(chooser, dirname(recording), basename(recording));
     await picking;
+    // The host sets the input's file a moment after the chooser closes: submit once it holds it.
+    await expect
+      .poll(() =>
+        form.locator("input[type=file]").evaluate((input: HTMLInputElement) => input.files?.[0]?.name),
+      )
+      .toBe(basename(recording));
     await form.locator("button[type=submit]").click();
     await pickInChooser(await waitForChooser(run.host, FOLDER_TITLE), work);
     await sitePage.waitForFunction(

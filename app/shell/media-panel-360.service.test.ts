@@ -52,6 +52,12 @@ describe.skipIf(!chromium).each(["max2", "x5"] as const)(
       const picking = form.locator("input[type=file]").click();
       await pickInChooser(await waitForChooser(run.host, "Open"), dirname(original), name);
       await picking;
+      // The host sets the input's file a moment after the chooser closes: submit once it holds it.
+      await expect
+        .poll(() =>
+          form.locator("input[type=file]").evaluate((input: HTMLInputElement) => input.files?.[0]?.name),
+        )
+        .toBe(name);
       await form.locator("button[type=submit]").click();
       await pickInChooser(await waitForChooser(run.host, FOLDER_TITLE), work);
       await expect
