@@ -88,19 +88,20 @@ s3=$!
 jobs_running+=("$s3")
 
 status=0
+# Waits for job $2 and prints what it wrote to $out/$1.log; $3 names it if it failed.
 finish() {
   local code=0
   wait "$2" || code=$?
   [ ! -s "$out/$1.log" ] || cat "$out/$1.log"
   if [ "$code" != 0 ]; then
-    echo "$1 failed (status $code)" >&2
+    echo "$3 failed (status $code)." >&2
     status=1
   fi
 }
 wait "$tests" || status=1
-finish s3 "$s3"
-finish tsc "$tsc"
-finish biome "$biome"
+finish s3 "$s3" "The S3 gateway tests"
+finish tsc "$tsc" "The type check (tsc --noEmit)"
+finish biome "$biome" "The lint (biome check)"
 jobs_running=()
 node -e '
   const { existsSync, readFileSync } = require("fs");
