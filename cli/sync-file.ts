@@ -1,27 +1,14 @@
 // The command line's checked view of a source file, read with synchronous positioned reads: here
 // nothing else waits on the event loop, and a hop through Node's file thread pool costs more than
-// the read itself. Checked as the core's range file is: bounds, a file that shrank, and one that
-// changed while it was read.
-import { closeSync, constants, fstatSync, openSync, readSync, type Stats, statSync } from "node:fs";
-import {
-  CHANGED_MESSAGE,
-  NOT_A_FILE_MESSAGE,
-  OUTSIDE_MESSAGE,
-  SHRANK_MESSAGE,
-} from "../app/packages/range-file.ts";
-import { errorCode, HarbrixError } from "../base/errors.ts";
+// the read itself. The file is opened and checked by the core's range file (a regular file, and
+// the same unchanged file at the end); only the reads differ.
+import { readSync } from "node:fs";
+import { descriptorOf, OUTSIDE_MESSAGE, SHRANK_MESSAGE, withRangeFile } from "../app/packages/range-file.ts";
+import { HarbrixError } from "../base/errors.ts";
 import type { RecordingReader } from "../components/utils/recordingReader.ts";
 
 // One positioned read stays well below the 2 GiB a single read syscall may move.
 const MAX_READ_CHUNK = 1 << 30;
-// Opening a named pipe for reading would wait for a writer; without blocking it returns at once.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
-const sameFile = (before: Stats, after: Stats) =>
-  before.dev === after.dev &&
-  before.ino === after.ino &&
-  before.mtimeMs === after.mtimeMs &&
-  before.size === after.size;
 
 /** The next turn of the event loop, where a Ctrl-C gets to abort the command's signal. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -35,15 +22,10 @@ const MS_PER_TURN = 10;
  * file at `path` is still the same, unchanged file afterwards. The event loop turns between reads
  * every so often, so a reader that looks at a signal before every read sees a Ctrl-C soon.
  */
-export async function withSyncFile<T>(
-  path: string,
-  action: (file: RecordingReader) => Promise<T>,
-): Promise<T> {
-  const fd = openSync(path, OPEN_FLAGS);
-  try {
-    const before = fstatSync(fd);
-    if (!before.isFile()) throw new HarbrixError(NOT_A_FILE_MESSAGE);
-    const size = before.size;
+export function withSyncFile<T>(path: string, action: (file: RecordingReader) => Promise<T>): Promise<T> {
+  return withRangeFile(path, (file) => {
+    const fd = descriptorOf(file) as number;
+    const size = file.size;
     let reads = 0;
     let turned = Date.now();
     const read = async (at: number, n: number) => {
@@ -64,19 +46,6 @@ export async function withSyncFile<T>(
       }
       return bytes;
     };
-    const result = await action({ size, read });
-    let after: Stats;
-    try {
-      after = statSync(path);
-    } catch (error) {
-      // Moved or deleted: the path no longer names the file that was read.
-      const code = errorCode(error);
-      if (code === "ENOENT" || code === "ENOTDIR") throw new HarbrixError(CHANGED_MESSAGE);
-      throw error;
-    }
-    if (!sameFile(before, after)) throw new HarbrixError(CHANGED_MESSAGE);
-    return result;
-  } finally {
-    closeSync(fd);
-  }
+    return action({ size, read });
+  });
 }
