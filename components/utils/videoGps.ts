@@ -1146,25 +1146,10 @@ async function readGoProPackets(
       media.some(([start, stop]) => packet.offset >= start && end <= stop)
     );
   };
-  const readPacket = (packet: TelemetryPacket) => {
+  for (const packet of packets) {
     if (!fits(packet)) throw fail("Invalid metadata payload extent");
-    return read(packet.offset, packet.size);
-  };
-  let next: Promise<Uint8Array> | null = null;
-  for (const [k, packet] of packets.entries()) {
-    const bytes = await (next ?? readPacket(packet));
-    // The next packet's read waits while this one is parsed: still one read at a time, each one
-    // started through the guard. One that won't fit is left for its turn, after this packet.
-    const following = packets[k + 1];
-    next = following && fits(following) ? read(following.offset, following.size) : null;
-    next?.catch(() => {});
-    try {
-      addPacket(track, parseGpmfGpsPacket(bytes, packet.time, packet.duration), sampleBudget);
-    } catch (error) {
-      // The extraction ends only once no read of it is left waiting.
-      await next?.catch(() => {});
-      throw error;
-    }
+    const bytes = await read(packet.offset, packet.size);
+    addPacket(track, parseGpmfGpsPacket(bytes, packet.time, packet.duration), sampleBudget);
   }
   return track;
 }
